@@ -1,0 +1,139 @@
+// Runs a server on a throwaway SQLite file and measures request rates with autocannon; every figure is
+// reported beside the empty route of the same server, measured in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Payload, type RequestTask, requestBody, TASKS } from '@morvane/protocol';
+import autocannon from 'autocannon';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../server/src/config.ts';
+import { buildApp } from '../server/src/http/app.ts';
+import { type Db, openDb } from '../server/src/store/db.ts';
+import { migrate } from '../server/src/store/migrate.ts';
+
+export interface BenchServer {
+  app: FastifyInstance;
+  db: Db;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function benchServer(): Promise<BenchServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
+  const config = loadConfig(
+    {},
+    { dataDir: dir, clientDir: undefined, logLevel: 'silent', oneTapPerDay: 1e9 },
+  );
+  const db = openDb({ dataDir: dir });
+  await migrate(db);
+  const app = await buildApp({ config, db, logger: false, mailer: { send: async () => {} } });
+  // The baseline: a route that does nothing, served by the same process and stack.
+  app.post('/bench/empty', async (_req, reply) => reply.type('application/json').send('[]'));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    db,
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+export interface Load {
+  path: string;
+  body: string;
+  headers?: Record<string, string>;
+  /** Several bodies to rotate through, for requests that must differ. */
+  bodies?: { body: string; headers?: Record<string, string> }[];
+}
+
+export function taskLoad(task: RequestTask, payload: Payload, userId: string, token?: string): Load {
+  return {
+    path: `/CardTemplate/${TASKS[task].endpoint}`,
+    body: requestBody(task, payload, userId),
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  };
+}
+
+export const emptyLoad: Load = { path: '/bench/empty', body: '' };
+
+export async function measure(
+  server: BenchServer,
+  load: Load,
+  connections = 16,
+  seconds = 4,
+): Promise<LoadResult> {
+  const base = { 'content-type': 'application/x-www-form-urlencoded' };
+  const requests = load.bodies?.map((b) => ({
+    method: 'POST' as const,
+    path: load.path,
+    body: b.body,
+    headers: { ...base, ...b.headers },
+  }));
+  const result = await autocannon({
+    url: server.url + load.path,
+    method: 'POST',
+    body: load.body,
+    headers: { ...base, ...load.headers },
+    connections,
+    duration: seconds,
+    ...(requests ? { requests } : {}),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors,
+    non2xx: result.non2xx,
+  };
+}
+
+export interface Row {
+  scenario: string;
+  rps: number;
+  baselineRps: number;
+  ratio: number;
+  p99: number;
+  baselineP99: number;
+  target?: string;
+  ok?: boolean;
+  notes?: string;
+}
+
+/** Measures a load and the empty route at the same concurrency, one after the other. */
+export async function compare(
+  server: BenchServer,
+  scenario: string,
+  load: Load,
+  options: { connections?: number; seconds?: number; minRatio?: number } = {},
+): Promise<Row> {
+  const connections = options.connections ?? 16;
+  const baseline = await measure(server, emptyLoad, connections, options.seconds);
+  const r = await measure(server, load, connections, options.seconds);
+  const ratio = r.rps / baseline.rps;
+  if (r.errors || r.non2xx) throw new Error(`${scenario}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
+  return {
+    scenario: `${scenario} (${connections} conn)`,
+    rps: Math.round(r.rps),
+    baselineRps: Math.round(baseline.rps),
+    ratio: Math.round(ratio * 100) / 100,
+    p99: r.p99,
+    baselineP99: baseline.p99,
+    ...(options.minRatio !== undefined
+      ? { target: `>= ${options.minRatio} of empty`, ok: ratio >= options.minRatio }
+      : {}),
+  };
+}

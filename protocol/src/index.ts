@@ -1,0 +1,3 @@
+export * from './records.ts';
+export * from './tasks.ts';
+export * from './wire.ts';

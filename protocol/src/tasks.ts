@@ -1,0 +1,181 @@
+// The task table: for every task the endpoint under the server's base address, the form fields in the
+// order they are sent, and what the completion receives. The client builds its requests from it and the
+// server routes by it, so the two can never disagree on the wire.
+
+/** Where a form field's value comes from. */
+export type FieldSource =
+  | { from: 'json' } // the payload as JSON text (prepData)
+  | { from: 'raw' } // the payload unchanged, as text
+  | { from: 'empty' } // present, always empty
+  | { from: 'count' } // the payload's `count` as decimal text
+  | { from: 'tradeID' } // the payload's `tradeID` unchanged
+  | { from: 'msg' } // the payload's `msg`
+  | { from: 'side1' } // the proposer's side of a trade proposal
+  | { from: 'side2' } // the partner's side of a trade proposal
+  | { from: 'user' } // the user-id argument
+  | { from: 'fixed'; value: string };
+
+export type FieldName =
+  | 'uContent'
+  | 'uContent1'
+  | 'uContent2'
+  | 'uUserId'
+  | 'uType'
+  | 'uAction'
+  | 'uPassword'
+  | 'uTradeID'
+  | 'uMsg';
+
+export interface FieldSpec {
+  name: FieldName;
+  source: FieldSource;
+}
+
+/**
+ * What the completion is handed: the decoded answer; the decoded answer and the payload's `place`
+ * ("messagesFull"); a record of the answer and the payload's `cell` ("requestTradeMessages"); or the
+ * request's user id, the answer being dropped ("tradeReset").
+ */
+export type CompletionShape = 'decoded' | 'decodedWithPlace' | 'resultsWithCell' | 'userId';
+
+export interface TaskSpec {
+  endpoint: string;
+  fields: readonly FieldSpec[];
+  completion: CompletionShape;
+}
+
+const json = (name: FieldName): FieldSpec => ({ name, source: { from: 'json' } });
+const raw = (name: FieldName): FieldSpec => ({ name, source: { from: 'raw' } });
+const fixed = (name: FieldName, value: string): FieldSpec => ({ name, source: { from: 'fixed', value } });
+const user: FieldSpec = { name: 'uUserId', source: { from: 'user' } };
+const action = (value: string) => fixed('uAction', value);
+
+/** The common shape: `uContent` JSON, `uUserId`, and `uAction` when the endpoint serves several tasks. */
+const content = (endpoint: string, uAction?: string): TaskSpec => ({
+  endpoint,
+  fields: uAction === undefined ? [json('uContent'), user] : [json('uContent'), user, action(uAction)],
+  completion: 'decoded',
+});
+
+const tradeById = (uAction: string): TaskSpec => ({
+  endpoint: 'trade.php',
+  fields: [raw('uContent1'), { name: 'uContent2', source: { from: 'empty' } }, user, action(uAction)],
+  completion: 'decoded',
+});
+
+export const TASKS = {
+  cards: {
+    endpoint: 'cards_players.php',
+    fields: [json('uContent'), fixed('uType', 'Base'), user],
+    completion: 'decoded',
+  },
+  cardSets: content('card_sets.php', 'CardSets'),
+  getCardCount: content('cards_count.php', 'CardCount'),
+  packs: content('packs.php'),
+  packsOrder: content('packs_Result.php', 'BuyPacks'),
+  tradeSetup: {
+    endpoint: 'tradeCardList.php',
+    fields: [json('uContent'), fixed('uType', 'All'), user],
+    completion: 'decoded',
+  },
+  saveTrade: {
+    endpoint: 'trade.php',
+    fields: [
+      { name: 'uContent1', source: { from: 'side1' } },
+      { name: 'uContent2', source: { from: 'side2' } },
+      { name: 'uMsg', source: { from: 'msg' } },
+      user,
+      action('saveTrade'),
+    ],
+    completion: 'decoded',
+  },
+  CheckActiveTades: content('tradeActiveCheck.php', 'showTrades'),
+  showTrades: {
+    endpoint: 'tradeList.php',
+    fields: [json('uContent1'), user, action('showTrades')],
+    completion: 'decoded',
+  },
+  executeTrade: tradeById('executeTrade'),
+  cancelTrade: tradeById('cancelTrade'),
+  requestTradeMessages: {
+    endpoint: 'tradeMessages.php',
+    fields: [{ name: 'uTradeID', source: { from: 'tradeID' } }, user],
+    completion: 'resultsWithCell',
+  },
+  appendTradeMessages: {
+    endpoint: 'tradeAppendMessage.php',
+    fields: [json('uContent1'), user, action('appendMessage')],
+    completion: 'decoded',
+  },
+  tradeReset: { ...content('tradeReset.php', 'tradeReset'), completion: 'userId' },
+  defaultAccount: content('create_profile.php', 'defaultAccount'),
+  user: content('create_profile.php', 'getUser'),
+  loginCheck: {
+    endpoint: 'checkLogin.php',
+    fields: [raw('uPassword'), user, action('checkLogin')],
+    completion: 'decoded',
+  },
+  userInfo: {
+    endpoint: 'profile.php',
+    fields: [raw('uPassword'), user, action('userInfo')],
+    completion: 'decoded',
+  },
+  registerUser: content('register.php', 'register'),
+  forgotPassword: content('forgetPassword.php', 'recoverPassword'),
+  updateUserPic: content('updateUserPic.php', 'update'),
+  messagesFull: {
+    endpoint: 'messages.php',
+    fields: [{ name: 'uContent', source: { from: 'count' } }, user],
+    completion: 'decodedWithPlace',
+  },
+  appendBoardMessages: content('messagesPost.php'),
+  fetchNews: content('news.php'),
+  flagMessage: content('flagContent.php'),
+  pullFriendsList: content('friends.php', 'select'),
+  insertFriend: content('friends.php', 'insert'),
+  deleteFriend: content('friends.php', 'delete'),
+  pullBlockList: content('playerBlock.php', 'select'),
+  insertBlock: content('playerBlock.php', 'insert'),
+  deleteBlock: content('playerBlock.php', 'delete'),
+  contactUS: content('contactUs.php', 'email'),
+  pullFactoryList: content('meld_pull_list.php', 'meldList'),
+  meldFactoryItem: content('meldCreateResult.php', 'meldCreation'),
+  battleSetup: content('battle/battle_players.php', 'setup'),
+  battleResult: content('battle/battle_result.php', 'setup'),
+  battlePlayerList: content('battle/battle_players_list.php', 'setup'),
+  battleYourStats: content('battle/battle_your_stats.php', 'setup'),
+} as const satisfies Record<string, TaskSpec>;
+
+export type RequestTask = keyof typeof TASKS;
+
+export const TASK_NAMES = Object.keys(TASKS) as RequestTask[];
+
+export function isRequestTask(name: string): name is RequestTask {
+  return Object.hasOwn(TASKS, name);
+}
+
+export function taskSpec(task: RequestTask): TaskSpec {
+  return TASKS[task];
+}
+
+/** The fixed `uAction` of a task, if its endpoint needs one to pick the task. */
+export function fixedAction(spec: TaskSpec): string | undefined {
+  const field = spec.fields.find((f) => f.name === 'uAction');
+  return field?.source.from === 'fixed' ? field.source.value : undefined;
+}
+
+/**
+ * The task that an endpoint and its `uAction` name. Several tasks share "trade.php", "friends.php",
+ * "playerBlock.php" and "create_profile.php"; each of those carries a distinct `uAction`.
+ */
+export function taskFor(endpoint: string, uAction: string | undefined): RequestTask | undefined {
+  for (const name of TASK_NAMES) {
+    const spec = TASKS[name];
+    if (spec.endpoint !== endpoint) continue;
+    const fixedValue = fixedAction(spec);
+    if (fixedValue === undefined || fixedValue === uAction) return name;
+  }
+  return undefined;
+}
+
+export const ENDPOINTS: readonly string[] = [...new Set(TASK_NAMES.map((t) => TASKS[t].endpoint))];

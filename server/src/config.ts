@@ -1,0 +1,64 @@
+// Server settings, read once from the environment. Every default is the one a local game needs.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; none means the embedded SQLite file under dataDir. */
+  databaseUrl: string | undefined;
+  /** nodemailer transport URL; none means mail is written to the outbox folder under dataDir. */
+  smtpUrl: string | undefined;
+  /** The address that players reach the server at, for links in mail. */
+  publicUrl: string;
+  mailFrom: string;
+  supportEmail: string;
+  /** Folder of the built client served at "/"; none serves no app. */
+  clientDir: string | undefined;
+  /** One-tap accounts that one address may create per day. */
+  oneTapPerDay: number;
+  startingCredit: number;
+  dailyCredit: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** Battles a player may fight per rolling hour. */
+  battlesPerHour: number;
+  /** Whether a new database gets the demo world. */
+  demoWorld: boolean;
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || 'data');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    publicUrl: (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(
+      /\/$/,
+      '',
+    ),
+    mailFrom: env.MAIL_FROM || 'Morvane <no-reply@morvane.local>',
+    supportEmail: env.SUPPORT_EMAIL || 'support@morvane.local',
+    clientDir: env.CLIENT_DIR === undefined ? path.resolve('client/dist') : env.CLIENT_DIR || undefined,
+    oneTapPerDay: int(env.ONE_TAP_PER_DAY, 5),
+    startingCredit: int(env.STARTING_CREDIT, 500),
+    dailyCredit: int(env.DAILY_CREDIT, 100),
+    bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
+    battlesPerHour: int(env.BATTLES_PER_HOUR, 5),
+    demoWorld: env.DEMO_WORLD !== '0',
+    logLevel: env.LOG_LEVEL || 'info',
+    ...overrides,
+  };
+}

@@ -1,0 +1,29 @@
+import type { Generated } from 'kysely';
+
+export interface AccountTables {
+  accounts: {
+    id: Generated<number>;
+    name: string;
+    /** The name folded to lower case: names are unique whatever their case. */
+    name_key: string;
+    email: string | null;
+    email_key: string | null;
+    password_hash: string | null;
+    registered: number;
+    credit: number;
+    image: string | null;
+    active: number;
+    suspended: number;
+    device: string | null;
+    created_ip: string | null;
+    created_at: string;
+    /** The day (YYYY-MM-DD, UTC) of the last daily credit. */
+    last_daily: string | null;
+    /** The version of the operator's message that this player has been shown. */
+    seen_notice: string | null;
+  };
+  sessions: { token_hash: string; account_id: number; created_at: string };
+  password_resets: { token_hash: string; account_id: number; expires_at: string; used_at: string | null };
+  /** Operator settings such as the daily message. */
+  settings: { key: string; value: string };
+}

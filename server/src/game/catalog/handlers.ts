@@ -1,0 +1,3 @@
+import type { HandlerTable } from '../../http/task.ts';
+
+export const catalogHandlers: HandlerTable = {};

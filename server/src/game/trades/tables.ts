@@ -1,0 +1,2 @@
+// biome-ignore lint/complexity/noBannedTypes: filled in as this domain's tables are added
+export type TradeTables = {};

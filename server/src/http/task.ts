@@ -1,0 +1,94 @@
+// What a task handler sees and how it states its access rule. Handlers are plain objects grouped by
+// domain; the router picks one by the task table.
+import type { JsonValue, RequestTask } from '@morvane/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { z } from 'zod';
+import type { Clock } from '../clock.ts';
+import type { Config } from '../config.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Db } from '../store/db.ts';
+import { badRequest } from './errors.ts';
+
+export interface Services {
+  db: Db;
+  config: Config;
+  mailer: Mailer;
+  clock: Clock;
+  /** Uniform fraction in [0, 1); crypto-backed in production, seeded in tests. */
+  random: () => number;
+}
+
+/** The account behind a request's session token. */
+export interface SessionAccount {
+  id: number;
+  name: string;
+  registered: boolean;
+}
+
+export interface TaskContext extends Services {
+  task: RequestTask;
+  /** The form fields as sent. */
+  form: Record<string, string>;
+  /** `uUserId`: the account the request acts for. */
+  userId: string;
+  /** The token's account; null only for tasks that need none. */
+  account: SessionAccount | null;
+  ip: string;
+  /** Scheme and host the request came in on, for complete image addresses. */
+  origin: string;
+  log: FastifyBaseLogger;
+}
+
+export interface AuthedContext extends TaskContext {
+  account: SessionAccount;
+}
+
+/**
+ * Who may send a task: anyone ('none'), the account that `uUserId` names ('self', the rule for almost
+ * every task), or a rule of the task's own, checked after the token is known.
+ */
+export type Access = 'none' | 'self' | ((ctx: AuthedContext) => boolean | Promise<boolean>);
+
+export interface TaskHandler {
+  access: Access;
+  run(ctx: TaskContext): Promise<JsonValue>;
+}
+
+export type HandlerTable = Partial<Record<RequestTask, TaskHandler>>;
+
+/** A handler for tasks that need a session; its context carries the account. */
+export function authed(
+  access: Exclude<Access, 'none'>,
+  run: (ctx: AuthedContext) => Promise<JsonValue>,
+): TaskHandler {
+  return { access, run: (ctx) => run(ctx as AuthedContext) };
+}
+
+export function open(run: (ctx: TaskContext) => Promise<JsonValue>): TaskHandler {
+  return { access: 'none', run };
+}
+
+/** Parses a form field as JSON and checks it against a schema; anything else is a 400. */
+export function jsonField<T extends z.ZodType>(ctx: TaskContext, field: string, schema: T): z.infer<T> {
+  const text = ctx.form[field];
+  if (text === undefined) throw badRequest(`missing field ${field}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest(`${field} is not JSON`);
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw badRequest(
+      `${field}: ${issue ? `${issue.path.join('.') || 'value'} ${issue.message}` : 'invalid'}`,
+    );
+  }
+  return parsed.data;
+}
+
+/** The `uContent` payload, checked against a schema. */
+export function payload<T extends z.ZodType>(ctx: TaskContext, schema: T): z.infer<T> {
+  return jsonField(ctx, 'uContent', schema);
+}

@@ -1,0 +1,183 @@
+import { requestBody } from '@morvane/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type TestApp, testApp } from './helpers.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp({ oneTapPerDay: 3, startingCredit: 500, dailyCredit: 100 });
+});
+afterEach(() => t.close());
+
+describe('one-tap account', () => {
+  it('creates an unregistered account with a readable name, credit and a session', async () => {
+    const r = await t.call('defaultAccount', { device: 'tarlox' }, null);
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ Response: 'Success', Active: '1', Credit: '500' });
+    expect(r.json.Name).toMatch(/^[A-Z][a-z]+\d{4}$/);
+    expect(r.json.Image).toMatch(/^http:\/\/.+\/CardTemplate\/media\/avatar\.svg$/);
+    const info = await t.call('userInfo', '', r.json.Name, r.json.Token);
+    expect(info.json).toMatchObject({ Registered: '0', Credit: '600', Rating: '0', Suspended: '0' });
+  });
+
+  it('refuses with ID "NA" once an address has made its accounts for the day', async () => {
+    for (let i = 0; i < 3; i++)
+      expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
+    expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).toBe('NA');
+    expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.2')).json.ID).not.toBe('NA');
+    t.clock.advance(24 * 3600 * 1000 + 1);
+    expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
+  });
+});
+
+describe('sign-up, login and the daily credit', () => {
+  it('upgrades the one-tap account in place and logs in under the stored spelling', async () => {
+    const p = await t.oneTap();
+    const reg = await t.call(
+      'registerUser',
+      { user: 'NightOwl', password: 'abcdefgh', email: 'owl@example.com', device: 'dev' },
+      p.name,
+      p.token,
+    );
+    expect(reg.json).toMatchObject({ Response: 'Success', Name: 'NightOwl' });
+    // The old session follows the account to its new name.
+    const info = await t.call('userInfo', '', 'NightOwl', p.token);
+    expect(info.json.Registered).toBe('1');
+    expect(info.json.Credit).toBe('600');
+
+    const bad = await t.call('loginCheck', 'abcdefgX', 'nightowl');
+    expect(bad.json.Response).toBe('Failed');
+    expect(bad.json.Token).toBeUndefined();
+    const unknown = await t.call('loginCheck', 'abcdefgh', 'nobody');
+    expect(unknown.json.Response).toBe('Failed');
+    const ok = await t.call('loginCheck', 'abcdefgh', 'nightowl');
+    expect(ok.json).toMatchObject({ Response: 'Success', Name: 'NightOwl', Credit: '600' });
+    expect((await t.call('user', undefined, 'NightOwl', ok.json.Token)).status).toBe(200);
+  });
+
+  it.each([
+    [{ user: '', password: 'abcdefgh', email: 'a@b.c' }, 'Please fill out all the fields'],
+    [{ user: 'Ann', password: 'abcdefgh', email: 'ab.c' }, 'Not a valid email'],
+    [
+      { user: 'Ann', password: 'abcdefg', email: 'a@b.c' },
+      'Please make sure password is 8 characters or more.',
+    ],
+    [{ user: 'Ann!', password: 'abcdefgh', email: 'a@b.c' }, 'No special characters for User name'],
+    [{ user: 'A'.repeat(25), password: 'abcdefgh', email: 'a@b.c' }, 'at most 24 characters'],
+    [{ user: 'taken', password: 'abcdefgh', email: 'new@b.c' }, 'already taken'],
+    [{ user: 'Fresh', password: 'abcdefgh', email: 'TAKEN@example.com' }, 'email is already registered'],
+  ])('refuses %j with a readable message', async (fields, message) => {
+    await t.registered('Taken');
+    const p = await t.oneTap();
+    const r = await t.call('registerUser', { ...fields, device: 'd' }, p.name, p.token);
+    expect(r.json.Response).not.toBe('Success');
+    expect(r.json.Message).toContain(message);
+    expect((await t.call('userInfo', '', p.name, p.token)).json.Registered).toBe('0');
+  });
+
+  it('gives the daily credit once a day and the operator message once', async () => {
+    const p = await t.oneTap();
+    const first = await t.call('userInfo', '', p.name, p.token);
+    expect(first.json.DailyMessage).toContain('100 credit');
+    expect((await t.call('userInfo', '', p.name, p.token)).json).toMatchObject({
+      Credit: '600',
+      DailyMessage: '',
+    });
+    await t.db
+      .insertInto('settings')
+      .values({ key: 'daily_message', value: 'Double rewards tonight!' })
+      .execute();
+    expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('Double rewards tonight!');
+    expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('');
+    t.clock.advance(24 * 3600 * 1000);
+    expect((await t.call('userInfo', '', p.name, p.token)).json.Credit).toBe('700');
+  });
+});
+
+describe('forgotten password', () => {
+  it('mails a one-time link that sets a new password', async () => {
+    await t.registered('Ghost', 'old-password');
+    expect((await t.call('forgotPassword', { email: 'nobody@x.y' }, '')).json).toEqual({ Status: 'Fail' });
+    expect((await t.call('forgotPassword', { email: ' ghost@example.com' }, '')).json.Status).not.toBe(
+      'Fail',
+    );
+    const link = /http\S+reset-password\?token=(\S+)/.exec(t.mail[0]!.text)!;
+    expect(t.mail[0]!.to).toBe('Ghost@example.com');
+    const token = link[1]!;
+    expect((await t.app.inject({ url: `/reset-password?token=${token}` })).body).toContain('SET PASSWORD');
+    const post = (password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, repeat: password }).toString(),
+      });
+    expect((await post('short')).statusCode).toBe(400);
+    expect((await post('brand-new-pass')).statusCode).toBe(200);
+    expect((await post('another-pass')).statusCode).toBe(400);
+    expect((await t.call('loginCheck', 'old-password', 'Ghost')).json.Response).toBe('Failed');
+    expect((await t.call('loginCheck', 'brand-new-pass', 'Ghost')).json.Response).toBe('Success');
+  });
+
+  it('refuses a link after an hour', async () => {
+    await t.registered('Ghost');
+    await t.call('forgotPassword', { email: 'ghost@example.com' }, '');
+    const token = /token=(\S+)/.exec(t.mail[0]!.text)![1]!;
+    t.clock.advance(3600 * 1000 + 1);
+    expect((await t.app.inject({ url: `/reset-password?token=${token}` })).body).toContain('not valid');
+  });
+});
+
+describe('bad input', () => {
+  const raw = (url: string, payload: string, token?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/CardTemplate/${url}`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      payload,
+    });
+
+  it('answers a 4xx JSON error and changes nothing', async () => {
+    const p = await t.oneTap();
+    const before = await t.db.selectFrom('accounts').selectAll().execute();
+    const cases: [string, string, string | undefined, number][] = [
+      ['register.php', 'uContent=%7Bbroken&uUserId=' + p.name + '&uAction=register', p.token, 400],
+      ['register.php', `uUserId=${p.name}&uAction=register`, p.token, 400],
+      [
+        'register.php',
+        `uContent=${encodeURIComponent('{"user":1}')}&uUserId=${p.name}&uAction=register`,
+        p.token,
+        400,
+      ],
+      [
+        'register.php',
+        requestBody('registerUser', { user: 'X', password: 'abcdefgh', email: 'a@b' }, p.name),
+        undefined,
+        401,
+      ],
+      [
+        'register.php',
+        requestBody('registerUser', { user: 'X', password: 'abcdefgh', email: 'a@b' }, 'Ravenna'),
+        p.token,
+        403,
+      ],
+      [
+        'register.php',
+        `uContent=${'x'.repeat(10 * 1024 * 1024)}&uUserId=${p.name}&uAction=register`,
+        p.token,
+        413,
+      ],
+      ['profile.php', `uPassword=&uUserId=${p.name}&uAction=deleteEverything`, p.token, 400],
+      ['profile.php', `uPassword=&uUserId=${p.name}&uUserId=other&uAction=userInfo`, p.token, 400],
+      ['profile.php', requestBody('userInfo', '', p.name), 'not-a-real-token-at-all', 401],
+    ];
+    for (const [url, body, token, status] of cases) {
+      const res = await raw(url, body, token);
+      expect([url, body.slice(0, 80), res.statusCode]).toEqual([url, body.slice(0, 80), status]);
+      expect(JSON.parse(res.body)).toHaveProperty('error');
+    }
+    expect(await t.db.selectFrom('accounts').selectAll().execute()).toEqual(before);
+  });
+});
