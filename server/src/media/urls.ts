@@ -12,3 +12,12 @@ export function mediaUrl(origin: string, relative: string): string {
 export function playerImageUrl(origin: string, image: string | null): string {
   return mediaUrl(origin, image ?? 'avatar.svg');
 }
+
+/**
+ * A card's full-size front picture. The address holds "full" and "front" once each and none of
+ * "thumbs" or "back", so that the client turns it into the thumbnail ("full" to "thumbs") and the back
+ * ("front" to "back") by replacing words.
+ */
+export function cardImageUrl(origin: string, cardId: number): string {
+  return mediaUrl(origin, `cards/full/front/${cardId}`);
+}
