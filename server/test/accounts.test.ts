@@ -16,7 +16,13 @@ describe('one-tap account', () => {
     expect(r.json.Name).toMatch(/^[A-Z][a-z]+\d{4}$/);
     expect(r.json.Image).toMatch(/^http:\/\/.+\/CardTemplate\/media\/avatar\.svg$/);
     const info = await t.call('userInfo', '', r.json.Name, r.json.Token);
-    expect(info.json).toMatchObject({ Registered: '0', Credit: '600', Rating: '0', Suspended: '0' });
+    expect(info.json).toMatchObject({
+      Registered: '0',
+      Credit: '500',
+      Rating: '0',
+      Suspended: '0',
+      DailyMessage: '',
+    });
   });
 
   it('refuses with ID "NA" once an address has made its accounts for the day', async () => {
@@ -42,7 +48,7 @@ describe('sign-up, login and the daily credit', () => {
     // The old session follows the account to its new name.
     const info = await t.call('userInfo', '', 'NightOwl', p.token);
     expect(info.json.Registered).toBe('1');
-    expect(info.json.Credit).toBe('600');
+    expect(info.json.Credit).toBe('500');
 
     const bad = await t.call('loginCheck', 'abcdefgX', 'nightowl');
     expect(bad.json.Response).toBe('Failed');
@@ -50,7 +56,7 @@ describe('sign-up, login and the daily credit', () => {
     const unknown = await t.call('loginCheck', 'abcdefgh', 'nobody');
     expect(unknown.json.Response).toBe('Failed');
     const ok = await t.call('loginCheck', 'abcdefgh', 'nightowl');
-    expect(ok.json).toMatchObject({ Response: 'Success', Name: 'NightOwl', Credit: '600' });
+    expect(ok.json).toMatchObject({ Response: 'Success', Name: 'NightOwl', Credit: '500' });
     expect((await t.call('user', undefined, 'NightOwl', ok.json.Token)).status).toBe(200);
   });
 
@@ -76,6 +82,12 @@ describe('sign-up, login and the daily credit', () => {
 
   it('gives the daily credit once a day and the operator message once', async () => {
     const p = await t.oneTap();
+    // A new account starts on its starting credit; the daily credit begins the next day.
+    expect((await t.call('userInfo', '', p.name, p.token)).json).toMatchObject({
+      Credit: '500',
+      DailyMessage: '',
+    });
+    t.clock.advance(24 * 3600 * 1000);
     const first = await t.call('userInfo', '', p.name, p.token);
     expect(first.json.DailyMessage).toContain('100 credit');
     expect((await t.call('userInfo', '', p.name, p.token)).json).toMatchObject({

@@ -132,7 +132,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
-      wildcard: false,
       setHeaders(res, file) {
         // Built assets carry a content hash in their names; the page itself is always fetched fresh.
         res.header(

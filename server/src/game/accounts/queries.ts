@@ -47,7 +47,8 @@ export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
       device: a.device ?? null,
       created_ip: a.ip ?? null,
       created_at: a.createdAt,
-      last_daily: null,
+      // A new account starts with its starting credit; the daily credit begins the next day.
+      last_daily: a.createdAt.slice(0, 10),
       seen_notice: null,
     })
     .returning('id')

@@ -1,0 +1,23 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import './styles.css';
+import { onActivity } from './core/activity.ts';
+import { configureTransport } from './core/callServer.ts';
+import { renderFrame } from './shell/frame.ts';
+import { setUpIonic } from './shell/ionic.ts';
+import { installBackButton, UiShell } from './shell/shell.ts';
+import { startUp } from './shell/startup.ts';
+import { sessionToken } from './shell/storage.ts';
+
+setUpIonic();
+renderFrame(document.body);
+installBackButton();
+configureTransport({ token: sessionToken, plainAlert: (text) => UiShell.alert(text) });
+onActivity((busy) => {
+  const bar = document.getElementById('activity');
+  if (bar) bar.hidden = !busy;
+});
+void startUp();

@@ -1,0 +1,159 @@
+// The application frame on the start page: side panel, home page with its toolbar, the pages loaded
+// over it, and every popup by name. Each screen's own markup comes from its module.
+import { html, render } from 'lit-html';
+import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battle/screen.ts';
+import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../collection/gallery.ts';
+import { homeBoardList, openPostMessage, postMessagePage, pullMessagesSmall } from '../community/board.ts';
+import { friendsPage, pullFriendsList } from '../community/friends.ts';
+import { helpPage } from '../community/help.ts';
+import { newsPage, pullNews } from '../community/news.ts';
+import { factoryPage, ShowFactory } from '../market/factory.ts';
+import { featuredPack, marketPage, packResultPopup } from '../market/market.ts';
+import { tradePage } from '../trade/builder.ts';
+import { messagesPopup, ShowTrades, tradelistPage } from '../trade/inbox.ts';
+import { contactPopup, showContactUs } from './contact.ts';
+import { forgotPopup, loginPopup, signupPopup } from './login.ts';
+import { chooseProfilePic } from './profile.ts';
+import { trackPopup, UiShell } from './shell.ts';
+import { gUser } from './state.ts';
+
+const DEFAULT_PICTURE = './avatar.svg';
+
+/** A side-panel entry that closes the panel, starts its screen's request and opens its page. */
+const entry = (label: string, run: () => void) =>
+  html`<ion-item button detail="false" @click=${() => {
+    UiShell.closeMenu();
+    run();
+  }}><ion-label>${label}</ion-label></ion-item>`;
+
+const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="overlay">
+  <ion-content class="side-panel">
+    <div class="profile">
+      <img id="sidePanelPic" src=${DEFAULT_PICTURE} width="100" height="100" alt="Your profile picture" />
+      <p id="sidePanelGreeting" class="greeting">Hi, </p>
+      <ion-button fill="clear" id="btnProfilePic" aria-label="Choose a profile picture" @click=${() => chooseProfilePic()}>
+        <ion-icon slot="icon-only" name="camera-outline"></ion-icon>
+      </ion-button>
+    </div>
+    <ion-list lines="full">
+      <ion-item id="registerNow" button detail="false" hidden @click=${() => {
+        UiShell.closeMenu();
+        UiShell.popup('popup-signup');
+      }}><ion-label color="danger">REGISTER NOW!</ion-label></ion-item>
+      <ion-item><ion-label id="sidePanelCredit">Credit: </ion-label></ion-item>
+      <ion-item><ion-label id="sidePanelRating"> % Complete</ion-label></ion-item>
+      ${entry('News', () => {
+        pullNews();
+        UiShell.showPage('news');
+      })}
+      ${entry('Friends', () => {
+        pullFriendsList(gUser.ID);
+        UiShell.showPage('friends');
+      })}
+      ${entry('Help Guide', () => UiShell.showPage('help'))}
+      ${entry('Contact Us', () => showContactUs(gUser.ID))}
+      ${entry('Hunting Grounds', () => {
+        loadBattlePlayers();
+        UiShell.showPage('battle');
+      })}
+    </ion-list>
+  </ion-content>
+</ion-menu>`;
+
+const toolbarButton = (label: string, icon: string, run: () => void, id?: string) =>
+  html`<ion-button fill="clear" class="toolbarButton" aria-label=${label} @click=${run}>
+    <ion-icon slot="icon-only" name=${icon} id=${id ?? ''}></ion-icon>
+  </ion-button>`;
+
+const homePage = () => html`<div class="ion-page" id="index">
+  <ion-header>
+    <ion-toolbar class="header-band"><ion-title><span class="logo">MORVANE</span></ion-title></ion-toolbar>
+  </ion-header>
+  <ion-content>
+    <div class="board-row">
+      <button class="link-button" id="btnRefresh" @click=${() => pullMessagesSmall()}>
+        Refresh <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
+      </button>
+      <span class="post-link">Post
+        <button class="icon-button" id="btnPost" aria-label="Write a board post" @click=${() => openPostMessage()}>
+          <ion-icon name="create-outline" aria-hidden="true"></ion-icon>
+        </button>
+      </span>
+    </div>
+    ${homeBoardList()}
+    ${featuredPack()}
+  </ion-content>
+  <ion-footer>
+    <ion-toolbar class="bottom-toolbar">
+      <div class="toolbar-icons">
+        ${toolbarButton('Side panel', 'person-circle-outline', () => UiShell.openMenu())}
+        ${toolbarButton('Market', 'cart-outline', () => UiShell.showPage('market'))}
+        ${toolbarButton('Card gallery', 'albums-outline', () => {
+          UiShell.showPage('photos');
+          loadCardYearDropDown();
+        })}
+        ${toolbarButton(
+          'Trades',
+          'swap-horizontal',
+          () => {
+            UiShell.showPage('tradelist');
+            ShowTrades(gUser.ID);
+          },
+          'tradeMenuIcon',
+        )}
+        ${toolbarButton('Factory', 'construct-outline', () => {
+          UiShell.showPage('factory');
+          ShowFactory(gUser.ID);
+        })}
+      </div>
+    </ion-toolbar>
+  </ion-footer>
+</div>`;
+
+const page = (id: string, content: unknown) => html`<div class="ion-page" id=${id} hidden>${content}</div>`;
+
+const popup = (id: string, content: unknown) =>
+  html`<ion-modal id=${id} keep-contents-mounted="true">${content}</ion-modal>`;
+
+export const POPUPS = [
+  'popup-login',
+  'popup-signup',
+  'popup-forgot',
+  'popup-contactus',
+  'pack-result',
+  'card-detail',
+  'popup-messages',
+  'battle-players-list',
+] as const;
+
+export function renderFrame(root: HTMLElement): void {
+  render(
+    html`<ion-app>
+      ${sidePanel()}
+      <div class="ion-page" id="main">
+        <ion-progress-bar id="activity" type="indeterminate" hidden aria-label="Loading"></ion-progress-bar>
+        ${homePage()}
+        ${page('market', marketPage())}
+        ${page('photos', galleryPage())}
+        ${page('trade', tradePage())}
+        ${page('tradelist', tradelistPage())}
+        ${page('factory', factoryPage())}
+        ${page('news', newsPage())}
+        ${page('friends', friendsPage())}
+        ${page('help', helpPage())}
+        ${page('battle', battlePage())}
+        ${page('postMessage', postMessagePage())}
+      </div>
+      ${popup('popup-login', loginPopup())}
+      ${popup('popup-signup', signupPopup())}
+      ${popup('popup-forgot', forgotPopup())}
+      ${popup('popup-contactus', contactPopup())}
+      ${popup('pack-result', packResultPopup())}
+      ${popup('card-detail', cardDetailPopup())}
+      ${popup('popup-messages', messagesPopup())}
+      ${popup('battle-players-list', battlePlayersPopup())}
+    </ion-app>`,
+    root,
+  );
+  for (const name of POPUPS) trackPopup(name);
+}

@@ -1,0 +1,77 @@
+// Start-up and the app-state refresh: restore the stored account or ask for one, then keep the
+// current-user record, the side panel and the home page's data up to date.
+import type { UserInfoAnswer } from '@morvane/protocol';
+import { populateCardSets } from '../collection/gallery.ts';
+import { loadMessagesFull } from '../community/board.ts';
+import { callServer } from '../core/callServer.ts';
+import { market_FeaturedPack, market_loadActivePacks } from '../market/market.ts';
+import { ShowActiveTradeIdicator } from '../trade/inbox.ts';
+import { bindLoginControls } from './login.ts';
+import { TITLE, UiShell } from './shell.ts';
+import { gUser, resetGlobals } from './state.ts';
+import { loadSessionToken, readKey, storageAvailable, writeKey } from './storage.ts';
+
+export async function setStorage(): Promise<void> {
+  await writeKey('userID', gUser.ID);
+  await writeKey('userCredit', gUser.Credit);
+}
+
+export function pullUserInfo(): void {
+  callServer('user', undefined, gUser.ID, loadUserInfo);
+}
+
+/** Greets the current account in the side panel; the "user" answer itself is not read. */
+export function loadUserInfo(): void {
+  const greeting = document.getElementById('sidePanelGreeting');
+  if (greeting) greeting.textContent = `Hi, ${gUser.ID}`;
+}
+
+export function appStateCalls(answer: UserInfoAnswer): void {
+  if (gUser.ID === '') return;
+  gUser.Image = answer.Image;
+  gUser.Active = answer.Active;
+  gUser.Credit = answer.Credit;
+  gUser.Registered = answer.Registered;
+  gUser.Suspended = answer.Suspended;
+  gUser.Rating = answer.Rating;
+  gUser.New = '';
+  if (answer.DailyMessage !== '') UiShell.alert(answer.DailyMessage, TITLE);
+  const register = document.getElementById('registerNow');
+  if (register) register.hidden = answer.Registered !== '0';
+  const credit = document.getElementById('sidePanelCredit');
+  if (credit) credit.textContent = `Credit: ${answer.Credit}`;
+  const pic = document.getElementById('sidePanelPic') as HTMLImageElement | null;
+  if (pic) pic.src = gUser.Image;
+  const rating = document.getElementById('sidePanelRating');
+  if (rating) rating.textContent = `${answer.Rating} % Complete`;
+
+  callServer('cardSets', undefined, gUser.ID, populateCardSets);
+  callServer('packs', undefined, gUser.ID, market_loadActivePacks);
+  callServer('packs', undefined, gUser.ID, market_FeaturedPack);
+  callServer('messagesFull', { count: 10, place: 'home' }, gUser.ID, loadMessagesFull);
+  callServer('CheckActiveTades', 'PENDING', gUser.ID, ShowActiveTradeIdicator);
+}
+
+export async function checkStorage(): Promise<boolean> {
+  if (!storageAvailable()) {
+    UiShell.alert("sorry, can't store user info");
+    return false;
+  }
+  await loadSessionToken();
+  const stored = await readKey('userID');
+  if (stored) {
+    gUser.ID = stored;
+    pullUserInfo();
+  }
+  if (gUser.ID === '') {
+    bindLoginControls();
+    UiShell.popup('popup-login');
+  }
+  return gUser.ID !== '';
+}
+
+/** Runs on every load of the start page. */
+export async function startUp(): Promise<void> {
+  resetGlobals();
+  if (await checkStorage()) callServer('userInfo', '', gUser.ID, appStateCalls);
+}

@@ -1,0 +1,63 @@
+import os from 'node:os';
+import path from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './e2e/chromium.ts';
+
+const chromium = findChromium();
+if (!chromium) {
+  const message = 'No Chromium found on PATH or in CHROME_PATH: the browser suite cannot run.';
+  if (process.env.CI === 'true') throw new Error(message);
+  console.warn(`\n*** ${message} It is skipped. ***\n`);
+}
+
+const port = Number(process.env.E2E_PORT ?? 8181);
+// Workers inherit the runner's environment, so they find the same data folder (and its mail outbox).
+process.env.MORVANE_E2E_DATA_DIR ??= path.join(os.tmpdir(), `morvane-e2e-${process.pid}`);
+const dataDir = process.env.MORVANE_E2E_DATA_DIR;
+export const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '*.spec.ts',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? 'list' : 'line',
+  use: {
+    ...devices['Pixel 7'],
+    baseURL,
+    launchOptions: chromium
+      ? {
+          executablePath: chromium,
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        }
+      : {},
+    trace: 'retain-on-failure',
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: {
+    command: 'node --import tsx server/src/main.ts',
+    url: `${baseURL}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ONE_TAP_PER_DAY: '100000',
+      LOG_LEVEL: 'warn',
+      PUBLIC_URL: baseURL,
+      BATTLES_PER_HOUR: '1000',
+    },
+  },
+  ...(chromium ? {} : { testIgnore: '**/*' }),
+});
