@@ -7,6 +7,7 @@ import './styles.css';
 import { onActivity } from './core/activity.ts';
 import { configureTransport } from './core/callServer.ts';
 import { renderFrame } from './shell/frame.ts';
+import { registerServiceWorker } from './shell/install.ts';
 import { setUpIonic } from './shell/ionic.ts';
 import { installBackButton, UiShell } from './shell/shell.ts';
 import { startUp } from './shell/startup.ts';
@@ -21,3 +22,4 @@ onActivity((busy) => {
   if (bar) bar.hidden = !busy;
 });
 void startUp();
+registerServiceWorker();

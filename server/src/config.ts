@@ -23,15 +23,26 @@ export interface Config {
   bodyLimit: number;
   /** Battles a player may fight per rolling hour. */
   battlesPerHour: number;
+  /** The chance, from 0 to 1, that a battle won brings a card. */
+  battleRewardChance: number;
   /** Whether a new database gets the demo world. */
   demoWorld: boolean;
   logLevel: string;
+  /** Origins allowed to call the game from another page: the native apps' own. */
+  corsOrigins: string[];
 }
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+function fraction(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`not a fraction from 0 to 1: ${value}`);
   return n;
 }
 
@@ -57,8 +68,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dailyCredit: int(env.DAILY_CREDIT, 100),
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     battlesPerHour: int(env.BATTLES_PER_HOUR, 5),
+    battleRewardChance: fraction(env.BATTLE_REWARD_CHANCE, 0.3),
     demoWorld: env.DEMO_WORLD !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     ...overrides,
   };
 }

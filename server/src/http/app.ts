@@ -14,8 +14,9 @@ import { registerResetPage } from '../game/accounts/resetPage.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { registerMedia } from '../media/routes.ts';
 import type { Db } from '../store/db.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, SUSPENDED_MESSAGE } from './errors.ts';
 import { handlers } from './handlers.ts';
+import { createMetrics, registerCors, registerOps } from './ops.ts';
 import type { AuthedContext, Services, SessionAccount, TaskContext } from './task.ts';
 
 export const BASE_PATH = '/CardTemplate/';
@@ -64,6 +65,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: process.env.TRUST_PROXY === '1',
   });
   await app.register(formbody);
+  const metrics = createMetrics();
+  registerCors(app, config.corsOrigins);
+  registerOps(app, db, metrics);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
@@ -87,6 +91,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const form = formFields(req.body);
       const task = taskFor(endpoint, form.uAction);
       if (!task) throw new HttpError(400, 'unknown action');
+      const started = process.hrtime.bigint();
+      const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
+      reply.raw.once('finish', () => {
+        if (reply.statusCode >= 400) metrics.observe(task, reply.statusCode, seconds());
+      });
       const handler = handlers[task];
       if (!handler) throw new HttpError(404, `${task} is not available`);
       for (const f of TASKS[task].fields) {
@@ -106,8 +115,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const token = bearer(req);
         const account = token ? await accountBySession(db, token) : undefined;
         if (!account) throw new HttpError(401, 'sign in first');
-        if (account.suspended)
-          throw new HttpError(403, 'This account is suspended. Write to support to restore it.');
+        // A suspended player still gets the current-user record, which tells them why nothing else works.
+        if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
         const session: SessionAccount = {
           id: account.id,
           name: account.name,
@@ -121,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (!allowed) throw new HttpError(403, 'not your account');
       }
       const answer = await handler.run(ctx);
+      metrics.observe(task, 200, seconds(), answer);
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
     });
   }

@@ -12,3 +12,6 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+
+export const SUSPENDED_MESSAGE =
+  'Your Morvane account is suspended. Write to Morvane support to have it restored.';

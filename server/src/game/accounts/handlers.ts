@@ -1,6 +1,7 @@
 // The account tasks: one-tap account, login, sign-up, forgotten password, and the current-user record.
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
+import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
 import {
   type AuthedContext,
   authed,
@@ -225,7 +226,9 @@ async function unseenNotice(ctx: AuthedContext): Promise<string | undefined> {
 
 const userInfo = authed('self', async (ctx) => {
   const messages: string[] = [];
-  if (ctx.config.dailyCredit > 0 && (await grantDailyCredit(ctx))) {
+  const me = (await accountById(ctx.db, ctx.account.id))!;
+  if (me.suspended) messages.push(SUSPENDED_MESSAGE);
+  if (!me.suspended && ctx.config.dailyCredit > 0 && (await grantDailyCredit(ctx))) {
     messages.push(`Welcome back to Morvane! Your daily ${ctx.config.dailyCredit} credit has been added.`);
   }
   const notice = await unseenNotice(ctx);

@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: [string, unknown, unknown][] = [];
+vi.mock('../src/core/callServer.ts', () => ({
+  gCardList: [],
+  callServer: (task: string, payload: unknown, userId: unknown) => calls.push([task, payload, userId]),
+  configureTransport: () => {},
+}));
+const shownAlerts: [string, string | undefined][] = [];
+vi.mock('../src/shell/shell.ts', () => ({
+  TITLE: 'Morvane',
+  UiShell: {
+    alert: (text: string, title?: string) => shownAlerts.push([text, title]),
+    popup: vi.fn(),
+    closeModal: vi.fn(),
+  },
+}));
+
+const { appStateCalls } = await import('../src/shell/startup.ts');
+const { registerFormProblem } = await import('../src/shell/login.ts');
+const { gUser, resetGlobals } = await import('../src/shell/state.ts');
+
+const info = (over: Partial<Record<string, string>> = {}) => ({
+  Image: 'http://x/pic.png',
+  Active: '1',
+  Credit: '750',
+  Registered: '0',
+  Suspended: '0',
+  Rating: '12',
+  DailyMessage: '',
+  ...over,
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  shownAlerts.length = 0;
+  resetGlobals();
+  document.body.innerHTML = `<img id="sidePanelPic"><ion-item id="registerNow" hidden></ion-item>
+    <span id="sidePanelCredit"></span><span id="sidePanelRating"></span>`;
+});
+
+describe('the app-state refresh', () => {
+  it('does nothing while no account is known', () => {
+    appStateCalls(info({ DailyMessage: 'hello' }));
+    expect(calls).toEqual([]);
+    expect(shownAlerts).toEqual([]);
+    expect(gUser.Credit).toBe('');
+  });
+
+  it('copies the record, fills the side panel and sends its five requests in order', () => {
+    gUser.ID = 'ann';
+    appStateCalls(info({ DailyMessage: 'Double rewards tonight!' }));
+    expect(gUser).toMatchObject({ ID: 'ann', Credit: '750', Registered: '0', Rating: '12', New: '' });
+    expect(shownAlerts).toEqual([['Double rewards tonight!', 'Morvane']]);
+    expect(document.getElementById('sidePanelCredit')!.textContent).toBe('Credit: 750');
+    expect(document.getElementById('sidePanelRating')!.textContent).toBe('12 % Complete');
+    expect(document.getElementById('registerNow')!.hidden).toBe(false);
+    expect(calls).toEqual([
+      ['cardSets', undefined, 'ann'],
+      ['packs', undefined, 'ann'],
+      ['packs', undefined, 'ann'],
+      ['messagesFull', { count: 10, place: 'home' }, 'ann'],
+      ['CheckActiveTades', 'PENDING', 'ann'],
+    ]);
+  });
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['', true],
+  ])('with Registered %j hides "REGISTER NOW!": %s', (registered, hidden) => {
+    gUser.ID = 'ann';
+    appStateCalls(info({ Registered: registered }));
+    expect(document.getElementById('registerNow')!.hidden).toBe(hidden);
+  });
+});
+
+describe('sign-up form checks', () => {
+  it.each([
+    ['', 'a@b', 'password1', 'Please fill out all the fields'],
+    ['ann!', 'nobody', 'short', 'Not a valid email'],
+    ['ann!', 'a@b', 'short12', 'Please make sure password is 8 characters or more.'],
+    ['ann!', 'a@b', '12345678', 'No special characters for User name'],
+    ["a#n n'e", 'x@', '12345678', undefined],
+    ['ann', '@', '  pad   ', undefined],
+  ])('%j %j %j gives %j', (user, email, password, problem) => {
+    expect(registerFormProblem(user, email, password)).toBe(problem);
+  });
+});

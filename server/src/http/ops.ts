@@ -1,0 +1,94 @@
+// What operators watch: /healthz (the database answers) and Prometheus metrics (requests per task,
+// latency, errors, purchases, trades). Also the CORS rule for the native apps' origins.
+import type { JsonValue, RequestTask } from '@morvane/protocol';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
+import type { Db } from '../store/db.ts';
+
+export interface Metrics {
+  registry: Registry;
+  observe(task: RequestTask, status: number, seconds: number, answer?: JsonValue): void;
+}
+
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({
+    name: 'morvane_requests_total',
+    help: 'Task requests by task and status',
+    labelNames: ['task', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'morvane_request_duration_seconds',
+    help: 'Task request latency',
+    labelNames: ['task'] as const,
+    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [registry],
+  });
+  const errors = new Counter({
+    name: 'morvane_request_errors_total',
+    help: 'Task requests answered with an error status',
+    labelNames: ['task'] as const,
+    registers: [registry],
+  });
+  const purchases = new Counter({
+    name: 'morvane_purchases_total',
+    help: 'Packs bought',
+    registers: [registry],
+  });
+  const trades = new Counter({
+    name: 'morvane_trades_total',
+    help: 'Trades completed',
+    registers: [registry],
+  });
+  return {
+    registry,
+    observe(task, status, seconds, answer) {
+      requests.inc({ task, status: String(status) });
+      latency.observe({ task }, seconds);
+      if (status >= 400) errors.inc({ task });
+      if (task === 'packsOrder' && Array.isArray(answer) && answer.length > 0) purchases.inc();
+      if (task === 'executeTrade' && answer === 'Trade complete') trades.inc();
+    },
+  };
+}
+
+export function registerOps(app: FastifyInstance, db: Db, metrics: Metrics): void {
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    } catch {
+      return reply.code(503).header('cache-control', 'no-store').send({ status: 'database unreachable' });
+    }
+  });
+  app.get('/metrics', async (_req, reply) =>
+    reply
+      .type(metrics.registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.registry.metrics()),
+  );
+}
+
+/**
+ * Lets the native apps (whose pages come from their own origin) call the game. Any other origin gets no
+ * CORS headers, so browsers keep foreign pages out; the app served by this server needs none.
+ */
+export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .header('access-control-allow-methods', 'POST, GET')
+        .header('access-control-allow-headers', 'Content-Type, Authorization')
+        .header('access-control-max-age', '86400')
+        .code(204)
+        .send();
+    }
+  });
+}

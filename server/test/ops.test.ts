@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/main.ts';
+import { type TestApp, testApp } from './helpers.ts';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp();
+});
+afterEach(() => t.close());
+
+describe('health and metrics', () => {
+  it('answers /healthz and counts task requests by task and status', async () => {
+    expect((await t.app.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+    const p = await t.oneTap();
+    await t.call('userInfo', '', p.name, p.token);
+    await t.call('userInfo', '', p.name);
+    const metrics = (await t.app.inject({ url: '/metrics' })).body;
+    expect(metrics).toContain('morvane_requests_total{task="userInfo",status="200"} 1');
+    expect(metrics).toContain('morvane_requests_total{task="userInfo",status="401"} 1');
+    expect(metrics).toContain('morvane_request_duration_seconds_count{task="defaultAccount"} 1');
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://evil.example', undefined],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/CardTemplate/profile.php',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('operator commands', () => {
+  const admin = (...argv: string[]) => runAdmin(argv, t.db);
+
+  it('suspends an account, which the server then refuses with a readable message, and restores it', async () => {
+    const p = await t.registered('Nosferatu');
+    expect((await admin('suspend', 'nosferatu')).out).toBe('Nosferatu is suspended');
+    const info = await t.call('userInfo', '', p.name, p.token);
+    expect(info.json.DailyMessage).toContain('suspended');
+    expect((await t.call('user', undefined, p.name, p.token)).status).toBe(403);
+    await admin('restore', 'Nosferatu');
+    expect((await t.call('user', undefined, p.name, p.token)).status).toBe(200);
+  });
+
+  it('grants credit, never below zero, and sets the daily message', async () => {
+    const p = await t.registered('Carmilla');
+    expect((await admin('grant-credit', 'Carmilla', '250')).out).toBe('Carmilla now has 750 credit');
+    expect((await admin('grant-credit', 'Carmilla', '-5000')).code).toBe(1);
+    await admin('daily-message', 'The', 'crypt', 'opens', 'at', 'midnight');
+    expect((await t.call('userInfo', '', p.name, p.token)).json).toMatchObject({
+      Credit: '750',
+      DailyMessage: 'The crypt opens at midnight',
+    });
+    expect((await admin('nonsense')).code).toBe(1);
+  });
+
+  it('exports a player without secrets and deletes an account only with --yes', async () => {
+    await t.registered('Renfield');
+    const exported = JSON.parse((await admin('export-player', 'Renfield')).out);
+    expect(exported.account.name).toBe('Renfield');
+    expect(JSON.stringify(exported)).not.toContain('scrypt');
+    expect((await admin('delete-account', 'Renfield')).code).toBe(1);
+    expect((await admin('delete-account', 'Renfield', '--yes')).code).toBe(0);
+    expect((await t.call('loginCheck', 'correct horse', 'Renfield')).json.Response).toBe('Failed');
+  });
+});
