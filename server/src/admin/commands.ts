@@ -14,7 +14,7 @@ async function player(db: Db, name: string) {
 
 /** Sets the message every player is shown once at their next visit; null clears it. */
 export async function setDailyMessage(db: Db, text: string | null): Promise<string> {
-  await setSetting(db, NOTICE_KEY, text && text.trim() ? text : null);
+  await setSetting(db, NOTICE_KEY, text?.trim() ? text : null);
   return text ? 'daily message set' : 'daily message cleared';
 }
 
