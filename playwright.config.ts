@@ -10,7 +10,9 @@ if (!chromium) {
   console.warn(`\n*** ${message} It is skipped. ***\n`);
 }
 
-const port = Number(process.env.E2E_PORT ?? 8181);
+// A port of this run's own (workers inherit it), so that several runs on one machine do not collide.
+process.env.E2E_PORT ??= String(20000 + (process.pid % 20000));
+const port = Number(process.env.E2E_PORT);
 // Workers inherit the runner's environment, so they find the same data folder (and its mail outbox).
 process.env.MORVANE_E2E_DATA_DIR ??= path.join(os.tmpdir(), `morvane-e2e-${process.pid}`);
 const dataDir = process.env.MORVANE_E2E_DATA_DIR;

@@ -94,7 +94,7 @@ export async function registeredPlayer(
 }
 
 export async function openSidePanel(page: Page): Promise<void> {
-  await page.locator('#index .toolbarButton').first().click();
+  await page.locator('#btnSidePanel').click();
   await expect(page.locator('#sidePanel')).toBeVisible();
   await page.waitForTimeout(50);
 }

@@ -16,8 +16,16 @@ vi.mock('../src/shell/shell.ts', () => ({
   },
 }));
 
+let virtual = false;
+vi.mock('@capacitor/device', () => ({
+  Device: {
+    getInfo: async () => ({ isVirtual: virtual }),
+    getId: async () => ({ identifier: 'device-1' }),
+  },
+}));
+
 const { appStateCalls } = await import('../src/shell/startup.ts');
-const { registerFormProblem } = await import('../src/shell/login.ts');
+const { createDefaultAccount, registerFormProblem } = await import('../src/shell/login.ts');
 const { gUser, resetGlobals } = await import('../src/shell/state.ts');
 
 const info = (over: Partial<Record<string, string>> = {}) => ({
@@ -85,5 +93,19 @@ describe('sign-up form checks', () => {
     ['ann', '@', '  pad   ', undefined],
   ])('%j %j %j gives %j', (user, email, password, problem) => {
     expect(registerFormProblem(user, email, password)).toBe(problem);
+  });
+});
+
+describe('the device check', () => {
+  it('refuses an emulated device before anything is sent', async () => {
+    virtual = true;
+    createDefaultAccount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([]);
+    expect(shownAlerts).toEqual([['Sorry, Morvane cannot be played on an emulated device.', 'Morvane']]);
+    virtual = false;
+    createDefaultAccount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([['defaultAccount', { device: 'tarlox' }, undefined]]);
   });
 });

@@ -60,9 +60,9 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
   </ion-content>
 </ion-menu>`;
 
-const toolbarButton = (label: string, icon: string, run: () => void, id?: string) =>
-  html`<ion-button fill="clear" class="toolbarButton" aria-label=${label} @click=${run}>
-    <ion-icon slot="icon-only" name=${icon} id=${id ?? ''}></ion-icon>
+const toolbarButton = (id: string, label: string, icon: string, run: () => void, iconId?: string) =>
+  html`<ion-button fill="clear" class="toolbarButton" id=${id} aria-label=${label} @click=${run}>
+    <ion-icon slot="icon-only" name=${icon} id=${iconId ?? ''}></ion-icon>
   </ion-button>`;
 
 const homePage = () => html`<div class="ion-page" id="index">
@@ -86,13 +86,14 @@ const homePage = () => html`<div class="ion-page" id="index">
   <ion-footer>
     <ion-toolbar class="bottom-toolbar">
       <div class="toolbar-icons">
-        ${toolbarButton('Side panel', 'person-circle-outline', () => UiShell.openMenu())}
-        ${toolbarButton('Market', 'cart-outline', () => UiShell.showPage('market'))}
-        ${toolbarButton('Card gallery', 'albums-outline', () => {
+        ${toolbarButton('btnSidePanel', 'Side panel', 'person-circle-outline', () => UiShell.openMenu())}
+        ${toolbarButton('btnMarket', 'Market', 'cart-outline', () => UiShell.showPage('market'))}
+        ${toolbarButton('btnGallery', 'Card gallery', 'albums-outline', () => {
           UiShell.showPage('photos');
           loadCardYearDropDown();
         })}
         ${toolbarButton(
+          'btnTrades',
           'Trades',
           'swap-horizontal',
           () => {
@@ -101,7 +102,7 @@ const homePage = () => html`<div class="ion-page" id="index">
           },
           'tradeMenuIcon',
         )}
-        ${toolbarButton('Factory', 'construct-outline', () => {
+        ${toolbarButton('btnFactory', 'Factory', 'construct-outline', () => {
           UiShell.showPage('factory');
           ShowFactory(gUser.ID);
         })}

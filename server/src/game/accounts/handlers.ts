@@ -199,26 +199,28 @@ const user = authed('self', async (ctx) => {
 });
 
 /** The daily credit, once per calendar day (UTC), given by a conditional update so it is never doubled. */
-async function grantDailyCredit(ctx: AuthedContext): Promise<boolean> {
+async function grantDailyCredit(ctx: AuthedContext, me: Account): Promise<boolean> {
   const today = dayOf(ctx.clock.now());
+  if (me.last_daily === today) return false;
   const result = await ctx.db
     .updateTable('accounts')
     .set((eb) => ({ credit: eb('credit', '+', ctx.config.dailyCredit), last_daily: today }))
-    .where('id', '=', ctx.account.id)
+    .where('id', '=', me.id)
     .where((eb) => eb.or([eb('last_daily', 'is', null), eb('last_daily', '<>', today)]))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
 /** The operator's message, once per player for each message set. */
-async function unseenNotice(ctx: AuthedContext): Promise<string | undefined> {
+async function unseenNotice(ctx: AuthedContext, me: Account): Promise<string | undefined> {
   const text = await getSetting(ctx.db, NOTICE_KEY);
   if (!text) return undefined;
   const version = `${text.length}:${text}`;
+  if (me.seen_notice === version) return undefined;
   const result = await ctx.db
     .updateTable('accounts')
     .set({ seen_notice: version })
-    .where('id', '=', ctx.account.id)
+    .where('id', '=', me.id)
     .where((eb) => eb.or([eb('seen_notice', 'is', null), eb('seen_notice', '<>', version)]))
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1 ? text : undefined;
@@ -226,21 +228,21 @@ async function unseenNotice(ctx: AuthedContext): Promise<string | undefined> {
 
 const userInfo = authed('self', async (ctx) => {
   const messages: string[] = [];
-  const me = (await accountById(ctx.db, ctx.account.id))!;
+  let me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.suspended) messages.push(SUSPENDED_MESSAGE);
-  if (!me.suspended && ctx.config.dailyCredit > 0 && (await grantDailyCredit(ctx))) {
+  if (!me.suspended && ctx.config.dailyCredit > 0 && (await grantDailyCredit(ctx, me))) {
     messages.push(`Welcome back to Morvane! Your daily ${ctx.config.dailyCredit} credit has been added.`);
+    me = (await accountById(ctx.db, ctx.account.id))!;
   }
-  const notice = await unseenNotice(ctx);
+  const notice = await unseenNotice(ctx, me);
   if (notice) messages.push(notice);
-  const a = (await accountById(ctx.db, ctx.account.id))!;
   return {
-    Image: playerImageUrl(ctx.origin, a.image),
-    Active: String(a.active),
-    Credit: String(a.credit),
-    Registered: String(a.registered),
-    Suspended: String(a.suspended),
-    Rating: await ratingOf(ctx.db, a.id),
+    Image: playerImageUrl(ctx.origin, me.image),
+    Active: String(me.active),
+    Credit: String(me.credit),
+    Registered: String(me.registered),
+    Suspended: String(me.suspended),
+    Rating: await ratingOf(ctx.db, me.id),
     DailyMessage: messages.join(' '),
   };
 });
