@@ -32,7 +32,7 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
       <img id="sidePanelPic" src=${DEFAULT_PICTURE} width="100" height="100" alt="Your profile picture" />
       <p id="sidePanelGreeting" class="greeting">Hi, </p>
       <ion-button fill="clear" id="btnProfilePic" aria-label="Choose a profile picture" @click=${() => chooseProfilePic()}>
-        <ion-icon slot="icon-only" name="camera-outline"></ion-icon>
+        <ion-icon slot="icon-only" name="camera-outline" aria-hidden="true"></ion-icon>
       </ion-button>
     </div>
     <ion-list lines="full">
@@ -62,7 +62,7 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
 
 const toolbarButton = (id: string, label: string, icon: string, run: () => void, iconId?: string) =>
   html`<ion-button fill="clear" class="toolbarButton" id=${id} aria-label=${label} @click=${run}>
-    <ion-icon slot="icon-only" name=${icon} id=${iconId ?? ''}></ion-icon>
+    <ion-icon slot="icon-only" name=${icon} id=${iconId ?? ''} aria-hidden="true"></ion-icon>
   </ion-button>`;
 
 const homePage = () => html`<div class="ion-page" id="index">

@@ -7,7 +7,7 @@ export function topBar(middle?: TemplateResult): TemplateResult {
     <ion-toolbar>
       <ion-buttons slot="start">
         <ion-button class="menuButton" aria-label="Open the side panel" @click=${() => UiShell.openMenu()}>
-          <ion-icon slot="icon-only" name="menu-outline"></ion-icon>
+          <ion-icon slot="icon-only" name="menu-outline" aria-hidden="true"></ion-icon>
         </ion-button>
       </ion-buttons>
       ${middle ?? ''}
@@ -21,6 +21,6 @@ export function topBar(middle?: TemplateResult): TemplateResult {
 /** The close icon at the top of a popup. */
 export function closeIcon(onClose: () => void, label = 'Close'): TemplateResult {
   return html`<ion-button fill="clear" class="popupClose" aria-label=${label} @click=${onClose}>
-    <ion-icon slot="icon-only" name="close-outline"></ion-icon>
+    <ion-icon slot="icon-only" name="close-outline" aria-hidden="true"></ion-icon>
   </ion-button>`;
 }
