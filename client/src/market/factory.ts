@@ -1,6 +1,81 @@
-import { html } from 'lit-html';
+// The factory: the melds on offer, each with the card it makes, the cards it takes and how many of
+// them the player has. The server decides the outcome; its cards show in the pack-result popup and
+// the meld list is reloaded behind it.
+import type { JsonValue } from '@morvane/protocol';
+import { html, nothing, render } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import { TITLE, UiShell } from '../shell/shell.ts';
+import { gUser } from '../shell/state.ts';
 import { topBar } from '../shell/topBar.ts';
+import { type ResultCard, rowsOf, showResultCards } from './packResult.ts';
+import './market.css';
 
-export function ShowFactory(_userId: string): void {}
+export const SLOTS = [1, 2, 3, 4] as const;
+type Slot = (typeof SLOTS)[number];
 
-export const factoryPage = () => html`${topBar()}<ion-content></ion-content>`;
+/**
+ * One row of the "pullFactoryList" answer. Starting the meld sends the whole row back as it came, so
+ * every field is kept, also those the screen never reads.
+ */
+export type MeldRecord = { [field: string]: JsonValue };
+
+/** A slot is in use unless its requirement is absent, null or zero; the empty text counts as in use. */
+export function slotFilled(row: MeldRecord, slot: Slot): boolean {
+  const requirement = row[`MeldRequirement${slot}`];
+  return requirement !== undefined && requirement !== null && requirement !== '0' && requirement !== 0;
+}
+
+/** Only the JSON value true lets a meld be started; "true" or 1 do not. */
+export const meldMet = (row: MeldRecord): boolean => row.MeldMet === true;
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export function ShowFactory(userId: string): void {
+  callServer('pullFactoryList', '', userId, factory_loadActiveMelds);
+}
+
+function createMeld(row: MeldRecord): void {
+  if (!meldMet(row)) return;
+  UiShell.confirm('Are you sure?', TITLE, () =>
+    callServer('meldFactoryItem', row, gUser.ID, factory_showResults),
+  );
+}
+
+const requirementLine = (row: MeldRecord, slot: Slot) => html`<tr>
+  <td><img src=${text(row[`CardImage${slot}`])} width="75" alt=${`Card needed, slot ${slot}`} /></td>
+  <td class="have-need">${text(row[`UserCountNeed${slot}`])} / ${text(row[`MeldCountNeed${slot}`])}</td>
+</tr>`;
+
+const meldBlock = (row: MeldRecord) => html`<div class="meld-block">
+  <div class="meld-columns">
+    <div class="meld-made">
+      <img src=${text(row.MeldImage)} alt="The card this meld makes" />
+      <p>To obtain the card above, combine the necessary cards on the right.</p>
+      <p class="meld-chance">Chance of success: ${text(row.MeldChance)}%</p>
+    </div>
+    <table class="meld-needs">
+      <tr><th></th><th>Have / Need</th></tr>
+      ${SLOTS.map((slot) => (slotFilled(row, slot) ? requirementLine(row, slot) : nothing))}
+    </table>
+  </div>
+  <ion-button expand="block" class="meldCreate" ?disabled=${!meldMet(row)} @click=${() => createMeld(row)}
+    >Create</ion-button
+  >
+</div>`;
+
+export function factory_loadActiveMelds(answer: MeldRecord[]): void {
+  const melds = rowsOf<MeldRecord>(answer);
+  const list = document.getElementById('factoryList');
+  if (melds.length === 0 || !list) return;
+  render(melds.map(meldBlock), list);
+}
+
+export function factory_showResults(answer: ResultCard[]): void {
+  showResultCards(rowsOf<ResultCard>(answer));
+  ShowFactory(gUser.ID);
+}
+
+export const factoryPage = () => html`${topBar(html`<ion-title>The Factory</ion-title>`)}
+  <ion-content class="ion-padding factory-page">
+    <div id="factoryList" class="meld-list"></div>
+  </ion-content>`;

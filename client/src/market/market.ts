@@ -1,11 +1,129 @@
-import type { PackRecord } from '@morvane/protocol';
-import { html } from 'lit-html';
+// The pack market: the pack list on the `market` page, the featured pack on the home page, buying a
+// pack and showing what came out of it. Prices and odds are the server's; the client only weighs the
+// price against the credit it last received, and asks for the packs and the player's record again
+// after every purchase so the credit shown follows the server.
+import type { CardRecord, PackRecord } from '@morvane/protocol';
+import { html, nothing, render } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import { TITLE, UiShell } from '../shell/shell.ts';
+import { appStateCalls } from '../shell/startup.ts';
+import { gUser } from '../shell/state.ts';
 import { topBar } from '../shell/topBar.ts';
+import { rowsOf, showResultCards } from './packResult.ts';
+import './market.css';
 
-export function market_loadActivePacks(_rows: PackRecord[]): void {}
-export function market_FeaturedPack(_rows: PackRecord[]): void {}
+export { packResultPopup } from './packResult.ts';
 
-export const marketPage = () => html`${topBar()}<ion-content></ion-content>`;
-/** The home page's featured pack. */
-export const featuredPack = () => html`<div id="featuredPack"></div>`;
-export const packResultPopup = () => html``;
+/** The payload of "packsOrder", its keys in the order in which they are sent. */
+export type PackOrder = {
+  packID: string;
+  packName: string;
+  userID: string;
+  packSets: string;
+  packChase: string;
+  packCost: string;
+  packPer: string;
+};
+
+/**
+ * Reads a decimal integer the way the credit check needs it: leading blanks skipped, an optional sign
+ * and the digits after it, the rest ignored ("150.9" is 150). No leading digits gives null.
+ */
+export function decimalInteger(text: unknown): number | null {
+  const match = /^\s*([+-]?\d+)/.exec(typeof text === 'string' ? text : '');
+  return match ? Number(match[1]) : null;
+}
+
+/** A price equal to the credit is enough; a price or credit that is not a number never is. */
+export function canAfford(cost: unknown, credit: unknown): boolean {
+  const price = decimalInteger(cost);
+  const have = decimalInteger(credit);
+  return price !== null && have !== null && price <= have;
+}
+
+export function packOrder(pack: PackRecord, userId: string): PackOrder {
+  return {
+    packID: pack.ID,
+    packName: pack.Name,
+    userID: userId,
+    packSets: pack.Set,
+    packChase: pack.Chase,
+    packCost: pack.Cost,
+    packPer: pack.PerPack,
+  };
+}
+
+export function market_showUserCredit(): void {
+  const display = document.getElementById('market_coin_display');
+  if (display) display.textContent = gUser.Credit;
+}
+
+function confirmPurchase(pack: PackRecord): void {
+  UiShell.confirm('Are you sure?', TITLE, () => market_packButton(pack));
+}
+
+export function market_packButton(pack: PackRecord): void {
+  if (!canAfford(pack.Cost, gUser.Credit)) {
+    UiShell.alert('Sorry, not enough credit ', TITLE);
+    return;
+  }
+  callServer('packsOrder', packOrder(pack, gUser.ID), gUser.ID, market_showPackResults);
+}
+
+export function market_showPackResults(answer: CardRecord[]): void {
+  showResultCards(rowsOf<CardRecord>(answer));
+  callServer('packs', undefined, gUser.ID, market_loadActivePacks);
+  callServer('userInfo', '', gUser.ID, appStateCalls);
+  market_showUserCredit();
+}
+
+const buyButton = (pack: PackRecord) =>
+  html`<ion-button class="buyPack" aria-label=${`Buy ${pack.Name} for ${pack.Cost}`} @click=${() => confirmPurchase(pack)}
+    >${pack.Cost}</ion-button
+  >`;
+
+const packLine = (pack: PackRecord) => html`<div class="pack-line">
+  <div class="pack-name">
+    <div class="pack-title">${pack.Name}</div>
+    <img src=${pack.Image} width="100" alt=${`The ${pack.Name} pack`} />
+  </div>
+  <div class="pack-about">
+    <div class="pack-desc">${pack.Desc}</div>
+    <div class="pack-per">${pack.PerPack} cards per pack</div>
+    ${pack.Ratio !== '0' ? html`<div class="pack-ratio">1:${pack.Ratio} insert chance</div>` : nothing}
+  </div>
+  <div class="pack-buy">${buyButton(pack)}</div>
+</div>`;
+
+export function market_loadActivePacks(answer: PackRecord[]): void {
+  market_showUserCredit();
+  const packs = rowsOf<PackRecord>(answer);
+  const list = document.getElementById('marketList');
+  if (packs.length === 0 || !list) return;
+  render(packs.map(packLine), list);
+}
+
+const featuredLine = (pack: PackRecord) => html`<div class="featured-pack">
+  <div class="featured-head">
+    <img src=${pack.Image} width="75" alt=${`The ${pack.Name} pack`} />
+    <div class="pack-title">${pack.Name}</div>
+  </div>
+  <div class="pack-desc">${pack.Desc}</div>
+  ${buyButton(pack)}
+</div>`;
+
+export function market_FeaturedPack(answer: PackRecord[]): void {
+  const area = document.getElementById('index_FeaturedPack');
+  if (!area) return;
+  const first = rowsOf<PackRecord>(answer)[0];
+  render(first ? featuredLine(first) : nothing, area);
+}
+
+export const marketPage = () => html`${topBar(html`<ion-title>Market</ion-title>`)}
+  <ion-content class="ion-padding market-page">
+    <div class="market-credit">Your credit <span id="market_coin_display" class="coin">0</span></div>
+    <div id="marketList" class="pack-list"></div>
+  </ion-content>`;
+
+/** The home page's featured pack: the first pack of the list. */
+export const featuredPack = () => html`<div id="index_FeaturedPack"></div>`;
