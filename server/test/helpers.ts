@@ -30,7 +30,7 @@ export async function freshDb(poolSize = 10): Promise<{ db: Db; close: () => Pro
   const u = new URL(url);
   u.searchParams.set('options', `-c search_path=${schema}`);
   const db = openDb({ databaseUrl: u.toString(), poolSize });
-  await migrate(db);
+  await migrate(db, schema);
   return {
     db,
     close: async () => {

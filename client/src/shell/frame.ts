@@ -113,8 +113,19 @@ const homePage = () => html`<div class="ion-page" id="index">
 
 const page = (id: string, content: unknown) => html`<div class="ion-page" id=${id} hidden>${content}</div>`;
 
+const POPUP_NAMES: Record<string, string> = {
+  'popup-login': 'Login',
+  'popup-signup': 'Register',
+  'popup-forgot': 'Forgot password',
+  'popup-contactus': 'Contact us',
+  'pack-result': 'Your cards',
+  'card-detail': 'Card detail',
+  'popup-messages': 'Trade messages',
+  'battle-players-list': 'Choose an opponent',
+};
+
 const popup = (id: string, content: unknown) =>
-  html`<ion-modal id=${id} keep-contents-mounted="true">${content}</ion-modal>`;
+  html`<ion-modal id=${id} keep-contents-mounted="true" aria-label=${POPUP_NAMES[id] ?? id}>${content}</ion-modal>`;
 
 export const POPUPS = [
   'popup-login',
