@@ -91,8 +91,121 @@ export interface PackRecord {
   Chase: string;
 }
 
+/**
+ * A row of the "pullFactoryList" answer: the meld, its four need slots (a slot without a need holds
+ * "0" and empty texts) and the player's counts. `MeldID` names the meld when the row is sent back.
+ */
+export interface MeldRecord {
+  MeldID: string;
+  MeldName: string;
+  MeldImage: string;
+  /** Chance of success in percent. */
+  MeldChance: string;
+  MeldRequirement1: string;
+  MeldRequirement2: string;
+  MeldRequirement3: string;
+  MeldRequirement4: string;
+  CardImage1: string;
+  CardImage2: string;
+  CardImage3: string;
+  CardImage4: string;
+  UserCountNeed1: string;
+  UserCountNeed2: string;
+  UserCountNeed3: string;
+  UserCountNeed4: string;
+  MeldCountNeed1: string;
+  MeldCountNeed2: string;
+  MeldCountNeed3: string;
+  MeldCountNeed4: string;
+  /** A JSON boolean: true when the player holds every card the meld needs. */
+  MeldMet: boolean;
+}
+
 // --- trading ---
+
+/** A row of a "showTrades" answer: one card of one trade (a row with an empty `Name` carries no card). */
+export interface TradeCardRecord {
+  TradeID: string;
+  /** ISO 8601 with its offset. */
+  TradeDate: string;
+  TradeOwner: string;
+  UserID: string;
+  Name: string | null;
+  Image: string;
+  /** Copies of the card in the trade. */
+  Count: string;
+}
+
+/** A row of a "requestTradeMessages" answer; `ID` is the trade's id. */
+export interface TradeMessageRecord {
+  ID: string;
+  Member: string;
+  Message: string;
+}
 
 // --- battle ---
 
+/** A row of the "battleSetup" answer: one per player. `Seed` drives the battle's random draws. */
+export interface BattleSetupRecord {
+  Player: string;
+  AttackMax: string;
+  DefenseMax: string;
+  LifeMax: string;
+  AttackImg: string;
+  DefenseImg: string;
+  LifeImg: string;
+  /** 32 hexadecimal digits, the same on both rows of one setup. */
+  Seed: string;
+}
+
+/** The row of the "battleYourStats" answer. */
+export interface BattleStatsRecord {
+  Curr_Win: string;
+  Curr_Lose: string;
+  AvailablePlays: string;
+}
+
+/** A row of the "battlePlayerList" answer. */
+export interface BattlePlayerRecord {
+  Player: string;
+  Rating: string;
+}
+
+/** The row of the "battleResult" answer: the reward card's picture, or empty text for none. */
+export interface BattleResultRecord {
+  Reward: string;
+}
+
 // --- community ---
+
+/** A row of the "messagesFull" answer: the poster's name, rating and picture, and the text as posted. */
+export interface BoardMessageRecord {
+  ID: string;
+  Rating: string;
+  Image: string;
+  Text: string;
+}
+
+/** A row of the "pullFriendsList" answer. */
+export interface FriendRecord {
+  Friend: string;
+  Image: string;
+}
+
+/** A row of the "pullBlockList" answer. */
+export interface BlockRecord {
+  Block: string;
+  Image: string;
+}
+
+/** A row of the "fetchNews" answer; `Timestamp` is a date and time to show as it is. */
+export interface NewsItemRecord {
+  Text: string;
+  Timestamp: string;
+}
+
+/**
+ * The answer to a change of the friend or block list: "success", "failed" (nothing to change), or
+ * another text for a name that cannot be added or removed.
+ */
+export type ListChangeAnswer = 'success' | 'failed' | (string & {});

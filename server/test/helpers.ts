@@ -12,10 +12,50 @@ import { buildApp } from '../src/http/app.ts';
 import type { MailMessage } from '../src/mail/mailer.ts';
 import { type Db, openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
+import { migrations } from '../src/store/migrations/index.ts';
 
 export const usesPostgres = Boolean(process.env.DATABASE_URL);
 
-/** A fresh, migrated database; `close` drops it. */
+/**
+ * The migrated template that every PostgreSQL test database is copied from, made once per schema version
+ * (an advisory lock keeps parallel test processes from making it twice).
+ */
+let template: Promise<string> | undefined;
+
+function templateDatabase(url: string): Promise<string> {
+  template ??= (async () => {
+    const source = Object.entries(migrations).map(([key, m]) => `${key}\n${String(m.up)}`);
+    const version = crypto.createHash('sha256').update(source.join('\n')).digest('hex').slice(0, 10);
+    const name = `morvane_tpl_${version}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query('SELECT pg_advisory_lock(4242)');
+      const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+      if (found.rowCount === 0) {
+        await admin.query(`CREATE DATABASE ${name}`);
+        const u = new URL(url);
+        u.pathname = `/${name}`;
+        const db = openDb({ databaseUrl: u.toString(), poolSize: 1 });
+        try {
+          await migrate(db);
+        } catch (e) {
+          await db.destroy();
+          await admin.query(`DROP DATABASE ${name}`);
+          throw e;
+        }
+        await db.destroy();
+      }
+      return name;
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock(4242)');
+      await admin.end();
+    }
+  })();
+  return template;
+}
+
+/** A fresh, migrated database (SQLite in memory, or a PostgreSQL database of its own); `close` drops it. */
 export async function freshDb(poolSize = 10): Promise<{ db: Db; close: () => Promise<void> }> {
   const url = process.env.DATABASE_URL;
   if (!url) {
@@ -23,19 +63,22 @@ export async function freshDb(poolSize = 10): Promise<{ db: Db; close: () => Pro
     await migrate(db);
     return { db, close: () => db.destroy() };
   }
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const source = await templateDatabase(url);
+  const name = `morvane_t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
   const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
+  u.pathname = `/${name}`;
   const db = openDb({ databaseUrl: u.toString(), poolSize });
-  await migrate(db, schema);
+  let closed = false;
   return {
     db,
     close: async () => {
+      if (closed) return;
+      closed = true;
       await db.destroy();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
       await admin.end();
     },
   };

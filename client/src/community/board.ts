@@ -1,11 +1,142 @@
-import { html } from 'lit-html';
+// The message board: the home page's list of the latest posts, the page for writing one, and the row
+// actions on other players' posts (trade, befriend, flag, block).
+import { html, nothing, render } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import { now } from '../core/timers.ts';
+import { TITLE, UiShell } from '../shell/shell.ts';
+import { gBoardTimer, gUser, setBoardTimer } from '../shell/state.ts';
 import { topBar } from '../shell/topBar.ts';
+import { checkTradeWithSelf } from '../trade/builder.ts';
+import { insertBlock, insertFriend } from './friends.ts';
+import './community.css';
 
-export function loadMessagesFull(_rows: unknown, _place: string): void {}
-export function pullMessagesSmall(): void {}
-/** Opens the page for writing a board post. */
-export function openPostMessage(): void {}
+/** One row of the "messagesFull" answer. */
+export interface BoardMessageRecord {
+  ID: string;
+  Rating: string;
+  Image: string;
+  Text: string;
+}
 
-/** The home page's board list. */
-export const homeBoardList = () => html`<ion-list id="homeMessages"></ion-list>`;
-export const postMessagePage = () => html`${topBar()}<ion-content></ion-content>`;
+/** A post is held back until strictly more than this has passed since the previous post's answer. */
+export const POST_WAIT_MS = 30000;
+
+/** Which list each `place` of a "messagesFull" request fills. */
+const LISTS: Record<string, string> = { home: 'homeMessages' };
+
+const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+
+// --- the home list ---
+
+export function pullMessagesSmall(): void {
+  callServer('messagesFull', { count: 10, place: 'home' }, gUser.ID, loadMessagesFull);
+}
+
+export function loadMessagesFull(rows: unknown, place: string): void {
+  const list = document.getElementById(LISTS[place] ?? '');
+  if (list) render(rowsOf<BoardMessageRecord>(rows).map(messageRow), list);
+}
+
+/** The player's own posts carry no actions; the names are compared exactly. */
+export const offersActions = (poster: string, me: string): boolean => poster !== me;
+
+function startTrade(partner: string): void {
+  UiShell.showPage('trade');
+  checkTradeWithSelf(partner);
+}
+
+const action = (icon: string, label: string, className: string, run: () => void) =>
+  html`<button class="icon-button ${className}" aria-label=${label} title=${label} @click=${run}>
+    <ion-icon name=${icon} aria-hidden="true"></ion-icon>
+  </button>`;
+
+const messageRow = (row: BoardMessageRecord) => html`<div class="board-message">
+  <div class="poster">
+    <img src=${row.Image} width="35" height="35" alt=${`Picture of ${row.ID}`} />
+    <div>
+      <div class="poster-name">${row.ID}</div>
+      <div class="poster-rating">(${row.Rating})</div>
+    </div>
+  </div>
+  <p class="board-text">${row.Text}</p>
+  ${
+    offersActions(row.ID, gUser.ID)
+      ? html`<div class="board-actions">
+          ${action('swap-horizontal', `Trade with ${row.ID}`, 'msgTrade', () => startTrade(row.ID))}
+          ${action('person-add-outline', `Add ${row.ID} as a friend`, 'msgFriend', () => insertFriend(row.ID))}
+          ${action('flag-outline', `Flag ${row.ID}`, 'msgFlag', () => messageFlag(row.ID))}
+          ${action('ban-outline', `Block ${row.ID}`, 'msgBlock', () => insertBlock(row.ID))}
+        </div>`
+      : nothing
+  }
+</div>`;
+
+/** The home page's board list; each answer to a home request replaces its contents. */
+export const homeBoardList = () => html`<div id="homeMessages" class="board-list"></div>`;
+
+// --- posting ---
+
+const postBox = () => document.getElementById('txtBoardMessage') as HTMLTextAreaElement | null;
+
+export function openPostMessage(): void {
+  UiShell.showPage('postMessage');
+}
+
+/** Whether the wait since the last post is over: the first post of a run always passes. */
+export function checkPostTimer(lastPost: number | null = gBoardTimer, at: number = now()): boolean {
+  return lastPost === null || at - lastPost > POST_WAIT_MS;
+}
+
+/** The text as it is posted: apostrophes and double quotes are taken out, all else is kept. */
+export const boardText = (typed: string): string => typed.replace(/['"]/g, '');
+
+export function tryPostBoard(): void {
+  if (gUser.Registered !== '1') {
+    UiShell.alert('Please register before posting', TITLE);
+    return;
+  }
+  if ((postBox()?.value ?? '') === '') return;
+  if (!checkPostTimer()) {
+    UiShell.alert('Please wait 30 seconds to post again.', TITLE);
+    return;
+  }
+  postToBoard();
+}
+
+export function postToBoard(): void {
+  callServer(
+    'appendBoardMessages',
+    { message: boardText(postBox()?.value ?? '') },
+    gUser.ID,
+    appendBoardComplete,
+  );
+}
+
+export function appendBoardComplete(): void {
+  const box = postBox();
+  if (box) box.value = '';
+  setBoardTimer(now());
+  pullMessagesSmall();
+  UiShell.goHome();
+}
+
+export const postMessagePage = () => html`${topBar()}
+  <ion-content class="ion-padding community-page">
+    <h1 class="page-title">Post to Message Board</h1>
+    <label for="txtBoardMessage" class="field-label">Message</label>
+    <textarea id="txtBoardMessage" class="field" rows="6"></textarea>
+    <ion-button expand="block" id="btnPostMessage" @click=${() => tryPostBoard()}>Post Message</ion-button>
+  </ion-content>`;
+
+// --- flagging ---
+
+/** Flags a poster (from a board row) or a trade (from the trade inbox) for the operator. */
+export function messageFlag(id: string): void {
+  UiShell.confirm('Flag comment for inappropriate content?', TITLE, () => {
+    callServer('flagMessage', { area: 'Message', id }, gUser.ID, flagCommentResponse);
+  });
+}
+
+export function flagCommentResponse(): void {
+  UiShell.alert('Thank you, flag sent to Administrator.', TITLE);
+}

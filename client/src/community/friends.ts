@@ -1,6 +1,168 @@
-import { html } from 'lit-html';
+// Friends and blocked players: both lists live on the server; the `friends` page shows them, and board
+// rows (and trade-inbox rows) add to them.
+import { html, render } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import { TITLE, UiShell } from '../shell/shell.ts';
+import { gUser } from '../shell/state.ts';
 import { topBar } from '../shell/topBar.ts';
+import { checkTradeWithSelf } from '../trade/builder.ts';
+import { pullMessagesSmall } from './board.ts';
+import './community.css';
 
-export function pullFriendsList(_userId: string): void {}
+/** One row of the "pullFriendsList" answer. */
+export interface FriendRecord {
+  Friend: string;
+  Image: string;
+}
 
-export const friendsPage = () => html`${topBar()}<ion-content></ion-content>`;
+/** One row of the "pullBlockList" answer. */
+export interface BlockRecord {
+  Block: string;
+  Image: string;
+}
+
+export type ListChange = 'addFriend' | 'removeFriend' | 'block' | 'unblock';
+
+const ALERTS: Record<ListChange, { success: string; failed: string; other: string }> = {
+  addFriend: {
+    success: 'Added to your friends',
+    failed: 'Friend already exist',
+    other: 'Sorry, not able to add friend',
+  },
+  removeFriend: {
+    success: 'Friend removed',
+    failed: 'Sorry, could not remove',
+    other: 'Sorry, error occurred',
+  },
+  block: {
+    success: 'Messages from the player is now blocked',
+    failed: 'Person is already blocked',
+    other: 'Sorry, not able to block player',
+  },
+  unblock: {
+    success: 'Player is no longer blocked',
+    failed: 'Sorry, could not remove',
+    other: 'Sorry, error occurred',
+  },
+};
+
+/** The alert for the server's answer to a change of either list; the answer is compared exactly. */
+export function changeAlert(change: ListChange, answer: unknown): string {
+  const texts = ALERTS[change];
+  if (answer === 'success') return texts.success;
+  if (answer === 'failed') return texts.failed;
+  return texts.other;
+}
+
+const say = (change: ListChange, answer: unknown) => UiShell.alert(changeAlert(change, answer), TITLE);
+
+const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+
+// --- loading ---
+
+export function pullFriendsList(userId: string = gUser.ID): void {
+  callServer('pullFriendsList', { friend: '' }, userId, loadFriends);
+  pullBlockList();
+}
+
+export function pullBlockList(): void {
+  callServer('pullBlockList', { block: '' }, gUser.ID, loadBlock);
+}
+
+export function loadFriends(rows: unknown): void {
+  const list = document.getElementById('friendsList');
+  if (list)
+    render(
+      rowsOf<FriendRecord>(rows).map((row) => playerRow(row.Friend, row.Image, deleteFriend)),
+      list,
+    );
+}
+
+export function loadBlock(rows: unknown): void {
+  const list = document.getElementById('blockList');
+  if (list)
+    render(
+      rowsOf<BlockRecord>(rows).map((row) => playerRow(row.Block, row.Image, deleteBlock)),
+      list,
+    );
+}
+
+function startTrade(partner: string): void {
+  UiShell.showPage('trade');
+  checkTradeWithSelf(partner);
+}
+
+const playerRow = (
+  name: string,
+  image: string,
+  remove: (name: string) => void,
+) => html`<div class="player-row">
+  <img src=${image} width="35" alt=${`Picture of ${name}`} />
+  <span class="player-name">${name}</span>
+  <button class="icon-button rowTrade" aria-label=${`Trade with ${name}`} title="Trade" @click=${() => startTrade(name)}>
+    <ion-icon name="swap-horizontal" aria-hidden="true"></ion-icon>
+  </button>
+  <button class="icon-button rowRemove" aria-label=${`Remove ${name}`} title="Remove" @click=${() => remove(name)}>
+    <ion-icon name="person-remove-outline" aria-hidden="true"></ion-icon>
+  </button>
+</div>`;
+
+// --- changes ---
+
+export function insertFriend(name: string): void {
+  if (gUser.Registered !== '1') {
+    UiShell.alert('Please register before adding friends.', TITLE);
+    return;
+  }
+  callServer('insertFriend', { friend: name }, gUser.ID, callbackInsertFriend);
+}
+
+export function callbackInsertFriend(answer: unknown): void {
+  say('addFriend', answer);
+}
+
+export function insertBlock(name: string): void {
+  if (gUser.Registered !== '1') {
+    UiShell.alert('Please register before blocking players.', TITLE);
+    return;
+  }
+  UiShell.confirm('Block all messages from this player?', TITLE, () => {
+    callServer('insertBlock', { block: name }, gUser.ID, callbackInsertBlock);
+  });
+}
+
+export function callbackInsertBlock(answer: unknown): void {
+  if (answer === 'success') pullMessagesSmall();
+  say('block', answer);
+}
+
+export function deleteFriend(name: string): void {
+  callServer('deleteFriend', { friend: name }, gUser.ID, callbackDeleteFriend);
+}
+
+export function callbackDeleteFriend(answer: unknown): void {
+  say('removeFriend', answer);
+  if (answer === 'success') pullFriendsList();
+}
+
+export function deleteBlock(name: string): void {
+  callServer('deleteBlock', { block: name }, gUser.ID, callbackDeleteBlock);
+}
+
+export function callbackDeleteBlock(answer: unknown): void {
+  if (answer === 'success') pullBlockList();
+  say('unblock', answer);
+}
+
+export const friendsPage = () => html`${topBar()}
+  <ion-content class="ion-padding community-page">
+    <h1 class="page-title">
+      <button class="heading-button" id="friendsHeading" title="Refresh both lists" @click=${() => pullFriendsList()}
+        >Friends List</button
+      >
+    </h1>
+    <div id="friendsList" class="player-list"></div>
+    <h2 class="list-heading">Players Blocked</h2>
+    <hr />
+    <div id="blockList" class="player-list"></div>
+  </ion-content>`;

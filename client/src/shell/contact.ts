@@ -1,5 +1,45 @@
+// The contact form: its message goes to the game's support through the server, whose thanks are shown.
 import { html } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import '../community/community.css';
+import { TITLE, UiShell } from './shell.ts';
+import { gUser } from './state.ts';
+import { closeIcon } from './topBar.ts';
 
-export function showContactUs(_userId: string): void {}
+const POPUP = 'popup-contactus';
 
-export const contactPopup = () => html``;
+const fieldText = (id: string) =>
+  (document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
+
+export function showContactUs(_userId: string): void {
+  UiShell.popup(POPUP);
+}
+
+export function submitContactUs(): void {
+  const message = fieldText('contactMessage');
+  if (message === '') {
+    UiShell.alert('Sorry, form is blank', TITLE);
+    return;
+  }
+  callServer('contactUS', { message, email: fieldText('contactEmail') }, gUser.ID, contactUsResponse);
+}
+
+/** Shows the server's thanks and closes the popup; the fields keep their texts for the next opening. */
+export function contactUsResponse(answer: unknown): void {
+  const row = Array.isArray(answer) ? (answer[0] as { Message?: unknown } | undefined) : undefined;
+  if (!row || typeof row !== 'object') return;
+  UiShell.alert(String(row.Message ?? ''), TITLE);
+  UiShell.closeModal(POPUP);
+}
+
+export const contactPopup = () => html`<ion-header><ion-toolbar>
+    <ion-buttons slot="end">${closeIcon(() => UiShell.closeModal(POPUP))}</ion-buttons>
+  </ion-toolbar></ion-header>
+  <ion-content class="ion-padding account-popup contact-popup">
+    <h1>Contact us</h1>
+    <label for="contactEmail" class="field-label">EMAIL</label>
+    <input id="contactEmail" type="email" placeholder="email" autocomplete="email" />
+    <label for="contactMessage" class="field-label">MESSAGE</label>
+    <textarea id="contactMessage" rows="6"></textarea>
+    <ion-button expand="block" id="btnContactSubmit" @click=${() => submitContactUs()}>SUBMIT</ion-button>
+  </ion-content>`;

@@ -2,6 +2,8 @@
 
 import { NOTICE_KEY } from '../game/accounts/handlers.ts';
 import { accountByName, setSetting } from '../game/accounts/queries.ts';
+import { publishNews as storeNews } from '../game/community/news.ts';
+import { allFlags } from '../game/community/social.ts';
 import type { Db } from '../store/db.ts';
 
 export class AdminError extends Error {}
@@ -66,7 +68,18 @@ export async function exportPlayer(db: Db, name: string): Promise<Record<string,
  * The tables, besides accounts and holdings, whose rows belong to one player, and the column naming
  * them; read by the export and cleared by the deletion.
  */
-export const PLAYER_TABLES: [string, string][] = [];
+export const PLAYER_TABLES: [string, string][] = [
+  ['purchases', 'account_id'],
+  ['meld_attempts', 'account_id'],
+  ['board_messages', 'account_id'],
+  ['board_last_posts', 'account_id'],
+  ['friends', 'account_id'],
+  ['friends', 'friend_id'],
+  ['blocks', 'account_id'],
+  ['blocks', 'blocked_id'],
+  ['flags', 'account_id'],
+  ['contact_messages', 'account_id'],
+];
 
 export async function deleteAccount(db: Db, name: string): Promise<string> {
   const account = await player(db, name);
@@ -81,4 +94,41 @@ export async function deleteAccount(db: Db, name: string): Promise<string> {
     await trx.deleteFrom('accounts').where('id', '=', account.id).execute();
   });
   return `${account.name} and everything they held are deleted`;
+}
+
+/** Puts a pack on sale or takes it off, named by its catalog key or its id. */
+export async function setPackSale(db: Db, keyOrId: string, onSale: boolean): Promise<string> {
+  const query = db.selectFrom('packs').select(['id', 'key', 'name', 'in_catalog']);
+  const pack = await (/^\d{1,9}$/.test(keyOrId)
+    ? query.where('id', '=', Number(keyOrId))
+    : query.where('key', '=', keyOrId)
+  ).executeTakeFirst();
+  if (!pack) throw new AdminError(`no pack with the key or id ${keyOrId}`);
+  if (onSale && !pack.in_catalog)
+    throw new AdminError(`${pack.name} (${pack.key}) is no longer in the catalog: add it there first`);
+  await db
+    .updateTable('packs')
+    .set({ on_sale: onSale ? 1 : 0 })
+    .where('id', '=', pack.id)
+    .execute();
+  return `${pack.name} (${pack.key}, id ${pack.id}) is ${onSale ? 'on sale' : 'off sale'}`;
+}
+
+/** Publishes a news item, shown first in every player's news list from now on. */
+export async function publishNews(db: Db, text: string, now = new Date()): Promise<string> {
+  if (!text.trim()) throw new AdminError('the news text is empty');
+  const id = await storeNews(db, text.trim(), now);
+  return `news item ${id} published`;
+}
+
+/** Every flag, newest first: when, who flagged, and what they flagged. */
+export async function listFlags(db: Db): Promise<string> {
+  const flags = await allFlags(db);
+  if (flags.length === 0) return 'no flags';
+  return flags
+    .map((f) => {
+      const names = f.tradeId !== null ? ` (trade ${f.tradeId})` : f.player ? ` (player ${f.player})` : '';
+      return `${f.at}  ${f.flagger} flagged ${f.area} "${f.target}"${names}`;
+    })
+    .join('\n');
 }

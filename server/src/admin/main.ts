@@ -1,7 +1,9 @@
 // npm run admin -- <command> [arguments]: the operator's command line, on the database that the
 // server's settings name (DATA_DIR or DATABASE_URL).
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config.ts';
+import { type Config, loadConfig } from '../config.ts';
+import { CatalogError } from '../game/catalog/format.ts';
+import { importCatalog } from '../game/catalog/import.ts';
 import type { Db } from '../store/db.ts';
 import { openDb } from '../store/db.ts';
 import { migrate } from '../store/migrate.ts';
@@ -10,14 +12,22 @@ import {
   deleteAccount,
   exportPlayer,
   grantCredit,
+  listFlags,
+  publishNews,
   setDailyMessage,
+  setPackSale,
   setSuspended,
 } from './commands.ts';
 
 interface Command {
   usage: string;
   help: string;
-  run(db: Db, args: string[], flags: Record<string, string | boolean | undefined>): Promise<unknown>;
+  run(
+    db: Db,
+    args: string[],
+    flags: Record<string, string | boolean | undefined>,
+    config: Config,
+  ): Promise<unknown>;
 }
 
 const need = (args: string[], n: number, usage: string) => {
@@ -25,6 +35,21 @@ const need = (args: string[], n: number, usage: string) => {
 };
 
 export const COMMANDS: Record<string, Command> = {
+  'import-catalog': {
+    usage: 'import-catalog <folder> [--dry-run]',
+    help: 'load or update the catalog of a folder (catalog.json and its pictures); --dry-run only tells',
+    run: async (db, args, flags, config) => {
+      need(args, 1, COMMANDS['import-catalog']!.usage);
+      const dryRun = flags['dry-run'] === true;
+      try {
+        const s = await importCatalog(db, args[0]!, config.dataDir, { dryRun });
+        return `${dryRun ? 'would load' : 'loaded'} ${s.sets} sets: ${s.added} cards added, ${s.updated} updated, ${s.removed} removed, ${s.kept} kept because players hold them`;
+      } catch (e) {
+        if (e instanceof CatalogError) throw new AdminError(`the catalog was not loaded:\n${e.message}`);
+        throw e;
+      }
+    },
+  },
   'daily-message': {
     usage: 'daily-message "<text>" | daily-message --clear',
     help: 'set the message each player sees once at their next visit, or clear it',
@@ -57,6 +82,29 @@ export const COMMANDS: Record<string, Command> = {
       return setSuspended(db, args[0]!, false);
     },
   },
+  'pack-sale': {
+    usage: 'pack-sale <pack key or id> on|off',
+    help: 'put a pack on sale in the market or take it off',
+    run: (db, args) => {
+      need(args, 2, COMMANDS['pack-sale']!.usage);
+      if (args[1] !== 'on' && args[1] !== 'off')
+        throw new AdminError(`usage: npm run admin -- ${COMMANDS['pack-sale']!.usage}`);
+      return setPackSale(db, args[0]!, args[1] === 'on');
+    },
+  },
+  news: {
+    usage: 'news "<text>"',
+    help: 'publish a news item; players see it first in their news list',
+    run: (db, args) => {
+      need(args, 1, COMMANDS.news!.usage);
+      return publishNews(db, args.join(' '));
+    },
+  },
+  flags: {
+    usage: 'flags',
+    help: 'list what players flagged for the administrator: who, what and when, newest first',
+    run: (db) => listFlags(db),
+  },
   'export-player': {
     usage: 'export-player <player>',
     help: "print a player's data as JSON",
@@ -87,7 +135,11 @@ function help(): string {
   ].join('\n');
 }
 
-export async function runAdmin(argv: string[], db?: Db): Promise<{ code: number; out: string }> {
+export async function runAdmin(
+  argv: string[],
+  db?: Db,
+  settings?: Config,
+): Promise<{ code: number; out: string }> {
   // A negative number is an argument, not an option.
   const NEGATIVE = '\u0000';
   const parsed = parseArgs({
@@ -105,11 +157,12 @@ export async function runAdmin(argv: string[], db?: Db): Promise<{ code: number;
   if (values.help || !name) return { code: name || values.help ? 0 : 1, out: help() };
   const command = COMMANDS[name];
   if (!command) return { code: 1, out: `unknown command ${name}\n\n${help()}` };
-  const config = loadConfig();
+  const config = settings ?? loadConfig();
   const database = db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
-    await migrate(database);
-    const result = await command.run(database, args, values);
+    // A database handed in is the caller's, already migrated.
+    if (!db) await migrate(database);
+    const result = await command.run(database, args, values, config);
     return { code: 0, out: typeof result === 'string' ? result : JSON.stringify(result, null, 2) };
   } catch (e) {
     if (e instanceof AdminError) return { code: 1, out: e.message };

@@ -27,7 +27,7 @@ export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
   logger?: boolean;
 }
 
-const cryptoRandom = () => crypto.randomInt(0, 2 ** 48) / 2 ** 48;
+const cryptoRandom = () => crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 
 function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;

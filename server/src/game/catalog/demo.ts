@@ -1,3 +1,35 @@
+import { fileURLToPath } from 'node:url';
 import type { DemoContext } from '../../demo/world.ts';
+import { seedOf } from '../../media/cardArt.ts';
+import { addCopies } from './holdings.ts';
+import { importCatalog } from './import.ts';
 
-export async function seedCatalog(_ctx: DemoContext): Promise<void> {}
+export const DEMO_CATALOG = fileURLToPath(new URL('../../../catalog/demo/', import.meta.url));
+
+/** The share of each set that a demo player holds; a player not listed holds a fifth. */
+const SHARE: Record<string, number> = { Ravenna: 0.65, Mortimer: 0.45, Lilith: 0.35, Silas: 0.2 };
+
+/**
+ * The demo catalog, and holdings for the demo players chosen by a hash of player and card, so that the
+ * demo world is the same every time: some cards held once, some several times, many not at all.
+ */
+export async function seedCatalog(ctx: DemoContext): Promise<void> {
+  await importCatalog(ctx.db, DEMO_CATALOG, ctx.config.dataDir);
+  const cards = await ctx.db
+    .selectFrom('cards as c')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .select(['c.id', 'c.number', 'c.kind', 's.year', 's.set_name'])
+    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const [name, accountId] of Object.entries(ctx.players)) {
+      const share = SHARE[name] ?? 0.2;
+      for (const card of cards) {
+        const roll = (seedOf(`${name}:${card.year}/${card.set_name}/${card.number}`) % 1000) / 1000;
+        if (roll >= share) continue;
+        // Rare kinds come singly; common cards pile up.
+        const copies = card.kind === 'base' ? 1 + Math.floor((roll / share) * 4) : 1;
+        await addCopies(trx, accountId, card.id, copies);
+      }
+    }
+  });
+}

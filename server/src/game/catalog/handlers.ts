@@ -1,3 +1,48 @@
-import type { HandlerTable } from '../../http/task.ts';
+// The collection tasks: the list of sets, the gallery's cards, and a card's rarity figure.
+import { z } from 'zod';
+import { authed, type HandlerTable, payload } from '../../http/task.ts';
+import { cardRows, cardSets, totalCopies } from './queries.ts';
 
-export const catalogHandlers: HandlerTable = {};
+/** A text field that may also come as a number or be absent; null counts as absent. */
+const text = z
+  .union([z.string().max(100), z.number().transform(String), z.null()])
+  .optional()
+  .transform((v) => v ?? undefined);
+
+const cardsPayload = z.object({
+  year: text,
+  category: text,
+  view: z.enum(['own', 'all']).default('own'),
+});
+
+const countPayload = z.object({
+  name: text,
+  set: text,
+  year: text,
+  node: z.string().max(200).optional(),
+});
+
+export const catalogHandlers: HandlerTable = {
+  cardSets: authed('self', async (ctx) => cardSets(ctx.db)),
+
+  cards: authed('self', async (ctx) => {
+    const p = payload(ctx, cardsPayload);
+    if (p.year === undefined) return [];
+    return cardRows(ctx.db, ctx.origin, {
+      accountId: ctx.account.id,
+      year: p.year,
+      category: p.category ?? 'All',
+      view: p.view,
+    });
+  }),
+
+  getCardCount: authed('self', async (ctx) => {
+    const p = payload(ctx, countPayload);
+    if (p.name === undefined) return [];
+    const total = await totalCopies(ctx.db, { name: p.name, set: p.set, year: p.year });
+    if (total === undefined) return [];
+    const row: Record<string, string> = { count: String(total) };
+    if (p.node !== undefined) row.node = p.node;
+    return [row];
+  }),
+};

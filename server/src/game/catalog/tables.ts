@@ -4,7 +4,14 @@ export type CardKind = 'base' | 'insert' | 'chase' | 'award';
 
 export interface CatalogTables {
   /** A set of one release year; `position` is its place in the catalog's order. */
-  card_sets: { id: Generated<number>; year: string; set_name: string; position: number };
+  card_sets: {
+    id: Generated<number>;
+    year: string;
+    set_name: string;
+    position: number;
+    /** The set's own back picture, relative to the media folder; null for the generated back. */
+    back_art: string | null;
+  };
   cards: {
     id: Generated<number>;
     set_id: number;

@@ -3,8 +3,18 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_accounts.ts';
 import * as m002 from './002_catalog.ts';
+import * as m003 from './003_market.ts';
+import * as m004 from './004_community.ts';
+import * as m005 from './005_trades.ts';
+import * as m006 from './006_battles.ts';
+import * as m007 from './007_catalog_art.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_catalog': m002,
+  '003_market': m003,
+  '004_community': m004,
+  '005_trades': m005,
+  '006_battles': m006,
+  '007_catalog_art': m007,
 };

@@ -1,0 +1,191 @@
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type BoardMessageRecord,
+  checkPostTimer,
+  homeBoardList,
+  loadMessagesFull,
+  postMessagePage,
+} from '../src/community/board.ts';
+import { gBoardTimer, resetGlobals } from '../src/shell/state.ts';
+import { checkTradeWithSelf } from '../src/trade/builder.ts';
+import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
+
+vi.mock('../src/trade/builder.ts', () => ({ checkTradeWithSelf: vi.fn() }));
+
+const post = (over: Partial<BoardMessageRecord> = {}): BoardMessageRecord => ({
+  ID: 'Ravenna',
+  Rating: '42',
+  Image: 'http://x/pic/ravenna.png',
+  Text: 'Trading a Ghoul',
+  ...over,
+});
+
+let server: ReturnType<typeof fakeServer>;
+let shell: ReturnType<typeof spyShell>;
+
+beforeEach(() => {
+  resetGlobals();
+  signIn('Silas');
+  server = fakeServer();
+  shell = spyShell();
+  mount(html`${homeBoardList()}${postMessagePage()}`);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.mocked(checkTradeWithSelf).mockClear();
+});
+
+const rows = () => [...document.querySelectorAll('#homeMessages .board-message')];
+const box = () => document.getElementById('txtBoardMessage') as HTMLTextAreaElement;
+const postButton = () => document.getElementById('btnPostMessage') as HTMLElement;
+const button = (row: Element, cls: string) => row.querySelector(`.${cls}`) as HTMLElement;
+
+describe('the home board list', () => {
+  it('shows posts in answer order, with actions only on other players’ posts', () => {
+    loadMessagesFull(
+      [post(), post({ ID: 'Silas', Text: 'mine' }), post({ ID: 'silas', Text: 'not mine' })],
+      'home',
+    );
+    const shown = rows();
+    expect(shown.map((r) => r.querySelector('.board-text')?.textContent)).toEqual([
+      'Trading a Ghoul',
+      'mine',
+      'not mine',
+    ]);
+    expect(shown[0]!.querySelector('.poster-name')?.textContent).toBe('Ravenna');
+    expect(shown[0]!.querySelector('.poster-rating')?.textContent).toBe('(42)');
+    const img = shown[0]!.querySelector('img') as HTMLImageElement;
+    expect([img.getAttribute('src'), img.width, img.alt]).toEqual([
+      'http://x/pic/ravenna.png',
+      35,
+      'Picture of Ravenna',
+    ]);
+    expect(shown.map((r) => r.querySelectorAll('.board-actions button').length)).toEqual([4, 0, 4]);
+  });
+
+  it('shows a post holding markup as the text typed', () => {
+    const typed = '<img src=x onerror=alert(1)><b>hi</b>';
+    loadMessagesFull([post({ Text: typed, ID: '<i>Eve</i>' })], 'home');
+    const row = rows()[0]!;
+    expect(row.querySelector('.board-text')?.textContent).toBe(typed);
+    expect(row.querySelector('.poster-name')?.textContent).toBe('<i>Eve</i>');
+    expect(row.querySelectorAll('b, i, .board-text img')).toHaveLength(0);
+  });
+
+  it('is emptied by an answer without rows', () => {
+    loadMessagesFull([post(), post()], 'home');
+    loadMessagesFull([], 'home');
+    expect(rows()).toHaveLength(0);
+    loadMessagesFull([post()], 'home');
+    loadMessagesFull({ error: 'odd' }, 'home');
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('starts a trade with the poster on the trade page', () => {
+    loadMessagesFull([post()], 'home');
+    button(rows()[0]!, 'msgTrade').click();
+    expect(shell.showPage).toHaveBeenCalledWith('trade');
+    expect(checkTradeWithSelf).toHaveBeenCalledWith('Ravenna');
+  });
+
+  it('flags the poster after the confirm, and thanks once the server answered', async () => {
+    loadMessagesFull([post()], 'home');
+    button(rows()[0]!, 'msgFlag').click();
+    expect(shell.confirms.map((c) => [c.text, c.title])).toEqual([
+      ['Flag comment for inappropriate content?', 'Morvane'],
+    ]);
+    expect(server.sent).toHaveLength(0);
+    shell.confirms[0]!.onYes();
+    await settle();
+    expect(server.sent).toEqual([
+      { task: 'flagMessage', content: { area: 'Message', id: 'Ravenna' }, userId: 'Silas' },
+    ]);
+    expect(shell.alerts()).toEqual([['Thank you, flag sent to Administrator.', 'Morvane']]);
+  });
+
+  it('shows no thanks for a flag that failed', async () => {
+    server.refuse('flagMessage', 500);
+    loadMessagesFull([post()], 'home');
+    button(rows()[0]!, 'msgFlag').click();
+    shell.confirms[0]!.onYes();
+    await settle();
+    expect(shell.alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('posting', () => {
+  it.each([
+    ['quotes are taken out', `It's a "grim" night`, 'Its a grim night'],
+    ['a text of quotes only is sent empty', `'"'`, ''],
+    ['spaces are a text', '   ', '   '],
+    ['markup is sent as typed', '<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+  ])('%s', async (_case, typed, message) => {
+    box().value = typed;
+    postButton().click();
+    await settle();
+    expect(server.sent[0]).toEqual({ task: 'appendBoardMessages', content: { message }, userId: 'Silas' });
+  });
+
+  it('on the answer empties the box, refreshes the list, goes home and starts the wait', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    server.answer('messagesFull', [post({ Text: 'fresh' })]);
+    box().value = 'first';
+    postButton().click();
+    expect(gBoardTimer).toBeNull();
+    vi.setSystemTime(1_000_500);
+    await settle();
+    expect(server.tasks()).toEqual(['appendBoardMessages', 'messagesFull']);
+    expect(server.sent[1]!.content).toBe(10);
+    expect(box().value).toBe('');
+    expect(gBoardTimer).toBe(1_000_500);
+    expect(shell.goHome).toHaveBeenCalledOnce();
+    expect(rows()[0]!.querySelector('.board-text')?.textContent).toBe('fresh');
+
+    box().value = 'second';
+    postButton().click();
+    expect(shell.alerts()).toEqual([['Please wait 30 seconds to post again.', 'Morvane']]);
+    expect(box().value).toBe('second');
+    expect(server.sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['no post yet in this run', null, 0, true],
+    ['exactly 30000 ms after the last answer', 5000, 35000, false],
+    ['a millisecond later', 5000, 35001, true],
+    ['right after', 5000, 5001, false],
+  ])('the wait: %s', (_case, last, at, passes) => {
+    expect(checkPostTimer(last, at)).toBe(passes);
+  });
+
+  it('refuses an unregistered player and an empty box without sending', async () => {
+    signIn('Silas', '0');
+    box().value = 'hello';
+    postButton().click();
+    expect(shell.alerts()).toEqual([['Please register before posting', 'Morvane']]);
+    expect(box().value).toBe('hello');
+
+    signIn('Silas', '1');
+    box().value = '';
+    postButton().click();
+    await settle();
+    expect(server.sent).toHaveLength(0);
+    expect(shell.alert).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the text and starts no wait when the post gets no answer', async () => {
+    server.refuse('appendBoardMessages', 500);
+    box().value = 'lost';
+    postButton().click();
+    await settle();
+    expect(box().value).toBe('lost');
+    expect(gBoardTimer).toBeNull();
+    expect(shell.goHome).not.toHaveBeenCalled();
+    postButton().click();
+    await settle();
+    expect(server.tasks()).toEqual(['appendBoardMessages', 'appendBoardMessages']);
+  });
+});

@@ -1,0 +1,237 @@
+// Loads a catalog folder (catalog.json and the pictures it names) into the database. The file is
+// checked whole first; then sets, cards, packs and melds go in as one transaction, so a bad catalog
+// loads nothing. Loading again updates cards in place and never removes a card that a player holds.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { ART_SIZES, type ArtSize } from '../../media/cardArt.ts';
+import type { Db } from '../../store/db.ts';
+import { importMarket } from '../market/catalogFormat.ts';
+import { CatalogError, cardRef, parseCatalog } from './format.ts';
+
+export const CATALOG_FILE = 'catalog.json';
+
+export interface ImportSummary {
+  sets: number;
+  added: number;
+  updated: number;
+  /** Cards that are no longer in the file and that nobody held. */
+  removed: number;
+  /** Cards no longer in the file that stay because players hold them. */
+  kept: number;
+}
+
+/** Where an imported picture lives under the media folder, for a stored key and a size. */
+export function storedPicturePath(mediaDir: string, key: string, size: ArtSize): string {
+  return path.join(mediaDir, `${key}.${size}.webp`);
+}
+
+export function mediaDirOf(dataDir: string): string {
+  return path.join(dataDir, 'media');
+}
+
+/**
+ * Scales a picture to both sizes and stores it under the media folder, named by its content so that
+ * loading the same catalog again writes nothing new. Gives the key kept in the database.
+ */
+async function storePicture(
+  folder: string,
+  file: string,
+  mediaDir: string,
+  where: string,
+  write = true,
+): Promise<string> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(path.join(folder, file));
+  } catch {
+    throw new CatalogError([`${where}: no file "${file}" in the catalog folder`]);
+  }
+  const key = `catalog/${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 24)}`;
+  try {
+    for (const size of Object.keys(ART_SIZES) as ArtSize[]) {
+      const target = storedPicturePath(mediaDir, key, size);
+      const exists = await fs.stat(target).then(
+        () => true,
+        () => false,
+      );
+      if (exists && write) continue;
+      const { width, height } = ART_SIZES[size];
+      const scaled = await sharp(bytes)
+        .resize(width, height, { fit: 'cover' })
+        .webp({ quality: 85 })
+        .toBuffer();
+      if (!write) break;
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.writeFile(target, scaled);
+    }
+  } catch {
+    throw new CatalogError([`${where}: "${file}" is not a picture that can be read`]);
+  }
+  return key;
+}
+
+async function readCatalogFile(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch {
+    throw new CatalogError([`no catalog file at ${file}`]);
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new CatalogError([`${path.basename(file)} is not JSON: ${(e as Error).message}`]);
+  }
+}
+
+/**
+ * Imports the catalog of a folder (or a catalog file itself). Pictures that it brings are stored under
+ * `<dataDir>/media`.
+ */
+export async function importCatalog(
+  db: Db,
+  folderOrFile: string,
+  dataDir: string,
+  options: { dryRun?: boolean } = {},
+): Promise<ImportSummary> {
+  try {
+    return await loadCatalog(db, folderOrFile, dataDir, options.dryRun === true);
+  } catch (e) {
+    if (e instanceof DryRunDone) return e.summary;
+    throw e;
+  }
+}
+
+/** Ends a dry run's transaction, rolling back all it did, with what it would have done. */
+class DryRunDone extends Error {
+  constructor(readonly summary: ImportSummary) {
+    super('dry run');
+  }
+}
+
+async function loadCatalog(
+  db: Db,
+  folderOrFile: string,
+  dataDir: string,
+  dryRun: boolean,
+): Promise<ImportSummary> {
+  const file = folderOrFile.endsWith('.json') ? folderOrFile : path.join(folderOrFile, CATALOG_FILE);
+  const folder = path.dirname(file);
+  const catalog = parseCatalog(await readCatalogFile(file));
+  const mediaDir = mediaDirOf(dataDir);
+
+  const backs = new Map<number, string>();
+  const arts = new Map<string, string>();
+  for (const [i, set] of catalog.sets.entries()) {
+    if (set.back) backs.set(i, await storePicture(folder, set.back, mediaDir, `sets[${i}].back`, !dryRun));
+    for (const [j, card] of set.cards.entries()) {
+      if (card.image)
+        arts.set(
+          `${i}/${j}`,
+          await storePicture(folder, card.image, mediaDir, `sets[${i}].cards[${j}].image`, !dryRun),
+        );
+    }
+  }
+
+  return db.transaction().execute(async (trx) => {
+    const summary: ImportSummary = { sets: catalog.sets.length, added: 0, updated: 0, removed: 0, kept: 0 };
+    const existingSets = await trx
+      .selectFrom('card_sets')
+      .select(['id', 'year', 'set_name'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    const setIdByKey = new Map(existingSets.map((s) => [`${s.year}/${s.set_name}`, s.id]));
+    const existingCards = await trx.selectFrom('cards').select(['id', 'set_id', 'number']).execute();
+    const cardIdByPlace = new Map(existingCards.map((c) => [`${c.set_id}#${c.number}`, c.id]));
+    const cardIdByRef = new Map<string, number>();
+    const setIdsInFile = new Set<number>();
+
+    for (const [i, set] of catalog.sets.entries()) {
+      const back_art = backs.get(i) ?? null;
+      let setId = setIdByKey.get(`${set.year}/${set.name}`);
+      if (setId === undefined) {
+        const row = await trx
+          .insertInto('card_sets')
+          .values({ year: set.year, set_name: set.name, position: i, back_art })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        setId = row.id;
+      } else {
+        await trx.updateTable('card_sets').set({ position: i, back_art }).where('id', '=', setId).execute();
+      }
+      setIdsInFile.add(setId);
+
+      const fresh = [];
+      for (const [j, card] of set.cards.entries()) {
+        const values = {
+          name: card.name,
+          description: card.description,
+          kind: card.kind,
+          art: arts.get(`${i}/${j}`) ?? null,
+        };
+        const id = cardIdByPlace.get(`${setId}#${card.number}`);
+        if (id === undefined) {
+          fresh.push({ set_id: setId, number: card.number, ...values });
+          continue;
+        }
+        await trx.updateTable('cards').set(values).where('id', '=', id).execute();
+        cardIdByRef.set(cardRef(set.year, set.name, card.number), id);
+        cardIdByPlace.delete(`${setId}#${card.number}`);
+        summary.updated++;
+      }
+      for (let k = 0; k < fresh.length; k += 500) {
+        const ids = await trx
+          .insertInto('cards')
+          .values(fresh.slice(k, k + 500))
+          .returning(['id', 'number'])
+          .execute();
+        for (const row of ids) cardIdByRef.set(cardRef(set.year, set.name, row.number), row.id);
+        summary.added += ids.length;
+      }
+    }
+
+    await importMarket(trx, { packs: catalog.packs, melds: catalog.melds }, cardIdByRef, folder);
+
+    // What is left in cardIdByPlace is no longer in the file: gone unless someone holds it.
+    const stale = [...cardIdByPlace.values()];
+    for (let k = 0; k < stale.length; k += 500) {
+      const chunk = stale.slice(k, k + 500);
+      const removed = await trx
+        .deleteFrom('cards')
+        .where('id', 'in', chunk)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('holdings').select('holdings.id').whereRef('holdings.card_id', '=', 'cards.id'),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      summary.removed += Number(removed.numDeletedRows);
+    }
+    summary.kept = stale.length - summary.removed;
+    if (dryRun) throw new DryRunDone(summary);
+
+    const leftover = existingSets.filter((s) => !setIdsInFile.has(s.id)).map((s) => s.id);
+    if (leftover.length) {
+      await trx
+        .deleteFrom('card_sets')
+        .where('id', 'in', leftover)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('cards').select('cards.id').whereRef('cards.set_id', '=', 'card_sets.id'))),
+        )
+        .execute();
+      // Sets kept for their held cards follow the catalog's own sets.
+      for (const [k, id] of leftover.entries())
+        await trx
+          .updateTable('card_sets')
+          .set({ position: catalog.sets.length + k })
+          .where('id', '=', id)
+          .execute();
+    }
+    return summary;
+  });
+}

@@ -1,0 +1,214 @@
+// Reading packs and melds as the market and the factory show them. Every function takes the database
+// or an open transaction first.
+import type { CardRecord, MeldRecord, PackRecord } from '@morvane/protocol';
+import { sql } from 'kysely';
+import { cardImageUrl } from '../../media/urls.ts';
+import type { Db } from '../../store/db.ts';
+import type { CardKind } from '../catalog/tables.ts';
+import type { PackOdds } from './draw.ts';
+import { meldImageUrl, packImageUrl } from './pictures.ts';
+
+export const MELD_SLOTS = [1, 2, 3, 4] as const;
+
+/** A record as a plain object type, which a JSON answer accepts (an interface is never one). */
+type Plain<T> = { [K in keyof T]: T[K] };
+export type PackRow = Plain<PackRecord>;
+export type CardRow = Plain<CardRecord>;
+export type MeldRow = Plain<MeldRecord>;
+
+const setText = (year: string, setName: string) => `${year} ${setName.replaceAll('_', ' ')}`;
+
+/** The packs on sale, in the catalog's order. */
+export async function packsOnSale(db: Db, origin: string): Promise<PackRow[]> {
+  const packs = await db
+    .selectFrom('packs')
+    .select(['id', 'name', 'description', 'per_pack', 'ratio', 'cost', 'picture_version'])
+    .where('on_sale', '=', 1)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  if (packs.length === 0) return [];
+  const ids = packs.map((p) => p.id);
+  const sets = await db
+    .selectFrom('pack_sets as ps')
+    .innerJoin('card_sets as s', 's.id', 'ps.set_id')
+    .select(['ps.pack_id', 's.year', 's.set_name'])
+    .where('ps.pack_id', 'in', ids)
+    .orderBy('ps.position')
+    .execute();
+  const chase = await db
+    .selectFrom('pack_chase as pc')
+    .innerJoin('cards as c', 'c.id', 'pc.card_id')
+    .select(['pc.pack_id', 'c.name', 'pc.odds'])
+    .where('pc.pack_id', 'in', ids)
+    .orderBy('pc.position')
+    .execute();
+  return packs.map((p) => ({
+    ID: String(p.id),
+    Name: p.name,
+    Image: packImageUrl(origin, p.id, p.picture_version),
+    Desc: p.description,
+    PerPack: String(p.per_pack),
+    Ratio: String(p.ratio),
+    Cost: String(p.cost),
+    Set: sets
+      .filter((s) => s.pack_id === p.id)
+      .map((s) => setText(s.year, s.set_name))
+      .join(', '),
+    Chase: chase
+      .filter((c) => c.pack_id === p.id)
+      .map((c) => `${c.name} 1:${c.odds}`)
+      .join(', '),
+  }));
+}
+
+export interface SalePack {
+  id: number;
+  cost: number;
+  odds: PackOdds;
+}
+
+/**
+ * A pack that is on sale, with what it draws from; undefined for any other id. One query: the base and
+ * insert cards of its sets, then its chase cards, each row carrying the pack's own figures.
+ */
+export async function packForSale(db: Db, packId: number): Promise<SalePack | undefined> {
+  const onSale = db.selectFrom('packs as p').where('p.id', '=', packId).where('p.on_sale', '=', 1);
+  const rows = await onSale
+    .innerJoin('pack_sets as ps', 'ps.pack_id', 'p.id')
+    .innerJoin('cards as c', 'c.set_id', 'ps.set_id')
+    .where('c.kind', 'in', ['base', 'insert'])
+    .select(['p.cost', 'p.per_pack', 'p.ratio', 'c.id', 'c.kind', sql<number>`0`.as('odds')])
+    .unionAll(
+      onSale
+        .innerJoin('pack_chase as pc', 'pc.pack_id', 'p.id')
+        .select([
+          'p.cost',
+          'p.per_pack',
+          'p.ratio',
+          'pc.card_id as id',
+          sql<CardKind>`'chase'`.as('kind'),
+          'pc.odds',
+        ]),
+    )
+    .orderBy('kind')
+    .orderBy('id')
+    .execute();
+  const first = rows[0];
+  if (!first) return undefined;
+  const ids = (kind: CardKind) => rows.filter((r) => r.kind === kind).map((r) => r.id);
+  return {
+    id: packId,
+    cost: first.cost,
+    odds: {
+      perPack: first.per_pack,
+      ratio: first.ratio,
+      base: ids('base'),
+      inserts: ids('insert'),
+      chase: rows.filter((r) => r.kind === 'chase').map((r) => ({ cardId: r.id, odds: Number(r.odds) })),
+    },
+  };
+}
+
+/** Cards as the result popup gets them, one row per id given (repeats included), in that order. */
+export async function cardRecords(
+  db: Db,
+  origin: string,
+  accountId: number,
+  cardIds: readonly number[],
+): Promise<CardRow[]> {
+  if (cardIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('cards as c')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .leftJoin('holdings as h', (j) => j.onRef('h.card_id', '=', 'c.id').on('h.account_id', '=', accountId))
+    .select(['c.id', 'c.name', 'c.description', 's.set_name', 's.year', 'h.count'])
+    .where('c.id', 'in', [...new Set(cardIds)])
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return cardIds.flatMap((id) => {
+    const r = byId.get(id);
+    return r
+      ? [
+          {
+            ID: String(r.id),
+            Name: r.name,
+            SetName: r.set_name,
+            Card_Year: r.year,
+            Image: cardImageUrl(origin, r.id),
+            Count: r.count === null ? null : String(r.count),
+            Description: r.description,
+          },
+        ]
+      : [];
+  });
+}
+
+export interface Meld {
+  id: number;
+  chance: number;
+  needs: { slot: number; cardId: number; count: number; held: number }[];
+  /** The card made, or the cards of which one is made. */
+  makes: { cardId: number; name: string }[];
+}
+
+/** The melds in the factory with what the player holds of each need; one meld when an id is given. */
+export async function meldsFor(db: Db, accountId: number, meldId?: number): Promise<Meld[]> {
+  let query = db.selectFrom('melds').select(['id', 'chance']).where('offered', '=', 1);
+  if (meldId !== undefined) query = query.where('id', '=', meldId);
+  const melds = await query.orderBy('position').orderBy('id').execute();
+  if (melds.length === 0) return [];
+  const ids = melds.map((m) => m.id);
+  const needs = await db
+    .selectFrom('meld_needs as n')
+    .leftJoin('holdings as h', (j) =>
+      j.onRef('h.card_id', '=', 'n.card_id').on('h.account_id', '=', accountId),
+    )
+    .select(['n.meld_id', 'n.slot', 'n.card_id', 'n.count', 'h.count as held'])
+    .where('n.meld_id', 'in', ids)
+    .orderBy('n.slot')
+    .execute();
+  const makes = await db
+    .selectFrom('meld_outputs as o')
+    .innerJoin('cards as c', 'c.id', 'o.card_id')
+    .select(['o.meld_id', 'o.card_id', 'c.name'])
+    .where('o.meld_id', 'in', ids)
+    .orderBy('o.position')
+    .execute();
+  return melds.map((m) => ({
+    id: m.id,
+    chance: m.chance,
+    needs: needs
+      .filter((n) => n.meld_id === m.id)
+      .map((n) => ({ slot: n.slot, cardId: n.card_id, count: n.count, held: n.held ?? 0 })),
+    makes: makes.filter((o) => o.meld_id === m.id).map((o) => ({ cardId: o.card_id, name: o.name })),
+  }));
+}
+
+export const meldMet = (meld: Meld) => meld.needs.length > 0 && meld.needs.every((n) => n.held >= n.count);
+
+/**
+ * A meld as the factory lists it. Slots without a need hold "0" and empty texts. `MeldID` is what the
+ * client sends back to start the meld.
+ */
+export function meldRecord(origin: string, meld: Meld): MeldRow {
+  const single = meld.makes.length === 1 ? meld.makes[0] : undefined;
+  const row: Record<string, string | boolean> = {
+    MeldID: String(meld.id),
+    MeldName: single ? single.name : `One of ${meld.makes.length} cards`,
+    MeldImage: single
+      ? cardImageUrl(origin, single.cardId)
+      : meldImageUrl(origin, meld.id, String(meld.makes.length)),
+    MeldChance: String(meld.chance),
+  };
+  const slot = (n: number) => meld.needs.find((x) => x.slot === n);
+  for (const n of MELD_SLOTS) row[`MeldRequirement${n}`] = String(slot(n)?.cardId ?? 0);
+  for (const n of MELD_SLOTS) {
+    const need = slot(n);
+    row[`CardImage${n}`] = need ? cardImageUrl(origin, need.cardId) : '';
+  }
+  for (const n of MELD_SLOTS) row[`UserCountNeed${n}`] = String(slot(n)?.held ?? 0);
+  for (const n of MELD_SLOTS) row[`MeldCountNeed${n}`] = String(slot(n)?.count ?? 0);
+  row.MeldMet = meldMet(meld);
+  return row as unknown as MeldRow;
+}

@@ -1,0 +1,293 @@
+// Trades, their lines and their messages. Every function takes the database or an open transaction
+// first.
+import type { CardRecord, TradeCardRecord, TradeMessageRecord } from '@morvane/protocol';
+import { type Kysely, sql } from 'kysely';
+import { cardImageUrl } from '../../media/urls.ts';
+import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
+import { addCopies, takeCopies } from '../catalog/holdings.ts';
+import type { TradeStatus } from './tables.ts';
+
+/** A pending trade expires this long after its proposal. */
+export const TRADE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+export interface SetupQuery {
+  holderId: number;
+  holderName: string;
+  /** With a receiver, only the cards that the receiver holds no copy of. */
+  needsOf?: number | undefined;
+  year?: string | undefined;
+  category?: string | undefined;
+}
+
+/** A card row of the builder's lists: `RuntimeCount` starts equal to `Count`. */
+export type SetupRow = Pick<
+  CardRecord,
+  'ID' | 'Name' | 'SetName' | 'Card_Year' | 'Image' | 'Count' | 'Description'
+> & {
+  UserID: string;
+  RuntimeCount: string;
+};
+
+export type TradeRow = Pick<TradeCardRecord, keyof TradeCardRecord>;
+export type MessageRow = Pick<TradeMessageRecord, keyof TradeMessageRecord>;
+
+/** The cards a player can put into a trade: one row per holding, `ID` the holding's id. */
+export async function tradeSetupRows(db: Db, origin: string, q: SetupQuery): Promise<SetupRow[]> {
+  let query = db
+    .selectFrom('holdings as h')
+    .innerJoin('cards as c', 'c.id', 'h.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .where('h.account_id', '=', q.holderId)
+    .select(['h.id', 'h.count', 'c.id as card_id', 'c.name', 'c.description', 's.set_name', 's.year'])
+    .orderBy('s.position')
+    .orderBy('c.number');
+  if (q.year !== undefined) query = query.where('s.year', '=', q.year);
+  if (q.category !== undefined) query = query.where('s.set_name', '=', q.category);
+  const needsOf = q.needsOf;
+  if (needsOf !== undefined) {
+    query = query.where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('holdings as r')
+            .select('r.id')
+            .whereRef('r.card_id', '=', 'h.card_id')
+            .where('r.account_id', '=', needsOf),
+        ),
+      ),
+    );
+  }
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    ID: String(r.id),
+    Name: r.name,
+    SetName: r.set_name,
+    Card_Year: r.year,
+    Image: cardImageUrl(origin, r.card_id),
+    Count: String(r.count),
+    Description: r.description,
+    UserID: q.holderName,
+    RuntimeCount: String(r.count),
+  }));
+}
+
+export interface HeldCard {
+  holdingId: number;
+  cardId: number;
+  count: number;
+  year: string;
+}
+
+/** The holdings with the given ids that belong to the player. */
+export async function heldCards(db: Db, accountId: number, holdingIds: number[]): Promise<HeldCard[]> {
+  if (holdingIds.length === 0) return [];
+  return db
+    .selectFrom('holdings as h')
+    .innerJoin('cards as c', 'c.id', 'h.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .where('h.account_id', '=', accountId)
+    .where('h.id', 'in', holdingIds)
+    .select(['h.id as holdingId', 'h.card_id as cardId', 'h.count', 's.year'])
+    .execute();
+}
+
+export interface NewLine {
+  accountId: number;
+  cardId: number;
+  count: number;
+}
+
+export async function insertTrade(
+  trx: Db,
+  t: { proposerId: number; receiverId: number; createdAt: string; lines: NewLine[]; comment: string },
+): Promise<number> {
+  const { id } = await trx
+    .insertInto('trades')
+    .values({
+      proposer_id: t.proposerId,
+      receiver_id: t.receiverId,
+      status: 'PENDING',
+      created_at: t.createdAt,
+      closed_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('trade_lines')
+    .values(
+      t.lines.map((l, position) => ({
+        trade_id: id,
+        account_id: l.accountId,
+        card_id: l.cardId,
+        count: l.count,
+        position,
+      })),
+    )
+    .execute();
+  if (t.comment !== '') await insertMessage(trx, id, t.proposerId, t.comment, t.createdAt);
+  return id;
+}
+
+export interface Trade {
+  id: number;
+  proposer_id: number;
+  receiver_id: number;
+  status: TradeStatus;
+  created_at: string;
+}
+
+export function tradeById(db: Db, id: number): Promise<Trade | undefined> {
+  return db
+    .selectFrom('trades')
+    .select(['id', 'proposer_id', 'receiver_id', 'status', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Whether a pending trade proposed at `createdAt` has outlived its day at `now`. */
+export const isExpired = (createdAt: string, now: Date) =>
+  new Date(createdAt).getTime() + TRADE_LIFETIME_MS <= now.getTime();
+
+const cutoff = (now: Date) => new Date(now.getTime() - TRADE_LIFETIME_MS).toISOString();
+
+/**
+ * Closes a trade that is still pending: the one conditional update through which a trade leaves
+ * PENDING, so whatever arrives at once, only one change of status wins. False when it was not pending.
+ */
+export async function closeTrade(
+  db: Db,
+  id: number,
+  status: Exclude<TradeStatus, 'PENDING'>,
+  at: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('trades')
+    .set({ status, closed_at: at.toISOString() })
+    .where('id', '=', id)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export class CardsGone extends Error {}
+
+/**
+ * Executes a pending trade in the caller's transaction: claims it, takes every line's copies from its
+ * giver (all or nothing: a missing copy throws CardsGone, which rolls the whole transaction back) and
+ * gives them to the other side. False when the trade was no longer pending.
+ */
+export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<boolean> {
+  if (!(await closeTrade(trx, trade.id, 'ACCEPTED', at))) return false;
+  const lines = await trx
+    .selectFrom('trade_lines')
+    .select(['account_id', 'card_id', 'count'])
+    .where('trade_id', '=', trade.id)
+    .orderBy('position')
+    .execute();
+  if (isPostgres(trx as unknown as Kysely<unknown>) && lines.length > 0) {
+    // Lock the givers' holdings in one order first, so that each conditional update below reads the
+    // latest committed count and two trades over the same cards wait for each other without deadlock.
+    await trx
+      .selectFrom('holdings')
+      .select('id')
+      .where((eb) =>
+        eb.or(lines.map((l) => eb.and([eb('account_id', '=', l.account_id), eb('card_id', '=', l.card_id)]))),
+      )
+      .orderBy('id')
+      .forUpdate()
+      .execute();
+  }
+  for (const line of lines) {
+    if (!(await takeCopies(trx, line.account_id, line.card_id, line.count))) throw new CardsGone();
+  }
+  for (const line of lines) {
+    const taker = line.account_id === trade.proposer_id ? trade.receiver_id : trade.proposer_id;
+    await addCopies(trx, taker, line.card_id, line.count);
+  }
+  return true;
+}
+
+/** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
+export async function tradeRows(
+  db: Db,
+  origin: string,
+  accountId: number,
+  status: TradeStatus,
+  now: Date,
+): Promise<TradeRow[]> {
+  let query = db
+    .selectFrom('trades as t')
+    .innerJoin('trade_lines as l', 'l.trade_id', 't.id')
+    .innerJoin('accounts as owner', 'owner.id', 't.proposer_id')
+    .innerJoin('accounts as holder', 'holder.id', 'l.account_id')
+    .innerJoin('cards as c', 'c.id', 'l.card_id')
+    .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
+    .select([
+      't.id',
+      't.created_at',
+      'owner.name as owner',
+      'holder.name as holder',
+      'c.id as card_id',
+      'c.name',
+      'l.count',
+    ])
+    .orderBy('t.created_at', 'desc')
+    .orderBy('t.id', 'desc')
+    .orderBy('l.position');
+  // A pending trade older than a day is over, whether or not anyone has reset it yet.
+  const over = cutoff(now);
+  if (status === 'PENDING') query = query.where('t.status', '=', 'PENDING').where('t.created_at', '>', over);
+  else if (status === 'CANCELLED') {
+    query = query.where((eb) =>
+      eb.or([
+        eb('t.status', '=', 'CANCELLED'),
+        eb.and([eb('t.status', '=', 'PENDING'), eb('t.created_at', '<=', over)]),
+      ]),
+    );
+  } else query = query.where('t.status', '=', status);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    TradeID: String(r.id),
+    TradeDate: r.created_at,
+    TradeOwner: r.owner,
+    UserID: r.holder,
+    Name: r.name,
+    Image: cardImageUrl(origin, r.card_id),
+    Count: String(r.count),
+  }));
+}
+
+/** Pending trades, not yet a day old, that wait for the player's answer. */
+export async function pendingForReceiver(db: Db, accountId: number, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('trades')
+    .select(sql<number | string>`count(*)`.as('n'))
+    .where('receiver_id', '=', accountId)
+    .where('status', '=', 'PENDING')
+    .where('created_at', '>', cutoff(now))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function insertMessage(
+  db: Db,
+  tradeId: number,
+  accountId: number,
+  message: string,
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto('trade_messages')
+    .values({ trade_id: tradeId, account_id: accountId, message, created_at: at })
+    .execute();
+}
+
+export function tradeMessages(db: Db, tradeId: number): Promise<MessageRow[]> {
+  return db
+    .selectFrom('trade_messages as m')
+    .innerJoin('accounts as a', 'a.id', 'm.account_id')
+    .where('m.trade_id', '=', tradeId)
+    .select([sql<string>`cast(m.trade_id as text)`.as('ID'), 'a.name as Member', 'm.message as Message'])
+    .orderBy('m.id')
+    .execute();
+}

@@ -1,0 +1,86 @@
+// Players' own pictures: checked, re-encoded at 200 x 200, stored under the data folder and served
+// under /CardTemplate/media/pictures/. A file's name holds a hash of its content, so its address never
+// shows another picture and can be cached for good.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { badRequest, notFound } from '../http/errors.ts';
+import type { Services } from '../http/task.ts';
+
+/** Largest picture accepted, decoded; the request's own size limit sits just above its base64. */
+export const PICTURE_MAX_BYTES = 1024 * 1024;
+export const PICTURE_SIDE = 200;
+/** Pictures of more pixels than this are refused before they are decoded in full. */
+const PICTURE_MAX_PIXELS = 40_000_000;
+const FOLDER = 'pictures';
+const FILE_NAME = /^\d{1,12}-[0-9a-f]{16}\.jpg$/;
+
+export const picturesDirOf = (dataDir: string) => path.join(dataDir, FOLDER);
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+
+/**
+ * The picture's bytes from the text a photo picker gives: base64 of a PNG or JPEG file, with or
+ * without a data-address prefix and line breaks. Anything else is a 400.
+ */
+export function decodePicture(text: string): Buffer {
+  if (/^content:/i.test(text.trim()))
+    throw badRequest('The picture itself is needed, not its address on the phone.');
+  const body = text.replace(/^data:image\/(png|jpeg|jpg);base64,/i, '').replace(/\s+/g, '');
+  if (body === '') throw badRequest('No picture was sent.');
+  if (body.length > Math.ceil(PICTURE_MAX_BYTES / 3) * 4)
+    throw badRequest(`The picture is too large: at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB.`);
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 === 1)
+    throw badRequest('The picture is not base64 data.');
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.length > PICTURE_MAX_BYTES)
+    throw badRequest(`The picture is too large: at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB.`);
+  const isPng = bytes.subarray(0, PNG.length).equals(PNG);
+  const isJpeg = bytes.subarray(0, JPEG.length).equals(JPEG);
+  if (!isPng && !isJpeg) throw badRequest('Only PNG and JPEG pictures are accepted.');
+  return bytes;
+}
+
+/** The picture cut to a square of 200 x 200 as JPEG, turned upright; a 400 when it cannot be read. */
+export async function squarePicture(bytes: Buffer): Promise<Buffer> {
+  try {
+    return await sharp(bytes, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(PICTURE_SIDE, PICTURE_SIDE, { fit: 'cover' })
+      .flatten({ background: '#1b1220' })
+      .jpeg({ quality: 88 })
+      .toBuffer();
+  } catch {
+    throw badRequest('The picture could not be read.');
+  }
+}
+
+/** Writes a re-encoded picture; gives its path relative to the media folder, as accounts keep it. */
+export async function storePicture(dataDir: string, accountId: number, jpeg: Buffer): Promise<string> {
+  const hash = crypto.createHash('sha256').update(jpeg).digest('hex').slice(0, 16);
+  const file = `${accountId}-${hash}.jpg`;
+  const dir = picturesDirOf(dataDir);
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(path.join(dir, file), jpeg);
+  return `${FOLDER}/${file}`;
+}
+
+/** Removes a stored picture that is no longer anyone's; other kinds of address are left alone. */
+export async function removePicture(dataDir: string, relative: string | null): Promise<void> {
+  const file = relative?.startsWith(`${FOLDER}/`) ? relative.slice(FOLDER.length + 1) : undefined;
+  if (!file || !FILE_NAME.test(file)) return;
+  await fs.rm(path.join(picturesDirOf(dataDir), file), { force: true });
+}
+
+export function registerProfilePictures(app: FastifyInstance, services: Services, cache: string): void {
+  const dir = picturesDirOf(services.config.dataDir);
+  app.get<{ Params: { file: string } }>(`/CardTemplate/media/${FOLDER}/:file`, async (req, reply) => {
+    if (!FILE_NAME.test(req.params.file)) throw notFound('no such picture');
+    const bytes = await fs.readFile(path.join(dir, req.params.file)).catch(() => null);
+    if (!bytes) throw notFound('no such picture');
+    return reply.type('image/jpeg').header('cache-control', cache).send(bytes);
+  });
+}

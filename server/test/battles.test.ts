@@ -1,0 +1,333 @@
+import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Config } from '../src/config.ts';
+import { BLOCKS_KNOWN } from '../src/game/battles/queries.ts';
+import { addCopies } from '../src/game/catalog/holdings.ts';
+import { ratingOf } from '../src/game/catalog/rating.ts';
+import type { CardKind } from '../src/game/catalog/tables.ts';
+import { type TestApp, testApp } from './helpers.ts';
+
+const HOUR = 60 * 60 * 1000;
+let t: TestApp;
+afterEach(() => t?.close());
+
+async function start(overrides: Partial<Config> = {}) {
+  t = await testApp({ oneTapPerDay: 1000, battlesPerHour: 5, battleRewardChance: 0, ...overrides });
+  return t;
+}
+
+/** A set of cards of the given kinds; their ids in order. */
+async function cardSet(name: string, kinds: CardKind[]): Promise<number[]> {
+  const set = await t.db
+    .insertInto('card_sets')
+    .values({ year: '2024', set_name: name, position: 1, back_art: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const ids: number[] = [];
+  for (const [i, kind] of kinds.entries()) {
+    const row = await t.db
+      .insertInto('cards')
+      .values({ set_id: set.id, number: i + 1, name: `${name} ${i + 1}`, description: '', kind, art: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  return ids;
+}
+
+const hold = (accountId: number, cards: number[]) =>
+  Promise.all(cards.map((c) => addCopies(t.db, accountId, c, 1)));
+
+type Player = Awaited<ReturnType<TestApp['oneTap']>>;
+
+const stats = async (p: Player) =>
+  (await t.call('battleYourStats', { user: p.name }, p.name, p.token)).json[0];
+const setup = (p: Player, target: string) => t.call('battleSetup', { target }, p.name, p.token);
+
+/** Plays the set-up battle the way the device does, from the answer's rows and seed. */
+function play(rows: BattleSetupRecord[], me: string) {
+  const mine = rows.find((r) => r.Player === me)!;
+  const theirs = rows.find((r) => r.Player !== me)!;
+  return playBattle(fighterFromStats(mine), fighterFromStats(theirs), seededRandom(mine.Seed));
+}
+
+const report = (p: Player, winner: string, loser: string, target: string) =>
+  t.call('battleResult', { winner, loser, you: p.name, target }, p.name, p.token);
+
+/** Points the pending battle at a seed whose battle ends as wanted, so a test can pick the outcome. */
+async function forceOutcome(p: Player, rows: BattleSetupRecord[], callerWins: boolean): Promise<string> {
+  for (let i = 0; i < 1000; i++) {
+    const seed = i.toString(16).padStart(32, '0');
+    const rowsWithSeed = rows.map((r) => ({ ...r, Seed: seed }));
+    if ((play(rowsWithSeed, p.name).winner === p.name) === callerWins) {
+      await t.db.updateTable('battles').set({ seed }).where('state', '=', 'pending').execute();
+      return seed;
+    }
+  }
+  throw new Error('no seed gives that outcome');
+}
+
+async function holdingsOf(accountId: number) {
+  return t.db
+    .selectFrom('holdings')
+    .select(['card_id', 'count'])
+    .where('account_id', '=', accountId)
+    .orderBy('card_id')
+    .execute();
+}
+
+describe('battle stats from the collection', () => {
+  it('grow with inserts, chase and award cards, completed sets and distinct cards', async () => {
+    await start();
+    const full = await cardSet('Night_Shift', ['base', 'insert', 'chase']);
+    const other = await cardSet('Bone_Orchard', ['base', 'award']);
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    await hold(ann.id, [...full, other[1]!]);
+    await addCopies(t.db, ann.id, full[0]!, 5); // copies beyond the first add nothing
+    const r = await setup(ann, bob.name);
+    expect(r.status).toBe(200);
+    expect(r.json).toHaveLength(2);
+    // Ann: 4 distinct, 1 insert, 2 rare, one set complete and half of the other; Bob holds nothing.
+    expect(r.json[0]).toMatchObject({ Player: ann.name, AttackMax: '8', DefenseMax: '7', LifeMax: '12' });
+    expect(r.json[1]).toMatchObject({ Player: bob.name, AttackMax: '3', DefenseMax: '2', LifeMax: '10' });
+    const seed = r.json[0].Seed;
+    expect(seed).toMatch(/^[0-9a-f]{32}$/);
+    expect(r.json[1].Seed).toBe(seed);
+    for (const field of ['AttackImg', 'DefenseImg', 'LifeImg']) {
+      const url = new URL(r.json[0][field]);
+      const pic = await t.app.inject({ method: 'GET', url: url.pathname });
+      expect(pic.statusCode).toBe(200);
+      expect(pic.headers['content-type']).toContain('image/svg+xml');
+    }
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/CardTemplate/media/battle/speed.svg' })).statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('setup', () => {
+  it.each([
+    ['an unknown player', 'Nobody', 404],
+    ['no name', '', 404],
+    ['oneself', 'SELF', 400],
+  ])('refuses a battle against %s', async (_, target, status) => {
+    await start();
+    const ann = await t.oneTap();
+    const r = await setup(ann, target === 'SELF' ? ann.name.toUpperCase() : target);
+    expect(r.status).toBe(status);
+    expect(r.json.error).toBeTruthy();
+    expect((await stats(ann)).AvailablePlays).toBe('5');
+  });
+
+  it('needs a session for the player named', async () => {
+    await start();
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    expect((await t.call('battleSetup', { target: bob.name }, ann.name, bob.token)).status).toBe(403);
+    expect((await t.call('battleSetup', { target: bob.name }, ann.name)).status).toBe(401);
+  });
+});
+
+describe('report', () => {
+  it('accepts the true outcome once, records it, counts the battle and gives the reward', async () => {
+    await start({ battleRewardChance: 1 });
+    const [award] = await cardSet('Bone_Orchard', ['award']);
+    await cardSet('Night_Shift', ['base', 'base']);
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    const rows = (await setup(ann, bob.name)).json;
+    await forceOutcome(ann, rows, true);
+    const r = await report(ann, ann.name, bob.name, bob.name);
+    expect(r.status).toBe(200);
+    expect(r.json).toHaveLength(1);
+    expect(r.json[0].Reward).toMatch(
+      new RegExp(`^http://[^/]+/CardTemplate/media/cards/full/front/${award}$`),
+    );
+    expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
+    expect(await stats(ann)).toEqual({ Curr_Win: '1', Curr_Lose: '0', AvailablePlays: '4' });
+    // The opponent's own record is not touched by a battle someone else fought.
+    expect(await stats(bob)).toEqual({ Curr_Win: '0', Curr_Lose: '0', AvailablePlays: '5' });
+
+    const again = await report(ann, ann.name, bob.name, bob.name);
+    expect(again.status).toBe(409);
+    expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
+    expect((await stats(ann)).Curr_Win).toBe('1');
+  });
+
+  it('refuses the loser claiming the win and changes nothing; the true report still counts', async () => {
+    await start({ battleRewardChance: 1 });
+    await cardSet('Bone_Orchard', ['award']);
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    const rows = (await setup(ann, bob.name)).json;
+    await forceOutcome(ann, rows, false);
+    const before = await t.db.selectFrom('battles').selectAll().execute();
+
+    const forged = await report(ann, ann.name, bob.name, bob.name);
+    expect(forged.status).toBe(400);
+    expect(await t.db.selectFrom('battles').selectAll().execute()).toEqual(before);
+    expect(await holdingsOf(ann.id)).toEqual([]);
+    expect(await stats(ann)).toEqual({ Curr_Win: '0', Curr_Lose: '0', AvailablePlays: '4' });
+
+    const honest = await report(ann, bob.name, ann.name, bob.name);
+    expect(honest.status).toBe(200);
+    // A battle lost brings no reward, whatever the odds.
+    expect(honest.json).toEqual([{ Reward: '' }]);
+    expect(await holdingsOf(ann.id)).toEqual([]);
+    expect(await stats(ann)).toEqual({ Curr_Win: '0', Curr_Lose: '1', AvailablePlays: '4' });
+  });
+
+  it.each([
+    ['no battle set up', false, (a: string, b: string) => ({ winner: a, loser: b, you: a, target: b })],
+    [
+      'another opponent',
+      true,
+      (a: string, _b: string) => ({ winner: a, loser: 'Zed', you: a, target: 'Zed' }),
+    ],
+    [
+      'another player as "you"',
+      true,
+      (_a: string, b: string) => ({ winner: b, loser: 'Zed', you: 'Zed', target: b }),
+    ],
+  ])('refuses a report naming %s', async (_, withSetup, fields) => {
+    await start();
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    if (withSetup) expect((await setup(ann, bob.name)).json).toHaveLength(2);
+    const r = await t.call('battleResult', fields(ann.name, bob.name), ann.name, ann.token);
+    expect(r.status).toBe(409);
+    expect((await stats(ann)).Curr_Win).toBe('0');
+    expect((await stats(ann)).Curr_Lose).toBe('0');
+  });
+
+  it('refuses a report for a setup that a newer setup replaced', async () => {
+    await start();
+    const [ann, bob, cat] = [await t.oneTap(), await t.oneTap(), await t.oneTap()];
+    const first = play((await setup(ann, bob.name)).json, ann.name);
+    expect((await setup(ann, cat.name)).json).toHaveLength(2);
+    const r = await report(ann, first.winner, first.loser, bob.name);
+    expect(r.status).toBe(409);
+    // Both setups were battles begun.
+    expect((await stats(ann)).AvailablePlays).toBe('3');
+  });
+
+  it.each([[{ winner: 'a', loser: 'b', you: 'a' }], [{ winner: 1, loser: 'b', you: 'a', target: 'b' }]])(
+    'answers 400 to a malformed report %j',
+    async (fields) => {
+      await start();
+      const ann = await t.oneTap();
+      expect((await t.call('battleResult', fields, ann.name, ann.token)).status).toBe(400);
+    },
+  );
+});
+
+describe('allowance', () => {
+  it('allows the set number of battles per rolling hour, then answers an empty setup', async () => {
+    await start({ battlesPerHour: 2 });
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    const fight = async () => {
+      const rows = (await setup(ann, bob.name)).json;
+      if (rows.length === 0) return false;
+      const o = play(rows, ann.name);
+      expect((await report(ann, o.winner, o.loser, bob.name)).status).toBe(200);
+      return true;
+    };
+    expect(await fight()).toBe(true);
+    t.clock.advance(30 * 60 * 1000);
+    expect(await fight()).toBe(true);
+    expect((await stats(ann)).AvailablePlays).toBe('0');
+    expect((await setup(ann, bob.name)).json).toEqual([]);
+    t.clock.advance(30 * 60 * 1000 + 1);
+    expect((await stats(ann)).AvailablePlays).toBe('1');
+    expect(await fight()).toBe(true);
+    expect(await fight()).toBe(false);
+    t.clock.advance(HOUR);
+    expect((await stats(ann)).AvailablePlays).toBe('2');
+    const s = await stats(ann);
+    expect(Number(s.Curr_Win) + Number(s.Curr_Lose)).toBe(3);
+  });
+
+  it('lets only one of several setups at once take the last battle', async () => {
+    await start({ battlesPerHour: 1 });
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    const answers = await Promise.all(Array.from({ length: 6 }, () => setup(ann, bob.name)));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect(answers.filter((a) => a.json.length === 2)).toHaveLength(1);
+    expect(await t.db.selectFrom('battles').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('opponent list', () => {
+  it('offers up to 20 players nearest in rating, never the player, nor a suspended player', async () => {
+    await start();
+    const cards = await cardSet('Night_Shift', Array(10).fill('base'));
+    const me = await t.oneTap();
+    await hold(me.id, cards.slice(0, 5));
+    const others: Player[] = [];
+    for (let i = 0; i < 24; i++) {
+      const p = await t.oneTap();
+      await hold(p.id, cards.slice(0, i % 11));
+      await stats(p); // a visit to the battle screen enters the player in the lists
+      others.push(p);
+    }
+    await t.oneTap(); // never came to the battle screen
+    await t.db.updateTable('accounts').set({ suspended: 1 }).where('id', '=', others[5]!.id).execute();
+
+    const r = await t.call('battlePlayerList', { rating: '50' }, me.name, me.token);
+    expect(r.status).toBe(200);
+    expect(r.json).toHaveLength(20);
+    const names = r.json.map((row: { Player: string }) => row.Player);
+    expect(names).not.toContain(me.name);
+    expect(names).not.toContain(others[5]!.name);
+    const distances = r.json.map((row: { Rating: string }) => Math.abs(Number(row.Rating) - 50));
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    // 18 of the 23 are within 40 points of 50; the list fills up with two of the five at 50 points.
+    expect(distances.filter((d: number) => d <= 40)).toHaveLength(18);
+    expect(distances.at(-1)).toBe(50);
+    for (const row of r.json.slice(0, 3)) {
+      const p = others.find((o) => o.name === row.Player)!;
+      expect(row.Rating).toBe(await ratingOf(t.db, p.id));
+    }
+  });
+
+  it('shows ratings as they are now, not as they were at the last visit', async () => {
+    await start();
+    const cards = await cardSet('Night_Shift', Array(4).fill('base'));
+    const [me, bob] = [await t.oneTap(), await t.oneTap()];
+    await stats(bob);
+    await hold(bob.id, cards.slice(0, 3));
+    const r = await t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
+    expect(r.json).toEqual([{ Player: bob.name, Rating: '75' }]);
+  });
+
+  it.each([[{ rating: 'high' }], [{}]])('answers 400 to the payload %j', async (p) => {
+    await start();
+    const me = await t.oneTap();
+    expect((await t.call('battlePlayerList', p, me.name, me.token)).status).toBe(400);
+  });
+
+  it.skipIf(!BLOCKS_KNOWN)(
+    'leaves out players blocked either way, and refuses to set up with them',
+    async () => {
+      await start();
+      const [me, blocked, blocker, fine] = [
+        await t.oneTap(),
+        await t.oneTap(),
+        await t.oneTap(),
+        await t.oneTap(),
+      ];
+      for (const p of [blocked, blocker, fine]) await stats(p);
+      const now = new Date().toISOString();
+      // biome-ignore lint/suspicious/noExplicitAny: the blocks table belongs to the community domain
+      const db = t.db as any;
+      await db
+        .insertInto('blocks')
+        .values({ account_id: me.id, blocked_id: blocked.id, created_at: now })
+        .execute();
+      await db
+        .insertInto('blocks')
+        .values({ account_id: blocker.id, blocked_id: me.id, created_at: now })
+        .execute();
+      const r = await t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
+      expect(r.json.map((row: { Player: string }) => row.Player)).toEqual([fine.name]);
+      expect((await setup(me, blocked.name)).status).toBe(403);
+      expect((await setup(me, blocker.name)).status).toBe(403);
+    },
+  );
+});

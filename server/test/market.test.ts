@@ -1,0 +1,658 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  type JsonValue,
+  type PackRecord,
+  type Payload,
+  type RequestTask,
+  requestBody,
+  seededRandom,
+  TASKS,
+} from '@morvane/protocol';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdminError, deleteAccount, exportPlayer, setPackSale } from '../src/admin/commands.ts';
+import { iso } from '../src/clock.ts';
+import { loadConfig } from '../src/config.ts';
+import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
+import { addCopies } from '../src/game/catalog/holdings.ts';
+import { importCatalog } from '../src/game/catalog/import.ts';
+import { drawPack, type PackOdds } from '../src/game/market/draw.ts';
+import { buildApp } from '../src/http/app.ts';
+import { freshDb } from './helpers.ts';
+
+type Kind = 'base' | 'insert' | 'chase' | 'award';
+const card = (number: number, kind: Kind = 'base') => ({
+  number,
+  name: `Card ${number}`,
+  description: 'It waits in the dark.',
+  kind,
+});
+
+/** Two sets; a cheap pack with an insert and a chase card, one off sale, a dear one; two melds. */
+function smallCatalog() {
+  return {
+    sets: [
+      {
+        year: '2024',
+        name: 'Night_Shift',
+        cards: [
+          ...[1, 2, 3, 4, 5, 6].map((n) => card(n)),
+          card(7, 'insert'),
+          card(8, 'insert'),
+          card(9, 'chase'),
+          card(10, 'award'),
+        ],
+      },
+      { year: '2023', name: 'Crow_Court', cards: [card(1), card(2), card(3, 'insert')] },
+    ],
+    packs: [
+      {
+        key: 'cheap',
+        name: 'Cheap Thrills',
+        description: 'Three cards.',
+        perPack: 3,
+        ratio: 2,
+        cost: 100,
+        sets: ['2024/Night_Shift'],
+        chase: [{ card: '2024/Night_Shift/9', odds: 4 }],
+      } as Record<string, unknown>,
+      {
+        key: 'hidden',
+        name: 'Hidden',
+        description: 'Not for sale.',
+        perPack: 2,
+        ratio: 0,
+        cost: 10,
+        sets: ['2023/Crow_Court'],
+        onSale: false,
+      },
+      {
+        key: 'dear',
+        name: 'Dear',
+        description: 'Five cards of two years.',
+        perPack: 5,
+        ratio: 0,
+        cost: 1000,
+        sets: ['2024/Night_Shift', '2023/Crow_Court'],
+      },
+    ],
+    melds: [
+      {
+        key: 'sure',
+        makes: '2024/Night_Shift/9',
+        chance: 100,
+        needs: [
+          { card: '2024/Night_Shift/1', count: 2 },
+          { card: '2023/Crow_Court/1', count: 1 },
+        ],
+      } as Record<string, unknown>,
+      {
+        key: 'coin',
+        makes: ['2024/Night_Shift/7', '2024/Night_Shift/8'],
+        chance: 50,
+        needs: [{ card: '2024/Night_Shift/2', count: 1 }],
+      },
+    ],
+  };
+}
+
+interface Player {
+  id: number;
+  name: string;
+  token: string;
+}
+
+/** The app on a fresh database with the small catalog, and a random source the test can steer. */
+async function marketApp(poolSize = 10) {
+  const { db, close } = await freshDb(poolSize);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-market-'));
+  const folder = path.join(dataDir, 'catalog');
+  fs.mkdirSync(folder);
+  const config = loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent' });
+  const dice = { next: seededRandom(20240601) };
+  const app = await buildApp({
+    config,
+    db,
+    logger: false,
+    random: () => dice.next(),
+    mailer: { send: async () => {} },
+  });
+
+  async function call(task: RequestTask, payload: Payload, who: Player) {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/CardTemplate/${TASKS[task].endpoint}`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${who.token}`,
+      },
+      payload: requestBody(task, payload, who.name),
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
+    return { status: res.statusCode, json: JSON.parse(res.body) as any };
+  }
+
+  let players = 0;
+  async function player(credit: number): Promise<Player> {
+    const name = `Player${++players}`;
+    const now = iso(new Date());
+    const id = await insertAccount(db, { name, credit, createdAt: now });
+    return { id, name, token: await createSession(db, id, now) };
+  }
+
+  async function load(catalog: unknown) {
+    fs.writeFileSync(path.join(folder, 'catalog.json'), JSON.stringify(catalog));
+    return importCatalog(db, folder, dataDir);
+  }
+
+  async function cardId(ref: string): Promise<number> {
+    const [year, set, number] = ref.split('/');
+    const row = await db
+      .selectFrom('cards as c')
+      .innerJoin('card_sets as s', 's.id', 'c.set_id')
+      .where('s.year', '=', year!)
+      .where('s.set_name', '=', set!)
+      .where('c.number', '=', Number(number))
+      .select('c.id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  const give = async (who: Player, ref: string, n: number) => addCopies(db, who.id, await cardId(ref), n);
+
+  /** The player's holdings as { card id: count }. */
+  async function held(who: Player): Promise<Record<number, number>> {
+    const rows = await db
+      .selectFrom('holdings')
+      .select(['card_id', 'count'])
+      .where('account_id', '=', who.id)
+      .execute();
+    return Object.fromEntries(rows.map((r) => [r.card_id, r.count]));
+  }
+
+  async function credit(who: Player): Promise<number> {
+    const row = await db
+      .selectFrom('accounts')
+      .select('credit')
+      .where('id', '=', who.id)
+      .executeTakeFirstOrThrow();
+    return row.credit;
+  }
+
+  const packId = async (key: string) =>
+    String((await db.selectFrom('packs').select('id').where('key', '=', key).executeTakeFirstOrThrow()).id);
+
+  return {
+    app,
+    db,
+    dice,
+    folder,
+    call,
+    player,
+    load,
+    cardId,
+    give,
+    held,
+    credit,
+    packId,
+    close: async () => {
+      await app.close();
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type MarketApp = Awaited<ReturnType<typeof marketApp>>;
+
+type Row = Record<string, JsonValue>;
+
+/** What the client sends for a pack: the pack's own fields, copied. */
+const order = (pack: PackRecord, userID: string) => ({
+  packID: pack.ID,
+  packName: pack.Name,
+  userID,
+  packSets: pack.Set,
+  packChase: pack.Chase,
+  packCost: pack.Cost,
+  packPer: pack.PerPack,
+});
+
+describe('the draw', () => {
+  it('gives every card at its published rate over many packs', () => {
+    const odds: PackOdds = {
+      perPack: 5,
+      ratio: 4,
+      base: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+      inserts: [11, 12, 13],
+      chase: [
+        { cardId: 21, odds: 10 },
+        { cardId: 22, odds: 25 },
+      ],
+    };
+    const packs = 100_000;
+    const random = seededRandom(99);
+    const seen = new Map<number, number>();
+    let misshapen = 0;
+    for (let i = 0; i < packs; i++) {
+      const cards = drawPack(odds, random);
+      const base = cards.filter((c) => c <= 10);
+      // Five cards; base cards never repeat in a pack, and inserts and chase cards come after them.
+      const inOrder = cards.slice(0, base.length).every((c) => c <= 10);
+      if (cards.length !== 5 || new Set(base).size !== base.length || !inOrder) misshapen++;
+      for (const c of cards) seen.set(c, (seen.get(c) ?? 0) + 1);
+    }
+    expect(misshapen).toBe(0);
+    const extras = 1 / 4 + 1 / 10 + 1 / 25;
+    const published = new Map<number, number>([
+      ...odds.base.map((c): [number, number] => [c, (5 - extras) / 10]),
+      ...odds.inserts.map((c): [number, number] => [c, 1 / 4 / 3]),
+      [21, 1 / 10],
+      [22, 1 / 25],
+    ]);
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual([...published.keys()].sort((a, b) => a - b));
+    for (const [c, p] of published) {
+      // Each card comes at most once per pack: a count of Bernoulli trials, held within 5 sigma.
+      const sigma = Math.sqrt(packs * p * (1 - p));
+      expect(Math.abs((seen.get(c) ?? 0) - packs * p), `card ${c}`).toBeLessThan(5 * sigma);
+    }
+  });
+
+  it.each([
+    ['no inserts at ratio 0', { perPack: 3, ratio: 0, base: [1, 2, 3, 4], inserts: [9], chase: [] }, 3],
+    ['a pack fuller than its base pool', { perPack: 4, ratio: 0, base: [1, 2], inserts: [], chase: [] }, 4],
+    [
+      'more extras than slots',
+      { perPack: 1, ratio: 1, base: [1], inserts: [9], chase: [{ cardId: 8, odds: 1 }] },
+      1,
+    ],
+  ])('fills the pack: %s', (_what, odds: PackOdds, size) => {
+    const random = seededRandom(5);
+    for (let i = 0; i < 200; i++) {
+      const cards = drawPack(odds, random);
+      expect(cards).toHaveLength(size);
+      if (odds.ratio === 0) expect(cards.every((c) => odds.base.includes(c))).toBe(true);
+    }
+  });
+});
+
+describe('market and factory', () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp();
+    await t.load(smallCatalog());
+  });
+  afterEach(() => t.close());
+
+  describe('packs', () => {
+    it('lists the packs on sale in catalog order, every field as text, with a picture that loads', async () => {
+      const me = await t.player(500);
+      const r = await t.call('packs', undefined, me);
+      expect(r.status).toBe(200);
+      expect(r.json.map((p: { Name: string }) => p.Name)).toEqual(['Cheap Thrills', 'Dear']);
+      expect(r.json[0]).toEqual({
+        ID: await t.packId('cheap'),
+        Name: 'Cheap Thrills',
+        Image: expect.stringMatching(
+          /^http:\/\/localhost(:\d+)?\/CardTemplate\/media\/packs\/\d+\/[a-z0-9]+$/,
+        ),
+        Desc: 'Three cards.',
+        PerPack: '3',
+        Ratio: '2',
+        Cost: '100',
+        Set: '2024 Night Shift',
+        Chase: 'Card 9 1:4',
+      });
+      expect(r.json[1]).toMatchObject({ Ratio: '0', Chase: '', Set: '2024 Night Shift, 2023 Crow Court' });
+      const picture = await t.app.inject({ method: 'GET', url: new URL(r.json[0].Image).pathname });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toContain('image/svg+xml');
+      expect(picture.body).toContain('Cheap Thrills');
+      const address = new URL(r.json[0].Image).pathname;
+      for (const bad of ['full', 'thumbs', 'front', 'back']) expect(address).not.toContain(bad);
+    });
+
+    it('sells at its own price whatever the order says, adds the cards drawn and records the purchase', async () => {
+      const me = await t.player(250);
+      const [cheap] = (await t.call('packs', undefined, me)).json;
+      const r = await t.call('packsOrder', { ...order(cheap, me.name), packCost: '1', packPer: '40' }, me);
+      expect(r.status).toBe(200);
+      expect(r.json).toHaveLength(3);
+      expect(r.json[0]).toEqual({
+        ID: expect.stringMatching(/^\d+$/),
+        Name: expect.stringMatching(/^Card \d+$/),
+        SetName: 'Night_Shift',
+        Card_Year: '2024',
+        Image: expect.stringMatching(/\/CardTemplate\/media\/cards\/full\/front\/\d+$/),
+        Count: expect.stringMatching(/^\d+$/),
+        Description: 'It waits in the dark.',
+      });
+      expect(await t.credit(me)).toBe(150);
+      const drawn = r.json.map((c: { ID: string }) => Number(c.ID));
+      const expected: Record<number, number> = {};
+      for (const id of drawn) expected[id] = (expected[id] ?? 0) + 1;
+      expect(await t.held(me)).toEqual(expected);
+      const [purchase] = await t.db.selectFrom('purchases').selectAll().execute();
+      expect(purchase).toMatchObject({ account_id: me.id, pack_id: Number(cheap.ID), price: 100 });
+      expect(JSON.parse(purchase!.card_ids)).toEqual(drawn);
+      expect(Date.parse(purchase!.created_at)).not.toBeNaN();
+    });
+
+    it('sells when the credit equals the price', async () => {
+      const me = await t.player(100);
+      const [cheap] = (await t.call('packs', undefined, me)).json;
+      expect((await t.call('packsOrder', order(cheap, me.name), me)).json).toHaveLength(3);
+      expect(await t.credit(me)).toBe(0);
+    });
+
+    it.each([
+      ['a pack dearer than the credit', async () => t.packId('dear')],
+      ['a pack off sale', async () => t.packId('hidden')],
+      ['an unknown pack', async () => '9999'],
+      ['an id that is not one', async () => '1 OR 1=1'],
+    ])('answers [] and changes nothing for %s', async (_what, id) => {
+      const me = await t.player(500);
+      const r = await t.call(
+        'packsOrder',
+        { packID: await id(), packName: 'x', userID: me.name, packCost: '0', packPer: '3' },
+        me,
+      );
+      expect(r).toEqual({ status: 200, json: [] });
+      expect(await t.credit(me)).toBe(500);
+      expect(await t.held(me)).toEqual({});
+      expect(await t.db.selectFrom('purchases').select('id').execute()).toEqual([]);
+    });
+
+    it('refuses an order without a pack id as bad input', async () => {
+      const me = await t.player(500);
+      expect((await t.call('packsOrder', { packName: 'Cheap Thrills' }, me)).status).toBe(400);
+    });
+  });
+
+  describe('the catalog sections', () => {
+    const bad = (change: (c: ReturnType<typeof smallCatalog>) => void) => {
+      const c = smallCatalog();
+      change(c);
+      return c;
+    };
+    it.each([
+      [
+        'an unknown chase card',
+        bad((c) => (c.packs[0]!.chase = [{ card: '2024/Night_Shift/99', odds: 5 }])),
+        'packs[0].chase[0].card: no card 2024/Night_Shift/99 in the catalog',
+      ],
+      [
+        'an unknown set',
+        bad((c) => (c.packs[2]!.sets = ['2024/Night_Shift', '2022/Crow_Court'])),
+        'packs[2].sets[1]: no set 2022/Crow_Court in the catalog',
+      ],
+      [
+        'an unknown card needed',
+        bad((c) => (c.melds[1]!.needs = [{ card: '2023/Crow_Court/7', count: 1 }])),
+        'melds[1].needs[0].card: no card 2023/Crow_Court/7 in the catalog',
+      ],
+      [
+        'an unknown card made',
+        bad((c) => (c.melds[1]!.makes = ['2024/Night_Shift/7', '2024/Witching_Hour/1'])),
+        'melds[1].makes[1]: no card 2024/Witching_Hour/1 in the catalog',
+      ],
+      [
+        'an insert ratio for sets without inserts',
+        bad((c) => {
+          c.packs[1]!.ratio = 2;
+          c.sets[1]!.cards = [card(1), card(2)];
+        }),
+        'packs[1].ratio: the sets have no insert card',
+      ],
+      [
+        'no slot for every insert and chase card',
+        bad((c) => (c.packs[0]!.perPack = 1)),
+        'packs[0].perPack: must leave a place for the insert and every chase card (2)',
+      ],
+      [
+        'a meld that makes a card it takes',
+        bad((c) => (c.melds[0]!.makes = '2023/Crow_Court/1')),
+        'melds[0].makes: makes 2023/Crow_Court/1, which it also takes',
+      ],
+      ['a repeated key', bad((c) => (c.packs[2]!.key = 'cheap')), 'packs[2].key: duplicate key "cheap"'],
+      ['a key of digits only', bad((c) => (c.melds[1]!.key = '42')), 'melds[1].key: must not be digits only'],
+    ])('refuses %s, naming the entry, and loads nothing', async (_what, catalog, message) => {
+      const fresh = await marketApp();
+      try {
+        await expect(fresh.load(catalog)).rejects.toThrow(message);
+        expect(await fresh.db.selectFrom('packs').select('id').execute()).toEqual([]);
+        expect(await fresh.db.selectFrom('cards').select('id').execute()).toEqual([]);
+      } finally {
+        await fresh.close();
+      }
+    });
+
+    it('updates packs and melds in place when loaded again, and withdraws those left out', async () => {
+      const me = await t.player(500);
+      const [cheap] = (await t.call('packs', undefined, me)).json;
+      await t.call('packsOrder', order(cheap, me.name), me);
+      const melds = (await t.call('pullFactoryList', '', me)).json;
+
+      const next = smallCatalog();
+      next.packs[0]!.cost = 120;
+      next.packs = [next.packs[0]!, next.packs[1]!];
+      next.melds = [next.melds[1]!];
+      await t.load(next);
+
+      const packs = (await t.call('packs', undefined, me)).json;
+      expect(packs).toEqual([{ ...cheap, Cost: '120' }]);
+      const after = (await t.call('pullFactoryList', '', me)).json;
+      expect(after.map((m: { MeldID: string }) => m.MeldID)).toEqual([melds[1].MeldID]);
+      // The purchase still names its pack, which can no longer be put on sale.
+      expect(await t.db.selectFrom('purchases').select('pack_id').execute()).toEqual([
+        { pack_id: Number(cheap.ID) },
+      ]);
+      await expect(setPackSale(t.db, 'dear', true)).rejects.toThrow(AdminError);
+    });
+
+    it("serves the catalog's own pack picture, scaled, under a new address", async () => {
+      const png = await sharp({
+        create: { width: 600, height: 840, channels: 3, background: { r: 120, g: 10, b: 20 } },
+      })
+        .png()
+        .toBuffer();
+      fs.mkdirSync(path.join(t.folder, 'art'));
+      fs.writeFileSync(path.join(t.folder, 'art', 'cheap.png'), png);
+      const me = await t.player(500);
+      const before = (await t.call('packs', undefined, me)).json[0].Image;
+      const next = smallCatalog();
+      next.packs[0]!.picture = 'art/cheap.png';
+      await t.load(next);
+      const image = (await t.call('packs', undefined, me)).json[0].Image;
+      expect(image).not.toBe(before);
+      const res = await t.app.inject({ method: 'GET', url: new URL(image).pathname });
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 300, height: 420 });
+
+      next.packs[0]!.picture = 'art/none.png';
+      await expect(t.load(next)).rejects.toThrow('packs[0].picture: no file "art/none.png"');
+    });
+  });
+
+  describe('the operator', () => {
+    it('puts a pack on sale and off by key or id; export and deletion cover purchases and melds', async () => {
+      const me = await t.player(500);
+      expect(await setPackSale(t.db, 'hidden', true)).toContain('on sale');
+      expect((await t.call('packs', undefined, me)).json.map((p: { Name: string }) => p.Name)).toEqual([
+        'Cheap Thrills',
+        'Hidden',
+        'Dear',
+      ]);
+      await setPackSale(t.db, await t.packId('cheap'), false);
+      const packs = (await t.call('packs', undefined, me)).json;
+      expect(packs.map((p: { Name: string }) => p.Name)).toEqual(['Hidden', 'Dear']);
+      await expect(setPackSale(t.db, 'nothing', true)).rejects.toThrow('no pack');
+
+      await t.call('packsOrder', order(packs[0], me.name), me);
+      await t.give(me, '2024/Night_Shift/2', 1);
+      const coin = (await t.call('pullFactoryList', '', me)).json[1];
+      await t.call('meldFactoryItem', coin, me);
+      const exported = await exportPlayer(t.db, me.name);
+      expect(exported.purchases).toHaveLength(1);
+      expect(exported.meld_attempts).toHaveLength(1);
+      await deleteAccount(t.db, me.name);
+      expect(await t.db.selectFrom('purchases').select('id').execute()).toEqual([]);
+      expect(await t.db.selectFrom('meld_attempts').select('id').execute()).toEqual([]);
+    });
+  });
+
+  describe('melds', () => {
+    it('lists every meld with the needs, the player counts and MeldMet as a JSON boolean', async () => {
+      const me = await t.player(500);
+      await t.give(me, '2024/Night_Shift/1', 3);
+      const r = await t.call('pullFactoryList', '', me);
+      expect(r.status).toBe(200);
+      const [sure, coin] = r.json;
+      const img = (ref: string) => async () =>
+        expect.stringMatching(new RegExp(`/CardTemplate/media/cards/full/front/${await t.cardId(ref)}$`));
+      expect(sure).toEqual({
+        MeldID: expect.stringMatching(/^\d+$/),
+        MeldName: 'Card 9',
+        MeldImage: await img('2024/Night_Shift/9')(),
+        MeldChance: '100',
+        MeldRequirement1: String(await t.cardId('2024/Night_Shift/1')),
+        MeldRequirement2: String(await t.cardId('2023/Crow_Court/1')),
+        MeldRequirement3: '0',
+        MeldRequirement4: '0',
+        CardImage1: await img('2024/Night_Shift/1')(),
+        CardImage2: await img('2023/Crow_Court/1')(),
+        CardImage3: '',
+        CardImage4: '',
+        UserCountNeed1: '3',
+        UserCountNeed2: '0',
+        UserCountNeed3: '0',
+        UserCountNeed4: '0',
+        MeldCountNeed1: '2',
+        MeldCountNeed2: '1',
+        MeldCountNeed3: '0',
+        MeldCountNeed4: '0',
+        MeldMet: false,
+      });
+      expect(coin).toMatchObject({ MeldName: 'One of 2 cards', MeldChance: '50', MeldMet: false });
+      const veiled = await t.app.inject({ method: 'GET', url: new URL(coin.MeldImage).pathname });
+      expect(veiled.headers['content-type']).toContain('image/svg+xml');
+      await t.give(me, '2023/Crow_Court/1', 1);
+      expect((await t.call('pullFactoryList', '', me)).json[0].MeldMet).toBe(true);
+    });
+
+    it('takes the cards and makes the card of a met meld, and the list shows the new counts', async () => {
+      const me = await t.player(500);
+      await t.give(me, '2024/Night_Shift/1', 3);
+      await t.give(me, '2023/Crow_Court/1', 1);
+      const [sure] = (await t.call('pullFactoryList', '', me)).json;
+      const r = await t.call('meldFactoryItem', sure, me);
+      expect(r.json).toEqual([
+        expect.objectContaining({
+          ID: String(await t.cardId('2024/Night_Shift/9')),
+          Image: sure.MeldImage,
+          Count: '1',
+        }),
+      ]);
+      expect(await t.held(me)).toEqual({
+        [await t.cardId('2024/Night_Shift/1')]: 1,
+        [await t.cardId('2024/Night_Shift/9')]: 1,
+      });
+      const [again] = (await t.call('pullFactoryList', '', me)).json;
+      expect(again).toMatchObject({ UserCountNeed1: '1', UserCountNeed2: '0', MeldMet: false });
+      const [attempt] = await t.db.selectFrom('meld_attempts').selectAll().execute();
+      expect(attempt).toMatchObject({
+        account_id: me.id,
+        made_card_id: await t.cardId('2024/Night_Shift/9'),
+      });
+    });
+
+    it.each([
+      ['a failed attempt takes the cards and makes nothing', [0.99], []],
+      ['a success makes the first card of the random meld', [0.1, 0.2], ['2024/Night_Shift/7']],
+      ['a success makes the second card of the random meld', [0.1, 0.7], ['2024/Night_Shift/8']],
+    ])('%s', async (_what, rolls, made) => {
+      const me = await t.player(500);
+      await t.give(me, '2024/Night_Shift/2', 1);
+      const [, coin] = (await t.call('pullFactoryList', '', me)).json;
+      const queue = [...rolls];
+      t.dice.next = () => queue.shift() ?? 0.5;
+      const r = await t.call('meldFactoryItem', coin, me);
+      const ids = await Promise.all(made.map((ref) => t.cardId(ref)));
+      expect(r.json.map((c: { ID: string }) => Number(c.ID))).toEqual(ids);
+      expect(await t.held(me)).toEqual(Object.fromEntries(ids.map((id) => [id, 1])));
+      expect(await t.db.selectFrom('meld_attempts').select('made_card_id').execute()).toEqual([
+        { made_card_id: ids[0] ?? null },
+      ]);
+    });
+
+    it.each([
+      ['an unmet meld', (row: Row) => row, false],
+      ['another chance', (row: Row) => ({ ...row, MeldChance: '5' }), true],
+      ['a smaller need', (row: Row) => ({ ...row, MeldCountNeed1: '1' }), true],
+      ['a count the player no longer has', (row: Row) => ({ ...row, UserCountNeed1: '9' }), true],
+      ['a field added', (row: Row) => ({ ...row, Bonus: '1' }), true],
+      [
+        'a field left out',
+        (row: Row) => {
+          const { MeldName: _gone, ...rest } = row;
+          return rest;
+        },
+        true,
+      ],
+      ['MeldMet as text', (row: Row) => ({ ...row, MeldMet: 'true' }), true],
+      ['another meld id', (row: Row) => ({ ...row, MeldID: '999' }), true],
+      ['no meld id', (row: Row) => ({ ...row, MeldID: null }), true],
+    ])('changes nothing for %s', async (_what, alter, met) => {
+      const me = await t.player(500);
+      await t.give(me, '2024/Night_Shift/1', met ? 2 : 1);
+      await t.give(me, '2023/Crow_Court/1', 1);
+      const [sure] = (await t.call('pullFactoryList', '', me)).json;
+      expect(sure.MeldMet).toBe(met);
+      const before = await t.held(me);
+      const r = await t.call('meldFactoryItem', alter(sure), me);
+      expect(r).toEqual({ status: 200, json: [] });
+      expect(await t.held(me)).toEqual(before);
+      expect(await t.db.selectFrom('meld_attempts').select('id').execute()).toEqual([]);
+    });
+  });
+});
+
+describe('at once, on several connections', () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(10);
+    await t.load(smallCatalog());
+  });
+  afterEach(() => t.close());
+
+  it('sells 10 packs of 50 ordered at once by a player whose credit covers 10', async () => {
+    const me = await t.player(1000);
+    const [cheap] = (await t.call('packs', undefined, me)).json;
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => t.call('packsOrder', order(cheap, me.name), me)),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(answers.filter((a) => a.json.length > 0)).toHaveLength(10);
+    expect(await t.credit(me)).toBe(0);
+    const purchases = await t.db.selectFrom('purchases').select('card_ids').execute();
+    expect(purchases).toHaveLength(10);
+    const recorded: Record<number, number> = {};
+    for (const p of purchases)
+      for (const id of JSON.parse(p.card_ids)) recorded[id] = (recorded[id] ?? 0) + 1;
+    expect(await t.held(me)).toEqual(recorded);
+  });
+
+  it('makes a meld sent 20 times at once only once', async () => {
+    const me = await t.player(0);
+    await t.give(me, '2024/Night_Shift/1', 2);
+    await t.give(me, '2023/Crow_Court/1', 1);
+    const [sure] = (await t.call('pullFactoryList', '', me)).json;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => t.call('meldFactoryItem', sure, me)));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(answers.filter((a) => a.json.length > 0)).toHaveLength(1);
+    expect(await t.held(me)).toEqual({ [await t.cardId('2024/Night_Shift/9')]: 1 });
+    expect(await t.db.selectFrom('meld_attempts').select('id').execute()).toHaveLength(1);
+  });
+});

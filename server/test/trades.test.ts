@@ -1,0 +1,434 @@
+import type { JsonValue, Payload } from '@morvane/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCopies } from '../src/game/catalog/holdings.ts';
+import {
+  CARDS_GONE,
+  EXPIRED,
+  NOT_PENDING,
+  RECEIVER_ONLY,
+  TRADE_CANCELLED,
+  TRADE_COMPLETE,
+} from '../src/game/trades/handlers.ts';
+import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
+import { type TestApp, testApp } from './helpers.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+let t: TestApp;
+type Player = { name: string; token: string; id: number };
+let ann: Player;
+let bob: Player;
+/** Card ids by name: three cards of 2024 (two sets, one with underscores) and one of 2023. */
+let card: Record<string, number>;
+
+async function smallCatalog(): Promise<Record<string, number>> {
+  const sets = await t.db
+    .insertInto('card_sets')
+    .values([
+      { year: '2024', set_name: 'Night_Shift', position: 0, back_art: null },
+      { year: '2024', set_name: 'Bone', position: 1, back_art: null },
+      { year: '2023', set_name: 'Old', position: 2, back_art: null },
+    ])
+    .returning('id')
+    .execute();
+  const names: [string, number][] = [
+    ['Wraith', 0],
+    ['Ghoul', 0],
+    ['Lich', 1],
+    ['Imp', 2],
+  ];
+  const ids: Record<string, number> = {};
+  for (const [i, [name, set]] of names.entries()) {
+    const row = await t.db
+      .insertInto('cards')
+      .values({
+        set_id: sets[set]!.id,
+        number: i + 1,
+        name,
+        description: `${name}.`,
+        kind: 'base',
+        art: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids[name] = row.id;
+  }
+  return ids;
+}
+
+const give = (player: Player, name: string, n: number) => addCopies(t.db, player.id, card[name]!, n);
+
+/** Copies per player and card name. */
+async function holdings(): Promise<Record<string, Record<string, number>>> {
+  const rows = await t.db
+    .selectFrom('holdings as h')
+    .innerJoin('cards as c', 'c.id', 'h.card_id')
+    .innerJoin('accounts as a', 'a.id', 'h.account_id')
+    .select(['a.name', 'c.name as card', 'h.count'])
+    .execute();
+  const out: Record<string, Record<string, number>> = {};
+  for (const r of rows) out[r.name] = { ...out[r.name], [r.card]: r.count };
+  return out;
+}
+
+const setup = (as: Player, holder: string, receiver: string, over: Record<string, Payload> = {}) =>
+  t.call('tradeSetup', { receiver, needs: 'N', category: null, year: null, ...over }, holder, as.token);
+
+/** The builder's rows of a player, by card name: what a trade list entry is made from. */
+async function rowsOf(holder: Player, receiver: Player) {
+  const r = await setup(holder, holder.name, receiver.name);
+  type Row = { Name: string; ID: string; Card_Year: string; UserID: string };
+  return Object.fromEntries((r.json as Row[]).map((row) => [row.Name, row])) as Record<string, Row>;
+}
+
+const entry = (row: { ID: string; Card_Year: string; UserID: string } | undefined, copies: number) => ({
+  ...row!,
+  RuntimeCount: copies,
+});
+
+/** Proposes a trade exactly as the client sends it. */
+const propose = (as: Player, trade: unknown[], msg = '') =>
+  t.call('saveTrade', { trade: trade as JsonValue[], msg }, as.name, as.token);
+
+const tradeCount = async () =>
+  Number(
+    (
+      await t.db
+        .selectFrom('trades')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst()
+    )?.n,
+  );
+
+beforeEach(async () => {
+  t = await testApp();
+  card = await smallCatalog();
+  ann = await t.registered('Ann');
+  bob = await t.registered('Bob');
+  await give(ann, 'Wraith', 3);
+  await give(ann, 'Lich', 1);
+  await give(bob, 'Ghoul', 2);
+  await give(bob, 'Lich', 1);
+  await give(bob, 'Imp', 1);
+});
+afterEach(() => t.close());
+
+describe('tradeSetup', () => {
+  it('lists the holder’s cards with the holding as ID and RuntimeCount equal to Count', async () => {
+    const r = await setup(ann, 'Ann', 'Bob');
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual([
+      {
+        ID: expect.stringMatching(/^\d+$/),
+        Name: 'Wraith',
+        SetName: 'Night_Shift',
+        Card_Year: '2024',
+        Image: expect.stringMatching(new RegExp(`/CardTemplate/media/cards/full/front/${card.Wraith}$`)),
+        Count: '3',
+        Description: 'Wraith.',
+        UserID: 'Ann',
+        RuntimeCount: '3',
+      },
+      expect.objectContaining({ Name: 'Lich', Count: '1', UserID: 'Ann' }),
+    ]);
+  });
+
+  it.each([
+    [{ year: '2024', category: 'All' }, ['Ghoul', 'Lich']],
+    [{ year: '2024', category: 'Night_Shift' }, ['Ghoul']],
+    [{ year: '2023', category: null }, ['Imp']],
+    [{ year: null, category: null, needs: 'Y' }, ['Ghoul', 'Imp']],
+    [{ year: 'All', category: 'All', needs: 'N' }, ['Ghoul', 'Lich', 'Imp']],
+  ])('filters the partner’s list by %j', async (over, names) => {
+    const r = await setup(ann, 'Bob', 'Ann', over);
+    expect(r.status).toBe(200);
+    expect(r.json.map((row: { Name: string }) => row.Name)).toEqual(names);
+  });
+
+  it('shows a player’s cards only to that player or to the request’s receiver', async () => {
+    const carl = await t.registered('Carl');
+    expect((await setup(carl, 'Bob', 'Ann')).status).toBe(403);
+    expect((await setup(carl, 'Bob', 'Carl')).status).toBe(200);
+  });
+});
+
+describe('saveTrade', () => {
+  it('stores a pending trade that both inboxes list, the comment as its first message', async () => {
+    const mine = await rowsOf(ann, bob);
+    const theirs = await rowsOf(bob, ann);
+    const r = await propose(ann, [entry(mine.Wraith, 2), entry(theirs.Ghoul, 1)], 'For your ghoul?');
+    expect(r.status).toBe(200);
+    const id = r.json.TradeID;
+
+    for (const viewer of [ann, bob]) {
+      const rows = (await t.call('showTrades', 'PENDING', viewer.name, viewer.token)).json;
+      expect(rows).toEqual([
+        {
+          TradeID: id,
+          TradeDate: '2026-03-10T12:00:00.000Z',
+          TradeOwner: 'Ann',
+          UserID: 'Ann',
+          Name: 'Wraith',
+          Image: expect.any(String),
+          Count: '2',
+        },
+        expect.objectContaining({ TradeID: id, TradeOwner: 'Ann', UserID: 'Bob', Name: 'Ghoul', Count: '1' }),
+      ]);
+    }
+    expect((await t.call('CheckActiveTades', 'PENDING', 'Bob', bob.token)).json).toEqual([{ count: '1' }]);
+    expect((await t.call('CheckActiveTades', 'PENDING', 'Ann', ann.token)).json).toEqual([{ count: '0' }]);
+    const messages = await t.call('requestTradeMessages', { tradeID: id, cell: 'msg0' }, 'Bob', bob.token);
+    expect(messages.json).toEqual([{ ID: id, Member: 'Ann', Message: 'For your ghoul?' }]);
+  });
+
+  it.each<[string, (m: Record<string, never>, o: Record<string, never>) => unknown[], number, string?]>([
+    ['both sides empty', () => [], 400],
+    ['more copies than held', (m, o) => [entry(m.Wraith, 4), entry(o.Imp, 1)], 409],
+    [
+      "a holding of the partner's on the proposer's side",
+      (_m, o) => [{ ...entry(o.Ghoul, 1), UserID: 'Ann' }, entry(o.Imp, 1)],
+      409,
+    ],
+    [
+      'a holding that is not the partner’s on their side',
+      (m) => [{ ...entry(m.Lich, 1), UserID: 'Bob' }],
+      409,
+    ],
+    ['a wrong year', (m, o) => [{ ...entry(m.Wraith, 1), Card_Year: '2023' }, entry(o.Imp, 1)], 409],
+    ['a trade with oneself', (m) => [entry(m.Wraith, 1), { ...entry(m.Lich, 1), UserID: 'ann' }], 400],
+    ['a gift that names no partner', (m) => [entry(m.Wraith, 1)], 400],
+    ['an unknown partner', (m) => [{ ...entry(m.Wraith, 1), UserID: 'Nobody' }], 400],
+    ['a card named twice', (m, o) => [entry(m.Wraith, 1), entry(m.Wraith, 1), entry(o.Ghoul, 1)], 400],
+    ['a malformed entry', (_m, o) => [{ ...entry(o.Ghoul, 1), ID: '1,2' }], 400],
+    ['a comment that is too long', (_m, o) => [entry(o.Ghoul, 1)], 400, 'x'.repeat(501)],
+  ])('refuses %s and writes nothing', async (_name, build, status, msg = '') => {
+    const trade = build((await rowsOf(ann, bob)) as never, (await rowsOf(bob, ann)) as never);
+    const r = await propose(ann, trade, msg);
+    expect(r.status).toBe(status);
+    expect(r.json.error).toEqual(expect.any(String));
+    expect(await tradeCount()).toBe(0);
+  });
+
+  it('refuses a tenth card on a side, a one-tap proposer, and a side 1 that is not the caller’s', async () => {
+    const ghoul = (await rowsOf(bob, ann)).Ghoul!;
+    const ten = Array.from({ length: 10 }, (_, i) => entry({ ...ghoul, ID: String(1000 + i) }, 1));
+    expect((await propose(ann, ten)).status).toBe(400);
+
+    const guest = await t.oneTap();
+    const asGuest = await t.call('saveTrade', { trade: [entry(ghoul, 1)], msg: '' }, guest.name, guest.token);
+    expect(asGuest.status).toBe(403);
+
+    const side1 = JSON.stringify({ cards: `${(await rowsOf(ann, bob)).Wraith!.ID}_2024_1`, userId: 'Bob' });
+    const forged = await t.app.inject({
+      method: 'POST',
+      url: '/CardTemplate/trade.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${ann.token}` },
+      payload: new URLSearchParams({
+        uContent1: side1,
+        uContent2: JSON.stringify({ cards: `${ghoul.ID}_2024_1`, userId: 'Bob' }),
+        uMsg: '',
+        uUserId: 'Ann',
+        uAction: 'saveTrade',
+      }).toString(),
+    });
+    expect(forged.statusCode).toBe(403);
+    expect(await tradeCount()).toBe(0);
+  });
+});
+
+describe('agreeing, cancelling and expiry', () => {
+  async function proposed(): Promise<string> {
+    const mine = await rowsOf(ann, bob);
+    const theirs = await rowsOf(bob, ann);
+    return (await propose(ann, [entry(mine.Wraith, 3), entry(theirs.Ghoul, 2), entry(theirs.Lich, 1)])).json
+      .TradeID;
+  }
+
+  it('moves the cards when the receiver agrees, and only then, and only once', async () => {
+    const id = await proposed();
+    expect((await t.call('executeTrade', id, 'Ann', ann.token)).json).toBe(RECEIVER_ONLY);
+    expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(TRADE_COMPLETE);
+    expect(await holdings()).toEqual({
+      Ann: { Lich: 2, Ghoul: 2 },
+      Bob: { Wraith: 3, Imp: 1 },
+    });
+    expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(NOT_PENDING);
+    expect((await t.call('cancelTrade', id, 'Ann', ann.token)).json).toBe(NOT_PENDING);
+    const accepted = (await t.call('showTrades', 'ACCEPTED', 'Bob', bob.token)).json;
+    expect(accepted.map((r: { Name: string }) => r.Name)).toEqual(['Wraith', 'Ghoul', 'Lich']);
+    expect((await t.call('showTrades', 'PENDING', 'Bob', bob.token)).json).toEqual([]);
+  });
+
+  it('cancels instead when a card is gone by then, and nothing moves', async () => {
+    const id = await proposed();
+    // Bob gives his Lich away in another trade first.
+    const carl = await t.registered('Carl');
+    await give(carl, 'Imp', 1);
+    const lich = (await rowsOf(bob, carl)).Lich;
+    const other = await t.call(
+      'saveTrade',
+      { trade: [entry(lich, 1), entry((await rowsOf(carl, bob)).Imp, 1)], msg: '' },
+      'Bob',
+      bob.token,
+    );
+    expect((await t.call('executeTrade', other.json.TradeID, 'Carl', carl.token)).json).toBe(TRADE_COMPLETE);
+    const before = await holdings();
+
+    expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(CARDS_GONE);
+    expect(await holdings()).toEqual(before);
+    const cancelled = (await t.call('showTrades', 'CANCELLED', 'Ann', ann.token)).json;
+    expect(new Set(cancelled.map((r: { TradeID: string }) => r.TradeID))).toEqual(new Set([id]));
+  });
+
+  it('lets either party cancel a pending trade and no one else', async () => {
+    const id = await proposed();
+    const carl = await t.registered('Carl');
+    expect((await t.call('cancelTrade', id, 'Carl', carl.token)).status).toBe(403);
+    expect((await t.call('cancelTrade', id, 'Bob', bob.token)).json).toBe(TRADE_CANCELLED);
+    expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(NOT_PENDING);
+    expect((await t.call('cancelTrade', 'x1', 'Bob', bob.token)).status).toBe(400);
+    expect((await t.call('cancelTrade', '999999', 'Bob', bob.token)).status).toBe(404);
+  });
+
+  it('expires a pending trade after one day: tradeReset cancels it then and not before', async () => {
+    const id = await proposed();
+    t.clock.advance(DAY_MS - 1000);
+    expect((await t.call('tradeReset', { tradeID: id }, 'Bob', bob.token)).json).toEqual({
+      Response: 'Unchanged',
+    });
+    expect((await t.call('showTrades', 'PENDING', 'Bob', bob.token)).json).toHaveLength(3);
+
+    t.clock.advance(1000);
+    // Over a day old, it is no longer listed as pending, even before anyone resets it.
+    expect((await t.call('showTrades', 'PENDING', 'Bob', bob.token)).json).toEqual([]);
+    expect((await t.call('showTrades', 'CANCELLED', 'Bob', bob.token)).json).toHaveLength(3);
+    expect((await t.call('CheckActiveTades', 'PENDING', 'Bob', bob.token)).json).toEqual([{ count: '0' }]);
+    expect((await t.call('tradeReset', { tradeID: id }, 'Ann', ann.token)).json).toEqual({
+      Response: 'Reset',
+    });
+    expect((await t.call('tradeReset', { tradeID: id }, 'Ann', ann.token)).json).toEqual({
+      Response: 'Unchanged',
+    });
+    expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(NOT_PENDING);
+
+    const late = await proposed();
+    t.clock.advance(DAY_MS);
+    const before = await holdings();
+    expect((await t.call('executeTrade', late, 'Bob', bob.token)).json).toBe(EXPIRED);
+    expect(await holdings()).toEqual(before);
+  });
+});
+
+describe('trade messages', () => {
+  it('keeps the conversation in the order written, for the two parties only', async () => {
+    const theirs = await rowsOf(bob, ann);
+    const id = (await propose(ann, [entry(theirs.Ghoul, 1)], '')).json.TradeID;
+    const say = (p: Player, message: string) =>
+      t.call('appendTradeMessages', { tradeID: id, message }, p.name, p.token);
+    expect((await say(bob, 'Why?')).status).toBe(200);
+    await say(ann, '<b>Because</b>');
+    await say(bob, '');
+    expect((await say(bob, 'x'.repeat(501))).status).toBe(400);
+    const carl = await t.registered('Carl');
+    expect((await say(carl, 'me too')).status).toBe(403);
+    expect(
+      (await t.call('requestTradeMessages', { tradeID: id, cell: 'msg0' }, 'Carl', carl.token)).status,
+    ).toBe(403);
+
+    const r = await t.call('requestTradeMessages', { tradeID: id, cell: 'msg0' }, 'Ann', ann.token);
+    expect(r.json).toEqual([
+      { ID: id, Member: 'Bob', Message: 'Why?' },
+      { ID: id, Member: 'Ann', Message: '<b>Because</b>' },
+    ]);
+  });
+});
+
+describe('at the same time', () => {
+  const total = async () => {
+    const rows = await t.db.selectFrom('holdings').select(['card_id', 'count']).execute();
+    const sums: Record<number, number> = {};
+    for (const r of rows) sums[r.card_id] = (sums[r.card_id] ?? 0) + r.count;
+    return sums;
+  };
+
+  it('five agreements and a cancellation sent at once end in one outcome, the cards moved at most once', async () => {
+    for (let round = 0; round < 3; round++) {
+      const mine = await rowsOf(ann, bob);
+      const theirs = await rowsOf(bob, ann);
+      const first = Object.values(mine)[0]!;
+      const id = (await propose(ann, [entry(first, 1), entry(Object.values(theirs)[0]!, 1)])).json.TradeID;
+      const before = await total();
+      const answers = (
+        await Promise.all([
+          ...Array.from({ length: 5 }, () => t.call('executeTrade', id, 'Bob', bob.token)),
+          t.call('cancelTrade', id, 'Ann', ann.token),
+        ])
+      ).map((r) => r.json);
+      const outcomes = answers.filter((a) => a === TRADE_COMPLETE || a === TRADE_CANCELLED);
+      expect(outcomes).toHaveLength(1);
+      expect(answers.filter((a) => a === NOT_PENDING)).toHaveLength(5);
+      expect(await total()).toEqual(before);
+      const status = (
+        await t.db
+          .selectFrom('trades')
+          .select('status')
+          .where('id', '=', Number(id))
+          .executeTakeFirstOrThrow()
+      ).status;
+      expect(status).toBe(outcomes[0] === TRADE_COMPLETE ? 'ACCEPTED' : 'CANCELLED');
+    }
+  });
+
+  it('an execution that waits on another one sees the counts that the other left', async () => {
+    // The first transaction has taken one of Bob's two Ghouls and not yet committed when the second
+    // one, giving the other Ghoul, starts: the second must wait and then find one copy, not none.
+    const carl = await t.registered('Carl');
+    await give(carl, 'Imp', 1);
+    const ghoul = (await rowsOf(bob, ann)).Ghoul;
+    const first = Number(
+      (await propose(bob, [entry(ghoul, 1), entry((await rowsOf(ann, bob)).Lich, 1)])).json.TradeID,
+    );
+    const second = Number(
+      (await propose(bob, [entry(ghoul, 1), entry((await rowsOf(carl, bob)).Imp, 1)])).json.TradeID,
+    );
+    const at = t.clock.now();
+    let firstMoved!: () => void;
+    const moved = new Promise<void>((resolve) => {
+      firstMoved = resolve;
+    });
+    const one = t.db.transaction().execute(async (trx) => {
+      await moveTradeCards(trx, (await tradeById(trx, first))!, at);
+      firstMoved();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    await moved;
+    const two = t.db
+      .transaction()
+      .execute(async (trx) => moveTradeCards(trx, (await tradeById(trx, second))!, at));
+    await Promise.all([one, two]);
+    const h = await holdings();
+    expect([h.Ann?.Ghoul, h.Carl?.Ghoul, h.Bob?.Ghoul]).toEqual([1, 1, undefined]);
+  });
+
+  it('two pending trades that give away the same last copy never both execute', async () => {
+    const carl = await t.registered('Carl');
+    await give(carl, 'Imp', 2);
+    const lich = (await rowsOf(ann, bob)).Lich;
+    const toBob = (await propose(ann, [entry(lich, 1), entry((await rowsOf(bob, ann)).Ghoul, 1)])).json
+      .TradeID;
+    const toCarl = (await propose(ann, [entry(lich, 1), entry((await rowsOf(carl, ann)).Imp, 1)])).json
+      .TradeID;
+    const before = await total();
+    const answers = (
+      await Promise.all([
+        t.call('executeTrade', toBob, 'Bob', bob.token),
+        t.call('executeTrade', toCarl, 'Carl', carl.token),
+      ])
+    ).map((r) => r.json);
+    expect(answers.sort()).toEqual([CARDS_GONE, TRADE_COMPLETE].sort());
+    expect(await total()).toEqual(before);
+    const h = await holdings();
+    expect((h.Bob?.Lich ?? 0) + (h.Carl?.Lich ?? 0)).toBe(1 + 1);
+    expect(h.Ann?.Lich).toBeUndefined();
+  });
+});
