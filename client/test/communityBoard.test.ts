@@ -1,7 +1,7 @@
+import type { BoardMessageRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  type BoardMessageRecord,
   checkPostTimer,
   homeBoardList,
   loadMessagesFull,

@@ -26,7 +26,9 @@ function templateDatabase(url: string): Promise<string> {
   template ??= (async () => {
     const source = Object.entries(migrations).map(([key, m]) => `${key}\n${String(m.up)}`);
     const version = crypto.createHash('sha256').update(source.join('\n')).digest('hex').slice(0, 10);
-    const name = `morvane_tpl_${version}`;
+    // A template of this role's own: copying a database needs its owner (or a template flag).
+    const role = decodeURIComponent(new URL(url).username || 'postgres').replace(/\W/g, '_');
+    const name = `morvane_tpl_${role}_${version}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     try {

@@ -1,5 +1,6 @@
 // The message board: the home page's list of the latest posts, the page for writing one, and the row
 // actions on other players' posts (trade, befriend, flag, block).
+import type { BoardMessageRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { now } from '../core/timers.ts';
@@ -9,14 +10,6 @@ import { topBar } from '../shell/topBar.ts';
 import { checkTradeWithSelf } from '../trade/builder.ts';
 import { insertBlock, insertFriend } from './friends.ts';
 import './community.css';
-
-/** One row of the "messagesFull" answer. */
-export interface BoardMessageRecord {
-  ID: string;
-  Rating: string;
-  Image: string;
-  Text: string;
-}
 
 /** A post is held back until strictly more than this has passed since the previous post's answer. */
 export const POST_WAIT_MS = 30000;

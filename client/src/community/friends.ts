@@ -1,5 +1,6 @@
 // Friends and blocked players: both lists live on the server; the `friends` page shows them, and board
 // rows (and trade-inbox rows) add to them.
+import type { BlockRecord, FriendRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { TITLE, UiShell } from '../shell/shell.ts';
@@ -8,18 +9,6 @@ import { topBar } from '../shell/topBar.ts';
 import { checkTradeWithSelf } from '../trade/builder.ts';
 import { pullMessagesSmall } from './board.ts';
 import './community.css';
-
-/** One row of the "pullFriendsList" answer. */
-export interface FriendRecord {
-  Friend: string;
-  Image: string;
-}
-
-/** One row of the "pullBlockList" answer. */
-export interface BlockRecord {
-  Block: string;
-  Image: string;
-}
 
 export type ListChange = 'addFriend' | 'removeFriend' | 'block' | 'unblock';
 

@@ -1,15 +1,10 @@
 // The news page: the server's latest announcements, asked for afresh each time the page is opened.
+import type { NewsItemRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { gUser } from '../shell/state.ts';
 import { topBar } from '../shell/topBar.ts';
 import './community.css';
-
-/** One row of the "fetchNews" answer. */
-export interface NewsItemRecord {
-  Text: string;
-  Timestamp: string;
-}
 
 export function pullNews(): void {
   callServer('fetchNews', { count: 10 }, gUser.ID, loadNews);

@@ -21,6 +21,32 @@ export type GalleryRow = Pick<
   'ID' | 'Name' | 'SetName' | 'Card_Year' | 'Image' | 'Count' | 'Description'
 >;
 
+/** The columns a card row is made from, as the catalog queries select them. */
+export interface CardColumns {
+  id: number;
+  name: string;
+  description: string;
+  set_name: string;
+  year: string;
+  count: number | null;
+}
+
+/**
+ * A card as the answers carry it. `id` is the card's `ID` unless the row names it otherwise (trade lists
+ * use the holding's id); the picture is always the card's own.
+ */
+export function cardRow(origin: string, r: CardColumns, cardId = r.id): GalleryRow {
+  return {
+    ID: String(r.id),
+    Name: r.name,
+    SetName: r.set_name,
+    Card_Year: r.year,
+    Image: cardImageUrl(origin, cardId),
+    Count: r.count === null ? null : String(r.count),
+    Description: r.description,
+  };
+}
+
 export interface CardQuery {
   accountId: number;
   year: string;
@@ -48,15 +74,7 @@ export async function cardRows(db: Db, origin: string, q: CardQuery): Promise<Ga
     .orderBy('c.number');
   if (q.category !== 'All') query = query.where('s.set_name', '=', q.category);
   const rows = await query.execute();
-  return rows.map((r) => ({
-    ID: String(r.id),
-    Name: r.name,
-    SetName: r.set_name,
-    Card_Year: r.year,
-    Image: cardImageUrl(origin, r.id),
-    Count: r.count === null ? null : String(r.count),
-    Description: r.description,
-  }));
+  return rows.map((r) => cardRow(origin, r));
 }
 
 export interface CardIdentity {

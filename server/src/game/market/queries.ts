@@ -4,6 +4,7 @@ import type { CardRecord, MeldRecord, PackRecord } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
+import { cardRow } from '../catalog/queries.ts';
 import type { CardKind } from '../catalog/tables.ts';
 import type { PackOdds } from './draw.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
@@ -128,19 +129,7 @@ export async function cardRecords(
   const byId = new Map(rows.map((r) => [r.id, r]));
   return cardIds.flatMap((id) => {
     const r = byId.get(id);
-    return r
-      ? [
-          {
-            ID: String(r.id),
-            Name: r.name,
-            SetName: r.set_name,
-            Card_Year: r.year,
-            Image: cardImageUrl(origin, r.id),
-            Count: r.count === null ? null : String(r.count),
-            Description: r.description,
-          },
-        ]
-      : [];
+    return r ? [cardRow(origin, r)] : [];
   });
 }
 

@@ -6,6 +6,7 @@ import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import { addCopies, takeCopies } from '../catalog/holdings.ts';
+import { cardRow } from '../catalog/queries.ts';
 import type { TradeStatus } from './tables.ts';
 
 /** A pending trade expires this long after its proposal. */
@@ -59,13 +60,8 @@ export async function tradeSetupRows(db: Db, origin: string, q: SetupQuery): Pro
   }
   const rows = await query.execute();
   return rows.map((r) => ({
-    ID: String(r.id),
-    Name: r.name,
-    SetName: r.set_name,
-    Card_Year: r.year,
-    Image: cardImageUrl(origin, r.card_id),
+    ...cardRow(origin, r, r.card_id),
     Count: String(r.count),
-    Description: r.description,
     UserID: q.holderName,
     RuntimeCount: String(r.count),
   }));
