@@ -44,6 +44,26 @@ test('a one-tap account is adopted and restored after a reload', async ({ page }
   await expect(page.locator('#sidePanelGreeting')).toHaveText(`Hi, ${name}`);
   await expect(page.locator('#sidePanelCredit')).toHaveText(/Credit: \d+/);
   await expect(page.locator('#popup-login')).toBeHidden();
+
+  // The operator's metrics counted this journey's requests.
+  const metrics = await (await page.request.get('/metrics')).text();
+  expect(metrics).toMatch(/morvane_requests_total\{task="defaultAccount",status="200"\} [1-9]/);
+  expect(metrics).toMatch(/morvane_requests_total\{task="userInfo",status="200"\} [1-9]/);
+  expect((await (await page.request.get('/healthz')).json()).status).toBe('ok');
+});
+
+test('the app is installable: a manifest with icons and a service worker for an offline start', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await page.request.get(new URL(href!, page.url()).toString())).json();
+  expect(manifest).toMatchObject({ name: 'Morvane', display: 'standalone' });
+  for (const icon of manifest.icons) {
+    expect((await page.request.get(new URL(icon.src, page.url()).toString())).status()).toBe(200);
+  }
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+  expect(scope).toBe(new URL('/', page.url()).toString());
 });
 
 test('sign-up reports bad fields in order, succeeds, and the new name logs in elsewhere', async ({
