@@ -39,21 +39,17 @@ export async function battlesBench(server: BenchServer): Promise<Row[]> {
       server,
       `battlePlayerList (${BENCH_PLAYERS} in the pool)`,
       taskLoad('battlePlayerList', { rating: '50' }, me.name, me.token),
-      { minRatio: 0.04 },
     ),
     await compare(
       server,
       'battleYourStats',
       taskLoad('battleYourStats', { user: me.name }, me.name, me.token),
-      {
-        minRatio: 0.1,
-      },
     ),
     await compare(
       server,
       'battleSetup (stats of both, new battle)',
       { ...taskLoad('battleSetup', '', '', ''), bodies: setups },
-      { minRatio: 0.04, seconds: 2 },
+      { seconds: 2 },
     ),
   ];
 }
