@@ -2,19 +2,12 @@
 // melds. Everything is checked here before anything is written, and every complaint names its entry.
 import { z } from 'zod';
 import { meldsSchema, packsSchema } from '../market/catalogFormat.ts';
+import { catalogPicture as picture } from './picturePath.ts';
 
 export const CARD_KINDS = ['base', 'insert', 'chase', 'award'] as const;
 
 /** Words of letters, digits, apostrophes or hyphens joined by single underscores. */
 const SET_NAME = /^[A-Za-z0-9'-]+(?:_[A-Za-z0-9'-]+)*$/;
-
-const picture = z
-  .string()
-  .min(1)
-  .max(200)
-  .refine((p) => !p.includes('\\') && !p.startsWith('/') && !p.split('/').includes('..'), {
-    message: 'must be a path inside the catalog folder',
-  });
 
 const cardSchema = z.strictObject({
   number: z.number().int().min(1).max(9999),

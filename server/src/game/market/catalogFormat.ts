@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { z } from 'zod';
 import { ART_SIZES } from '../../media/cardArt.ts';
 import type { Db } from '../../store/db.ts';
+import { catalogPicture as picture } from '../catalog/picturePath.ts';
 import { generatedPackVersion } from './pictures.ts';
 
 /** A stable name for a pack or meld, so that loading the catalog again updates it in place. */
@@ -18,13 +19,6 @@ const key = z
   .refine((k) => !/^\d+$/.test(k), { message: 'must not be digits only' });
 const cardRef = z.string().regex(/^\d{4}\/[^/]+\/\d{1,4}$/, 'must name a card as "YEAR/SetName/NUMBER"');
 const setRef = z.string().regex(/^\d{4}\/[^/]+$/, 'must name a set as "YEAR/SetName"');
-const picture = z
-  .string()
-  .min(1)
-  .max(200)
-  .refine((p) => !p.includes('\\') && !p.startsWith('/') && !p.split('/').includes('..'), {
-    message: 'must be a path inside the catalog folder',
-  });
 const whole = (min: number, max: number) => z.number().int().min(min).max(max);
 
 function uniqueKeys(items: { key: string }[], ctx: z.RefinementCtx): void {
