@@ -1,25 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, screenshot, test } from './fixtures.ts';
+import { askServer, expect, logIn, screenshot, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
 type Row = Record<string, string | null>;
 
 /** Sends one task from inside the app's page, as the player whose session the page holds. */
-async function ask(page: Page, endpoint: string, fields: Record<string, string>): Promise<Row[]> {
-  return page.evaluate(
-    async ({ endpoint, fields }) => {
-      const token = localStorage.getItem('CapacitorStorage.userToken');
-      const response = await fetch(`/CardTemplate/${endpoint}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
-        body: new URLSearchParams(fields).toString(),
-      });
-      return response.json();
-    },
-    { endpoint, fields },
-  );
-}
+const ask = (page: Page, endpoint: string, fields: Record<string, string>) =>
+  askServer(page, endpoint, fields) as Promise<Row[]>;
 
 const cards = (page: Page, year: string, category: string, view: 'own' | 'all') =>
   ask(page, 'cards_players.php', {

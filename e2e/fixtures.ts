@@ -106,4 +106,24 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** Sends one task from inside the app's page, as the player whose session the page holds. */
+export async function askServer(
+  page: Page,
+  endpoint: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  return page.evaluate(
+    async ({ endpoint, fields }) => {
+      const token = localStorage.getItem('CapacitorStorage.userToken');
+      const response = await fetch(`/CardTemplate/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return response.json();
+    },
+    { endpoint, fields },
+  );
+}
+
 export const test = base;

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  askServer,
   createOneTapAccount,
   dismissAlert,
   dismissDailyMessage,
@@ -18,21 +19,7 @@ const MELD_PLAYERS = [
 
 type Row = Record<string, unknown>;
 
-/** Sends one task from inside the app's page, as the player whose session the page holds. */
-async function ask(page: Page, endpoint: string, fields: Record<string, string>): Promise<unknown> {
-  return page.evaluate(
-    async ({ endpoint, fields }) => {
-      const token = localStorage.getItem('CapacitorStorage.userToken');
-      const response = await fetch(`/CardTemplate/${endpoint}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
-        body: new URLSearchParams(fields).toString(),
-      });
-      return response.json();
-    },
-    { endpoint, fields },
-  );
-}
+const ask = askServer;
 
 /** The player's copies by card picture address, over every year: what the gallery's "own" view lists. */
 async function holdings(page: Page, player: string): Promise<Map<string, number>> {
