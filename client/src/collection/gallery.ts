@@ -10,6 +10,7 @@ import { topBar } from '../shell/topBar.ts';
 import { gallery_showCardDetail } from './cardDetail.ts';
 import { searchMyCards } from './search.ts';
 import './collection.css';
+import { DOUBLE_TAP_MS, isTap } from '../core/gestures.ts';
 
 export {
   cardDetailPopup,
@@ -20,11 +21,6 @@ export {
 
 /** The last "cardSets" answer; its order is the order of the year and set choices. */
 export const gCardSets: CardSetRecord[] = [];
-
-/** Two taps on one thumbnail closer together than this are a double-tap. */
-export const DOUBLE_TAP_MS = 300;
-/** A press that moves further than this is a scroll, not a tap. */
-const TAP_SLOP_PX = 12;
 
 export function populateCardSets(rows: CardSetRecord[]): void {
   gCardSets.splice(0, gCardSets.length, ...(Array.isArray(rows) ? rows : []));
@@ -250,8 +246,7 @@ function watchTaps(pane: HTMLElement): void {
     down = undefined;
     const tile = (ev.target as Element | null)?.closest?.('.card-tile') as HTMLElement | null | undefined;
     const img = tile?.querySelector('img');
-    if (!tile || !img || !start || Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > TAP_SLOP_PX)
-      return;
+    if (!tile || !img || !isTap(start, ev)) return;
     const at = now();
     if (last && last.img === img && at - last.at <= DOUBLE_TAP_MS) {
       last = undefined;

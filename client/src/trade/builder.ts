@@ -3,6 +3,7 @@
 import type { CardCountRecord, CardSetRecord } from '@morvane/protocol';
 import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { onEnter, onTaps } from '../core/gestures.ts';
 import { cancel, later } from '../core/timers.ts';
 import { TITLE, UiShell } from '../shell/shell.ts';
 import { gUser, gUser2 } from '../shell/state.ts';
@@ -17,7 +18,6 @@ import {
   type TradeCard,
   whole,
 } from './copies.ts';
-import { onEnter, onTaps } from './gestures.ts';
 
 export { checkCardCountTrade } from './copies.ts';
 

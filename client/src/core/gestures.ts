@@ -1,11 +1,19 @@
 // Tap and double-tap on pictures, from pointer events: phone browsers do not fire dblclick reliably.
 // A tap waits out the double-tap window, so a double-tap never also counts as a tap.
-import { cancel, later, now } from '../core/timers.ts';
+import { cancel, later, now } from './timers.ts';
 
 /** Two taps closer together than this are one double-tap. */
 export const DOUBLE_TAP_MS = 300;
 /** A press that moves further than this is a scroll, not a tap. */
-const SLOP_PX = 12;
+export const TAP_SLOP_PX = 12;
+
+/** Whether a press that started at `start` and ended at `end` was a tap rather than a scroll. */
+export function isTap(
+  start: { x: number; y: number } | undefined,
+  end: { clientX: number; clientY: number },
+): boolean {
+  return start !== undefined && Math.hypot(end.clientX - start.x, end.clientY - start.y) <= TAP_SLOP_PX;
+}
 
 export interface TapHandlers {
   tap?: () => void;
@@ -26,7 +34,7 @@ export function onTaps(element: HTMLElement, handlers: TapHandlers): void {
   element.addEventListener('pointerup', (ev) => {
     const start = down;
     down = undefined;
-    if (start && Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > SLOP_PX) return;
+    if (start && !isTap(start, ev)) return;
     const at = now();
     if (handlers.doubleTap && at - lastTapAt <= DOUBLE_TAP_MS) {
       cancel(pendingTap);
