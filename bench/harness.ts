@@ -6,8 +6,8 @@ import path from 'node:path';
 import { type Payload, type RequestTask, requestBody, TASKS } from '@morvane/protocol';
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { buildApp } from '../server/src/http/app.ts';
 import { type Db, openDb } from '../server/src/store/db.ts';
 import { migrate } from '../server/src/store/migrate.ts';
 

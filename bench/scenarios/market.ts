@@ -1,8 +1,8 @@
 // The market on the demo catalog: buying a five-card pack at 64 connections, and the two lists.
 import os from 'node:os';
 import { createSession, insertAccount } from '../../server/src/game/accounts/queries.ts';
-import { DEMO_CATALOG } from '../../server/src/game/catalog/demo.ts';
 import { importCatalog } from '../../server/src/game/catalog/import.ts';
+import { DEMO_CATALOG } from '../../server/src/game/catalog/seed.ts';
 import { type BenchServer, compare, type Load, type Row, taskLoad } from '../harness.ts';
 
 const PLAYERS = 8;

@@ -1,8 +1,9 @@
 // Starts the game server: settings from the environment, the database brought up to date, the demo
 // world on a new database, then the app and the game on one port.
+
+import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { isEmptyWorld, seedDemoWorld } from './demo/world.ts';
-import { buildApp } from './http/app.ts';
 import { openDb } from './store/db.ts';
 import { migrate } from './store/migrate.ts';
 

@@ -4,7 +4,7 @@ import type { Config } from '../src/config.ts';
 import { BLOCKS_KNOWN } from '../src/game/battles/queries.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
-import type { CardKind } from '../src/game/catalog/tables.ts';
+import type { CardKind } from '../src/store/tables/catalog.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;

@@ -13,13 +13,13 @@ import {
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, deleteAccount, exportPlayer, setPackSale } from '../src/admin/commands.ts';
+import { buildApp } from '../src/app.ts';
 import { iso } from '../src/clock.ts';
 import { loadConfig } from '../src/config.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { drawPack, type PackOdds } from '../src/game/market/draw.ts';
-import { buildApp } from '../src/http/app.ts';
 import { freshDb } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';

@@ -2,7 +2,7 @@
 // server's settings name (DATA_DIR or DATABASE_URL).
 import { parseArgs } from 'node:util';
 import { type Config, loadConfig } from '../config.ts';
-import { CatalogError } from '../game/catalog/format.ts';
+import { CatalogError } from '../game/catalog/catalogError.ts';
 import { importCatalog } from '../game/catalog/import.ts';
 import type { Db } from '../store/db.ts';
 import { openDb } from '../store/db.ts';

@@ -2,9 +2,9 @@
 // latency, errors, purchases, trades). Also the CORS rule for the native apps' origins.
 import type { JsonValue, RequestTask } from '@morvane/protocol';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
 import type { Db } from '../store/db.ts';
+import { databaseAnswers } from '../store/health.ts';
 
 export interface Metrics {
   registry: Registry;
@@ -57,12 +57,8 @@ export function createMetrics(): Metrics {
 
 export function registerOps(app: FastifyInstance, db: Db, metrics: Metrics): void {
   app.get('/healthz', async (_req, reply) => {
-    try {
-      await sql`select 1`.execute(db);
-      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
-    } catch {
-      return reply.code(503).header('cache-control', 'no-store').send({ status: 'database unreachable' });
-    }
+    if (await databaseAnswers(db)) return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    return reply.code(503).header('cache-control', 'no-store').send({ status: 'database unreachable' });
   });
   app.get('/metrics', async (_req, reply) =>
     reply

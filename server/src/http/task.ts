@@ -54,7 +54,11 @@ export interface TaskHandler {
   run(ctx: TaskContext): Promise<JsonValue>;
 }
 
+/** One domain's share of the handlers. */
 export type HandlerTable = Partial<Record<RequestTask, TaskHandler>>;
+
+/** Every task's handler: the app's composition must leave none out. */
+export type TaskHandlers = Record<RequestTask, TaskHandler>;
 
 /** A handler for tasks that need a session; its context carries the account. */
 export function authed(

@@ -1,11 +1,10 @@
-// The database's tables as Kysely sees them. Each domain declares its own tables next to its queries;
-// this interface joins them.
-import type { AccountTables } from '../game/accounts/tables.ts';
-import type { BattleTables } from '../game/battles/tables.ts';
-import type { CatalogTables } from '../game/catalog/tables.ts';
-import type { CommunityTables } from '../game/community/tables.ts';
-import type { MarketTables } from '../game/market/tables.ts';
-import type { TradeTables } from '../game/trades/tables.ts';
+// The database's tables as Kysely sees them, one file per domain under tables/, joined here.
+import type { AccountTables } from './tables/accounts.ts';
+import type { BattleTables } from './tables/battles.ts';
+import type { CatalogTables } from './tables/catalog.ts';
+import type { CommunityTables } from './tables/community.ts';
+import type { MarketTables } from './tables/market.ts';
+import type { TradeTables } from './tables/trades.ts';
 
 export interface Database
   extends AccountTables,

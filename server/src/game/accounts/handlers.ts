@@ -247,11 +247,11 @@ const userInfo = authed('self', async (ctx) => {
   };
 });
 
-export const accountHandlers: HandlerTable = {
+export const accountHandlers = {
   defaultAccount,
   loginCheck,
   registerUser,
   forgotPassword,
   user,
   userInfo,
-};
+} satisfies HandlerTable;

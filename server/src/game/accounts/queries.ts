@@ -94,3 +94,8 @@ export async function setSetting(db: Q, key: string, value: string | null): Prom
   await db.deleteFrom('settings').where('key', '=', key).execute();
   if (value !== null) await db.insertInto('settings').values({ key, value }).execute();
 }
+
+export async function anyAccount(db: Q): Promise<boolean> {
+  const row = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}

@@ -178,9 +178,9 @@ const battleResult = authed('self', async (ctx) => {
   });
 });
 
-export const battleHandlers: HandlerTable = {
+export const battleHandlers = {
   battleYourStats,
   battlePlayerList,
   battleSetup,
   battleResult,
-};
+} satisfies HandlerTable;

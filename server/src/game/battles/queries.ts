@@ -4,7 +4,7 @@ import { type BattleOutcome, fighterFromStats, playBattle, seededRandom } from '
 import { type Selectable, sql } from 'kysely';
 import type { Db } from '../../store/db.ts';
 import { migrations } from '../../store/migrations/index.ts';
-import type { BattleTables } from './tables.ts';
+import type { BattleTables } from '../../store/tables/battles.ts';
 
 export type Battle = Selectable<BattleTables['battles']>;
 

@@ -1,7 +1,8 @@
 // The catalog file: release years, their sets and the cards of each set, plus the market's packs and
 // melds. Everything is checked here before anything is written, and every complaint names its entry.
 import { z } from 'zod';
-import { meldsSchema, packsSchema } from '../market/catalogFormat.ts';
+import { CatalogError } from './catalogError.ts';
+import { meldsSchema, packsSchema } from './packsFormat.ts';
 import { catalogPicture as picture } from './picturePath.ts';
 
 export const CARD_KINDS = ['base', 'insert', 'chase', 'award'] as const;
@@ -37,14 +38,6 @@ export const catalogSchema = z.strictObject({
 
 export type CatalogFile = z.infer<typeof catalogSchema>;
 export type CatalogSet = CatalogFile['sets'][number];
-export type CatalogCard = CatalogSet['cards'][number];
-
-/** A refused catalog; the message lists what is wrong, one entry per line. */
-export class CatalogError extends Error {
-  constructor(readonly problems: string[]) {
-    super(problems.join('\n'));
-  }
-}
 
 /** How the rest of the file names a card: "YEAR/SetName/NUMBER". */
 export const cardRef = (year: string, setName: string, number: number) => `${year}/${setName}/${number}`;

@@ -22,7 +22,7 @@ const countPayload = z.object({
   node: z.string().max(200).optional(),
 });
 
-export const catalogHandlers: HandlerTable = {
+export const catalogHandlers = {
   cardSets: authed('self', async (ctx) => cardSets(ctx.db)),
 
   cards: authed('self', async (ctx) => {
@@ -45,4 +45,4 @@ export const catalogHandlers: HandlerTable = {
     if (p.node !== undefined) row.node = p.node;
     return [row];
   }),
-};
+} satisfies HandlerTable;

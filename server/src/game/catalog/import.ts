@@ -7,8 +7,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { ART_SIZES, type ArtSize } from '../../media/cardArt.ts';
 import type { Db } from '../../store/db.ts';
-import { importMarket } from '../market/catalogFormat.ts';
-import { CatalogError, cardRef, parseCatalog } from './format.ts';
+import { CatalogError } from './catalogError.ts';
+import { cardRef, parseCatalog } from './format.ts';
+import { importMarket } from './packsFormat.ts';
 
 export const CATALOG_FILE = 'catalog.json';
 

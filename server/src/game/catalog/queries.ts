@@ -4,7 +4,7 @@ import type { CardRecord, CardSetRecord } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
-import type { CardKind } from './tables.ts';
+import type { CardKind } from '../../store/tables/catalog.ts';
 
 export function cardSets(db: Db): Promise<Pick<CardSetRecord, 'Year' | 'SetName'>[]> {
   return db

@@ -120,4 +120,4 @@ const appendBoardMessages = authed('self', async (ctx) => {
   return 'success';
 });
 
-export const boardHandlers: HandlerTable = { messagesFull, appendBoardMessages };
+export const boardHandlers = { messagesFull, appendBoardMessages } satisfies HandlerTable;

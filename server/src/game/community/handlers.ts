@@ -5,10 +5,10 @@ import { profileHandlers } from './profile.ts';
 import { socialHandlers } from './social.ts';
 import { supportHandlers } from './support.ts';
 
-export const communityHandlers: HandlerTable = {
+export const communityHandlers = {
   ...boardHandlers,
   ...socialHandlers,
   ...newsHandlers,
   ...supportHandlers,
   ...profileHandlers,
-};
+} satisfies HandlerTable;

@@ -60,4 +60,4 @@ const fetchNews = authed('self', async (ctx) => {
   );
 });
 
-export const newsHandlers: HandlerTable = { fetchNews };
+export const newsHandlers = { fetchNews } satisfies HandlerTable;

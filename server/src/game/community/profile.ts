@@ -18,4 +18,4 @@ const updateUserPic = authed('self', async (ctx) => {
   return { Image: playerImageUrl(ctx.origin, stored) };
 });
 
-export const profileHandlers: HandlerTable = { updateUserPic };
+export const profileHandlers = { updateUserPic } satisfies HandlerTable;

@@ -203,7 +203,7 @@ const flagMessage = authed('self', async (ctx) => {
   return 'success';
 });
 
-export const socialHandlers: HandlerTable = {
+export const socialHandlers = {
   pullFriendsList: friends.pull,
   insertFriend: friends.insert,
   deleteFriend: friends.remove,
@@ -211,4 +211,4 @@ export const socialHandlers: HandlerTable = {
   insertBlock: blocks.insert,
   deleteBlock: blocks.remove,
   flagMessage,
-};
+} satisfies HandlerTable;

@@ -66,4 +66,4 @@ const contactUS = authed('self', async (ctx) => {
   return [{ Message: CONTACT_THANKS }];
 });
 
-export const supportHandlers: HandlerTable = { contactUS };
+export const supportHandlers = { contactUS } satisfies HandlerTable;

@@ -126,4 +126,4 @@ const meldFactoryItem = authed('self', async (ctx) => {
   return typeof made === 'number' ? cardRecords(ctx.db, ctx.origin, ctx.account.id, [made]) : [];
 });
 
-export const marketHandlers: HandlerTable = { packs, packsOrder, pullFactoryList, meldFactoryItem };
+export const marketHandlers = { packs, packsOrder, pullFactoryList, meldFactoryItem } satisfies HandlerTable;

@@ -1,24 +1,16 @@
 // Pictures of the market: a pack's wrapper (generated, or the catalog's own picture) and the veiled
 // card shown for a meld that makes one of several cards. Their addresses carry a version, so they are
 // cached for good and a new catalog picture gets a new address.
-import type { FastifyInstance } from 'fastify';
-import { notFound } from '../../http/errors.ts';
-import type { Services } from '../../http/task.ts';
 import { escapeXml, seedOf, wrapText } from '../../media/cardArt.ts';
 import { mediaUrl } from '../../media/urls.ts';
 
 const FONT = `font-family="Georgia, 'Times New Roman', serif"`;
-const VERSION = /^[a-z0-9]{1,40}$/;
 
 export const packImageUrl = (origin: string, packId: number, version: string) =>
   mediaUrl(origin, `packs/${packId}/${version}`);
 
 export const meldImageUrl = (origin: string, meldId: number, version: string) =>
   mediaUrl(origin, `melds/${meldId}/${version}`);
-
-/** The version of a generated pack picture: it changes when what the picture shows changes. */
-export const generatedPackVersion = (pack: { key: string; name: string; perPack: number }) =>
-  `g${seedOf(`${pack.key}|${pack.name}|${pack.perPack}`).toString(36)}`;
 
 export function packSvg(pack: { key: string; name: string; perPack: number }): string {
   const hue = seedOf(pack.key) % 360;
@@ -55,45 +47,4 @@ export function veiledCardSvg(choices: number): string {
 <text x="150" y="370" text-anchor="middle" ${FONT} font-size="22" fill="#efe6d8">A random card</text>
 <text x="150" y="396" text-anchor="middle" ${FONT} font-size="15" fill="#cbbfd0">one of ${choices}</text>
 </svg>`;
-}
-
-const LONG_CACHE = 'public, max-age=31536000, immutable';
-
-export function registerMarketPictures(app: FastifyInstance, services: Services): void {
-  app.get<{ Params: { id: string; version: string } }>(
-    '/CardTemplate/media/packs/:id/:version',
-    async (req, reply) => {
-      const { id, version } = req.params;
-      if (!/^\d{1,9}$/.test(id) || !VERSION.test(version)) throw notFound('no such picture');
-      const pack = await services.db
-        .selectFrom('packs')
-        .select(['key', 'name', 'per_pack', 'picture', 'picture_version'])
-        .where('id', '=', Number(id))
-        .executeTakeFirst();
-      if (!pack) throw notFound('no such pack');
-      // An old address gets today's picture, but only for a while.
-      reply.header('cache-control', version === pack.picture_version ? LONG_CACHE : 'no-cache');
-      if (pack.picture) return reply.type('image/webp').send(Buffer.from(pack.picture, 'base64'));
-      return reply
-        .type('image/svg+xml')
-        .send(packSvg({ key: pack.key, name: pack.name, perPack: pack.per_pack }));
-    },
-  );
-
-  app.get<{ Params: { id: string; version: string } }>(
-    '/CardTemplate/media/melds/:id/:version',
-    async (req, reply) => {
-      const { id, version } = req.params;
-      if (!/^\d{1,9}$/.test(id) || !/^\d{1,4}$/.test(version)) throw notFound('no such picture');
-      const row = await services.db
-        .selectFrom('meld_outputs')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('meld_id', '=', Number(id))
-        .executeTakeFirst();
-      const choices = Number(row?.n ?? 0);
-      if (choices === 0) throw notFound('no such meld');
-      reply.header('cache-control', String(choices) === version ? LONG_CACHE : 'no-cache');
-      return reply.type('image/svg+xml').send(veiledCardSvg(choices));
-    },
-  );
 }

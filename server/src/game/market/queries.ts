@@ -4,8 +4,8 @@ import type { CardRecord, MeldRecord, PackRecord } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
+import type { CardKind } from '../../store/tables/catalog.ts';
 import { cardRow } from '../catalog/queries.ts';
-import type { CardKind } from '../catalog/tables.ts';
 import type { PackOdds } from './draw.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
 

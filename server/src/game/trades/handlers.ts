@@ -127,7 +127,7 @@ const messagePayload = z.object({
   message: z.string().max(TRADE_MESSAGE_MAX),
 });
 
-export const tradeHandlers: HandlerTable = {
+export const tradeHandlers = {
   tradeSetup: authed(setupAccess, async (ctx) => {
     const p = payload(ctx, setupPayload);
     // One side of every pull is the caller, whose account the session already gave.
@@ -240,4 +240,4 @@ export const tradeHandlers: HandlerTable = {
       await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString());
     return { Response: 'Success' };
   }),
-};
+} satisfies HandlerTable;

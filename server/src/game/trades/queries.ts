@@ -5,9 +5,9 @@ import { type Kysely, sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import type { TradeStatus } from '../../store/tables/trades.ts';
 import { addCopies, takeCopies } from '../catalog/holdings.ts';
 import { cardRow } from '../catalog/queries.ts';
-import type { TradeStatus } from './tables.ts';
 
 /** A pending trade expires this long after its proposal. */
 export const TRADE_LIFETIME_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // The demo world's trades: a pending one for Ravenna to answer, one she proposed, one that went through
 // and one that was cancelled, so every tab of the inbox has something to show.
-import type { DemoContext } from '../../demo/world.ts';
+import type { DemoContext } from '../../demoContext.ts';
 import type { Db } from '../../store/db.ts';
 import { insertTrade, moveTradeCards, tradeById } from './queries.ts';
 

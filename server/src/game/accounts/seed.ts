@@ -1,5 +1,5 @@
 import { iso } from '../../clock.ts';
-import type { DemoContext } from '../../demo/world.ts';
+import type { DemoContext } from '../../demoContext.ts';
 import { hashPassword } from './passwords.ts';
 import { insertAccount } from './queries.ts';
 

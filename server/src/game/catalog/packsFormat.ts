@@ -6,10 +6,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { z } from 'zod';
-import { ART_SIZES } from '../../media/cardArt.ts';
+import { ART_SIZES, seedOf } from '../../media/cardArt.ts';
 import type { Db } from '../../store/db.ts';
-import { catalogPicture as picture } from '../catalog/picturePath.ts';
-import { generatedPackVersion } from './pictures.ts';
+import { CatalogError } from './catalogError.ts';
+import { catalogPicture as picture } from './picturePath.ts';
+
+/** The version of a generated pack picture: it changes when what the picture shows changes. */
+export const generatedPackVersion = (pack: { key: string; name: string; perPack: number }) =>
+  `g${seedOf(`${pack.key}|${pack.name}|${pack.perPack}`).toString(36)}`;
 
 /** A stable name for a pack or meld, so that loading the catalog again updates it in place. */
 const key = z
@@ -189,8 +193,6 @@ export async function importMarket(
     ),
   }));
   if (problems.length) {
-    // Imported here, not at the top: the catalog format imports this file for its schemas.
-    const { CatalogError } = await import('../catalog/format.ts');
     throw new CatalogError(problems.slice(0, 20));
   }
 

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { DemoContext } from '../../demo/world.ts';
+import type { DemoContext } from '../../demoContext.ts';
 import { seedOf } from '../../media/cardArt.ts';
 import { addCopies } from './holdings.ts';
 import { importCatalog } from './import.ts';

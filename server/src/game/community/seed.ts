@@ -1,6 +1,6 @@
 // The demo world's community: a board with a few hours of talk, the latest news, and friendships
 // between the demo players.
-import type { DemoContext } from '../../demo/world.ts';
+import type { DemoContext } from '../../demoContext.ts';
 
 const MINUTE_MS = 60 * 1000;
 

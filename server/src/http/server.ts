@@ -1,33 +1,35 @@
-// The Fastify app: the task routes under /CardTemplate/, the media, the reset page and the built
-// client. Built apart from listening, so tests drive it with inject().
-import crypto from 'node:crypto';
+// The HTTP kernel: a Fastify server that parses the task forms, checks the session and the access rule
+// of each task, runs the task's handler and shapes errors. It knows no domain: the app hands it the
+// handler table and the session lookup. Built apart from listening, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { ENDPOINTS, TASKS, taskFor } from '@morvane/protocol';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { systemClock } from '../clock.ts';
-import type { Config } from '../config.ts';
-import { accountBySession } from '../game/accounts/queries.ts';
-import { registerResetPage } from '../game/accounts/resetPage.ts';
-import { createMailer } from '../mail/mailer.ts';
-import { registerMedia } from '../media/routes.ts';
-import type { Db } from '../store/db.ts';
 import { HttpError, SUSPENDED_MESSAGE } from './errors.ts';
-import { handlers } from './handlers.ts';
 import { createMetrics, registerCors, registerOps } from './ops.ts';
-import type { AuthedContext, Services, SessionAccount, TaskContext } from './task.ts';
+import type { AuthedContext, Services, SessionAccount, TaskContext, TaskHandlers } from './task.ts';
 
 export const BASE_PATH = '/CardTemplate/';
 
-export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
-  config: Config;
-  db: Db;
-  logger?: boolean;
+/** The account behind a session token, as the kernel needs it. */
+export interface SessionRow {
+  id: number;
+  name: string;
+  /** The name folded to lower case, as `uUserId` is compared. */
+  name_key: string;
+  registered: number;
+  suspended: number;
 }
 
-const cryptoRandom = () => crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+export interface KernelOptions {
+  services: Services;
+  handlers: TaskHandlers;
+  /** The account of a session token, or undefined for an unknown one. */
+  sessionAccount: (token: string) => Promise<SessionRow | undefined>;
+  logger?: boolean;
+}
 
 function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
@@ -47,17 +49,9 @@ function formFields(body: unknown): Record<string, string> {
   return out;
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { config, db } = options;
-  const services: Services = {
-    config,
-    db,
-    clock: options.clock ?? systemClock,
-    random: options.random ?? cryptoRandom,
-    mailer:
-      options.mailer ??
-      createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom }),
-  };
+export async function createTaskServer(options: KernelOptions): Promise<FastifyInstance> {
+  const { services, handlers } = options;
+  const { config, db } = services;
   const app = Fastify({
     logger:
       options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
@@ -97,7 +91,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (reply.statusCode >= 400) metrics.observe(task, reply.statusCode, seconds());
       });
       const handler = handlers[task];
-      if (!handler) throw new HttpError(404, `${task} is not available`);
       for (const f of TASKS[task].fields) {
         if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
       }
@@ -113,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       };
       if (handler.access !== 'none') {
         const token = bearer(req);
-        const account = token ? await accountBySession(db, token) : undefined;
+        const account = token ? await options.sessionAccount(token) : undefined;
         if (!account) throw new HttpError(401, 'sign in first');
         // A suspended player still gets the current-user record, which tells them why nothing else works.
         if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
@@ -135,21 +128,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  registerMedia(app, services);
-  registerResetPage(app, services);
-
-  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      prefix: '/',
-      setHeaders(res, file) {
-        // Built assets carry a content hash in their names; the page itself is always fetched fresh.
-        res.header(
-          'cache-control',
-          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
   return app;
+}
+
+/** The built client at /, when there is one. */
+export async function serveClient(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
+  if (!clientDir || !fs.existsSync(path.join(clientDir, 'index.html'))) return;
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    setHeaders(res, file) {
+      // Built assets carry a content hash in their names; the page itself is always fetched fresh.
+      res.header(
+        'cache-control',
+        file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
 }

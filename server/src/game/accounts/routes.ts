@@ -39,7 +39,7 @@ const invalid = page(
   '<p class="error" role="alert">This link is not valid any more. Ask for a new one in the game.</p>',
 );
 
-export function registerResetPage(app: FastifyInstance, services: Services): void {
+export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   const live = async (token: string) => {
     const row = await services.db
       .selectFrom('password_resets')

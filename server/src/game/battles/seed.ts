@@ -1,4 +1,4 @@
-import type { DemoContext } from '../../demo/world.ts';
+import type { DemoContext } from '../../demoContext.ts';
 import { ratingsOf } from './queries.ts';
 
 /** The demo players' battle records, so that the opponent list has hunters in it from the start. */

@@ -1,0 +1,61 @@
+// The game server's composition: the HTTP kernel, every domain's task handlers, the pages and files
+// the domains serve, the media and the built client.
+import crypto from 'node:crypto';
+import { systemClock } from './clock.ts';
+import type { Config } from './config.ts';
+import { accountHandlers } from './game/accounts/handlers.ts';
+import { accountBySession } from './game/accounts/queries.ts';
+import { registerAccountRoutes } from './game/accounts/routes.ts';
+import { battleHandlers } from './game/battles/handlers.ts';
+import { catalogHandlers } from './game/catalog/handlers.ts';
+import { registerCatalogRoutes } from './game/catalog/routes.ts';
+import { communityHandlers } from './game/community/handlers.ts';
+import { marketHandlers } from './game/market/handlers.ts';
+import { registerMarketRoutes } from './game/market/routes.ts';
+import { tradeHandlers } from './game/trades/handlers.ts';
+import { createTaskServer, serveClient } from './http/server.ts';
+import type { Services, TaskHandlers } from './http/task.ts';
+import { createMailer } from './mail/mailer.ts';
+import { registerMedia } from './media/routes.ts';
+import type { Db } from './store/db.ts';
+
+export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
+  config: Config;
+  db: Db;
+  logger?: boolean;
+}
+
+const cryptoRandom = () => crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+
+export async function buildApp(options: AppOptions) {
+  const { config, db } = options;
+  const services: Services = {
+    config,
+    db,
+    clock: options.clock ?? systemClock,
+    random: options.random ?? cryptoRandom,
+    mailer:
+      options.mailer ??
+      createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom }),
+  };
+  const handlers = {
+    ...accountHandlers,
+    ...catalogHandlers,
+    ...marketHandlers,
+    ...communityHandlers,
+    ...tradeHandlers,
+    ...battleHandlers,
+  } satisfies TaskHandlers;
+  const app = await createTaskServer({
+    services,
+    handlers,
+    sessionAccount: (token) => accountBySession(db, token),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
+  });
+  registerMedia(app, services);
+  registerCatalogRoutes(app, services);
+  registerMarketRoutes(app, services);
+  registerAccountRoutes(app, services);
+  await serveClient(app, config.clientDir);
+  return app;
+}
