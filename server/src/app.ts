@@ -1,6 +1,5 @@
 // The game server's composition: the HTTP kernel, every domain's task handlers, the pages and files
 // the domains serve, the media and the built client.
-import crypto from 'node:crypto';
 import { systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
@@ -17,6 +16,7 @@ import { createTaskServer, serveClient } from './http/server.ts';
 import type { Services, TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerMedia } from './media/routes.ts';
+import { cryptoRandom } from './random.ts';
 import type { Db } from './store/db.ts';
 
 export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
@@ -24,8 +24,6 @@ export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
   db: Db;
   logger?: boolean;
 }
-
-const cryptoRandom = () => crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
 
 export async function buildApp(options: AppOptions) {
   const { config, db } = options;

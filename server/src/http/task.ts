@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';
+import type { Random } from '../random.ts';
 import type { Db } from '../store/db.ts';
 import { badRequest } from './errors.ts';
 
@@ -15,7 +16,7 @@ export interface Services {
   mailer: Mailer;
   clock: Clock;
   /** Uniform fraction in [0, 1); crypto-backed in production, seeded in tests. */
-  random: () => number;
+  random: Random;
 }
 
 /** The account behind a request's session token. */
