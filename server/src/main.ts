@@ -8,10 +8,25 @@ import { openDb } from './store/db.ts';
 import { migrate } from './store/migrate.ts';
 
 const config = loadConfig();
-const db = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-await migrate(db);
-if (config.demoWorld && (await isEmptyWorld(db))) {
-  await seedDemoWorld(db, config);
+const db = await openStore().catch((e: Error) => {
+  // A start that cannot open its database says which one and why, without a stack.
+  console.error(`Morvane cannot start: ${e.message}`);
+  process.exit(1);
+});
+
+async function openStore() {
+  const where = config.databaseUrl
+    ? 'the PostgreSQL database of DATABASE_URL'
+    : `the data folder ${config.dataDir}`;
+  const opened = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    await migrate(opened);
+    if (config.demoWorld && (await isEmptyWorld(opened))) await seedDemoWorld(opened, config);
+  } catch (e) {
+    await opened.destroy().catch(() => {});
+    throw new Error(`cannot prepare ${where}: ${(e as Error).message}`);
+  }
+  return opened;
 }
 const app = await buildApp({ config, db });
 const close = async () => {

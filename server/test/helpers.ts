@@ -58,7 +58,9 @@ function templateDatabase(url: string): Promise<string> {
 }
 
 /** A fresh, migrated database (SQLite in memory, or a PostgreSQL database of its own); `close` drops it. */
-export async function freshDb(poolSize = 10): Promise<{ db: Db; close: () => Promise<void> }> {
+export async function freshDb(
+  poolSize = 10,
+): Promise<{ db: Db; close: () => Promise<void>; url?: string }> {
   const url = process.env.DATABASE_URL;
   if (!url) {
     const db = openDb({ sqliteFile: ':memory:' });
@@ -76,6 +78,7 @@ export async function freshDb(poolSize = 10): Promise<{ db: Db; close: () => Pro
   let closed = false;
   return {
     db,
+    url: u.toString(),
     close: async () => {
       if (closed) return;
       closed = true;
@@ -92,7 +95,12 @@ export interface Answer {
   json: any;
 }
 
-export async function testApp(overrides: Partial<Config> = {}) {
+export interface TestAppOptions {
+  /** The server's own mailer for these settings instead of one that keeps the mail in `mail`. */
+  realMailer?: boolean;
+}
+
+export async function testApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}) {
   const { db, close } = await freshDb();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'));
   const config = loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent', ...overrides });
@@ -103,7 +111,7 @@ export async function testApp(overrides: Partial<Config> = {}) {
     db,
     clock,
     logger: false,
-    mailer: { send: async (m) => void mail.push(m) },
+    ...(options.realMailer ? {} : { mailer: { send: async (m: MailMessage) => void mail.push(m) } }),
   });
 
   /** Sends a task exactly as the client builds it, with the session token if one is given. */

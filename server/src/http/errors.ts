@@ -15,3 +15,6 @@ export const conflict = (message: string) => new HttpError(409, message);
 
 export const SUSPENDED_MESSAGE =
   'Your Morvane account is suspended. Write to Morvane support to have it restored.';
+
+/** The answer while the database cannot be reached or written to. */
+export const UNAVAILABLE_MESSAGE = 'The crypt is closed for a moment: try again';

@@ -3,8 +3,7 @@
 import type { JsonValue, RequestTask } from '@morvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
-import type { Db } from '../store/db.ts';
-import { databaseAnswers } from '../store/health.ts';
+import type { Health } from '../store/health.ts';
 
 export interface Metrics {
   registry: Registry;
@@ -55,9 +54,9 @@ export function createMetrics(): Metrics {
   };
 }
 
-export function registerOps(app: FastifyInstance, db: Db, metrics: Metrics): void {
+export function registerOps(app: FastifyInstance, health: Health, metrics: Metrics): void {
   app.get('/healthz', async (_req, reply) => {
-    if (await databaseAnswers(db)) return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    if (await health.ok()) return reply.header('cache-control', 'no-store').send({ status: 'ok' });
     return reply.code(503).header('cache-control', 'no-store').send({ status: 'database unreachable' });
   });
   app.get('/metrics', async (_req, reply) =>

@@ -7,7 +7,9 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { ENDPOINTS, TASKS, taskFor } from '@morvane/protocol';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { HttpError, SUSPENDED_MESSAGE } from './errors.ts';
+import { isRetryable, isUnavailable } from '../store/failures.ts';
+import { databaseHealth } from '../store/health.ts';
+import { HttpError, SUSPENDED_MESSAGE, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { createMetrics, registerCors, registerOps } from './ops.ts';
 import type { AuthedContext, Services, SessionAccount, TaskContext, TaskHandlers } from './task.ts';
 
@@ -44,6 +46,8 @@ function formFields(body: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(body)) {
     if (typeof v !== 'string') throw new HttpError(400, `field ${k} is sent more than once`);
+    // No text of the game holds a NUL, and PostgreSQL refuses one in any text column.
+    if (v.includes('\u0000')) throw new HttpError(400, `field ${k} holds a NUL character`);
     out[k] = v;
   }
   return out;
@@ -61,9 +65,17 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   await app.register(formbody);
   const metrics = createMetrics();
   registerCors(app, config.corsOrigins);
-  registerOps(app, db, metrics);
+  const health = databaseHealth(db);
+  registerOps(app, health, metrics);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    if (isUnavailable(error) || isRetryable(error)) {
+      // The database is away or full, or a transaction kept losing its race: nothing was done, and
+      // the same request may well succeed in a moment.
+      health.markDown();
+      req.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_MESSAGE });
+    }
     const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed');

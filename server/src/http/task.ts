@@ -77,6 +77,8 @@ export function open(run: (ctx: TaskContext) => Promise<JsonValue>): TaskHandler
 export function jsonField<T extends z.ZodType>(ctx: TaskContext, field: string, schema: T): z.infer<T> {
   const text = ctx.form[field];
   if (text === undefined) throw badRequest(`missing field ${field}`);
+  // A NUL written as a JSON escape is still a NUL once parsed (see formFields).
+  if (/\\u0000/i.test(text)) throw badRequest(`${field} holds a NUL character`);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -20,19 +20,20 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
-export function createMailer(options: {
+export function queueDir(dataDir: string): string {
+  return path.join(dataDir, 'mail-queue');
+}
+
+export interface MailerOptions {
   smtpUrl?: string | undefined;
   dataDir: string;
   from: string;
-}): Mailer {
-  if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
-    return {
-      async send(message) {
-        await transport.sendMail({ from: options.from, ...message });
-      },
-    };
-  }
+  /** How long a mail that could not go waits before it is tried again. */
+  retryMs?: number;
+}
+
+export function createMailer(options: MailerOptions): Mailer & { flushQueue(): Promise<number> } {
+  if (options.smtpUrl) return queuedSmtp(options.smtpUrl, options);
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const dir = outboxDir(options.dataDir);
   return {
@@ -42,5 +43,57 @@ export function createMailer(options: {
       const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
       await fs.writeFile(path.join(dir, name), info.message as Buffer);
     },
+    flushQueue: async () => 0,
+  };
+}
+
+/**
+ * Sends through SMTP; a mail that cannot go now (the mail server down or refusing for a while) is kept
+ * in the queue folder and sent again later, so the player's request still succeeds and the mail
+ * arrives once the server is back.
+ */
+function queuedSmtp(smtpUrl: string, options: MailerOptions) {
+  const transport = nodemailer.createTransport(smtpUrl);
+  const dir = queueDir(options.dataDir);
+  const retryMs = options.retryMs ?? 60_000;
+  let timer: NodeJS.Timeout | undefined;
+  const later = () => {
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      void flushQueue().catch((e) => console.error(`mail queue: ${(e as Error).message}`));
+    }, retryMs);
+    timer.unref();
+  };
+  async function flushQueue(): Promise<number> {
+    const names = await fs.readdir(dir).catch(() => [] as string[]);
+    let sent = 0;
+    for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
+      const file = path.join(dir, name);
+      const message = JSON.parse(await fs.readFile(file, 'utf8')) as MailMessage;
+      try {
+        await transport.sendMail({ from: options.from, ...message });
+      } catch {
+        later();
+        return sent;
+      }
+      await fs.rm(file, { force: true });
+      sent++;
+    }
+    return sent;
+  }
+  void flushQueue().catch(() => {});
+  return {
+    async send(message: MailMessage) {
+      try {
+        await transport.sendMail({ from: options.from, ...message });
+      } catch (e) {
+        console.error(`mail not sent now, kept to send again: ${(e as Error).message}`);
+        await fs.mkdir(dir, { recursive: true });
+        const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.json`;
+        await fs.writeFile(path.join(dir, name), JSON.stringify(message));
+        later();
+      }
+    },
+    flushQueue,
   };
 }

@@ -17,18 +17,48 @@ export interface StoreOptions {
   poolSize?: number;
 }
 
+/** The database could not be opened; the message names the file or server and the reason. */
+export class StoreOpenError extends Error {}
+
+/** Where an SQLite store keeps its file. */
+export function sqliteFileOf(options: StoreOptions): string {
+  return options.sqliteFile ?? path.join(options.dataDir ?? 'data', 'morvane.sqlite');
+}
+
 export function openDb(options: StoreOptions): Db {
-  if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  if (options.databaseUrl)
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(options) }) });
+  const file = sqliteFileOf(options);
+  let sqlite: SQLite.Database;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+  } catch (e) {
+    throw new StoreOpenError(`cannot open the database ${path.resolve(file)}: ${(e as Error).message}`);
   }
-  const file = options.sqliteFile ?? path.join(options.dataDir ?? 'data', 'morvane.sqlite');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * A pool that outlives its server: a connection that the server ends (a restart, a failover, a
+ * terminated backend) is an 'error' event on the pool or the client, which would otherwise end the
+ * process. The pool drops such a connection and opens a new one for the next query; until the server
+ * answers again, queries fail fast and their requests get a 503.
+ */
+function pgPool(options: StoreOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 3000,
+    keepAlive: true,
+  });
+  const report = (e: Error) => console.error(`database connection lost: ${e.message}`);
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
+  return pool;
 }
 
 /**

@@ -1,0 +1,43 @@
+// How the store's failures are told apart: the database gone or full (the request can only be refused
+// for now, with a 503), a transaction that lost a race with another (worth running again), or anything
+// else (a fault of ours, a 500).
+
+interface DbError {
+  code?: unknown;
+  errno?: unknown;
+  message?: unknown;
+}
+
+const fields = (e: unknown): DbError => (e && typeof e === 'object' ? (e as DbError) : {});
+
+/** PostgreSQL: deadlock detected, serialization failure. SQLite: another connection holds the lock. */
+export function isRetryable(e: unknown): boolean {
+  const code = String(fields(e).code ?? '');
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+// Connection-level codes of node's sockets and of pg itself.
+const NETWORK = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'EAI_AGAIN',
+]);
+
+/** The database cannot be reached, has gone away mid-request, or cannot take a write (full, read-only). */
+export function isUnavailable(e: unknown): boolean {
+  const { code, message } = fields(e);
+  const c = String(code ?? '');
+  if (NETWORK.has(c)) return true;
+  // PostgreSQL: connection exceptions (08), operator intervention such as a shut-down or a terminated
+  // backend (57P0x), insufficient resources such as a full disk or too many connections (53).
+  if (/^(08|53|57P0)/.test(c)) return true;
+  if (/^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/.test(c)) return true;
+  const text = String(message ?? '');
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end/.test(
+    text,
+  );
+}

@@ -1,0 +1,20 @@
+// Every transaction that changes credit or cards runs through here: a transaction that lost a race with
+// another (a deadlock or serialization failure on PostgreSQL, a busy file on SQLite) is run again a few
+// times after a short random wait; after that its error goes on, and the request is answered 503.
+import type { Transaction } from 'kysely';
+import type { Db } from './db.ts';
+import { isRetryable } from './failures.ts';
+import type { Database } from './schema.ts';
+
+export const TRANSACTION_ATTEMPTS = 4;
+
+export async function transact<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (e) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(e)) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20 * attempt));
+    }
+  }
+}

@@ -1,0 +1,206 @@
+// The server against a database that goes away, fills up or is handed bad text: it refuses with a
+// clear answer and comes back by itself, and it never stops.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import { requestBody, TASKS } from '@morvane/protocol';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMailer, queueDir } from '../src/mail/mailer.ts';
+import { freshDb, type TestApp, testApp, usesPostgres } from './helpers.ts';
+
+const UNAVAILABLE = 'The crypt is closed for a moment: try again';
+
+describe('bad text', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp();
+  });
+  afterEach(() => t.close());
+
+  it('refuses a NUL in any field with a 400, signed in or not', async () => {
+    const p = await t.registered('Nula');
+    const cases = [
+      ['loginCheck', 'pass\u0000word', 'Nula\u0000', undefined],
+      ['forgotPassword', { email: 'nula\u0000@example.com' }, '', undefined],
+      ['appendBoardMessages', { message: 'hi\u0000there' }, p.name, p.token],
+      ['insertFriend', { friend: 'x\u0000' }, p.name, p.token],
+    ] as const;
+    for (const [task, payload, user, token] of cases) {
+      const r = await t.call(task, payload, user, token);
+      expect([task, r.status]).toEqual([task, 400]);
+    }
+  });
+});
+
+describe('a full disk', () => {
+  it.skipIf(usesPostgres)('answers writes with a 503 and says so on /healthz, then recovers', async () => {
+    const t = await testApp();
+    try {
+      const p = await t.registered('Fulla');
+      const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(t.db);
+      await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(t.db);
+      const posts = [];
+      for (let i = 0; i < 40; i++) {
+        t.clock.advance(60_000);
+        posts.push(await t.call('appendBoardMessages', { message: 'x'.repeat(400) }, p.name, p.token));
+        if (posts.at(-1)!.status !== 200) break;
+      }
+      expect(posts.at(-1)).toEqual({ status: 503, json: { error: UNAVAILABLE } });
+      expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(503);
+      await sql.raw('pragma max_page_count = 1073741823').execute(t.db);
+      t.clock.advance(60_000);
+      expect((await t.call('appendBoardMessages', { message: 'room again' }, p.name, p.token)).status).toBe(
+        200,
+      );
+      // The down answer is kept for a few seconds, as for a balancer.
+      await expect
+        .poll(async () => (await t.app.inject({ url: '/healthz' })).statusCode, {
+          timeout: 8000,
+          interval: 250,
+        })
+        .toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('a mail server that is down', () => {
+  it('answers the reset request as sent and keeps the mail to send later', async () => {
+    const t = await testApp({ smtpUrl: 'smtp://127.0.0.1:9' }, { realMailer: true });
+    try {
+      await t.registered('Posta');
+      const r = await t.call('forgotPassword', { email: 'posta@example.com' }, '');
+      expect(r.status).toBe(200);
+      expect(r.json.Status).not.toBe('Fail');
+      const queued = fs.readdirSync(queueDir(t.config.dataDir));
+      expect(queued).toHaveLength(1);
+      // Still down: the mail stays queued.
+      const mailer = createMailer({
+        smtpUrl: 'smtp://127.0.0.1:9',
+        dataDir: t.config.dataDir,
+        from: 'x@y.z',
+      });
+      expect(await mailer.flushQueue()).toBe(0);
+      expect(fs.readdirSync(queueDir(t.config.dataDir))).toEqual(queued);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** A TCP relay in front of PostgreSQL that can be stopped and started like the cluster itself. */
+function relay(target: { host: string; port: number }) {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | undefined;
+  let port = 0;
+  const start = () =>
+    new Promise<number>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(target);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => s.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as net.AddressInfo).port;
+        resolve(port);
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server ? server.close(() => resolve()) : resolve();
+    });
+  return { start, stop };
+}
+
+describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
+  let server: ChildProcess | undefined;
+  let closeDb: (() => Promise<void>) | undefined;
+  afterAll(async () => {
+    server?.kill('SIGKILL');
+    await closeDb?.();
+  });
+
+  it('survives terminated connections and a stopped cluster, and comes back by itself', async () => {
+    const fresh = await freshDb(1);
+    closeDb = fresh.close;
+    await fresh.db.destroy();
+    const dbUrl = new URL(fresh.url!);
+    const proxy = relay({ host: dbUrl.hostname, port: Number(dbUrl.port || 5432) });
+    const proxyPort = await proxy.start();
+    const viaProxy = new URL(dbUrl);
+    viaProxy.port = String(proxyPort);
+    const port = 30000 + (process.pid % 20000);
+    const base = `http://127.0.0.1:${port}`;
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: {
+        ...process.env,
+        DATABASE_URL: viaProxy.toString(),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        CLIENT_DIR: '',
+        DEMO_WORLD: '0',
+        LOG_LEVEL: 'silent',
+        DATA_DIR: fs.mkdtempSync('/tmp/morvane-resilience-'),
+      },
+      stdio: 'ignore',
+    });
+    let exited = false;
+    server.on('exit', () => {
+      exited = true;
+    });
+    const healthz = async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status;
+    await expect.poll(healthz, { timeout: 30_000, interval: 200 }).toBe(200);
+
+    const task = (
+      taskName: 'defaultAccount' | 'userInfo',
+      payload: unknown,
+      user: string | null,
+      token?: string,
+    ) =>
+      fetch(`${base}/CardTemplate/${TASKS[taskName].endpoint}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: requestBody(taskName, payload as never, user),
+      });
+    const account = await (await task('defaultAccount', { device: 'd' }, null)).json();
+    const userInfo = () => task('userInfo', '', account.Name, account.Token);
+    expect((await userInfo()).status).toBe(200);
+
+    // Every connection of the server's pool ended under load.
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    const load = Array.from({ length: 60 }, () => userInfo().then((r) => r.status));
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [dbUrl.pathname.slice(1)],
+    );
+    const statuses = await Promise.all(load);
+    await admin.end();
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    await expect.poll(async () => (await userInfo()).status, { timeout: 10_000 }).toBe(200);
+    expect(exited).toBe(false);
+
+    // The cluster away: refusals with the text, /healthz 503; back: 200 without a restart.
+    await proxy.stop();
+    const refused = await userInfo();
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: UNAVAILABLE });
+    await expect.poll(healthz, { timeout: 10_000 }).toBe(503);
+    await proxy.start();
+    await expect.poll(healthz, { timeout: 15_000, interval: 250 }).toBe(200);
+    expect((await userInfo()).status).toBe(200);
+    expect(exited).toBe(false);
+    await proxy.stop();
+  });
+});
