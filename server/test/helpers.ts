@@ -58,9 +58,7 @@ function templateDatabase(url: string): Promise<string> {
 }
 
 /** A fresh, migrated database (SQLite in memory, or a PostgreSQL database of its own); `close` drops it. */
-export async function freshDb(
-  poolSize = 10,
-): Promise<{ db: Db; close: () => Promise<void>; url?: string }> {
+export async function freshDb(poolSize = 10): Promise<{ db: Db; close: () => Promise<void>; url?: string }> {
   const url = process.env.DATABASE_URL;
   if (!url) {
     const db = openDb({ sqliteFile: ':memory:' });
