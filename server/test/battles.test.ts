@@ -1,7 +1,6 @@
 import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.ts';
-import { BLOCKS_KNOWN } from '../src/game/battles/queries.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
@@ -302,32 +301,26 @@ describe('opponent list', () => {
     expect((await t.call('battlePlayerList', p, me.name, me.token)).status).toBe(400);
   });
 
-  it.skipIf(!BLOCKS_KNOWN)(
-    'leaves out players blocked either way, and refuses to set up with them',
-    async () => {
-      await start();
-      const [me, blocked, blocker, fine] = [
-        await t.oneTap(),
-        await t.oneTap(),
-        await t.oneTap(),
-        await t.oneTap(),
-      ];
-      for (const p of [blocked, blocker, fine]) await stats(p);
-      const now = new Date().toISOString();
-      // biome-ignore lint/suspicious/noExplicitAny: the blocks table belongs to the community domain
-      const db = t.db as any;
-      await db
-        .insertInto('blocks')
-        .values({ account_id: me.id, blocked_id: blocked.id, created_at: now })
-        .execute();
-      await db
-        .insertInto('blocks')
-        .values({ account_id: blocker.id, blocked_id: me.id, created_at: now })
-        .execute();
-      const r = await t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
-      expect(r.json.map((row: { Player: string }) => row.Player)).toEqual([fine.name]);
-      expect((await setup(me, blocked.name)).status).toBe(403);
-      expect((await setup(me, blocker.name)).status).toBe(403);
-    },
-  );
+  it('leaves out players blocked either way, and refuses to set up with them', async () => {
+    await start();
+    const [me, blocked, blocker, fine] = [
+      await t.oneTap(),
+      await t.oneTap(),
+      await t.oneTap(),
+      await t.oneTap(),
+    ];
+    for (const p of [blocked, blocker, fine]) await stats(p);
+    const now = new Date().toISOString();
+    await t.db
+      .insertInto('blocks')
+      .values([
+        { account_id: me.id, blocked_id: blocked.id, created_at: now },
+        { account_id: blocker.id, blocked_id: me.id, created_at: now },
+      ])
+      .execute();
+    const r = await t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
+    expect(r.json.map((row: { Player: string }) => row.Player)).toEqual([fine.name]);
+    expect((await setup(me, blocked.name)).status).toBe(403);
+    expect((await setup(me, blocker.name)).status).toBe(403);
+  });
 });

@@ -3,16 +3,11 @@
 import { type BattleOutcome, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
 import { type Selectable, sql } from 'kysely';
 import type { Db } from '../../store/db.ts';
-import { migrations } from '../../store/migrations/index.ts';
 import type { BattleTables } from '../../store/tables/battles.ts';
 
 export type Battle = Selectable<BattleTables['battles']>;
 
 export const HOUR_MS = 60 * 60 * 1000;
-
-// The blocks table comes with the community migration. Until that migration is registered, opponent
-// lists and setups cannot look at blocks and leave the filter out.
-export const BLOCKS_KNOWN = Object.hasOwn(migrations, '004_community');
 
 /**
  * Makes the player's record if there is none and stores the rating as seen now. Writes only when
@@ -56,7 +51,6 @@ export async function battlesInLastHour(db: Db, accountId: number, now: Date): P
 
 /** Whether either player has blocked the other. */
 export async function blockedEitherWay(db: Db, a: number, b: number): Promise<boolean> {
-  if (!BLOCKS_KNOWN) return false;
   const row = await sql<{ one: number }>`select 1 as one from blocks
     where (account_id = ${a} and blocked_id = ${b}) or (account_id = ${b} and blocked_id = ${a})
     limit 1`.execute(db);
@@ -75,19 +69,17 @@ export interface Opponent {
  * anyone blocked by the player or blocking them.
  */
 export async function opponentsNear(db: Db, me: number, rating: number, limit: number): Promise<Opponent[]> {
-  let base = db
+  const base = db
     .selectFrom('battle_records as r')
     .innerJoin('accounts as a', 'a.id', 'r.account_id')
     .select(['a.id', 'a.name', 'r.rating'])
     .where('r.account_id', '<>', me)
     .where('a.suspended', '=', 0)
-    .where('a.active', '=', 1);
-  if (BLOCKS_KNOWN) {
-    base = base.where(
+    .where('a.active', '=', 1)
+    .where(
       sql<boolean>`not exists (select 1 from blocks b where (b.account_id = ${me} and b.blocked_id = a.id)
         or (b.account_id = a.id and b.blocked_id = ${me}))`,
     );
-  }
   const [above, below] = await Promise.all([
     base
       .where('r.rating', '>=', rating)
