@@ -13,7 +13,7 @@ import { accountByName, nameKey } from '../accounts/queries.ts';
 import { addCopies } from '../catalog/holdings.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import {
-  battlesInLastHour,
+  allowanceUsed,
   blockedEitherWay,
   opponentsNear,
   pendingBattle,
@@ -29,7 +29,7 @@ export const OPPONENTS_MAX = 20;
 const NAME = z.string().max(200);
 
 async function battlesLeft(ctx: AuthedContext): Promise<number> {
-  const used = await battlesInLastHour(ctx.db, ctx.account.id, ctx.clock.now());
+  const used = await allowanceUsed(ctx.db, ctx.account.id, ctx.clock.now());
   return Math.max(0, ctx.config.battlesPerHour - used);
 }
 
@@ -100,7 +100,7 @@ const battleSetup = authed('self', async (ctx) => {
     // Touching the player's own record first holds its row until the end, so that two setups at once
     // cannot both take the last battle of the hour.
     await touchRecord(trx, me.id, ratings.get(me.id) ?? 0, true);
-    if ((await battlesInLastHour(trx, me.id, now)) >= ctx.config.battlesPerHour) return false;
+    if ((await allowanceUsed(trx, me.id, now)) >= ctx.config.battlesPerHour) return false;
     await trx
       .updateTable('battles')
       .set({ state: 'abandoned' })

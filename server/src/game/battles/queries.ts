@@ -2,12 +2,13 @@
 // database or an open transaction first.
 import { type BattleOutcome, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
 import { type Selectable, sql } from 'kysely';
+import { pickIndex, type Random } from '../../random.ts';
 import type { Db } from '../../store/db.ts';
 import type { BattleTables } from '../../store/tables/battles.ts';
+import { countSince, HOUR_MS } from '../../store/windows.ts';
+import { ratingPercent } from '../catalog/rules.ts';
 
 export type Battle = Selectable<BattleTables['battles']>;
-
-export const HOUR_MS = 60 * 60 * 1000;
 
 /**
  * Makes the player's record if there is none and stores the rating as seen now. Writes only when
@@ -39,14 +40,12 @@ export async function recordOf(db: Db, accountId: number): Promise<{ wins: numbe
 }
 
 /** Battles set up in the rolling hour before `now`, whatever became of them. */
-export async function battlesInLastHour(db: Db, accountId: number, now: Date): Promise<number> {
-  const row = await db
-    .selectFrom('battles')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('account_id', '=', accountId)
-    .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function allowanceUsed(db: Db, accountId: number, now: Date): Promise<number> {
+  return countSince(db, {
+    table: 'battles',
+    by: { column: 'account_id', value: accountId },
+    since: new Date(now.getTime() - HOUR_MS),
+  });
 }
 
 /** Whether either player has blocked the other. */
@@ -99,10 +98,7 @@ export async function opponentsNear(db: Db, me: number, rating: number, limit: n
     .slice(0, limit);
 }
 
-/**
- * The ratings of a few players at once, by the rule of ratingOf (whole percent of the catalog held,
- * rounded down): one grouped count over their holdings.
- */
+/** The ratings of a few players at once: one grouped count over their holdings. */
 export async function ratingsOf(db: Db, ids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>(ids.map((id) => [id, 0]));
   if (ids.length === 0) return out;
@@ -119,8 +115,7 @@ export async function ratingsOf(db: Db, ids: number[]): Promise<Map<number, numb
       .execute(),
   ]);
   const cards = Number(total.n);
-  if (cards === 0) return out;
-  for (const h of held) out.set(h.account_id, Math.floor((Number(h.n) * 100) / cards));
+  for (const h of held) out.set(h.account_id, ratingPercent(Number(h.n), cards));
   return out;
 }
 
@@ -154,7 +149,7 @@ export function replay(b: Battle): BattleOutcome {
 }
 
 /** A card to reward a win with: an award card when the catalog has any, otherwise any card. */
-export async function rewardCard(db: Db, random: () => number): Promise<number | undefined> {
+export async function rewardCard(db: Db, random: Random): Promise<number | undefined> {
   for (const onlyAwards of [true, false]) {
     let q = db.selectFrom('cards');
     if (onlyAwards) q = q.where('kind', '=', 'award');
@@ -162,8 +157,12 @@ export async function rewardCard(db: Db, random: () => number): Promise<number |
       (await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n,
     );
     if (count === 0) continue;
-    const offset = Math.min(count - 1, Math.floor(random() * count));
-    const row = await q.select('id').orderBy('id').limit(1).offset(offset).executeTakeFirst();
+    const row = await q
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .offset(pickIndex(count, random))
+      .executeTakeFirst();
     if (row) return row.id;
   }
   return undefined;
