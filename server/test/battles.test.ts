@@ -151,6 +151,22 @@ describe('report', () => {
     expect((await stats(ann)).Curr_Win).toBe('1');
   });
 
+  it('counts the win and gives the reward card once for a report sent twice, at once and afterwards', async () => {
+    await start({ battleRewardChance: 1 });
+    const [award] = await cardSet('Bone_Orchard', ['award']);
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    await forceOutcome(ann, (await setup(ann, bob.name)).json, true);
+    const send = () => report(ann, ann.name, bob.name, bob.name);
+    const atOnce = await Promise.all(Array.from({ length: 6 }, send));
+    expect(atOnce.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await send()).status).toBe(409);
+    expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
+    expect(await stats(ann)).toMatchObject({ Curr_Win: '1', Curr_Lose: '0' });
+    expect(await t.db.selectFrom('battles').select(['state', 'reward_card_id']).execute()).toEqual([
+      { state: 'done', reward_card_id: award },
+    ]);
+  });
+
   it('refuses the loser claiming the win and changes nothing; the true report still counts', async () => {
     await start({ battleRewardChance: 1 });
     await cardSet('Bone_Orchard', ['award']);
