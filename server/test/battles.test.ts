@@ -1,6 +1,7 @@
 import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.ts';
+import { type HeldGroup, statsFromHoldings } from '../src/game/battles/rules.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
@@ -101,6 +102,46 @@ describe('battle stats from the collection', () => {
     expect(
       (await t.app.inject({ method: 'GET', url: '/CardTemplate/media/battle/speed.svg' })).statusCode,
     ).toBe(404);
+  });
+});
+
+describe('battle stats rule', () => {
+  const g = (set_id: number, kind: HeldGroup['kind'], n: number): HeldGroup => ({ set_id, kind, n });
+  it.each([
+    ['nothing held', [], [], { attack: 3, defense: 2, life: 10 }],
+    // Set 1 of 4 is complete, set 2 of 4 is half held, set 3 of 5 is under half.
+    [
+      'sets complete, half and under half',
+      [g(1, 'base', 4), g(2, 'base', 2), g(3, 'base', 2)],
+      [
+        [1, 4],
+        [2, 4],
+        [3, 5],
+      ],
+      { attack: 3, defense: 7, life: 14 },
+    ],
+    [
+      'the caps',
+      [
+        g(1, 'insert', 28),
+        g(1, 'award', 1),
+        g(1, 'base', 200),
+        ...[2, 3, 4, 5, 6, 7, 8].map((set) => g(set, 'base', 1)),
+      ],
+      [
+        [1, 229],
+        [2, 1],
+        [3, 1],
+        [4, 1],
+        [5, 1],
+        [6, 1],
+        [7, 1],
+        [8, 1],
+      ],
+      { attack: 30, defense: 30, life: 100 },
+    ],
+  ] as const)('%s', (_, held, sizes, expected) => {
+    expect(statsFromHoldings(held, new Map(sizes))).toEqual(expected);
   });
 });
 
