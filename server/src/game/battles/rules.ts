@@ -29,7 +29,7 @@ const STAT_LIMITS = { attack: 30, defense: 30, life: 100 } as const;
 export const OPPONENTS_MAX = 20;
 
 /** The stats from the counts they are made of. */
-export function statsFromCollection(c: {
+function statsFromCollection(c: {
   distinct: number;
   inserts: number;
   rare: number;
