@@ -1,7 +1,7 @@
 import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.ts';
-import { BLOCKS_KNOWN } from '../src/game/battles/queries.ts';
+import { type HeldGroup, statsFromHoldings } from '../src/game/battles/rules.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
@@ -105,6 +105,46 @@ describe('battle stats from the collection', () => {
   });
 });
 
+describe('battle stats rule', () => {
+  const g = (set_id: number, kind: HeldGroup['kind'], n: number): HeldGroup => ({ set_id, kind, n });
+  it.each([
+    ['nothing held', [], [], { attack: 3, defense: 2, life: 10 }],
+    // Set 1 of 4 is complete, set 2 of 4 is half held, set 3 of 5 is under half.
+    [
+      'sets complete, half and under half',
+      [g(1, 'base', 4), g(2, 'base', 2), g(3, 'base', 2)],
+      [
+        [1, 4],
+        [2, 4],
+        [3, 5],
+      ],
+      { attack: 3, defense: 7, life: 14 },
+    ],
+    [
+      'the caps',
+      [
+        g(1, 'insert', 28),
+        g(1, 'award', 1),
+        g(1, 'base', 200),
+        ...[2, 3, 4, 5, 6, 7, 8].map((set) => g(set, 'base', 1)),
+      ],
+      [
+        [1, 229],
+        [2, 1],
+        [3, 1],
+        [4, 1],
+        [5, 1],
+        [6, 1],
+        [7, 1],
+        [8, 1],
+      ],
+      { attack: 30, defense: 30, life: 100 },
+    ],
+  ] as const)('%s', (_, held, sizes, expected) => {
+    expect(statsFromHoldings(held, new Map(sizes))).toEqual(expected);
+  });
+});
+
 describe('setup', () => {
   it.each([
     ['an unknown player', 'Nobody', 404],
@@ -150,6 +190,22 @@ describe('report', () => {
     expect(again.status).toBe(409);
     expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
     expect((await stats(ann)).Curr_Win).toBe('1');
+  });
+
+  it('counts the win and gives the reward card once for a report sent twice, at once and afterwards', async () => {
+    await start({ battleRewardChance: 1 });
+    const [award] = await cardSet('Bone_Orchard', ['award']);
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    await forceOutcome(ann, (await setup(ann, bob.name)).json, true);
+    const send = () => report(ann, ann.name, bob.name, bob.name);
+    const atOnce = await Promise.all(Array.from({ length: 6 }, send));
+    expect(atOnce.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await send()).status).toBe(409);
+    expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
+    expect(await stats(ann)).toMatchObject({ Curr_Win: '1', Curr_Lose: '0' });
+    expect(await t.db.selectFrom('battles').select(['state', 'reward_card_id']).execute()).toEqual([
+      { state: 'done', reward_card_id: award },
+    ]);
   });
 
   it('refuses the loser claiming the win and changes nothing; the true report still counts', async () => {
@@ -302,32 +358,26 @@ describe('opponent list', () => {
     expect((await t.call('battlePlayerList', p, me.name, me.token)).status).toBe(400);
   });
 
-  it.skipIf(!BLOCKS_KNOWN)(
-    'leaves out players blocked either way, and refuses to set up with them',
-    async () => {
-      await start();
-      const [me, blocked, blocker, fine] = [
-        await t.oneTap(),
-        await t.oneTap(),
-        await t.oneTap(),
-        await t.oneTap(),
-      ];
-      for (const p of [blocked, blocker, fine]) await stats(p);
-      const now = new Date().toISOString();
-      // biome-ignore lint/suspicious/noExplicitAny: the blocks table belongs to the community domain
-      const db = t.db as any;
-      await db
-        .insertInto('blocks')
-        .values({ account_id: me.id, blocked_id: blocked.id, created_at: now })
-        .execute();
-      await db
-        .insertInto('blocks')
-        .values({ account_id: blocker.id, blocked_id: me.id, created_at: now })
-        .execute();
-      const r = await t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
-      expect(r.json.map((row: { Player: string }) => row.Player)).toEqual([fine.name]);
-      expect((await setup(me, blocked.name)).status).toBe(403);
-      expect((await setup(me, blocker.name)).status).toBe(403);
-    },
-  );
+  it('leaves out players blocked either way, and refuses to set up with them', async () => {
+    await start();
+    const [me, blocked, blocker, fine] = [
+      await t.oneTap(),
+      await t.oneTap(),
+      await t.oneTap(),
+      await t.oneTap(),
+    ];
+    for (const p of [blocked, blocker, fine]) await stats(p);
+    const now = new Date().toISOString();
+    await t.db
+      .insertInto('blocks')
+      .values([
+        { account_id: me.id, blocked_id: blocked.id, created_at: now },
+        { account_id: blocker.id, blocked_id: me.id, created_at: now },
+      ])
+      .execute();
+    const r = await t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
+    expect(r.json.map((row: { Player: string }) => row.Player)).toEqual([fine.name]);
+    expect((await setup(me, blocked.name)).status).toBe(403);
+    expect((await setup(me, blocker.name)).status).toBe(403);
+  });
 });

@@ -1,18 +1,23 @@
-// Battle records, the allowance, opponents and the battles themselves. Every function takes the
-// database or an open transaction first.
-import { type BattleOutcome, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
-import { type Selectable, sql } from 'kysely';
+// Battle records, the allowance, opponents, stats and the battles themselves: all of the battles'
+// SQL. Every function takes the database or an open transaction first; the decisions come from rules.
+import { sql } from 'kysely';
+import { iso } from '../../clock.ts';
+import { pickIndex, type Random } from '../../random.ts';
 import type { Db } from '../../store/db.ts';
-import { migrations } from '../../store/migrations/index.ts';
-import type { BattleTables } from '../../store/tables/battles.ts';
-
-export type Battle = Selectable<BattleTables['battles']>;
-
-export const HOUR_MS = 60 * 60 * 1000;
-
-// The blocks table comes with the community migration. Until that migration is registered, opponent
-// lists and setups cannot look at blocks and leave the filter out.
-export const BLOCKS_KNOWN = Object.hasOwn(migrations, '004_community');
+import { countSince, HOUR_MS } from '../../store/windows.ts';
+import { addCopies } from '../catalog/holdings.ts';
+import { ratingPercent } from '../catalog/rules.ts';
+import {
+  type Battle,
+  type BattleReport,
+  type BattleStats,
+  battlesLeft,
+  earnsReward,
+  judgeReport,
+  nearestFirst,
+  type ReportRefusal,
+  statsFromHoldings,
+} from './rules.ts';
 
 /**
  * Makes the player's record if there is none and stores the rating as seen now. Writes only when
@@ -43,20 +48,25 @@ export async function recordOf(db: Db, accountId: number): Promise<{ wins: numbe
   return row ?? { wins: 0, losses: 0 };
 }
 
+/** Records as the demo world starts with them. */
+export async function insertRecords(
+  db: Db,
+  records: { account_id: number; wins: number; losses: number; rating: number }[],
+): Promise<void> {
+  if (records.length > 0) await db.insertInto('battle_records').values(records).execute();
+}
+
 /** Battles set up in the rolling hour before `now`, whatever became of them. */
-export async function battlesInLastHour(db: Db, accountId: number, now: Date): Promise<number> {
-  const row = await db
-    .selectFrom('battles')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('account_id', '=', accountId)
-    .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export function allowanceUsed(db: Db, accountId: number, now: Date): Promise<number> {
+  return countSince(db, {
+    table: 'battles',
+    by: { column: 'account_id', value: accountId },
+    since: new Date(now.getTime() - HOUR_MS),
+  });
 }
 
 /** Whether either player has blocked the other. */
 export async function blockedEitherWay(db: Db, a: number, b: number): Promise<boolean> {
-  if (!BLOCKS_KNOWN) return false;
   const row = await sql<{ one: number }>`select 1 as one from blocks
     where (account_id = ${a} and blocked_id = ${b}) or (account_id = ${b} and blocked_id = ${a})
     limit 1`.execute(db);
@@ -75,19 +85,17 @@ export interface Opponent {
  * anyone blocked by the player or blocking them.
  */
 export async function opponentsNear(db: Db, me: number, rating: number, limit: number): Promise<Opponent[]> {
-  let base = db
+  const base = db
     .selectFrom('battle_records as r')
     .innerJoin('accounts as a', 'a.id', 'r.account_id')
     .select(['a.id', 'a.name', 'r.rating'])
     .where('r.account_id', '<>', me)
     .where('a.suspended', '=', 0)
-    .where('a.active', '=', 1);
-  if (BLOCKS_KNOWN) {
-    base = base.where(
+    .where('a.active', '=', 1)
+    .where(
       sql<boolean>`not exists (select 1 from blocks b where (b.account_id = ${me} and b.blocked_id = a.id)
         or (b.account_id = a.id and b.blocked_id = ${me}))`,
     );
-  }
   const [above, below] = await Promise.all([
     base
       .where('r.rating', '>=', rating)
@@ -102,15 +110,10 @@ export async function opponentsNear(db: Db, me: number, rating: number, limit: n
       .limit(limit)
       .execute(),
   ]);
-  return [...above, ...below]
-    .sort((x, y) => Math.abs(x.rating - rating) - Math.abs(y.rating - rating) || x.id - y.id)
-    .slice(0, limit);
+  return nearestFirst([...above, ...below], rating).slice(0, limit);
 }
 
-/**
- * The ratings of a few players at once, by the rule of ratingOf (whole percent of the catalog held,
- * rounded down): one grouped count over their holdings.
- */
+/** The ratings of a few players at once: one grouped count over their holdings. */
 export async function ratingsOf(db: Db, ids: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>(ids.map((id) => [id, 0]));
   if (ids.length === 0) return out;
@@ -127,13 +130,88 @@ export async function ratingsOf(db: Db, ids: number[]): Promise<Map<number, numb
       .execute(),
   ]);
   const cards = Number(total.n);
-  if (cards === 0) return out;
-  for (const h of held) out.set(h.account_id, Math.floor((Number(h.n) * 100) / cards));
+  for (const h of held) out.set(h.account_id, ratingPercent(Number(h.n), cards));
   return out;
 }
 
+/** A player's battle stats: two grouped queries over their own holdings and the cards of the sets they touch. */
+export async function battleStatsOf(db: Db, accountId: number): Promise<BattleStats> {
+  const held = (
+    await db
+      .selectFrom('holdings as h')
+      .innerJoin('cards as c', 'c.id', 'h.card_id')
+      .where('h.account_id', '=', accountId)
+      .select(['c.set_id', 'c.kind', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy(['c.set_id', 'c.kind'])
+      .execute()
+  ).map((row) => ({ ...row, n: Number(row.n) }));
+  const setIds = [...new Set(held.map((row) => row.set_id))];
+  const sizes = new Map<number, number>();
+  if (setIds.length > 0) {
+    const rows = await db
+      .selectFrom('cards')
+      .where('set_id', 'in', setIds)
+      .select(['set_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .groupBy('set_id')
+      .execute();
+    for (const s of rows) sizes.set(s.set_id, Number(s.n));
+  }
+  return statsFromHoldings(held, sizes);
+}
+
+export interface BattleSetup {
+  me: { id: number; name: string; rating: number };
+  opponent: { id: number; name: string };
+  mine: BattleStats;
+  theirs: BattleStats;
+  seed: string;
+  now: Date;
+  perHour: number;
+}
+
+/**
+ * Sets up a battle unless the player has none left this hour: the player's earlier pending battle is
+ * abandoned and the new one stored with both sides' stats and the seed. False when none was left.
+ */
+export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // Touching the player's own record first holds its row until the end, so that two setups at once
+    // cannot both take the last battle of the hour.
+    await touchRecord(trx, s.me.id, s.me.rating, true);
+    if (battlesLeft(await allowanceUsed(trx, s.me.id, s.now), s.perHour) === 0) return false;
+    await trx
+      .updateTable('battles')
+      .set({ state: 'abandoned' })
+      .where('account_id', '=', s.me.id)
+      .where('state', '=', 'pending')
+      .execute();
+    await trx
+      .insertInto('battles')
+      .values({
+        account_id: s.me.id,
+        opponent_id: s.opponent.id,
+        player_name: s.me.name,
+        opponent_name: s.opponent.name,
+        seed: s.seed,
+        attack: s.mine.attack,
+        defense: s.mine.defense,
+        life: s.mine.life,
+        opponent_attack: s.theirs.attack,
+        opponent_defense: s.theirs.defense,
+        opponent_life: s.theirs.life,
+        state: 'pending',
+        winner_id: null,
+        reward_card_id: null,
+        created_at: iso(s.now),
+        reported_at: null,
+      })
+      .execute();
+    return true;
+  });
+}
+
 /** The player's pending battle, the latest set up. */
-export function pendingBattle(db: Db, accountId: number): Promise<Battle | undefined> {
+function pendingBattle(db: Db, accountId: number): Promise<Battle | undefined> {
   return db
     .selectFrom('battles')
     .selectAll()
@@ -144,25 +222,8 @@ export function pendingBattle(db: Db, accountId: number): Promise<Battle | undef
     .executeTakeFirst();
 }
 
-/** The battle that the player's device played, played again from the stored stats and seed. */
-export function replay(b: Battle): BattleOutcome {
-  const you = fighterFromStats({
-    Player: b.player_name,
-    AttackMax: b.attack,
-    DefenseMax: b.defense,
-    LifeMax: b.life,
-  });
-  const target = fighterFromStats({
-    Player: b.opponent_name,
-    AttackMax: b.opponent_attack,
-    DefenseMax: b.opponent_defense,
-    LifeMax: b.opponent_life,
-  });
-  return playBattle(you, target, seededRandom(b.seed));
-}
-
 /** A card to reward a win with: an award card when the catalog has any, otherwise any card. */
-export async function rewardCard(db: Db, random: () => number): Promise<number | undefined> {
+async function rewardCard(db: Db, random: Random): Promise<number | undefined> {
   for (const onlyAwards of [true, false]) {
     let q = db.selectFrom('cards');
     if (onlyAwards) q = q.where('kind', '=', 'award');
@@ -170,9 +231,60 @@ export async function rewardCard(db: Db, random: () => number): Promise<number |
       (await q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n,
     );
     if (count === 0) continue;
-    const offset = Math.min(count - 1, Math.floor(random() * count));
-    const row = await q.select('id').orderBy('id').limit(1).offset(offset).executeTakeFirst();
+    const row = await q
+      .select('id')
+      .orderBy('id')
+      .limit(1)
+      .offset(pickIndex(count, random))
+      .executeTakeFirst();
     if (row) return row.id;
   }
   return undefined;
+}
+
+export interface ReportContext {
+  now: Date;
+  random: Random;
+  rewardChance: number;
+}
+
+/**
+ * Closes the player's pending battle with the reported outcome if the replay confirms it: the win or
+ * the loss counts on the player's record, and a win may bring a reward card. A report is taken once:
+ * closing the battle only while it is still pending means that, of two reports of the same battle at
+ * once, the second finds it closed and changes nothing.
+ */
+export function reportBattle(
+  db: Db,
+  accountId: number,
+  report: BattleReport,
+  c: ReportContext,
+): Promise<{ refused: ReportRefusal } | { reward: number | undefined }> {
+  return db.transaction().execute(async (trx) => {
+    const battle = await pendingBattle(trx, accountId);
+    if (!battle) return { refused: 'noBattle' };
+    const verdict = judgeReport(battle, report);
+    if ('refused' in verdict) return verdict;
+    const { won } = verdict;
+    const reward = earnsReward(won, c.rewardChance, c.random) ? await rewardCard(trx, c.random) : undefined;
+    const closed = await trx
+      .updateTable('battles')
+      .set({
+        state: 'done',
+        winner_id: won ? accountId : battle.opponent_id,
+        reward_card_id: reward ?? null,
+        reported_at: iso(c.now),
+      })
+      .where('id', '=', battle.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) !== 1) return { refused: 'alreadyReported' };
+    await trx
+      .updateTable('battle_records')
+      .set((eb) => (won ? { wins: eb('wins', '+', 1) } : { losses: eb('losses', '+', 1) }))
+      .where('account_id', '=', accountId)
+      .execute();
+    if (reward !== undefined) await addCopies(trx, accountId, reward, 1);
+    return { reward };
+  });
 }

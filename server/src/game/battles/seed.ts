@@ -1,5 +1,5 @@
 import type { DemoContext } from '../../demoContext.ts';
-import { ratingsOf } from './queries.ts';
+import { insertRecords, ratingsOf } from './queries.ts';
 
 /** The demo players' battle records, so that the opponent list has hunters in it from the start. */
 const RECORDS: Record<string, { wins: number; losses: number }> = {
@@ -11,11 +11,12 @@ const RECORDS: Record<string, { wins: number; losses: number }> = {
 
 export async function seedBattles(ctx: DemoContext): Promise<void> {
   const ratings = await ratingsOf(ctx.db, Object.values(ctx.players));
-  for (const [name, id] of Object.entries(ctx.players)) {
-    const record = RECORDS[name] ?? { wins: 0, losses: 0 };
-    await ctx.db
-      .insertInto('battle_records')
-      .values({ account_id: id, ...record, rating: ratings.get(id) ?? 0 })
-      .execute();
-  }
+  await insertRecords(
+    ctx.db,
+    Object.entries(ctx.players).map(([name, id]) => ({
+      account_id: id,
+      ...(RECORDS[name] ?? { wins: 0, losses: 0 }),
+      rating: ratings.get(id) ?? 0,
+    })),
+  );
 }
