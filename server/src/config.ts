@@ -28,6 +28,12 @@ export interface Config {
   /** Whether a new database gets the demo world. */
   demoWorld: boolean;
   logLevel: string;
+  /** A log line for every request; off by default, since errors and slow requests are always logged. */
+  logRequests: boolean;
+  /** Requests slower than this many milliseconds are logged. */
+  slowRequestMs: number;
+  /** A port of its own for /metrics on 127.0.0.1; none serves it beside the game. */
+  metricsPort: number | undefined;
   /** Origins allowed to call the game from another page: the native apps' own. */
   corsOrigins: string[];
 }
@@ -71,6 +77,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     battleRewardChance: fraction(env.BATTLE_REWARD_CHANCE, 0.3),
     demoWorld: env.DEMO_WORLD !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: env.LOG_REQUESTS === '1',
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
+    metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) : undefined,
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -33,6 +33,20 @@ export interface KernelOptions {
   logger?: boolean;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The task and the account of a task request, for its log lines. */
+    task: string | undefined;
+    accountId: number | undefined;
+  }
+}
+
+/** A logged address never carries its query: reset links and other tokens travel there. */
+export const withoutQuery = (url: string) => {
+  const at = url.indexOf('?');
+  return at < 0 ? url : `${url.slice(0, at)}?[redacted]`;
+};
+
 function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(header) : null;
@@ -58,9 +72,33 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   const { config, db } = services;
   const app = Fastify({
     logger:
-      options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+      options.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: withoutQuery(req.url),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
+    // Errors and slow requests are always logged (below); a line per request only when asked for.
+    disableRequestLogging: !config.logRequests,
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.TRUST_PROXY === '1',
+  });
+  app.decorateRequest('task', undefined);
+  app.decorateRequest('accountId', undefined);
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime;
+    if (ms >= config.slowRequestMs)
+      req.log.warn(
+        { task: req.task, accountId: req.accountId, status: reply.statusCode, ms: Math.round(ms) },
+        'slow request',
+      );
   });
   await app.register(formbody);
   const metrics = createMetrics();
@@ -73,12 +111,15 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       // The database is away or full, or a transaction kept losing its race: nothing was done, and
       // the same request may well succeed in a moment.
       health.markDown();
-      req.log.warn({ err: error }, 'database unavailable');
+      req.log.warn(
+        { err: error, task: req.task, accountId: req.accountId, status: 503 },
+        'database unavailable',
+      );
       return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_MESSAGE });
     }
     const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     if (status >= 500) {
-      req.log.error({ err: error }, 'request failed');
+      req.log.error({ err: error, task: req.task, accountId: req.accountId, status: 500 }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
     }
     return reply.code(status).send({ error: error.message });
@@ -97,6 +138,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       const form = formFields(req.body);
       const task = taskFor(endpoint, form.uAction);
       if (!task) throw new HttpError(400, 'unknown action');
+      req.task = task;
       const started = process.hrtime.bigint();
       const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
       reply.raw.once('finish', () => {
@@ -120,6 +162,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         const token = bearer(req);
         const account = token ? await options.sessionAccount(token) : undefined;
         if (!account) throw new HttpError(401, 'sign in first');
+        req.accountId = account.id;
         // A suspended player still gets the current-user record, which tells them why nothing else works.
         if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
         const session: SessionAccount = {
