@@ -1,15 +1,16 @@
 import type { JsonValue, Payload } from '@morvane/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCopies } from '../src/game/catalog/holdings.ts';
+import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,
   EXPIRED,
   NOT_PENDING,
+  parseEntries,
   RECEIVER_ONLY,
   TRADE_CANCELLED,
   TRADE_COMPLETE,
-} from '../src/game/trades/handlers.ts';
-import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
+} from '../src/game/trades/rules.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -234,6 +235,22 @@ describe('saveTrade', () => {
     expect(forged.statusCode).toBe(403);
     expect(await tradeCount()).toBe(0);
   });
+});
+
+describe('a side’s card entries', () => {
+  const nine = Array.from({ length: 9 }, (_, i) => `${i + 1}_2024_1`).join(',');
+  it('reads an empty side, one entry and up to nine', () => {
+    expect(parseEntries('', 'your side')).toEqual([]);
+    expect(parseEntries('7_2024_2', 'your side')).toEqual([{ holdingId: 7, year: '2024', count: 2 }]);
+    expect(parseEntries(nine, 'your side')).toHaveLength(9);
+  });
+
+  it.each([`${nine},10_2024_1`, '7_2024_0', '7_2024', 'x_2024_1', '7_2024_1,', '7_2024_1,7_2024_2'])(
+    'refuses %j',
+    (cards) => {
+      expect(() => parseEntries(cards, 'your side')).toThrow(expect.objectContaining({ status: 400 }));
+    },
+  );
 });
 
 describe('agreeing, cancelling and expiry', () => {
