@@ -295,3 +295,36 @@ export function tradeMessages(db: Db, tradeId: number): Promise<MessageRow[]> {
     .orderBy('m.id')
     .execute();
 }
+
+/** A trade as it stands after some play: the replies that followed its comment, and how it ended. */
+export interface PastTrade extends NewTrade {
+  replies?: { accountId: number; message: string; at: string }[];
+  closed?: { status: Exclude<TradeStatus, 'PENDING'>; at: string };
+}
+
+/** Stores the trades in one transaction; an accepted one moves its cards as agreeing would have. */
+export function insertPastTrades(db: Db, trades: PastTrade[]): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    for (const t of trades) {
+      const id = await insertTrade(trx, t);
+      for (const r of t.replies ?? []) await insertMessage(trx, id, r.accountId, r.message, r.at);
+      if (t.closed?.status === 'ACCEPTED')
+        await moveTradeCards(trx, (await tradeById(trx, id))!, new Date(t.closed.at));
+      else if (t.closed) await closeTrade(trx, id, t.closed.status, new Date(t.closed.at));
+    }
+  });
+}
+
+/** The first `n` cards that a player holds, in catalog order. */
+export function firstHeldCards(db: Db, accountId: number, n: number) {
+  return db
+    .selectFrom('holdings as h')
+    .innerJoin('cards as c', 'c.id', 'h.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .where('h.account_id', '=', accountId)
+    .select(['h.card_id as cardId', 'h.count'])
+    .orderBy('s.position')
+    .orderBy('c.number')
+    .limit(n)
+    .execute();
+}
