@@ -1,16 +1,18 @@
 import type { JsonValue, Payload } from '@morvane/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCopies } from '../src/game/catalog/holdings.ts';
+import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,
   EXPIRED,
   NOT_PENDING,
+  parseEntries,
   RECEIVER_ONLY,
   TRADE_CANCELLED,
   TRADE_COMPLETE,
-} from '../src/game/trades/handlers.ts';
-import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
-import { type TestApp, testApp } from './helpers.ts';
+} from '../src/game/trades/rules.ts';
+import { type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -236,6 +238,22 @@ describe('saveTrade', () => {
   });
 });
 
+describe('a side’s card entries', () => {
+  const nine = Array.from({ length: 9 }, (_, i) => `${i + 1}_2024_1`).join(',');
+  it('reads an empty side, one entry and up to nine', () => {
+    expect(parseEntries('', 'your side')).toEqual([]);
+    expect(parseEntries('7_2024_2', 'your side')).toEqual([{ holdingId: 7, year: '2024', count: 2 }]);
+    expect(parseEntries(nine, 'your side')).toHaveLength(9);
+  });
+
+  it.each([`${nine},10_2024_1`, '7_2024_0', '7_2024', 'x_2024_1', '7_2024_1,', '7_2024_1,7_2024_2'])(
+    'refuses %j',
+    (cards) => {
+      expect(() => parseEntries(cards, 'your side')).toThrow(expect.objectContaining({ status: 400 }));
+    },
+  );
+});
+
 describe('agreeing, cancelling and expiry', () => {
   async function proposed(): Promise<string> {
     const mine = await rowsOf(ann, bob);
@@ -379,6 +397,29 @@ describe('at the same time', () => {
     }
   });
 
+  /**
+   * Resolves once another transaction of this database waits on a lock, or once `other` has ended. On
+   * SQLite, transactions take turns on the one connection, so one that has started is already waiting.
+   */
+  async function waitingOnLock(other: Promise<unknown>): Promise<void> {
+    if (!usesPostgres) return;
+    let ended = false;
+    other.then(
+      () => {
+        ended = true;
+      },
+      () => {
+        ended = true;
+      },
+    );
+    while (!ended) {
+      const { rows } = await sql<{ n: string }>`
+        select count(*) as n from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db);
+      if (Number(rows[0]?.n) > 0) return;
+    }
+  }
+
   it('an execution that waits on another one sees the counts that the other left', async () => {
     // The first transaction has taken one of Bob's two Ghouls and not yet committed when the second
     // one, giving the other Ghoul, starts: the second must wait and then find one copy, not none.
@@ -396,15 +437,20 @@ describe('at the same time', () => {
     const moved = new Promise<void>((resolve) => {
       firstMoved = resolve;
     });
+    let secondStarted!: () => void;
+    const started = new Promise<void>((resolve) => {
+      secondStarted = resolve;
+    });
+    let two: Promise<boolean> | undefined;
     const one = t.db.transaction().execute(async (trx) => {
       await moveTradeCards(trx, (await tradeById(trx, first))!, at);
       firstMoved();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await started;
+      await waitingOnLock(two!);
     });
     await moved;
-    const two = t.db
-      .transaction()
-      .execute(async (trx) => moveTradeCards(trx, (await tradeById(trx, second))!, at));
+    two = t.db.transaction().execute(async (trx) => moveTradeCards(trx, (await tradeById(trx, second))!, at));
+    secondStarted();
     await Promise.all([one, two]);
     const h = await holdings();
     expect([h.Ann?.Ghoul, h.Carl?.Ghoul, h.Bob?.Ghoul]).toEqual([1, 1, undefined]);

@@ -2,37 +2,38 @@
 // expiry reset, and each trade's messages. Every proposal is checked before anything is written, and
 // every execution is checked again against the holdings of that moment.
 import { z } from 'zod';
-import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
+import { badRequest, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, jsonField, payload } from '../../http/task.ts';
 import { accountByName, nameKey } from '../accounts/queries.ts';
 import {
-  CardsGone,
   closeTrade,
+  executeTrade,
   heldCards,
   insertMessage,
-  insertTrade,
-  isExpired,
-  moveTradeCards,
-  type NewLine,
   pendingForReceiver,
+  proposeTrade,
   type Trade,
   tradeById,
   tradeMessages,
   tradeRows,
   tradeSetupRows,
 } from './queries.ts';
-
-/** At most this many different cards on one side of a trade. */
-export const TRADE_SIDE_MAX = 9;
-/** The longest proposal comment and trade message. */
-export const TRADE_MESSAGE_MAX = 500;
-
-export const TRADE_COMPLETE = 'Trade complete';
-export const TRADE_CANCELLED = 'Trade cancelled';
-export const NOT_PENDING = 'This trade is no longer pending.';
-export const EXPIRED = 'This trade has expired.';
-export const RECEIVER_ONLY = 'Only the player who received this trade can agree to it.';
-export const CARDS_GONE = 'Trade cancelled: not every card of it is still there.';
+import {
+  addsToConversation,
+  agreeRefusal,
+  CARDS_GONE,
+  checkComment,
+  EXPIRED,
+  isResettable,
+  linesOf,
+  NOT_PENDING,
+  parseEntries,
+  proposalPartner,
+  REGISTER_FIRST,
+  TRADE_CANCELLED,
+  TRADE_COMPLETE,
+  TRADE_MESSAGE_MAX,
+} from './rules.ts';
 
 /** A choice value: "All", none or null mean no filter. */
 const choice = z
@@ -60,52 +61,6 @@ function setupAccess(ctx: AuthedContext): boolean {
 }
 
 const sideSchema = z.object({ cards: z.string().max(4000), userId: z.string().max(100).nullable() });
-
-interface Entry {
-  holdingId: number;
-  year: string;
-  count: number;
-}
-
-/** A side's `cards` text: entries `ID_YEAR_N` joined by ",". */
-export function parseEntries(cards: string, side: string): Entry[] {
-  if (cards === '') return [];
-  const parts = cards.split(',');
-  if (parts.length > TRADE_SIDE_MAX) throw badRequest(`at most ${TRADE_SIDE_MAX} cards on ${side}`);
-  const entries = parts.map((part) => {
-    const m = /^(\d{1,12})_(.{1,40})_(\d{1,6})$/.exec(part);
-    const count = Number(m?.[3]);
-    if (!m || count < 1) throw badRequest(`${side}: not a card entry: ${part.slice(0, 60)}`);
-    return { holdingId: Number(m[1]), year: m[2]!, count };
-  });
-  if (new Set(entries.map((e) => e.holdingId)).size !== entries.length)
-    throw badRequest(`${side} names a card twice`);
-  return entries;
-}
-
-/** The side's entries as trade lines, or why the player does not hold them. */
-async function linesOf(
-  ctx: AuthedContext,
-  accountId: number,
-  holder: string,
-  entries: Entry[],
-): Promise<NewLine[]> {
-  const held = new Map(
-    (
-      await heldCards(
-        ctx.db,
-        accountId,
-        entries.map((e) => e.holdingId),
-      )
-    ).map((h) => [h.holdingId, h]),
-  );
-  return entries.map((e) => {
-    const h = held.get(e.holdingId);
-    if (!h || h.count < e.count || h.year !== e.year)
-      throw conflict(`${holder} does not hold every card of this trade.`);
-    return { accountId, cardId: h.cardId, count: e.count };
-  });
-}
 
 const tradeId = (text: unknown): number => {
   const s = typeof text === 'number' ? String(text) : text;
@@ -151,35 +106,32 @@ export const tradeHandlers = {
   }),
 
   saveTrade: authed('self', async (ctx) => {
-    if (!ctx.account.registered) throw forbidden('Please register before trading');
+    if (!ctx.account.registered) throw forbidden(REGISTER_FIRST);
     const side1 = jsonField(ctx, 'uContent1', sideSchema);
     const side2 = jsonField(ctx, 'uContent2', sideSchema);
     const comment = ctx.form.uMsg ?? '';
-    if (comment.length > TRADE_MESSAGE_MAX)
-      throw badRequest(`the comment is longer than ${TRADE_MESSAGE_MAX} characters`);
+    checkComment(comment);
     const give = parseEntries(side1.cards, 'your side');
     const get = parseEntries(side2.cards, "the partner's side");
-    const me = nameKey(ctx.account.name);
-    if (side1.userId !== null ? nameKey(side1.userId) !== me : give.length > 0)
-      throw forbidden('side 1 of a trade is your own');
-    if (side2.userId === null) throw badRequest('a trade needs a partner');
-    if (nameKey(side2.userId) === me) throw badRequest('a trade with yourself');
-    if (give.length === 0 && get.length === 0) throw badRequest('an empty trade');
-    const partner = await accountByName(ctx.db, side2.userId);
+    const partnerName = proposalPartner({
+      proposer: ctx.account.name,
+      side1: { userId: side1.userId, entries: give },
+      side2: { userId: side2.userId, entries: get },
+    });
+    const partner = await accountByName(ctx.db, partnerName);
     if (!partner) throw badRequest('no such player');
+    const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
-      ...(await linesOf(ctx, ctx.account.id, 'You', give)),
-      ...(await linesOf(ctx, partner.id, partner.name, get)),
+      ...linesOf(ctx.account.id, 'You', give, await heldCards(ctx.db, ctx.account.id, ids(give))),
+      ...linesOf(partner.id, partner.name, get, await heldCards(ctx.db, partner.id, ids(get))),
     ];
-    const id = await ctx.db.transaction().execute((trx) =>
-      insertTrade(trx, {
-        proposerId: ctx.account.id,
-        receiverId: partner.id,
-        createdAt: ctx.clock.now().toISOString(),
-        lines,
-        comment,
-      }),
-    );
+    const id = await proposeTrade(ctx.db, {
+      proposerId: ctx.account.id,
+      receiverId: partner.id,
+      createdAt: ctx.clock.now().toISOString(),
+      lines,
+      comment,
+    });
     return { Response: 'Success', TradeID: String(id) };
   }),
 
@@ -195,20 +147,12 @@ export const tradeHandlers = {
 
   executeTrade: authed('self', async (ctx) => {
     const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
-    if (trade.receiver_id !== ctx.account.id) return RECEIVER_ONLY;
-    if (trade.status !== 'PENDING') return NOT_PENDING;
     const now = ctx.clock.now();
-    if (isExpired(trade.created_at, now)) {
-      await closeTrade(ctx.db, trade.id, 'CANCELLED', now);
-      return EXPIRED;
-    }
-    try {
-      const moved = await ctx.db.transaction().execute((trx) => moveTradeCards(trx, trade, now));
-      return moved ? TRADE_COMPLETE : NOT_PENDING;
-    } catch (e) {
-      if (!(e instanceof CardsGone)) throw e;
-      return (await closeTrade(ctx.db, trade.id, 'CANCELLED', now)) ? CARDS_GONE : NOT_PENDING;
-    }
+    const refusal = agreeRefusal(trade, ctx.account.id, now);
+    if (refusal === EXPIRED) await closeTrade(ctx.db, trade.id, 'CANCELLED', now);
+    if (refusal) return refusal;
+    const outcome = await executeTrade(ctx.db, trade, now);
+    return outcome === 'moved' ? TRADE_COMPLETE : outcome === 'cards gone' ? CARDS_GONE : NOT_PENDING;
   }),
 
   cancelTrade: authed('self', async (ctx) => {
@@ -220,10 +164,7 @@ export const tradeHandlers = {
     const p = payload(ctx, z.object({ tradeID: z.union([z.string().max(20), z.number()]) }));
     const trade = await partyTrade(ctx, tradeId(p.tradeID));
     const now = ctx.clock.now();
-    const reset =
-      trade.status === 'PENDING' &&
-      isExpired(trade.created_at, now) &&
-      (await closeTrade(ctx.db, trade.id, 'CANCELLED', now));
+    const reset = isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', now));
     return { Response: reset ? 'Reset' : 'Unchanged' };
   }),
 
@@ -235,8 +176,7 @@ export const tradeHandlers = {
   appendTradeMessages: authed('self', async (ctx) => {
     const p = jsonField(ctx, 'uContent1', messagePayload);
     const trade = await partyTrade(ctx, tradeId(p.tradeID));
-    // An empty message adds nothing to the conversation.
-    if (p.message.trim() !== '')
+    if (addsToConversation(p.message))
       await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString());
     return { Response: 'Success' };
   }),

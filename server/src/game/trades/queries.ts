@@ -1,16 +1,14 @@
 // Trades, their lines and their messages. Every function takes the database or an open transaction
 // first.
 import type { CardRecord, TradeCardRecord, TradeMessageRecord } from '@morvane/protocol';
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { addCopies, takeCopies } from '../catalog/holdings.ts';
 import { cardRow } from '../catalog/queries.ts';
-
-/** A pending trade expires this long after its proposal. */
-export const TRADE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+import { type HeldCard, type NewLine, openSince } from './rules.ts';
 
 export interface SetupQuery {
   holderId: number;
@@ -67,13 +65,6 @@ export async function tradeSetupRows(db: Db, origin: string, q: SetupQuery): Pro
   }));
 }
 
-export interface HeldCard {
-  holdingId: number;
-  cardId: number;
-  count: number;
-  year: string;
-}
-
 /** The holdings with the given ids that belong to the player. */
 export async function heldCards(db: Db, accountId: number, holdingIds: number[]): Promise<HeldCard[]> {
   if (holdingIds.length === 0) return [];
@@ -87,16 +78,16 @@ export async function heldCards(db: Db, accountId: number, holdingIds: number[])
     .execute();
 }
 
-export interface NewLine {
-  accountId: number;
-  cardId: number;
-  count: number;
+export interface NewTrade {
+  proposerId: number;
+  receiverId: number;
+  createdAt: string;
+  lines: NewLine[];
+  comment: string;
 }
 
-export async function insertTrade(
-  trx: Db,
-  t: { proposerId: number; receiverId: number; createdAt: string; lines: NewLine[]; comment: string },
-): Promise<number> {
+/** Stores a pending trade, its lines and its comment as the first message, in the caller's transaction. */
+export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
   const { id } = await trx
     .insertInto('trades')
     .values({
@@ -124,6 +115,11 @@ export async function insertTrade(
   return id;
 }
 
+/** Stores a proposal in a transaction of its own: its id. */
+export function proposeTrade(db: Db, t: NewTrade): Promise<number> {
+  return db.transaction().execute((trx) => insertTrade(trx, t));
+}
+
 export interface Trade {
   id: number;
   proposer_id: number;
@@ -139,12 +135,6 @@ export function tradeById(db: Db, id: number): Promise<Trade | undefined> {
     .where('id', '=', id)
     .executeTakeFirst();
 }
-
-/** Whether a pending trade proposed at `createdAt` has outlived its day at `now`. */
-export const isExpired = (createdAt: string, now: Date) =>
-  new Date(createdAt).getTime() + TRADE_LIFETIME_MS <= now.getTime();
-
-const cutoff = (now: Date) => new Date(now.getTime() - TRADE_LIFETIME_MS).toISOString();
 
 /**
  * Closes a trade that is still pending: the one conditional update through which a trade leaves
@@ -165,7 +155,7 @@ export async function closeTrade(
   return Number(result.numUpdatedRows) === 1;
 }
 
-export class CardsGone extends Error {}
+class CardsGone extends Error {}
 
 /**
  * Executes a pending trade in the caller's transaction: claims it, takes every line's copies from its
@@ -180,7 +170,7 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
     .where('trade_id', '=', trade.id)
     .orderBy('position')
     .execute();
-  if (isPostgres(trx as unknown as Kysely<unknown>) && lines.length > 0) {
+  if (isPostgres(trx) && lines.length > 0) {
     // Lock the givers' holdings in one order first, so that each conditional update below reads the
     // latest committed count and two trades over the same cards wait for each other without deadlock.
     await trx
@@ -201,6 +191,24 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
     await addCopies(trx, taker, line.card_id, line.count);
   }
   return true;
+}
+
+/**
+ * Executes a pending trade in a transaction of its own. When a card is gone by then, nothing moves and
+ * the trade is cancelled instead; when another answer closed it first, it stays as that answer left it.
+ */
+export async function executeTrade(
+  db: Db,
+  trade: Trade,
+  at: Date,
+): Promise<'moved' | 'cards gone' | 'not pending'> {
+  try {
+    const moved = await db.transaction().execute((trx) => moveTradeCards(trx, trade, at));
+    return moved ? 'moved' : 'not pending';
+  } catch (e) {
+    if (!(e instanceof CardsGone)) throw e;
+    return (await closeTrade(db, trade.id, 'CANCELLED', at)) ? 'cards gone' : 'not pending';
+  }
 }
 
 /** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
@@ -231,7 +239,7 @@ export async function tradeRows(
     .orderBy('t.id', 'desc')
     .orderBy('l.position');
   // A pending trade older than a day is over, whether or not anyone has reset it yet.
-  const over = cutoff(now);
+  const over = openSince(now);
   if (status === 'PENDING') query = query.where('t.status', '=', 'PENDING').where('t.created_at', '>', over);
   else if (status === 'CANCELLED') {
     query = query.where((eb) =>
@@ -260,7 +268,7 @@ export async function pendingForReceiver(db: Db, accountId: number, now: Date): 
     .select(sql<number | string>`count(*)`.as('n'))
     .where('receiver_id', '=', accountId)
     .where('status', '=', 'PENDING')
-    .where('created_at', '>', cutoff(now))
+    .where('created_at', '>', openSince(now))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -285,5 +293,38 @@ export function tradeMessages(db: Db, tradeId: number): Promise<MessageRow[]> {
     .where('m.trade_id', '=', tradeId)
     .select([sql<string>`cast(m.trade_id as text)`.as('ID'), 'a.name as Member', 'm.message as Message'])
     .orderBy('m.id')
+    .execute();
+}
+
+/** A trade as it stands after some play: the replies that followed its comment, and how it ended. */
+export interface PastTrade extends NewTrade {
+  replies?: { accountId: number; message: string; at: string }[];
+  closed?: { status: Exclude<TradeStatus, 'PENDING'>; at: string };
+}
+
+/** Stores the trades in one transaction; an accepted one moves its cards as agreeing would have. */
+export function insertPastTrades(db: Db, trades: PastTrade[]): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    for (const t of trades) {
+      const id = await insertTrade(trx, t);
+      for (const r of t.replies ?? []) await insertMessage(trx, id, r.accountId, r.message, r.at);
+      if (t.closed?.status === 'ACCEPTED')
+        await moveTradeCards(trx, (await tradeById(trx, id))!, new Date(t.closed.at));
+      else if (t.closed) await closeTrade(trx, id, t.closed.status, new Date(t.closed.at));
+    }
+  });
+}
+
+/** The first `n` cards that a player holds, in catalog order. */
+export function firstHeldCards(db: Db, accountId: number, n: number) {
+  return db
+    .selectFrom('holdings as h')
+    .innerJoin('cards as c', 'c.id', 'h.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .where('h.account_id', '=', accountId)
+    .select(['h.card_id as cardId', 'h.count'])
+    .orderBy('s.position')
+    .orderBy('c.number')
+    .limit(n)
     .execute();
 }
