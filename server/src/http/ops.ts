@@ -1,7 +1,7 @@
 // What operators watch: /healthz (the database answers) and Prometheus metrics (requests per task,
 // latency, errors, purchases, trades). Also the CORS rule for the native apps' origins.
 import type { JsonValue, RequestTask } from '@morvane/protocol';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
 import type { Health } from '../store/health.ts';
 
@@ -54,17 +54,39 @@ export function createMetrics(): Metrics {
   };
 }
 
-export function registerOps(app: FastifyInstance, health: Health, metrics: Metrics): void {
+export function registerOps(
+  app: FastifyInstance,
+  health: Health,
+  metrics: Metrics,
+  servesMetrics: boolean,
+): void {
   app.get('/healthz', async (_req, reply) => {
     if (await health.ok()) return reply.header('cache-control', 'no-store').send({ status: 'ok' });
     return reply.code(503).header('cache-control', 'no-store').send({ status: 'database unreachable' });
   });
-  app.get('/metrics', async (_req, reply) =>
-    reply
-      .type(metrics.registry.contentType)
-      .header('cache-control', 'no-store')
-      .send(await metrics.registry.metrics()),
-  );
+  if (servesMetrics) app.get('/metrics', async (_req, reply) => sendMetrics(reply, metrics));
+  app.decorate('metrics', metrics);
+}
+
+export async function sendMetrics(reply: FastifyReply, metrics: Metrics) {
+  return reply
+    .type(metrics.registry.contentType)
+    .header('cache-control', 'no-store')
+    .send(await metrics.registry.metrics());
+}
+
+/** /metrics on a port of its own, on 127.0.0.1: for the operator's scraper, never the public proxy. */
+export async function serveMetricsApart(metrics: Metrics, port: number): Promise<FastifyInstance> {
+  const server = Fastify({ logger: false });
+  server.get('/metrics', async (_req, reply) => sendMetrics(reply, metrics));
+  await server.listen({ port, host: '127.0.0.1' });
+  return server;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
 }
 
 /**

@@ -104,7 +104,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   const metrics = createMetrics();
   registerCors(app, config.corsOrigins);
   const health = databaseHealth(db);
-  registerOps(app, health, metrics);
+  registerOps(app, health, metrics, config.metricsPort === undefined);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (isUnavailable(error) || isRetryable(error)) {
