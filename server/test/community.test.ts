@@ -8,9 +8,16 @@ import {
   setSuspended,
 } from '../src/admin/commands.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
-import { BOARD_PAGE_MAX, NOT_REGISTERED, WAIT_MESSAGE } from '../src/game/community/board.ts';
-import { BLOCKS, FLAGS_PER_HOUR, FRIENDS, NO_SUCH_PLAYER } from '../src/game/community/social.ts';
-import { CONTACT_THANKS } from '../src/game/community/support.ts';
+import {
+  BLOCKS,
+  BOARD_PAGE_MAX,
+  CONTACT_THANKS,
+  FLAGS_PER_HOUR,
+  FRIENDS,
+  NO_SUCH_PLAYER,
+  NOT_REGISTERED,
+  WAIT_MESSAGE,
+} from '../src/game/community/rules.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp;

@@ -2,8 +2,7 @@
 
 import { NOTICE_KEY } from '../game/accounts/handlers.ts';
 import { accountByName, setSetting } from '../game/accounts/queries.ts';
-import { publishNews as storeNews } from '../game/community/news.ts';
-import { allFlags } from '../game/community/social.ts';
+import { allFlags, publishNews as storeNews } from '../game/community/queries.ts';
 import type { Db } from '../store/db.ts';
 
 export class AdminError extends Error {}

@@ -1,14 +1,208 @@
-import type { HandlerTable } from '../../http/task.ts';
-import { boardHandlers } from './board.ts';
-import { newsHandlers } from './news.ts';
-import { profileHandlers } from './profile.ts';
-import { socialHandlers } from './social.ts';
-import { supportHandlers } from './support.ts';
+// The community tasks: the board, friends and blocks, flags, the news, the contact form and the
+// player's own picture.
+import type {
+  BlockRecord,
+  BoardMessageRecord,
+  FriendRecord,
+  JsonValue,
+  ListChangeAnswer,
+  NewsItemRecord,
+} from '@morvane/protocol';
+import { z } from 'zod';
+import { iso } from '../../clock.ts';
+import { badRequest, forbidden, HttpError } from '../../http/errors.ts';
+import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
+import { decodePicture, removePicture, squarePicture, storePicture } from '../../media/profilePictures.ts';
+import { playerImageUrl } from '../../media/urls.ts';
+import { accountByName } from '../accounts/queries.ts';
+import { ratingPercent } from '../catalog/rules.ts';
+import {
+  addToList,
+  dropContactMessage,
+  keepContactMessage,
+  latestMessages,
+  latestNews,
+  listOf,
+  postMessage,
+  recordFlag,
+  removeFromList,
+  replaceImage,
+} from './queries.ts';
+import {
+  BLOCKS,
+  boardPageSize,
+  CONTACT_EMAIL_MAX,
+  CONTACT_LIMIT_REFUSAL,
+  CONTACT_THANKS,
+  contactMail,
+  contactRefusal,
+  FLAGS_REFUSAL,
+  FRIENDS,
+  flagRefusal,
+  isStorableText,
+  listChangeTarget,
+  NUL_REFUSAL,
+  newsPageSize,
+  newsTimestamp,
+  type PlayerList,
+  postRefusal,
+  WAIT_MESSAGE,
+} from './rules.ts';
+
+/** A text as players type it: kept as typed, unless the database could not store it. */
+const typedText = (max: number) => z.string().max(max).refine(isStorableText, NUL_REFUSAL);
+
+// --- the board ---
+
+/** The `uContent` of "messagesFull": the count as decimal text. */
+function boardCount(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,12}$/.test(text)) throw badRequest('count must be a whole number');
+  return boardPageSize(Number(text));
+}
+
+const messagesFull = authed('self', async (ctx) => {
+  const count = boardCount(ctx.form.uContent);
+  if (count === 0) return [];
+  const rows = await latestMessages(ctx.db, ctx.account.id, count);
+  return rows.map(
+    (row) =>
+      ({
+        ID: row.name,
+        Rating: String(ratingPercent(row.held, row.catalogSize)),
+        Image: playerImageUrl(ctx.origin, row.image),
+        Text: row.text,
+      }) satisfies BoardMessageRecord,
+  );
+});
+
+const appendBoardMessages = authed('self', async (ctx) => {
+  const { message } = payload(ctx, z.object({ message: typedText(100_000) }));
+  const refusal = postRefusal(ctx.account.registered, message);
+  if (refusal) throw refusal;
+  if (!(await postMessage(ctx.db, ctx.account.id, message, ctx.clock.now())))
+    throw new HttpError(429, WAIT_MESSAGE);
+  return 'success';
+});
+
+// --- friends and blocks ---
+
+const namePayload = (list: PlayerList) => z.object({ [list.field]: typedText(200) });
+
+/** The other player of a change, or the answer that refuses it. */
+async function otherPlayer(ctx: AuthedContext, list: PlayerList): Promise<number | ListChangeAnswer> {
+  const name = (payload(ctx, namePayload(list)) as Record<string, string>)[list.field] ?? '';
+  const other = name === '' ? undefined : await accountByName(ctx.db, name);
+  return listChangeTarget(list, ctx.account.id, other);
+}
+
+function listHandlers(list: PlayerList, row: (name: string, image: string) => JsonValue) {
+  const pull = authed('self', async (ctx) => {
+    const rows = await listOf(ctx.db, list, ctx.account.id);
+    return rows.map((r) => row(r.name, playerImageUrl(ctx.origin, r.image)));
+  });
+  const insert = authed('self', async (ctx) => {
+    if (!ctx.account.registered) throw forbidden(list.notRegistered);
+    const other = await otherPlayer(ctx, list);
+    if (typeof other === 'string') return other;
+    return (await addToList(ctx.db, list, ctx.account.id, other, ctx.clock.now())) ? 'success' : 'failed';
+  });
+  // Removing needs no registration: a player whose sign-up lapsed can still tidy their lists.
+  const remove = authed('self', async (ctx) => {
+    const other = await otherPlayer(ctx, list);
+    if (typeof other === 'string') return other;
+    return (await removeFromList(ctx.db, list, ctx.account.id, other)) ? 'success' : 'failed';
+  });
+  return { pull, insert, remove };
+}
+
+const friends = listHandlers(FRIENDS, (Friend, Image) => ({ Friend, Image }) satisfies FriendRecord);
+const blocks = listHandlers(BLOCKS, (Block, Image) => ({ Block, Image }) satisfies BlockRecord);
+
+// --- flags ---
+
+const flagMessage = authed('self', async (ctx) => {
+  const p = payload(ctx, z.object({ area: typedText(40), id: z.union([typedText(200), z.number().int()]) }));
+  const target = String(p.id);
+  const refusal = flagRefusal(p.area, target);
+  if (refusal) throw refusal;
+  const ok = await recordFlag(ctx.db, {
+    accountId: ctx.account.id,
+    area: p.area,
+    target,
+    now: ctx.clock.now(),
+  });
+  if (!ok) throw new HttpError(429, FLAGS_REFUSAL);
+  return 'success';
+});
+
+// --- news ---
+
+const countField = z.union([z.number().int().nonnegative(), z.string().regex(/^\d{1,12}$/)]);
+
+const fetchNews = authed('self', async (ctx) => {
+  const { count } = payload(ctx, z.object({ count: countField }));
+  const limit = newsPageSize(Number(count));
+  if (limit === 0) return [];
+  const rows = await latestNews(ctx.db, limit);
+  return rows.map(
+    (r) => ({ Text: r.text, Timestamp: newsTimestamp(r.published_at) }) satisfies NewsItemRecord,
+  );
+});
+
+// --- contact: each message is kept and mailed to the support address ---
+
+const contactUS = authed('self', async (ctx) => {
+  const p = payload(
+    ctx,
+    z.object({ message: typedText(100_000), email: typedText(CONTACT_EMAIL_MAX).optional() }),
+  );
+  const email = (p.email ?? '').trim();
+  const refusal = contactRefusal(p.message);
+  if (refusal) throw refusal;
+  const now = ctx.clock.now();
+  const id = await keepContactMessage(ctx.db, { accountId: ctx.account.id, email, message: p.message, now });
+  if (id === undefined) throw new HttpError(429, CONTACT_LIMIT_REFUSAL);
+  try {
+    await ctx.mailer.send(
+      contactMail({
+        supportEmail: ctx.config.supportEmail,
+        messageId: id,
+        player: ctx.account,
+        email,
+        message: p.message,
+        sentAt: iso(now),
+      }),
+    );
+  } catch (err) {
+    // Unsent is not received: the request fails, so the form stays open for another try.
+    await dropContactMessage(ctx.db, id);
+    throw err;
+  }
+  return [{ Message: CONTACT_THANKS }];
+});
+
+// --- the player's own picture, chosen on the phone and sent as base64 ---
+
+const updateUserPic = authed('self', async (ctx) => {
+  const { newImage } = payload(ctx, z.object({ newImage: z.string() }));
+  const jpeg = await squarePicture(decodePicture(newImage));
+  const stored = await storePicture(ctx.config.dataDir, ctx.account.id, jpeg);
+  const before = await replaceImage(ctx.db, ctx.account.id, stored);
+  if (before !== stored) await removePicture(ctx.config.dataDir, before);
+  return { Image: playerImageUrl(ctx.origin, stored) };
+});
 
 export const communityHandlers = {
-  ...boardHandlers,
-  ...socialHandlers,
-  ...newsHandlers,
-  ...supportHandlers,
-  ...profileHandlers,
+  messagesFull,
+  appendBoardMessages,
+  pullFriendsList: friends.pull,
+  insertFriend: friends.insert,
+  deleteFriend: friends.remove,
+  pullBlockList: blocks.pull,
+  insertBlock: blocks.insert,
+  deleteBlock: blocks.remove,
+  flagMessage,
+  fetchNews,
+  contactUS,
+  updateUserPic,
 } satisfies HandlerTable;

@@ -1,6 +1,7 @@
 // The demo world's community: a board with a few hours of talk, the latest news, and friendships
 // between the demo players.
 import type { DemoContext } from '../../demoContext.ts';
+import { insertFriendships, insertNews, insertPosts } from './queries.ts';
 
 const MINUTE_MS = 60 * 1000;
 
@@ -28,20 +29,17 @@ export async function seedCommunity(ctx: DemoContext): Promise<void> {
     const id = ctx.players[name];
     return id === undefined ? [] : [{ account_id: id, text, created_at: at(ago) }];
   });
-  if (posts.length) await ctx.db.insertInto('board_messages').values(posts).execute();
-  await ctx.db
-    .insertInto('news')
-    .values(NEWS.map(([ago, text]) => ({ text, published_at: at(ago) })))
-    .execute();
+  await insertPosts(ctx.db, posts);
+  await insertNews(
+    ctx.db,
+    NEWS.map(([ago, text]) => ({ text, published_at: at(ago) })),
+  );
 
   const { Ravenna, Mortimer, Lilith } = ctx.players;
   if (Ravenna === undefined || Mortimer === undefined || Lilith === undefined) return;
-  await ctx.db
-    .insertInto('friends')
-    .values([
-      { account_id: Ravenna, friend_id: Mortimer, created_at: at(2000) },
-      { account_id: Mortimer, friend_id: Ravenna, created_at: at(2000) },
-      { account_id: Ravenna, friend_id: Lilith, created_at: at(900) },
-    ])
-    .execute();
+  await insertFriendships(ctx.db, [
+    { account_id: Ravenna, friend_id: Mortimer, created_at: at(2000) },
+    { account_id: Mortimer, friend_id: Ravenna, created_at: at(2000) },
+    { account_id: Ravenna, friend_id: Lilith, created_at: at(900) },
+  ]);
 }
