@@ -1,11 +1,15 @@
 // npm run admin -- <command> [arguments]: the operator's command line, on the database that the
 // server's settings name (DATA_DIR or DATABASE_URL).
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Config, loadConfig } from '../config.ts';
 import { CatalogError } from '../game/catalog/catalogError.ts';
 import { importCatalog } from '../game/catalog/import.ts';
+import { BackupError, backupSqlite, restoreSqlite } from '../store/backup.ts';
 import type { Db } from '../store/db.ts';
-import { openDb } from '../store/db.ts';
+import { openDb, StoreOpenError, sqliteFileOf } from '../store/db.ts';
+import { isUnavailable } from '../store/failures.ts';
 import { migrate } from '../store/migrate.ts';
 import {
   AdminError,
@@ -22,6 +26,8 @@ import {
 interface Command {
   usage: string;
   help: string;
+  /** Commands on the SQLite file itself run without opening the database. */
+  onFile?: (file: string, args: string[]) => Promise<string>;
   run(
     db: Db,
     args: string[],
@@ -34,7 +40,34 @@ const need = (args: string[], n: number, usage: string) => {
   if (args.length < n) throw new AdminError(`usage: npm run admin -- ${usage}`);
 };
 
+const sqliteOnly = (config: Config, what: string) => {
+  if (config.databaseUrl)
+    throw new AdminError(
+      `${what} is for the SQLite file; for PostgreSQL use pg_dump and pg_restore (see the README)`,
+    );
+};
+
 export const COMMANDS: Record<string, Command> = {
+  backup: {
+    usage: 'backup <file>',
+    help: 'copy the live SQLite database to a new file, consistent even while the server writes',
+    onFile: async (file, args) => {
+      need(args, 1, COMMANDS.backup!.usage);
+      await backupSqlite(file, path.resolve(args[0]!));
+      return `backed up ${file} to ${path.resolve(args[0]!)} (integrity check ok)`;
+    },
+    run: async () => '',
+  },
+  'restore-backup': {
+    usage: 'restore-backup <file>',
+    help: 'put a backup in place of the SQLite database (the server must be stopped)',
+    onFile: async (file, args) => {
+      need(args, 1, COMMANDS['restore-backup']!.usage);
+      restoreSqlite(path.resolve(args[0]!), file);
+      return `restored ${path.resolve(args[0]!)} as ${file} (integrity check ok)`;
+    },
+    run: async () => '',
+  },
   'import-catalog': {
     usage: 'import-catalog <folder> [--dry-run]',
     help: 'load or update the catalog of a folder (catalog.json and its pictures); --dry-run only tells',
@@ -132,6 +165,7 @@ function help(): string {
     ...Object.values(COMMANDS).map((c) => `  ${c.usage.padEnd(width)}  ${c.help}`),
     '',
     'The database is the one the server uses: DATABASE_URL, or the SQLite file under DATA_DIR (data/).',
+    'A DATA_DIR without a database is refused; --create makes a new one there.',
   ].join('\n');
 }
 
@@ -142,33 +176,61 @@ export async function runAdmin(
 ): Promise<{ code: number; out: string }> {
   // A negative number is an argument, not an option.
   const NEGATIVE = '\u0000';
-  const parsed = parseArgs({
-    args: argv.map((a) => (/^-\d/.test(a) ? NEGATIVE + a : a)),
-    allowPositionals: true,
-    options: {
-      help: { type: 'boolean' },
-      'dry-run': { type: 'boolean' },
-      clear: { type: 'boolean' },
-      yes: { type: 'boolean' },
-    },
-  });
+  let parsed: ReturnType<typeof parse>;
+  const parse = () =>
+    parseArgs({
+      args: argv.map((a) => (/^-\d/.test(a) ? NEGATIVE + a : a)),
+      allowPositionals: true,
+      options: {
+        help: { type: 'boolean' },
+        'dry-run': { type: 'boolean' },
+        clear: { type: 'boolean' },
+        yes: { type: 'boolean' },
+        create: { type: 'boolean' },
+      },
+    });
+  try {
+    parsed = parse();
+  } catch (e) {
+    return {
+      code: 1,
+      out: `${(e as Error).message.split('\n')[0]} (npm run admin -- --help lists the commands)`,
+    };
+  }
   const values = parsed.values;
   const [name, ...args] = parsed.positionals.map((p) => p.replace(NEGATIVE, ''));
   if (values.help || !name) return { code: name || values.help ? 0 : 1, out: help() };
   const command = COMMANDS[name];
   if (!command) return { code: 1, out: `unknown command ${name}\n\n${help()}` };
   const config = settings ?? loadConfig();
-  const database = db ?? openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  let database = db;
   try {
-    // A database handed in is the caller's, already migrated.
-    if (!db) await migrate(database);
+    const file = sqliteFileOf({ dataDir: config.dataDir });
+    if (command.onFile) {
+      sqliteOnly(config, name);
+      return { code: 0, out: await command.onFile(file, args) };
+    }
+    if (!database) {
+      // A mistyped DATA_DIR must not quietly become a new, empty game.
+      if (!config.databaseUrl && !fs.existsSync(file) && !values.create)
+        throw new AdminError(`no database at ${file}: check DATA_DIR, or add --create to make a new one`);
+      database = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+      // A database handed in is the caller's, already migrated.
+      await migrate(database);
+    }
     const result = await command.run(database, args, values, config);
     return { code: 0, out: typeof result === 'string' ? result : JSON.stringify(result, null, 2) };
   } catch (e) {
-    if (e instanceof AdminError) return { code: 1, out: e.message };
-    throw e;
+    if (e instanceof AdminError || e instanceof BackupError || e instanceof StoreOpenError)
+      return { code: 1, out: e.message };
+    if (isUnavailable(e))
+      return {
+        code: 1,
+        out: `cannot reach the database (${config.databaseUrl ? 'DATABASE_URL' : config.dataDir}): ${(e as Error).message}`,
+      };
+    return { code: 1, out: `${name} failed: ${(e as Error).message}` };
   } finally {
-    if (!db) await database.destroy();
+    if (!db) await database?.destroy();
   }
 }
 

@@ -21,7 +21,9 @@ export async function migrate(
   for (;;) {
     const { error, results } = await migrator.migrateUp();
     const failed = results?.find((r) => r.status === 'Error');
-    if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    // Not a migration's own failure (the database cannot be reached, say): the error as it came.
+    if (error && !failed) throw error;
+    if (failed) throw new Error(`migration ${failed.migrationName} failed: ${String(error)}`);
     if (!results?.length) return;
   }
 }

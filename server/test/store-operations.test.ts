@@ -1,0 +1,172 @@
+// The operator's side of the SQLite store: one server per file, a backup taken under load that
+// restores after a crash, migrations that cannot half-apply, and commands that fail in one line.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { requestBody, TASKS } from '@morvane/protocol';
+import SQLite from 'better-sqlite3';
+import { type Migration, sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/main.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDb } from '../src/store/db.ts';
+import { migrate } from '../src/store/migrate.ts';
+import { usesPostgres } from './helpers.ts';
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+});
+
+function startServer(dataDir: string, port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CLIENT_DIR: '',
+      DEMO_WORLD: '0',
+      LOG_LEVEL: 'silent',
+      ONE_TAP_PER_DAY: '1000000',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d) => {
+    stderr += String(d);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  children.push(child);
+  return { child, exited, stderr: () => stderr };
+}
+
+const oneTap = (base: string) =>
+  fetch(`${base}/CardTemplate/${TASKS.defaultAccount.endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: requestBody('defaultAccount', { device: 'd' }, null),
+  }).then((r) => r.status);
+
+const accountsIn = (file: string) => {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    return (db.prepare('select count(*) as n from accounts').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+
+describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
+  it('backs up under load, survives kill -9 and restores exactly the backup', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ops-'));
+    const settings = loadConfig({}, { dataDir, databaseUrl: undefined });
+    const port = 31000 + (process.pid % 20000);
+    const base = `http://127.0.0.1:${port}`;
+    const server = startServer(dataDir, port);
+    await expect
+      .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status, { timeout: 30_000 })
+      .toBe(200);
+
+    // A second server on the same file refuses, and says what to do instead.
+    const second = startServer(dataDir, port + 1);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr()).toContain('use PostgreSQL');
+    // Operator commands run beside the server.
+    expect(await runAdmin(['flags'], undefined, settings)).toEqual({ code: 0, out: 'no flags' });
+
+    let writing = true;
+    const load = (async () => {
+      while (writing) await Promise.all([oneTap(base), oneTap(base), oneTap(base)]);
+    })();
+    await expect.poll(() => accountsIn(path.join(dataDir, 'morvane.sqlite'))).toBeGreaterThan(20);
+    const backup = path.join(dataDir, 'backup.sqlite');
+    const made = await runAdmin(['backup', backup], undefined, settings);
+    expect(made.code, made.out).toBe(0);
+    const inBackup = accountsIn(backup);
+    await expect.poll(() => accountsIn(path.join(dataDir, 'morvane.sqlite'))).toBeGreaterThan(inBackup + 20);
+    server.child.kill('SIGKILL');
+    writing = false;
+    await load.catch(() => {});
+    await server.exited;
+    expect(fs.existsSync(path.join(dataDir, 'morvane.sqlite-wal'))).toBe(true);
+
+    const restored = await runAdmin(['restore-backup', backup], undefined, settings);
+    expect(restored.code, restored.out).toBe(0);
+    // The crashed server's log is gone: nothing of it was replayed onto the backup.
+    const wal = path.join(dataDir, 'morvane.sqlite-wal');
+    expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
+    expect(accountsIn(path.join(dataDir, 'morvane.sqlite'))).toBe(inBackup);
+    const db = new SQLite(path.join(dataDir, 'morvane.sqlite'), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+
+  it('refuses to restore while a server runs', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ops-'));
+    const port = 32000 + (process.pid % 20000);
+    startServer(dataDir, port);
+    await expect
+      .poll(async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined))?.status, {
+        timeout: 30_000,
+      })
+      .toBe(200);
+    const settings = loadConfig({}, { dataDir, databaseUrl: undefined });
+    expect(await runAdmin(['backup', path.join(dataDir, 'b.sqlite')], undefined, settings)).toMatchObject({
+      code: 0,
+    });
+    const r = await runAdmin(['restore-backup', path.join(dataDir, 'b.sqlite')], undefined, settings);
+    expect(r).toEqual({ code: 1, out: expect.stringContaining('stop it before restoring') });
+  });
+});
+
+describe('operator commands fail in one line', () => {
+  it.each([
+    [['flags', '--bogus'], /^Unknown option '--bogus'.*--help/],
+    [['flags'], /^no database at .*morvane\.sqlite: check DATA_DIR, or add --create/],
+  ])('%j', async (argv, expected) => {
+    const dataDir = path.join(os.tmpdir(), `morvane-missing-${process.pid}-${Math.random()}`);
+    const r = await runAdmin(argv, undefined, loadConfig({}, { dataDir, databaseUrl: undefined }));
+    expect(r.code).toBe(1);
+    expect(r.out).toMatch(expected);
+    expect(r.out.split('\n')).toHaveLength(1);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  it('says when the database cannot be reached', async () => {
+    const r = await runAdmin(
+      ['flags'],
+      undefined,
+      loadConfig({}, { databaseUrl: 'postgres://nobody:x@127.0.0.1:9/none' }),
+    );
+    expect(r).toEqual({ code: 1, out: expect.stringMatching(/^cannot reach the database \(DATABASE_URL\)/) });
+  });
+});
+
+describe('migrations', () => {
+  it('leave the database at the version before a migration that fails midway', async () => {
+    const db = openDb({ sqliteFile: ':memory:' });
+    try {
+      const steps: Record<string, Migration> = {
+        '001_first': {
+          up: async (d) => void (await d.schema.createTable('first').addColumn('id', 'integer').execute()),
+        },
+        '002_broken': {
+          up: async (d) => {
+            await d.schema.createTable('second').addColumn('id', 'integer').execute();
+            await sql`insert into first (id) values (1)`.execute(d);
+            throw new Error('the disk filled up');
+          },
+        },
+      };
+      await expect(migrate(db, undefined, steps)).rejects.toThrow(/002_broken/);
+      const tables = await db.introspection.getTables();
+      expect(tables.map((t) => t.name).filter((n) => !n.startsWith('kysely'))).toEqual(['first']);
+      expect((await sql<{ n: number }>`select count(*) as n from first`.execute(db)).rows[0]!.n).toBe(0);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
