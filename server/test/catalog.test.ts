@@ -4,8 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAccounts } from '../src/game/accounts/seed.ts';
-import { addCopies } from '../src/game/catalog/holdings.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
+import { addCopies } from '../src/game/catalog/queries.ts';
 import { seedCatalog } from '../src/game/catalog/seed.ts';
 import { type TestApp, testApp } from './helpers.ts';
 

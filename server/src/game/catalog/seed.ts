@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { DemoContext } from '../../demoContext.ts';
 import { seedOf } from '../../media/cardArt.ts';
-import { addCopies } from './holdings.ts';
 import { importCatalog } from './import.ts';
+import { addCopies } from './queries.ts';
 
 export const DEMO_CATALOG = fileURLToPath(new URL('../../../catalog/demo/', import.meta.url));
 
