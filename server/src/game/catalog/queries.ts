@@ -110,6 +110,17 @@ export async function totalCopies(db: Db, card: CardIdentity): Promise<number | 
   return Number(rows[0]?.total ?? 0);
 }
 
+/** Every card with its place in the catalog. */
+export function catalogCards(
+  db: Db,
+): Promise<{ id: number; number: number; kind: CardKind; year: string; set_name: string }[]> {
+  return db
+    .selectFrom('cards as c')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .select(['c.id', 'c.number', 'c.kind', 's.year', 's.set_name'])
+    .execute();
+}
+
 export interface ArtCard {
   id: number;
   number: number;
@@ -182,6 +193,16 @@ export async function takeCopies(trx: Db, accountId: number, cardId: number, n: 
       .execute();
   }
   return true;
+}
+
+/** Adds copies of many cards to many players in one transaction. */
+export function addCopiesAll(
+  db: Db,
+  grants: { accountId: number; cardId: number; copies: number }[],
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    for (const g of grants) await addCopies(trx, g.accountId, g.cardId, g.copies);
+  });
 }
 
 /** The distinct cards a player holds and the size of the catalog, in one query over two indexes. */
