@@ -10,6 +10,7 @@ import type { Db } from '../../store/db.ts';
 import { CatalogError } from './catalogError.ts';
 import { cardRef, parseCatalog } from './format.ts';
 import { importMarket } from './packsFormat.ts';
+import { mediaDirOf, storedPicturePath } from './picturePath.ts';
 import {
   inImportTransaction,
   insertCardSet,
@@ -32,15 +33,6 @@ export interface ImportSummary {
   removed: number;
   /** Cards no longer in the file that stay because players hold them. */
   kept: number;
-}
-
-/** Where an imported picture lives under the media folder, for a stored key and a size. */
-export function storedPicturePath(mediaDir: string, key: string, size: ArtSize): string {
-  return path.join(mediaDir, `${key}.${size}.webp`);
-}
-
-export function mediaDirOf(dataDir: string): string {
-  return path.join(dataDir, 'media');
 }
 
 /**
