@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { CatalogError } from './catalogError.ts';
 import { meldsSchema, packsSchema } from './packsFormat.ts';
 import { catalogPicture as picture } from './picturePath.ts';
+import { ALL_SETS } from './rules.ts';
 
 export const CARD_KINDS = ['base', 'insert', 'chase', 'award'] as const;
 
@@ -24,8 +25,7 @@ const setSchema = z.strictObject({
     .string()
     .max(60)
     .regex(SET_NAME, 'must be words joined by "_"')
-    // The gallery's set choice uses "All" for every set of the year.
-    .refine((n) => n !== 'All', { message: '"All" is reserved for every set of a year' }),
+    .refine((n) => n !== ALL_SETS, { message: `"${ALL_SETS}" is reserved for every set of a year` }),
   back: picture.optional(),
   cards: z.array(cardSchema).min(1),
 });

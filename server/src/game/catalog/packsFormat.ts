@@ -20,6 +20,7 @@ import {
   savePack,
   storedSets,
 } from './queries.ts';
+import { kindsMissingForPack } from './rules.ts';
 
 /** The version of a generated pack picture: it changes when what the picture shows changes. */
 export const generatedPackVersion = (pack: { key: string; name: string; perPack: number }) =>
@@ -169,10 +170,9 @@ export async function importMarket(
       return id ?? 0;
     });
     const held = new Set(setIds.flatMap((id) => [...(kinds.get(id) ?? [])]));
-    if (setIds.every((id) => id) && !held.has('base'))
-      problems.push(`${where}.sets: the sets have no base card to fill the pack`);
-    if (setIds.every((id) => id) && pack.ratio > 0 && !held.has('insert'))
-      problems.push(`${where}.ratio: the sets have no insert card`);
+    const missing = setIds.every((id) => id) ? kindsMissingForPack(held, pack.ratio) : [];
+    if (missing.includes('base')) problems.push(`${where}.sets: the sets have no base card to fill the pack`);
+    if (missing.includes('insert')) problems.push(`${where}.ratio: the sets have no insert card`);
     const chase = pack.chase.map((c, j) => ({
       cardId: card(c.card, `${where}.chase[${j}].card`),
       odds: c.odds,

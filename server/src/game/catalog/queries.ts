@@ -52,8 +52,8 @@ export function cardRow(origin: string, r: CardColumns, cardId = r.id): GalleryR
 export interface CardQuery {
   accountId: number;
   year: string;
-  /** A set name, or "All" for every set of the year. */
-  category: string;
+  /** One set of the year; every set when undefined. */
+  set: string | undefined;
   /** "own": the player's cards only; "all": every card, Count null where none is held. */
   view: 'own' | 'all';
 }
@@ -74,7 +74,7 @@ export async function cardRows(db: Db, origin: string, q: CardQuery): Promise<Ga
     .select(['c.id', 'c.name', 'c.description', 's.set_name', 's.year', 'h.count'])
     .orderBy('s.position')
     .orderBy('c.number');
-  if (q.category !== 'All') query = query.where('s.set_name', '=', q.category);
+  if (q.set !== undefined) query = query.where('s.set_name', '=', q.set);
   const rows = await query.execute();
   return rows.map((r) => cardRow(origin, r));
 }
