@@ -23,7 +23,7 @@ import {
   updateCardSet,
 } from './queries.ts';
 
-export const CATALOG_FILE = 'catalog.json';
+const CATALOG_FILE = 'catalog.json';
 
 export interface ImportSummary {
   sets: number;

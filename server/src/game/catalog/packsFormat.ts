@@ -23,7 +23,7 @@ import {
 import { kindsMissingForPack } from './rules.ts';
 
 /** The version of a generated pack picture: it changes when what the picture shows changes. */
-export const generatedPackVersion = (pack: { key: string; name: string; perPack: number }) =>
+const generatedPackVersion = (pack: { key: string; name: string; perPack: number }) =>
   `g${seedOf(`${pack.key}|${pack.name}|${pack.perPack}`).toString(36)}`;
 
 /** A stable name for a pack or meld, so that loading the catalog again updates it in place. */
