@@ -4,8 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAccounts } from '../src/game/accounts/seed.ts';
-import { addCopies } from '../src/game/catalog/holdings.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
+import { addCopies } from '../src/game/catalog/queries.ts';
+import { ratingPercent } from '../src/game/catalog/rules.ts';
 import { seedCatalog } from '../src/game/catalog/seed.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
@@ -45,6 +46,17 @@ function smallCatalog() {
     melds: [],
   };
 }
+
+const pack = (extra: Record<string, unknown>) => ({
+  key: 'night-pack',
+  name: 'Night Pack',
+  description: 'Cards of the night.',
+  perPack: 3,
+  ratio: 0,
+  cost: 100,
+  sets: ['2024/Night_Shift'],
+  ...extra,
+});
 
 async function load(catalog: unknown) {
   fs.writeFileSync(path.join(folder, 'catalog.json'), JSON.stringify(catalog));
@@ -107,6 +119,16 @@ describe('catalog validation', () => {
     ],
     ['an unknown field', bad((c) => Object.assign(c.sets[0]!, { colour: 'red' })), 'sets[0]'],
     ['no sets', { sets: [] }, 'sets'],
+    [
+      'a pack whose sets hold no base card',
+      bad((c) => Object.assign(c, { packs: [pack({ sets: ['2024/Bone_Orchard'] })] })),
+      'packs[0].sets: the sets have no base card to fill the pack',
+    ],
+    [
+      'a pack with inserts whose sets hold none',
+      bad((c) => Object.assign(c, { packs: [pack({ sets: ['2023/Night_Shift'], ratio: 4 })] })),
+      'packs[0].ratio: the sets have no insert card',
+    ],
     [
       // Found only once the cards are in: the transaction must take them out again.
       'a reference to an unknown set',
@@ -202,6 +224,16 @@ describe('collection tasks', () => {
     expect(await count({ name: 'Night Porter', set: 'Night_Shift' })).toEqual([]); // two years: ambiguous
     expect(await count({ year: '2024' })).toEqual([]); // what a trade screen's detail sends
     expect(await count({ name: 'Nobody', set: 'Night_Shift', year: '2024' })).toEqual([]);
+  });
+
+  it.each([
+    [0, 0, 0],
+    [0, 6, 0],
+    [2, 3, 66],
+    [5, 6, 83],
+    [6, 6, 100],
+  ])('rates %i cards held of %i as %i percent, rounded down', (held, size, percent) => {
+    expect(ratingPercent(held, size)).toBe(percent);
   });
 
   it('rates a player by the share of the catalog held', async () => {

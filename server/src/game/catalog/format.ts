@@ -4,8 +4,9 @@ import { z } from 'zod';
 import { CatalogError } from './catalogError.ts';
 import { meldsSchema, packsSchema } from './packsFormat.ts';
 import { catalogPicture as picture } from './picturePath.ts';
+import { ALL_SETS } from './rules.ts';
 
-export const CARD_KINDS = ['base', 'insert', 'chase', 'award'] as const;
+const CARD_KINDS = ['base', 'insert', 'chase', 'award'] as const;
 
 /** Words of letters, digits, apostrophes or hyphens joined by single underscores. */
 const SET_NAME = /^[A-Za-z0-9'-]+(?:_[A-Za-z0-9'-]+)*$/;
@@ -24,25 +25,23 @@ const setSchema = z.strictObject({
     .string()
     .max(60)
     .regex(SET_NAME, 'must be words joined by "_"')
-    // The gallery's set choice uses "All" for every set of the year.
-    .refine((n) => n !== 'All', { message: '"All" is reserved for every set of a year' }),
+    .refine((n) => n !== ALL_SETS, { message: `"${ALL_SETS}" is reserved for every set of a year` }),
   back: picture.optional(),
   cards: z.array(cardSchema).min(1),
 });
 
-export const catalogSchema = z.strictObject({
+const catalogSchema = z.strictObject({
   sets: z.array(setSchema).min(1),
   packs: packsSchema,
   melds: meldsSchema,
 });
 
 export type CatalogFile = z.infer<typeof catalogSchema>;
-export type CatalogSet = CatalogFile['sets'][number];
 
 /** How the rest of the file names a card: "YEAR/SetName/NUMBER". */
 export const cardRef = (year: string, setName: string, number: number) => `${year}/${setName}/${number}`;
 
-export function pathText(path: readonly PropertyKey[]): string {
+function pathText(path: readonly PropertyKey[]): string {
   return path
     .map((p, i) => (typeof p === 'number' ? `[${p}]` : i === 0 ? String(p) : `.${String(p)}`))
     .join('');

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { authed, type HandlerTable, payload } from '../../http/task.ts';
 import { cardRows, cardSets, totalCopies } from './queries.ts';
+import { setOfCategory } from './rules.ts';
 
 /** A text field that may also come as a number or be absent; null counts as absent. */
 const text = z
@@ -31,7 +32,7 @@ export const catalogHandlers = {
     return cardRows(ctx.db, ctx.origin, {
       accountId: ctx.account.id,
       year: p.year,
-      category: p.category ?? 'All',
+      set: setOfCategory(p.category),
       view: p.view,
     });
   }),

@@ -10,8 +10,20 @@ import type { Db } from '../../store/db.ts';
 import { CatalogError } from './catalogError.ts';
 import { cardRef, parseCatalog } from './format.ts';
 import { importMarket } from './packsFormat.ts';
+import { mediaDirOf, storedPicturePath } from './picturePath.ts';
+import {
+  inImportTransaction,
+  insertCardSet,
+  insertCards,
+  removeEmptySets,
+  removeUnheldCards,
+  storedCardPlaces,
+  storedSets,
+  updateCard,
+  updateCardSet,
+} from './queries.ts';
 
-export const CATALOG_FILE = 'catalog.json';
+const CATALOG_FILE = 'catalog.json';
 
 export interface ImportSummary {
   sets: number;
@@ -21,15 +33,6 @@ export interface ImportSummary {
   removed: number;
   /** Cards no longer in the file that stay because players hold them. */
   kept: number;
-}
-
-/** Where an imported picture lives under the media folder, for a stored key and a size. */
-export function storedPicturePath(mediaDir: string, key: string, size: ArtSize): string {
-  return path.join(mediaDir, `${key}.${size}.webp`);
-}
-
-export function mediaDirOf(dataDir: string): string {
-  return path.join(dataDir, 'media');
 }
 
 /**
@@ -136,16 +139,11 @@ async function loadCatalog(
     }
   }
 
-  return db.transaction().execute(async (trx) => {
+  return inImportTransaction(db, async (trx) => {
     const summary: ImportSummary = { sets: catalog.sets.length, added: 0, updated: 0, removed: 0, kept: 0 };
-    const existingSets = await trx
-      .selectFrom('card_sets')
-      .select(['id', 'year', 'set_name'])
-      .orderBy('position')
-      .orderBy('id')
-      .execute();
+    const existingSets = await storedSets(trx);
     const setIdByKey = new Map(existingSets.map((s) => [`${s.year}/${s.set_name}`, s.id]));
-    const existingCards = await trx.selectFrom('cards').select(['id', 'set_id', 'number']).execute();
+    const existingCards = await storedCardPlaces(trx);
     const cardIdByPlace = new Map(existingCards.map((c) => [`${c.set_id}#${c.number}`, c.id]));
     const cardIdByRef = new Map<string, number>();
     const setIdsInFile = new Set<number>();
@@ -154,14 +152,9 @@ async function loadCatalog(
       const back_art = backs.get(i) ?? null;
       let setId = setIdByKey.get(`${set.year}/${set.name}`);
       if (setId === undefined) {
-        const row = await trx
-          .insertInto('card_sets')
-          .values({ year: set.year, set_name: set.name, position: i, back_art })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        setId = row.id;
+        setId = await insertCardSet(trx, { year: set.year, set_name: set.name, position: i, back_art });
       } else {
-        await trx.updateTable('card_sets').set({ position: i, back_art }).where('id', '=', setId).execute();
+        await updateCardSet(trx, setId, { position: i, back_art });
       }
       setIdsInFile.add(setId);
 
@@ -178,61 +171,27 @@ async function loadCatalog(
           fresh.push({ set_id: setId, number: card.number, ...values });
           continue;
         }
-        await trx.updateTable('cards').set(values).where('id', '=', id).execute();
+        await updateCard(trx, id, values);
         cardIdByRef.set(cardRef(set.year, set.name, card.number), id);
         cardIdByPlace.delete(`${setId}#${card.number}`);
         summary.updated++;
       }
-      for (let k = 0; k < fresh.length; k += 500) {
-        const ids = await trx
-          .insertInto('cards')
-          .values(fresh.slice(k, k + 500))
-          .returning(['id', 'number'])
-          .execute();
-        for (const row of ids) cardIdByRef.set(cardRef(set.year, set.name, row.number), row.id);
-        summary.added += ids.length;
-      }
+      const ids = await insertCards(trx, fresh);
+      for (const row of ids) cardIdByRef.set(cardRef(set.year, set.name, row.number), row.id);
+      summary.added += ids.length;
     }
 
     await importMarket(trx, { packs: catalog.packs, melds: catalog.melds }, cardIdByRef, folder);
 
     // What is left in cardIdByPlace is no longer in the file: gone unless someone holds it.
     const stale = [...cardIdByPlace.values()];
-    for (let k = 0; k < stale.length; k += 500) {
-      const chunk = stale.slice(k, k + 500);
-      const removed = await trx
-        .deleteFrom('cards')
-        .where('id', 'in', chunk)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('holdings').select('holdings.id').whereRef('holdings.card_id', '=', 'cards.id'),
-            ),
-          ),
-        )
-        .executeTakeFirst();
-      summary.removed += Number(removed.numDeletedRows);
-    }
+    summary.removed = await removeUnheldCards(trx, stale);
     summary.kept = stale.length - summary.removed;
     if (dryRun) throw new DryRunDone(summary);
 
+    // Sets kept for their held cards follow the catalog's own sets.
     const leftover = existingSets.filter((s) => !setIdsInFile.has(s.id)).map((s) => s.id);
-    if (leftover.length) {
-      await trx
-        .deleteFrom('card_sets')
-        .where('id', 'in', leftover)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('cards').select('cards.id').whereRef('cards.set_id', '=', 'card_sets.id'))),
-        )
-        .execute();
-      // Sets kept for their held cards follow the catalog's own sets.
-      for (const [k, id] of leftover.entries())
-        await trx
-          .updateTable('card_sets')
-          .set({ position: catalog.sets.length + k })
-          .where('id', '=', id)
-          .execute();
-    }
+    if (leftover.length) await removeEmptySets(trx, leftover, catalog.sets.length);
     return summary;
   });
 }

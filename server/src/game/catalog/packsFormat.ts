@@ -10,9 +10,20 @@ import { ART_SIZES, seedOf } from '../../media/cardArt.ts';
 import type { Db } from '../../store/db.ts';
 import { CatalogError } from './catalogError.ts';
 import { catalogPicture as picture } from './picturePath.ts';
+import {
+  kindsBySet,
+  meldIdsByKey,
+  packIdsByKey,
+  retireMelds,
+  retirePacks,
+  saveMeld,
+  savePack,
+  storedSets,
+} from './queries.ts';
+import { kindsMissingForPack } from './rules.ts';
 
 /** The version of a generated pack picture: it changes when what the picture shows changes. */
-export const generatedPackVersion = (pack: { key: string; name: string; perPack: number }) =>
+const generatedPackVersion = (pack: { key: string; name: string; perPack: number }) =>
   `g${seedOf(`${pack.key}|${pack.name}|${pack.perPack}`).toString(36)}`;
 
 /** A stable name for a pack or meld, so that loading the catalog again updates it in place. */
@@ -138,22 +149,12 @@ export async function importMarket(
   const problems: string[] = [];
 
   const setsInFile = new Set([...cardIdByRef.keys()].map((ref) => ref.slice(0, ref.lastIndexOf('/'))));
-  const setRows = await trx.selectFrom('card_sets').select(['id', 'year', 'set_name']).execute();
   const setIdByRef = new Map(
-    setRows
+    (await storedSets(trx))
       .filter((s) => setsInFile.has(`${s.year}/${s.set_name}`))
       .map((s) => [`${s.year}/${s.set_name}`, s.id]),
   );
-  const kinds = new Map<number, Set<string>>();
-  if (setIdByRef.size > 0) {
-    const rows = await trx
-      .selectFrom('cards')
-      .select(['set_id', 'kind'])
-      .where('set_id', 'in', [...setIdByRef.values()])
-      .groupBy(['set_id', 'kind'])
-      .execute();
-    for (const r of rows) kinds.set(r.set_id, (kinds.get(r.set_id) ?? new Set()).add(r.kind));
-  }
+  const kinds = await kindsBySet(trx, [...setIdByRef.values()]);
   const card = (ref: string, where: string) => {
     const id = cardIdByRef.get(ref);
     if (id === undefined) problems.push(`${where}: no card ${ref} in the catalog`);
@@ -169,10 +170,9 @@ export async function importMarket(
       return id ?? 0;
     });
     const held = new Set(setIds.flatMap((id) => [...(kinds.get(id) ?? [])]));
-    if (setIds.every((id) => id) && !held.has('base'))
-      problems.push(`${where}.sets: the sets have no base card to fill the pack`);
-    if (setIds.every((id) => id) && pack.ratio > 0 && !held.has('insert'))
-      problems.push(`${where}.ratio: the sets have no insert card`);
+    const missing = setIds.every((id) => id) ? kindsMissingForPack(held, pack.ratio) : [];
+    if (missing.includes('base')) problems.push(`${where}.sets: the sets have no base card to fill the pack`);
+    if (missing.includes('insert')) problems.push(`${where}.ratio: the sets have no insert card`);
     const chase = pack.chase.map((c, j) => ({
       cardId: card(c.card, `${where}.chase[${j}].card`),
       odds: c.odds,
@@ -196,9 +196,7 @@ export async function importMarket(
     throw new CatalogError(problems.slice(0, 20));
   }
 
-  const packIdByKey = new Map(
-    (await trx.selectFrom('packs').select(['id', 'key']).execute()).map((p) => [p.key, p.id]),
-  );
+  const packIdByKey = await packIdsByKey(trx);
   for (const [position, { pack, setIds, chase, own }] of packRows.entries()) {
     const values = {
       name: pack.name,
@@ -212,73 +210,16 @@ export async function importMarket(
       picture: own?.picture ?? null,
       picture_version: own?.version ?? generatedPackVersion(pack),
     };
-    let id = packIdByKey.get(pack.key);
-    if (id === undefined) {
-      id = (
-        await trx
-          .insertInto('packs')
-          .values({ key: pack.key, ...values })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    } else {
-      await trx.updateTable('packs').set(values).where('id', '=', id).execute();
-      packIdByKey.delete(pack.key);
-      await trx.deleteFrom('pack_sets').where('pack_id', '=', id).execute();
-      await trx.deleteFrom('pack_chase').where('pack_id', '=', id).execute();
-    }
-    const packId = id;
-    await trx
-      .insertInto('pack_sets')
-      .values(setIds.map((setId, j) => ({ pack_id: packId, set_id: setId, position: j })))
-      .execute();
-    if (chase.length)
-      await trx
-        .insertInto('pack_chase')
-        .values(chase.map((c, j) => ({ pack_id: packId, card_id: c.cardId, odds: c.odds, position: j })))
-        .execute();
+    await savePack(trx, packIdByKey.get(pack.key), pack.key, values, setIds, chase);
+    packIdByKey.delete(pack.key);
   }
-  const gonePacks = [...packIdByKey.values()];
-  if (gonePacks.length) {
-    await trx.updateTable('packs').set({ on_sale: 0, in_catalog: 0 }).where('id', 'in', gonePacks).execute();
-    await trx.deleteFrom('pack_sets').where('pack_id', 'in', gonePacks).execute();
-    await trx.deleteFrom('pack_chase').where('pack_id', 'in', gonePacks).execute();
-  }
+  await retirePacks(trx, [...packIdByKey.values()]);
 
-  const meldIdByKey = new Map(
-    (await trx.selectFrom('melds').select(['id', 'key']).execute()).map((m) => [m.key, m.id]),
-  );
+  const meldIdByKey = await meldIdsByKey(trx);
   for (const [position, { meld, needs, makes }] of meldRows.entries()) {
     const values = { chance: meld.chance, offered: meld.offered ? 1 : 0, position };
-    let id = meldIdByKey.get(meld.key);
-    if (id === undefined) {
-      id = (
-        await trx
-          .insertInto('melds')
-          .values({ key: meld.key, ...values })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    } else {
-      await trx.updateTable('melds').set(values).where('id', '=', id).execute();
-      meldIdByKey.delete(meld.key);
-      await trx.deleteFrom('meld_needs').where('meld_id', '=', id).execute();
-      await trx.deleteFrom('meld_outputs').where('meld_id', '=', id).execute();
-    }
-    const meldId = id;
-    await trx
-      .insertInto('meld_needs')
-      .values(needs.map((n, j) => ({ meld_id: meldId, slot: j + 1, card_id: n.cardId, count: n.count })))
-      .execute();
-    await trx
-      .insertInto('meld_outputs')
-      .values(makes.map((cardId, j) => ({ meld_id: meldId, card_id: cardId, position: j })))
-      .execute();
+    await saveMeld(trx, meldIdByKey.get(meld.key), meld.key, values, needs, makes);
+    meldIdByKey.delete(meld.key);
   }
-  const goneMelds = [...meldIdByKey.values()];
-  if (goneMelds.length) {
-    await trx.updateTable('melds').set({ offered: 0 }).where('id', 'in', goneMelds).execute();
-    await trx.deleteFrom('meld_needs').where('meld_id', 'in', goneMelds).execute();
-    await trx.deleteFrom('meld_outputs').where('meld_id', 'in', goneMelds).execute();
-  }
+  await retireMelds(trx, [...meldIdByKey.values()]);
 }

@@ -1,9 +1,11 @@
-// Reading the catalog and the players' holdings. Every function takes the database or an open
-// transaction first.
+// All SQL of the catalog: the sets and cards, the players' holdings and the copy bookkeeping. Every
+// function takes the database or an open transaction first.
 import type { CardRecord, CardSetRecord } from '@morvane/protocol';
-import { sql } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
+import type { Database } from '../../store/schema.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 
 export function cardSets(db: Db): Promise<Pick<CardSetRecord, 'Year' | 'SetName'>[]> {
@@ -50,8 +52,8 @@ export function cardRow(origin: string, r: CardColumns, cardId = r.id): GalleryR
 export interface CardQuery {
   accountId: number;
   year: string;
-  /** A set name, or "All" for every set of the year. */
-  category: string;
+  /** One set of the year; every set when undefined. */
+  set: string | undefined;
   /** "own": the player's cards only; "all": every card, Count null where none is held. */
   view: 'own' | 'all';
 }
@@ -72,7 +74,7 @@ export async function cardRows(db: Db, origin: string, q: CardQuery): Promise<Ga
     .select(['c.id', 'c.name', 'c.description', 's.set_name', 's.year', 'h.count'])
     .orderBy('s.position')
     .orderBy('c.number');
-  if (q.category !== 'All') query = query.where('s.set_name', '=', q.category);
+  if (q.set !== undefined) query = query.where('s.set_name', '=', q.set);
   const rows = await query.execute();
   return rows.map((r) => cardRow(origin, r));
 }
@@ -108,6 +110,17 @@ export async function totalCopies(db: Db, card: CardIdentity): Promise<number | 
   return Number(rows[0]?.total ?? 0);
 }
 
+/** Every card with its place in the catalog. */
+export function catalogCards(
+  db: Db,
+): Promise<{ id: number; number: number; kind: CardKind; year: string; set_name: string }[]> {
+  return db
+    .selectFrom('cards as c')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .select(['c.id', 'c.number', 'c.kind', 's.year', 's.set_name'])
+    .execute();
+}
+
 export interface ArtCard {
   id: number;
   number: number;
@@ -137,4 +150,299 @@ export function cardForArt(db: Db, cardId: number): Promise<ArtCard | undefined>
       's.back_art as backArt',
     ])
     .executeTakeFirst();
+}
+
+// The copy bookkeeping of the whole economy: every card that enters or leaves a collection goes
+// through these two functions, inside the caller's transaction.
+
+/** Adds copies of a card to a player's holdings, creating the row on the first copy. */
+export async function addCopies(trx: Db, accountId: number, cardId: number, n: number): Promise<void> {
+  if (n <= 0) return;
+  await trx
+    .insertInto('holdings')
+    .values({ account_id: accountId, card_id: cardId, count: n })
+    .onConflict((oc) =>
+      oc.columns(['account_id', 'card_id']).doUpdateSet({ count: sql`holdings.count + ${n}` }),
+    )
+    .execute();
+}
+
+/**
+ * Takes copies away only if the player holds at least that many; removes the row at zero. False when
+ * the copies are not there, and then nothing changed. The row is read under a lock (PostgreSQL; SQLite
+ * runs one writer at a time), so that two transactions taking copies of the same card at once see each
+ * other's result and can never take the same copy twice, nor wrongly find it gone.
+ */
+export async function takeCopies(trx: Db, accountId: number, cardId: number, n: number): Promise<boolean> {
+  if (n <= 0) return n === 0;
+  let query = trx
+    .selectFrom('holdings')
+    .select(['id', 'count'])
+    .where('account_id', '=', accountId)
+    .where('card_id', '=', cardId);
+  if (isPostgres(trx)) query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  if (!row || row.count < n) return false;
+  if (row.count === n) {
+    await trx.deleteFrom('holdings').where('id', '=', row.id).execute();
+  } else {
+    await trx
+      .updateTable('holdings')
+      .set({ count: sql`count - ${n}` })
+      .where('id', '=', row.id)
+      .execute();
+  }
+  return true;
+}
+
+/** Adds copies of many cards to many players in one transaction. */
+export function addCopiesAll(
+  db: Db,
+  grants: { accountId: number; cardId: number; copies: number }[],
+): Promise<void> {
+  return db.transaction().execute(async (trx) => {
+    for (const g of grants) await addCopies(trx, g.accountId, g.cardId, g.copies);
+  });
+}
+
+/** The distinct cards a player holds and the size of the catalog, in one query over two indexes. */
+export async function heldAndCatalogSize(
+  db: Db,
+  accountId: number,
+): Promise<{ held: number; total: number }> {
+  const row = await db
+    .selectNoFrom([
+      sql<number | string>`(select count(*) from holdings where account_id = ${accountId})`.as('held'),
+      sql<number | string>`(select count(*) from cards)`.as('total'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { held: Number(row.held), total: Number(row.total) };
+}
+
+// The catalog import. It checks references against what it has just written, so its steps run inside
+// one transaction that the import opens here and passes to each of them.
+
+/** Runs the whole import in one transaction: a catalog that fails part way loads nothing. */
+export function inImportTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
+/** Rows are written in chunks that stay under every dialect's limit on bound values. */
+const CHUNK = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let k = 0; k < items.length; k += CHUNK) out.push(items.slice(k, k + CHUNK));
+  return out;
+}
+
+export interface StoredSet {
+  id: number;
+  year: string;
+  set_name: string;
+}
+
+/** Every stored set, in catalog order. */
+export function storedSets(trx: Db): Promise<StoredSet[]> {
+  return trx
+    .selectFrom('card_sets')
+    .select(['id', 'year', 'set_name'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+/** Where every stored card sits: its set and its number there. */
+export function storedCardPlaces(trx: Db): Promise<{ id: number; set_id: number; number: number }[]> {
+  return trx.selectFrom('cards').select(['id', 'set_id', 'number']).execute();
+}
+
+export async function insertCardSet(trx: Db, values: Insertable<Database['card_sets']>): Promise<number> {
+  const row = await trx.insertInto('card_sets').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateCardSet(
+  trx: Db,
+  setId: number,
+  values: { position: number; back_art: string | null },
+): Promise<void> {
+  await trx.updateTable('card_sets').set(values).where('id', '=', setId).execute();
+}
+
+export interface CardValues {
+  name: string;
+  description: string;
+  kind: CardKind;
+  art: string | null;
+}
+
+export async function updateCard(trx: Db, cardId: number, values: CardValues): Promise<void> {
+  await trx.updateTable('cards').set(values).where('id', '=', cardId).execute();
+}
+
+/** Adds new cards; gives each one's id with its number. */
+export async function insertCards(
+  trx: Db,
+  cards: (CardValues & { set_id: number; number: number })[],
+): Promise<{ id: number; number: number }[]> {
+  const ids: { id: number; number: number }[] = [];
+  for (const chunk of chunks(cards))
+    ids.push(...(await trx.insertInto('cards').values(chunk).returning(['id', 'number']).execute()));
+  return ids;
+}
+
+/** Removes those of the cards that nobody holds; gives how many went. */
+export async function removeUnheldCards(trx: Db, cardIds: number[]): Promise<number> {
+  let removed = 0;
+  for (const chunk of chunks(cardIds)) {
+    const result = await trx
+      .deleteFrom('cards')
+      .where('id', 'in', chunk)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(selectFrom('holdings').select('holdings.id').whereRef('holdings.card_id', '=', 'cards.id')),
+        ),
+      )
+      .executeTakeFirst();
+    removed += Number(result.numDeletedRows);
+  }
+  return removed;
+}
+
+/**
+ * Removes those of the sets that no card is left in, and places the others one after another from
+ * `firstPosition` on, in the order given.
+ */
+export async function removeEmptySets(trx: Db, setIds: number[], firstPosition: number): Promise<void> {
+  await trx
+    .deleteFrom('card_sets')
+    .where('id', 'in', setIds)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('cards').select('cards.id').whereRef('cards.set_id', '=', 'card_sets.id'))),
+    )
+    .execute();
+  for (const [k, id] of setIds.entries())
+    await trx
+      .updateTable('card_sets')
+      .set({ position: firstPosition + k })
+      .where('id', '=', id)
+      .execute();
+}
+
+/** The kinds of card that each of the sets holds. */
+export async function kindsBySet(trx: Db, setIds: number[]): Promise<Map<number, Set<CardKind>>> {
+  const kinds = new Map<number, Set<CardKind>>();
+  if (setIds.length === 0) return kinds;
+  const rows = await trx
+    .selectFrom('cards')
+    .select(['set_id', 'kind'])
+    .where('set_id', 'in', setIds)
+    .groupBy(['set_id', 'kind'])
+    .execute();
+  for (const r of rows) kinds.set(r.set_id, (kinds.get(r.set_id) ?? new Set()).add(r.kind));
+  return kinds;
+}
+
+export async function packIdsByKey(trx: Db): Promise<Map<string, number>> {
+  const rows = await trx.selectFrom('packs').select(['id', 'key']).execute();
+  return new Map(rows.map((p) => [p.key, p.id]));
+}
+
+export type PackValues = Omit<Insertable<Database['packs']>, 'id' | 'key'>;
+
+/**
+ * Writes a pack with its sets and chase cards: a new one when `packId` is undefined, otherwise over the
+ * stored one, whose sets and chase cards it replaces.
+ */
+export async function savePack(
+  trx: Db,
+  packId: number | undefined,
+  key: string,
+  values: PackValues,
+  setIds: number[],
+  chase: { cardId: number; odds: number }[],
+): Promise<void> {
+  let id = packId;
+  if (id === undefined) {
+    id = (
+      await trx
+        .insertInto('packs')
+        .values({ key, ...values })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  } else {
+    await trx.updateTable('packs').set(values).where('id', '=', id).execute();
+    await trx.deleteFrom('pack_sets').where('pack_id', '=', id).execute();
+    await trx.deleteFrom('pack_chase').where('pack_id', '=', id).execute();
+  }
+  const stored = id;
+  await trx
+    .insertInto('pack_sets')
+    .values(setIds.map((setId, j) => ({ pack_id: stored, set_id: setId, position: j })))
+    .execute();
+  if (chase.length)
+    await trx
+      .insertInto('pack_chase')
+      .values(chase.map((c, j) => ({ pack_id: stored, card_id: c.cardId, odds: c.odds, position: j })))
+      .execute();
+}
+
+/** Packs that left the catalog: kept for the purchases that name them, but off sale and empty. */
+export async function retirePacks(trx: Db, packIds: number[]): Promise<void> {
+  if (packIds.length === 0) return;
+  await trx.updateTable('packs').set({ on_sale: 0, in_catalog: 0 }).where('id', 'in', packIds).execute();
+  await trx.deleteFrom('pack_sets').where('pack_id', 'in', packIds).execute();
+  await trx.deleteFrom('pack_chase').where('pack_id', 'in', packIds).execute();
+}
+
+export async function meldIdsByKey(trx: Db): Promise<Map<string, number>> {
+  const rows = await trx.selectFrom('melds').select(['id', 'key']).execute();
+  return new Map(rows.map((m) => [m.key, m.id]));
+}
+
+/**
+ * Writes a meld with what it takes and what it makes: a new one when `meldId` is undefined, otherwise
+ * over the stored one, whose needs and outputs it replaces.
+ */
+export async function saveMeld(
+  trx: Db,
+  meldId: number | undefined,
+  key: string,
+  values: { chance: number; offered: number; position: number },
+  needs: { cardId: number; count: number }[],
+  makes: number[],
+): Promise<void> {
+  let id = meldId;
+  if (id === undefined) {
+    id = (
+      await trx
+        .insertInto('melds')
+        .values({ key, ...values })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  } else {
+    await trx.updateTable('melds').set(values).where('id', '=', id).execute();
+    await trx.deleteFrom('meld_needs').where('meld_id', '=', id).execute();
+    await trx.deleteFrom('meld_outputs').where('meld_id', '=', id).execute();
+  }
+  const stored = id;
+  await trx
+    .insertInto('meld_needs')
+    .values(needs.map((n, j) => ({ meld_id: stored, slot: j + 1, card_id: n.cardId, count: n.count })))
+    .execute();
+  await trx
+    .insertInto('meld_outputs')
+    .values(makes.map((cardId, j) => ({ meld_id: stored, card_id: cardId, position: j })))
+    .execute();
+}
+
+/** Melds that left the catalog: kept for the attempts that name them, but no longer offered. */
+export async function retireMelds(trx: Db, meldIds: number[]): Promise<void> {
+  if (meldIds.length === 0) return;
+  await trx.updateTable('melds').set({ offered: 0 }).where('id', 'in', meldIds).execute();
+  await trx.deleteFrom('meld_needs').where('meld_id', 'in', meldIds).execute();
+  await trx.deleteFrom('meld_outputs').where('meld_id', 'in', meldIds).execute();
 }

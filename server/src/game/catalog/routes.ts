@@ -5,7 +5,7 @@ import { notFound } from '../../http/errors.ts';
 import type { Services } from '../../http/task.ts';
 import { type ArtSize, cardBackSvg, cardFrontSvg } from '../../media/cardArt.ts';
 import { LONG_CACHE } from '../../media/routes.ts';
-import { mediaDirOf, storedPicturePath } from './import.ts';
+import { mediaDirOf, storedPicturePath } from './picturePath.ts';
 import { cardForArt } from './queries.ts';
 
 export function registerCatalogRoutes(app: FastifyInstance, services: Services): void {
