@@ -1,6 +1,9 @@
 import { requestBody } from '@morvane/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestApp, testApp } from './helpers.ts';
+import { iso } from '../src/clock.ts';
+import { insertAccount, takenAccountKey } from '../src/game/accounts/queries.ts';
+import { type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -102,6 +105,93 @@ describe('sign-up, login and the daily credit', () => {
     expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('');
     t.clock.advance(24 * 3600 * 1000);
     expect((await t.call('userInfo', '', p.name, p.token)).json.Credit).toBe('700');
+  });
+});
+
+describe('sign-up races and failures', () => {
+  const signUp = (p: { name: string; token: string }, user: string, email: string) =>
+    t.call('registerUser', { user, password: 'abcdefgh', email, device: 'd' }, p.name, p.token);
+
+  it.each([
+    [
+      'name',
+      ['Owl', 'owl@example.com'],
+      ['OWL', 'other@example.com'],
+      'Sorry, that user name is already taken.',
+    ],
+    [
+      'e-mail',
+      ['Owl', 'owl@example.com'],
+      ['Hawk', 'OWL@example.com'],
+      'Sorry, that email is already registered to another player.',
+    ],
+  ])(
+    'gives the same %s to one of two sign-ups sent at once, and tells the other why',
+    async (_, a, b, text) => {
+      const [pa, pb] = [await t.oneTap(), await t.oneTap()];
+      const answers = await Promise.all([signUp(pa, a[0]!, a[1]!), signUp(pb, b[0]!, b[1]!)]);
+      expect(answers.map((r) => r.json.Response).sort()).toEqual(['Failed', 'Success']);
+      expect(answers.find((r) => r.json.Response === 'Failed')!.json.Message).toBe(text);
+      const registered = await t.db
+        .selectFrom('accounts')
+        .select('name')
+        .where('registered', '=', 1)
+        .execute();
+      expect(registered).toHaveLength(1);
+    },
+  );
+
+  it('answers a failure of the database as an error, not as a taken name', async () => {
+    const p = await t.oneTap();
+    // A trigger that makes every change of name fail, as a full disk or a lost connection would.
+    if (usesPostgres) {
+      await sql`create function refuse_rename() returns trigger language plpgsql as $$
+        begin raise exception 'the disk is full'; end $$`.execute(t.db);
+      await sql`create trigger refuse_rename before update of name on accounts
+        for each row execute function refuse_rename()`.execute(t.db);
+    } else {
+      await sql`create trigger refuse_rename before update of name on accounts
+        begin select raise(abort, 'the disk is full'); end`.execute(t.db);
+    }
+    const r = await signUp(p, 'Owl', 'owl@example.com');
+    expect(r.status).toBe(500);
+    expect(JSON.stringify(r.json)).not.toContain('taken');
+    expect((await t.call('userInfo', '', p.name, p.token)).json.Registered).toBe('0');
+  });
+
+  it('reads only a broken unique name or e-mail key as taken', async () => {
+    await t.registered('Taken');
+    const now = iso(t.clock.now());
+    const session = await t.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
+    const failures: [Promise<unknown>, 'name' | 'email' | undefined][] = [
+      [insertAccount(t.db, { name: 'TAKEN', credit: 0, createdAt: now }), 'name'],
+      [
+        insertAccount(t.db, {
+          name: 'Fresh',
+          credit: 0,
+          createdAt: now,
+          registered: { email: 'taken@EXAMPLE.com', passwordHash: 'x' },
+        }),
+        'email',
+      ],
+      // A unique key of another table, and a constraint that is not a unique one.
+      [t.db.insertInto('sessions').values(session).execute(), undefined],
+      [
+        t.db
+          .insertInto('sessions')
+          .values({ token_hash: 'h', account_id: null as unknown as number, created_at: now })
+          .execute(),
+        undefined,
+      ],
+    ];
+    for (const [attempt, key] of failures) {
+      const error = await attempt.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(takenAccountKey(error)).toBe(key);
+    }
   });
 });
 

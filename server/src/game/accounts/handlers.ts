@@ -25,6 +25,7 @@ import {
   insertAccount,
   nameKey,
   oneTapAccountsSince,
+  takenAccountKey,
 } from './queries.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -80,7 +81,7 @@ const defaultAccount = open(async (ctx) => {
       return answer;
     } catch (e) {
       // Another request took the same name in the meantime: draw again.
-      if (await accountByName(ctx.db, name)) continue;
+      if (takenAccountKey(e) === 'name') continue;
       throw e;
     }
   }
@@ -153,9 +154,12 @@ const registerUser = authed('self', async (ctx) => {
     });
     if (!token) return no('This account is already registered.');
     return { Response: 'Success', Name: user, Message: '', Token: token };
-  } catch {
-    // The unique indexes caught a name or e-mail taken at the same moment.
-    return no('Sorry, that user name or email is already taken.');
+  } catch (e) {
+    // The unique indexes caught a name or e-mail taken at the same moment; any other failure goes on up.
+    const taken = takenAccountKey(e);
+    if (taken === 'name') return no('Sorry, that user name is already taken.');
+    if (taken === 'email') return no('Sorry, that email is already registered to another player.');
+    throw e;
   }
 });
 

@@ -9,6 +9,24 @@ export type Account = Selectable<Database['accounts']>;
 export const nameKey = (name: string) => name.toLowerCase();
 export const emailKey = (email: string) => email.trim().toLowerCase();
 
+/**
+ * Which unique key of the accounts table an error broke: 'name' or 'email', or undefined for any other
+ * error (which must then go on up, not be read as a taken name). SQLite names the column in the message;
+ * PostgreSQL names the constraint that the column's unique index got.
+ */
+export function takenAccountKey(e: unknown): 'name' | 'email' | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const { code, constraint, message } = e as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (code === '23505') {
+    if (constraint === 'accounts_name_key_key') return 'name';
+    if (constraint === 'accounts_email_key_key') return 'email';
+  } else if (code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string') {
+    if (/\baccounts\.name_key\b/.test(message)) return 'name';
+    if (/\baccounts\.email_key\b/.test(message)) return 'email';
+  }
+  return undefined;
+}
+
 export function accountByName(db: Q, name: string): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('name_key', '=', nameKey(name)).executeTakeFirst();
 }
