@@ -83,6 +83,54 @@ describe('sign-up, login and the daily credit', () => {
     expect((await t.call('userInfo', '', p.name, p.token)).json.Registered).toBe('0');
   });
 
+  it.each([
+    ['a new name and e-mail', 'NewName', 'new@example.com'],
+    ['its own name', 'Ghost', 'new@example.com'],
+    ["another player's name", 'Other', 'new@example.com'],
+  ])(
+    'refuses a second sign-up of a registered account, with %s, and changes nothing',
+    async (_, user, email) => {
+      await t.registered('Other');
+      const p = await t.registered('Ghost', 'old-password');
+      const before = await t.db.selectFrom('accounts').selectAll().where('id', '=', p.id).execute();
+      const r = await t.call(
+        'registerUser',
+        { user, password: 'another-pass', email, device: 'd2' },
+        'Ghost',
+        p.token,
+      );
+      expect(r.json).toMatchObject({ Response: 'Failed', Message: 'This account is already registered.' });
+      expect(r.json.Token).toBeUndefined();
+      expect(await t.db.selectFrom('accounts').selectAll().where('id', '=', p.id).execute()).toEqual(before);
+      expect((await t.call('loginCheck', 'old-password', 'Ghost')).json.Response).toBe('Success');
+    },
+  );
+
+  it('lets only one of two sign-ups of the same account sent at once through', async () => {
+    const p = await t.oneTap();
+    const answers = await Promise.all(
+      ['Owl', 'Hawk'].map((user) =>
+        t.call(
+          'registerUser',
+          { user, password: 'abcdefgh', email: `${user}@example.com`, device: 'd' },
+          p.name,
+          p.token,
+        ),
+      ),
+    );
+    const won = answers.filter((r) => r.json.Response === 'Success');
+    expect(won).toHaveLength(1);
+    expect(answers.find((r) => r.json.Response !== 'Success')!.json.Message).toBe(
+      'This account is already registered.',
+    );
+    const row = await t.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', p.id)
+      .executeTakeFirstOrThrow();
+    expect([row.name, row.email]).toEqual([won[0]!.json.Name, `${won[0]!.json.Name}@example.com`]);
+  });
+
   it('gives the daily credit once a day and the operator message once', async () => {
     const p = await t.oneTap();
     // A new account starts on its starting credit; the daily credit begins the next day.
