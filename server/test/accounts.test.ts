@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iso } from '../src/clock.ts';
 import { insertAccount, takenAccountKey } from '../src/game/accounts/queries.ts';
+import { newPasswordProblem, signUpProblem } from '../src/game/accounts/rules.ts';
 import { type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
@@ -33,7 +34,10 @@ describe('one-tap account', () => {
       expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).toBe('NA');
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.2')).json.ID).not.toBe('NA');
-    t.clock.advance(24 * 3600 * 1000 + 1);
+    // The day is a rolling one, and an account made exactly a day ago still counts.
+    t.clock.advance(24 * 3600 * 1000);
+    expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).toBe('NA');
+    t.clock.advance(1);
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
   });
 });
@@ -153,6 +157,29 @@ describe('sign-up, login and the daily credit', () => {
     expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('');
     t.clock.advance(24 * 3600 * 1000);
     expect((await t.call('userInfo', '', p.name, p.token)).json.Credit).toBe('700');
+  });
+});
+
+describe('account rules', () => {
+  it.each([
+    ["Ann #1's den", 'ann@b.c', 'abcdefgh', undefined],
+    ['A'.repeat(24), 'ann@b.c', 'abcdefgh', undefined],
+    ['Ann\u0007', 'ann@b.c', 'abcdefgh', 'Please choose a user name without control characters.'],
+    ['Ann\tBee', 'ann@b.c', 'abcdefgh', 'Please choose a user name without control characters.'],
+    ['Ann', 'ann @b.c', 'abcdefgh', 'Not a valid email'],
+    ['Ann', 'ann@b@c', 'abcdefgh', 'Not a valid email'],
+    // The name is checked before the e-mail, the e-mail before the password.
+    ['Ann!', 'ab.c', 'short', 'No special characters for User name'],
+    ['Ann', 'ab.c', 'short', 'Not a valid email'],
+  ])('signing up as %j, %j, %j: %s', (user, email, password, problem) => {
+    expect(signUpProblem(user, password, email)).toBe(problem);
+  });
+
+  it('asks the reset page for a long enough password typed twice the same', () => {
+    expect(newPasswordProblem('abcdefgh', 'abcdefgh')).toBeUndefined();
+    expect(newPasswordProblem('abcdefg', 'abcdefg')).toContain('8 characters');
+    expect(newPasswordProblem('x'.repeat(201), 'x'.repeat(201))).toContain('8 characters');
+    expect(newPasswordProblem('abcdefgh', 'abcdefgX')).toBe('The two passwords differ.');
   });
 });
 
