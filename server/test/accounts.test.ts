@@ -1,9 +1,10 @@
 import { requestBody } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iso } from '../src/clock.ts';
-import { insertAccount, takenAccountKey } from '../src/game/accounts/queries.ts';
+import { dayOf, iso } from '../src/clock.ts';
+import { grantDailyCredit, insertAccount, takenAccountKey } from '../src/game/accounts/queries.ts';
 import { newPasswordProblem, signUpProblem } from '../src/game/accounts/rules.ts';
+import { DAY_MS } from '../src/store/windows.ts';
 import { type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
@@ -157,6 +158,21 @@ describe('sign-up, login and the daily credit', () => {
     expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('');
     t.clock.advance(24 * 3600 * 1000);
     expect((await t.call('userInfo', '', p.name, p.token)).json.Credit).toBe('700');
+  });
+
+  it('adds the daily credit once however many visits ask for it at once', async () => {
+    const p = await t.oneTap();
+    const tomorrow = dayOf(new Date(t.clock.now().getTime() + DAY_MS));
+    // As visits that all read the account before any of them wrote it: each found the credit due.
+    const added = await Promise.all(
+      Array.from({ length: 4 }, () => grantDailyCredit(t.db, p.id, tomorrow, 100)),
+    );
+    expect(added.filter((credit) => credit !== undefined)).toEqual([600]);
+    t.clock.advance(DAY_MS);
+    expect((await t.call('userInfo', '', p.name, p.token)).json).toMatchObject({
+      Credit: '600',
+      DailyMessage: '',
+    });
   });
 });
 
