@@ -1,6 +1,11 @@
 import { requestBody } from '@morvane/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestApp, testApp } from './helpers.ts';
+import { dayOf, iso } from '../src/clock.ts';
+import { grantDailyCredit, insertAccount, takenAccountKey } from '../src/game/accounts/queries.ts';
+import { newPasswordProblem, signUpProblem } from '../src/game/accounts/rules.ts';
+import { DAY_MS } from '../src/store/windows.ts';
+import { type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -30,7 +35,10 @@ describe('one-tap account', () => {
       expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).toBe('NA');
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.2')).json.ID).not.toBe('NA');
-    t.clock.advance(24 * 3600 * 1000 + 1);
+    // The day is a rolling one, and an account made exactly a day ago still counts.
+    t.clock.advance(24 * 3600 * 1000);
+    expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).toBe('NA');
+    t.clock.advance(1);
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
   });
 });
@@ -80,6 +88,54 @@ describe('sign-up, login and the daily credit', () => {
     expect((await t.call('userInfo', '', p.name, p.token)).json.Registered).toBe('0');
   });
 
+  it.each([
+    ['a new name and e-mail', 'NewName', 'new@example.com'],
+    ['its own name', 'Ghost', 'new@example.com'],
+    ["another player's name", 'Other', 'new@example.com'],
+  ])(
+    'refuses a second sign-up of a registered account, with %s, and changes nothing',
+    async (_, user, email) => {
+      await t.registered('Other');
+      const p = await t.registered('Ghost', 'old-password');
+      const before = await t.db.selectFrom('accounts').selectAll().where('id', '=', p.id).execute();
+      const r = await t.call(
+        'registerUser',
+        { user, password: 'another-pass', email, device: 'd2' },
+        'Ghost',
+        p.token,
+      );
+      expect(r.json).toMatchObject({ Response: 'Failed', Message: 'This account is already registered.' });
+      expect(r.json.Token).toBeUndefined();
+      expect(await t.db.selectFrom('accounts').selectAll().where('id', '=', p.id).execute()).toEqual(before);
+      expect((await t.call('loginCheck', 'old-password', 'Ghost')).json.Response).toBe('Success');
+    },
+  );
+
+  it('lets only one of two sign-ups of the same account sent at once through', async () => {
+    const p = await t.oneTap();
+    const answers = await Promise.all(
+      ['Owl', 'Hawk'].map((user) =>
+        t.call(
+          'registerUser',
+          { user, password: 'abcdefgh', email: `${user}@example.com`, device: 'd' },
+          p.name,
+          p.token,
+        ),
+      ),
+    );
+    const won = answers.filter((r) => r.json.Response === 'Success');
+    expect(won).toHaveLength(1);
+    expect(answers.find((r) => r.json.Response !== 'Success')!.json.Message).toBe(
+      'This account is already registered.',
+    );
+    const row = await t.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', p.id)
+      .executeTakeFirstOrThrow();
+    expect([row.name, row.email]).toEqual([won[0]!.json.Name, `${won[0]!.json.Name}@example.com`]);
+  });
+
   it('gives the daily credit once a day and the operator message once', async () => {
     const p = await t.oneTap();
     // A new account starts on its starting credit; the daily credit begins the next day.
@@ -102,6 +158,131 @@ describe('sign-up, login and the daily credit', () => {
     expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('');
     t.clock.advance(24 * 3600 * 1000);
     expect((await t.call('userInfo', '', p.name, p.token)).json.Credit).toBe('700');
+  });
+
+  it('adds the daily credit once however many visits ask for it at once', async () => {
+    const p = await t.oneTap();
+    const tomorrow = dayOf(new Date(t.clock.now().getTime() + DAY_MS));
+    // As visits that all read the account before any of them wrote it: each found the credit due.
+    const added = await Promise.all(
+      Array.from({ length: 4 }, () => grantDailyCredit(t.db, p.id, tomorrow, 100)),
+    );
+    expect(added.filter((credit) => credit !== undefined)).toEqual([600]);
+    t.clock.advance(DAY_MS);
+    expect((await t.call('userInfo', '', p.name, p.token)).json).toMatchObject({
+      Credit: '600',
+      DailyMessage: '',
+    });
+  });
+});
+
+describe('account rules', () => {
+  it.each([
+    ["Ann #1's den", 'ann@b.c', 'abcdefgh', undefined],
+    ['A'.repeat(24), 'ann@b.c', 'abcdefgh', undefined],
+    ['Ann\u0007', 'ann@b.c', 'abcdefgh', 'Please choose a user name without control characters.'],
+    ['Ann\tBee', 'ann@b.c', 'abcdefgh', 'Please choose a user name without control characters.'],
+    ['Ann', 'ann @b.c', 'abcdefgh', 'Not a valid email'],
+    ['Ann', 'ann@b@c', 'abcdefgh', 'Not a valid email'],
+    // The name is checked before the e-mail, the e-mail before the password.
+    ['Ann!', 'ab.c', 'short', 'No special characters for User name'],
+    ['Ann', 'ab.c', 'short', 'Not a valid email'],
+  ])('signing up as %j, %j, %j: %s', (user, email, password, problem) => {
+    expect(signUpProblem(user, password, email)).toBe(problem);
+  });
+
+  it('asks the reset page for a long enough password typed twice the same', () => {
+    expect(newPasswordProblem('abcdefgh', 'abcdefgh')).toBeUndefined();
+    expect(newPasswordProblem('abcdefg', 'abcdefg')).toContain('8 characters');
+    expect(newPasswordProblem('x'.repeat(201), 'x'.repeat(201))).toContain('8 characters');
+    expect(newPasswordProblem('abcdefgh', 'abcdefgX')).toBe('The two passwords differ.');
+  });
+});
+
+describe('sign-up races and failures', () => {
+  const signUp = (p: { name: string; token: string }, user: string, email: string) =>
+    t.call('registerUser', { user, password: 'abcdefgh', email, device: 'd' }, p.name, p.token);
+
+  it.each([
+    [
+      'name',
+      ['Owl', 'owl@example.com'],
+      ['OWL', 'other@example.com'],
+      'Sorry, that user name is already taken.',
+    ],
+    [
+      'e-mail',
+      ['Owl', 'owl@example.com'],
+      ['Hawk', 'OWL@example.com'],
+      'Sorry, that email is already registered to another player.',
+    ],
+  ])(
+    'gives the same %s to one of two sign-ups sent at once, and tells the other why',
+    async (_, a, b, text) => {
+      const [pa, pb] = [await t.oneTap(), await t.oneTap()];
+      const answers = await Promise.all([signUp(pa, a[0]!, a[1]!), signUp(pb, b[0]!, b[1]!)]);
+      expect(answers.map((r) => r.json.Response).sort()).toEqual(['Failed', 'Success']);
+      expect(answers.find((r) => r.json.Response === 'Failed')!.json.Message).toBe(text);
+      const registered = await t.db
+        .selectFrom('accounts')
+        .select('name')
+        .where('registered', '=', 1)
+        .execute();
+      expect(registered).toHaveLength(1);
+    },
+  );
+
+  it('answers a failure of the database as an error, not as a taken name', async () => {
+    const p = await t.oneTap();
+    // A trigger that makes every change of name fail, as a full disk or a lost connection would.
+    if (usesPostgres) {
+      await sql`create function refuse_rename() returns trigger language plpgsql as $$
+        begin raise exception 'the disk is full'; end $$`.execute(t.db);
+      await sql`create trigger refuse_rename before update of name on accounts
+        for each row execute function refuse_rename()`.execute(t.db);
+    } else {
+      await sql`create trigger refuse_rename before update of name on accounts
+        begin select raise(abort, 'the disk is full'); end`.execute(t.db);
+    }
+    const r = await signUp(p, 'Owl', 'owl@example.com');
+    expect(r.status).toBe(500);
+    expect(JSON.stringify(r.json)).not.toContain('taken');
+    expect((await t.call('userInfo', '', p.name, p.token)).json.Registered).toBe('0');
+  });
+
+  it('reads only a broken unique name or e-mail key as taken', async () => {
+    await t.registered('Taken');
+    const now = iso(t.clock.now());
+    const session = await t.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
+    const failures: [Promise<unknown>, 'name' | 'email' | undefined][] = [
+      [insertAccount(t.db, { name: 'TAKEN', credit: 0, createdAt: now }), 'name'],
+      [
+        insertAccount(t.db, {
+          name: 'Fresh',
+          credit: 0,
+          createdAt: now,
+          registered: { email: 'taken@EXAMPLE.com', passwordHash: 'x' },
+        }),
+        'email',
+      ],
+      // A unique key of another table, and a constraint that is not a unique one.
+      [t.db.insertInto('sessions').values(session).execute(), undefined],
+      [
+        t.db
+          .insertInto('sessions')
+          .values({ token_hash: 'h', account_id: null as unknown as number, created_at: now })
+          .execute(),
+        undefined,
+      ],
+    ];
+    for (const [attempt, key] of failures) {
+      const error = await attempt.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect(takenAccountKey(error)).toBe(key);
+    }
   });
 });
 

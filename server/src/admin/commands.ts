@@ -1,7 +1,6 @@
 // The operator's commands, as plain functions over the database so that tests call them directly.
 
-import { NOTICE_KEY } from '../game/accounts/handlers.ts';
-import { accountByName, setSetting } from '../game/accounts/queries.ts';
+import { accountByName, NOTICE_KEY, setSetting } from '../game/accounts/queries.ts';
 import { allFlags, publishNews as storeNews } from '../game/community/queries.ts';
 import type { Db } from '../store/db.ts';
 

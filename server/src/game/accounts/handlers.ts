@@ -2,16 +2,10 @@
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
 import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
-import {
-  type AuthedContext,
-  authed,
-  type HandlerTable,
-  open,
-  payload,
-  type TaskContext,
-} from '../../http/task.ts';
+import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
-import { ratingOf } from '../catalog/rating.ts';
+import { DAY_MS } from '../../store/windows.ts';
+import { ratingPercent } from '../catalog/rules.ts';
 import { generatedName } from './names.ts';
 import { hashPassword, newToken, verifyPassword } from './passwords.ts';
 import {
@@ -19,23 +13,28 @@ import {
   accountByEmail,
   accountById,
   accountByName,
+  createOneTapAccount,
   createSession,
-  emailKey,
   getSetting,
-  insertAccount,
-  nameKey,
+  grantDailyCredit,
+  insertResetLink,
+  markNoticeSeen,
+  NOTICE_KEY,
   oneTapAccountsSince,
+  ratingCounts,
+  signUp,
 } from './queries.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-export const RESET_LINK_MS = 60 * 60 * 1000;
-export const NAME_MAX = 24;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 200;
-export const EMAIL_MAX = 254;
-
-/** The operator's message shown once to every player; set with the admin command. */
-export const NOTICE_KEY = 'daily_message';
+import {
+  dailyCreditDue,
+  dailyCreditMessage,
+  EMAIL_MAX,
+  noticeVersion,
+  oneTapRefused,
+  PASSWORD_MAX,
+  resetLinkExpiry,
+  SIGN_UP_REFUSED,
+  signUpProblem,
+} from './rules.ts';
 
 function accountAnswer(ctx: TaskContext, a: Account, token: string, response = 'Success') {
   return {
@@ -61,28 +60,19 @@ const refused = (response: string) => ({
 const defaultAccount = open(async (ctx) => {
   payload(ctx, z.object({ device: z.string().max(200).optional() }).loose());
   const now = ctx.clock.now();
-  const since = iso(new Date(now.getTime() - DAY_MS));
-  if ((await oneTapAccountsSince(ctx.db, ctx.ip, since)) >= ctx.config.oneTapPerDay) return refused('Failed');
+  const madeToday = await oneTapAccountsSince(ctx.db, ctx.ip, new Date(now.getTime() - DAY_MS));
+  if (oneTapRefused(madeToday, ctx.config.oneTapPerDay)) return refused('Failed');
   for (let attempt = 0; attempt < 20; attempt++) {
-    const name = generatedName();
+    const name = generatedName(ctx.random);
     if (await accountByName(ctx.db, name)) continue;
-    try {
-      const answer = await ctx.db.transaction().execute(async (trx) => {
-        const id = await insertAccount(trx, {
-          name,
-          credit: ctx.config.startingCredit,
-          createdAt: iso(now),
-          ip: ctx.ip,
-        });
-        const token = await createSession(trx, id, iso(now));
-        return accountAnswer(ctx, (await accountById(trx, id))!, token);
-      });
-      return answer;
-    } catch (e) {
-      // Another request took the same name in the meantime: draw again.
-      if (await accountByName(ctx.db, name)) continue;
-      throw e;
-    }
+    const made = await createOneTapAccount(ctx.db, {
+      name,
+      credit: ctx.config.startingCredit,
+      createdAt: iso(now),
+      ip: ctx.ip,
+    });
+    // Undefined when another request took the same name in the meantime: draw again.
+    if (made) return accountAnswer(ctx, made.account, made.token);
   }
   return refused('Failed');
 });
@@ -105,18 +95,6 @@ const registerPayload = z.object({
   device: z.string().max(200).optional(),
 });
 
-/** Why a sign-up is refused, in words a player understands; undefined when the fields are fine. */
-export function signUpProblem(user: string, password: string, email: string): string | undefined {
-  if (!user || !password || !email) return 'Please fill out all the fields';
-  if (user.length > NAME_MAX) return `Please choose a user name of at most ${NAME_MAX} characters.`;
-  if (user.includes('!')) return 'No special characters for User name';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(user)) return 'Please choose a user name without control characters.';
-  if (!/^[^@\s]+@[^@\s]+$/.test(email)) return 'Not a valid email';
-  if (password.length < PASSWORD_MIN) return 'Please make sure password is 8 characters or more.';
-  return undefined;
-}
-
 const registerUser = authed('self', async (ctx) => {
   const p = payload(ctx, registerPayload);
   const user = p.user.trim();
@@ -126,37 +104,18 @@ const registerUser = authed('self', async (ctx) => {
   const problem = signUpProblem(user, password, email);
   if (problem) return no(problem);
   const me = (await accountById(ctx.db, ctx.account.id))!;
-  if (me.registered) return no('This account is already registered.');
+  if (me.registered) return no(SIGN_UP_REFUSED.registered);
   const holder = await accountByName(ctx.db, user);
-  if (holder && holder.id !== me.id) return no('Sorry, that user name is already taken.');
-  if (await accountByEmail(ctx.db, email))
-    return no('Sorry, that email is already registered to another player.');
-  const passwordHash = await hashPassword(password);
-  try {
-    const token = await ctx.db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('accounts')
-        .set({
-          name: user,
-          name_key: nameKey(user),
-          email,
-          email_key: emailKey(email),
-          password_hash: passwordHash,
-          registered: 1,
-          device: p.device ?? me.device,
-        })
-        .where('id', '=', me.id)
-        .where('registered', '=', 0)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return undefined;
-      return createSession(trx, me.id, iso(ctx.clock.now()));
-    });
-    if (!token) return no('This account is already registered.');
-    return { Response: 'Success', Name: user, Message: '', Token: token };
-  } catch {
-    // The unique indexes caught a name or e-mail taken at the same moment.
-    return no('Sorry, that user name or email is already taken.');
-  }
+  if (holder && holder.id !== me.id) return no(SIGN_UP_REFUSED.name);
+  if (await accountByEmail(ctx.db, email)) return no(SIGN_UP_REFUSED.email);
+  const result = await signUp(
+    ctx.db,
+    me.id,
+    { name: user, email, passwordHash: await hashPassword(password), device: p.device ?? me.device },
+    iso(ctx.clock.now()),
+  );
+  if ('refused' in result) return no(SIGN_UP_REFUSED[result.refused]);
+  return { Response: 'Success', Name: user, Message: '', Token: result.token };
 });
 
 const forgotPassword = open(async (ctx) => {
@@ -164,11 +123,8 @@ const forgotPassword = open(async (ctx) => {
   const account = email.trim() ? await accountByEmail(ctx.db, email) : undefined;
   if (!account?.email) return { Status: 'Fail' };
   const { token, hash } = newToken();
-  const expires = new Date(ctx.clock.now().getTime() + RESET_LINK_MS);
-  await ctx.db
-    .insertInto('password_resets')
-    .values({ token_hash: hash, account_id: account.id, expires_at: iso(expires), used_at: null })
-    .execute();
+  const expires = resetLinkExpiry(ctx.clock.now());
+  await insertResetLink(ctx.db, { tokenHash: hash, accountId: account.id, expiresAt: iso(expires) });
   const link = `${ctx.config.publicUrl}/reset-password?token=${token}`;
   await ctx.mailer.send({
     to: account.email,
@@ -198,51 +154,31 @@ const user = authed('self', async (ctx) => {
   };
 });
 
-/** The daily credit, once per calendar day (UTC), given by a conditional update so it is never doubled. */
-async function grantDailyCredit(ctx: AuthedContext, me: Account): Promise<boolean> {
-  const today = dayOf(ctx.clock.now());
-  if (me.last_daily === today) return false;
-  const result = await ctx.db
-    .updateTable('accounts')
-    .set((eb) => ({ credit: eb('credit', '+', ctx.config.dailyCredit), last_daily: today }))
-    .where('id', '=', me.id)
-    .where((eb) => eb.or([eb('last_daily', 'is', null), eb('last_daily', '<>', today)]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-/** The operator's message, once per player for each message set. */
-async function unseenNotice(ctx: AuthedContext, me: Account): Promise<string | undefined> {
-  const text = await getSetting(ctx.db, NOTICE_KEY);
-  if (!text) return undefined;
-  const version = `${text.length}:${text}`;
-  if (me.seen_notice === version) return undefined;
-  const result = await ctx.db
-    .updateTable('accounts')
-    .set({ seen_notice: version })
-    .where('id', '=', me.id)
-    .where((eb) => eb.or([eb('seen_notice', 'is', null), eb('seen_notice', '<>', version)]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1 ? text : undefined;
-}
-
 const userInfo = authed('self', async (ctx) => {
   const messages: string[] = [];
   let me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.suspended) messages.push(SUSPENDED_MESSAGE);
-  if (!me.suspended && ctx.config.dailyCredit > 0 && (await grantDailyCredit(ctx, me))) {
-    messages.push(`Welcome back to Morvane! Your daily ${ctx.config.dailyCredit} credit has been added.`);
-    me = (await accountById(ctx.db, ctx.account.id))!;
+  const today = dayOf(ctx.clock.now());
+  const due = dailyCreditDue(me, today, ctx.config.dailyCredit);
+  const credit = due > 0 ? await grantDailyCredit(ctx.db, me.id, today, due) : undefined;
+  if (credit !== undefined) {
+    messages.push(dailyCreditMessage(due));
+    me = { ...me, credit, last_daily: today };
   }
-  const notice = await unseenNotice(ctx, me);
-  if (notice) messages.push(notice);
+  // The operator's message, once per player for each message set.
+  const notice = await getSetting(ctx.db, NOTICE_KEY);
+  if (notice) {
+    const version = noticeVersion(notice);
+    if (me.seen_notice !== version && (await markNoticeSeen(ctx.db, me.id, version))) messages.push(notice);
+  }
+  const { held, total } = await ratingCounts(ctx.db, me.id);
   return {
     Image: playerImageUrl(ctx.origin, me.image),
     Active: String(me.active),
     Credit: String(me.credit),
     Registered: String(me.registered),
     Suspended: String(me.suspended),
-    Rating: await ratingOf(ctx.db, me.id),
+    Rating: String(ratingPercent(held, total)),
     DailyMessage: messages.join(' '),
   };
 });

@@ -1,4 +1,4 @@
-import crypto from 'node:crypto';
+import { pickIndex, pickOne, type Random } from '../../random.ts';
 
 const WORDS = [
   'Wraith',
@@ -24,6 +24,6 @@ const WORDS = [
 ];
 
 /** A readable name for a one-tap account, such as "Wraith4821". */
-export function generatedName(): string {
-  return `${WORDS[crypto.randomInt(WORDS.length)]}${crypto.randomInt(1000, 10000)}`;
+export function generatedName(random: Random): string {
+  return `${pickOne(WORDS, random)}${1000 + pickIndex(9000, random)}`;
 }

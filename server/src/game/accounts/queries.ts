@@ -1,13 +1,37 @@
-// Accounts, sessions and reset links. Every function takes the database or an open transaction first.
-import type { Kysely, Selectable } from 'kysely';
+// Accounts, sessions, reset links and the operator's settings. Every function takes the database or an
+// open transaction first.
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database } from '../../store/schema.ts';
+import { countSince } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
+import { emailKey, nameKey } from './rules.ts';
+
+// Other domains find players by name through here.
+export { nameKey };
 
 type Q = Kysely<Database>;
 export type Account = Selectable<Database['accounts']>;
 
-export const nameKey = (name: string) => name.toLowerCase();
-export const emailKey = (email: string) => email.trim().toLowerCase();
+/** The setting that holds the operator's message shown once to every player. */
+export const NOTICE_KEY = 'daily_message';
+
+/**
+ * Which unique key of the accounts table an error broke: 'name' or 'email', or undefined for any other
+ * error (which must then go on up, not be read as a taken name). SQLite names the column in the message;
+ * PostgreSQL names the constraint that the column's unique index got.
+ */
+export function takenAccountKey(e: unknown): 'name' | 'email' | undefined {
+  if (typeof e !== 'object' || e === null) return undefined;
+  const { code, constraint, message } = e as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (code === '23505') {
+    if (constraint === 'accounts_name_key_key') return 'name';
+    if (constraint === 'accounts_email_key_key') return 'email';
+  } else if (code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string') {
+    if (/\baccounts\.name_key\b/.test(message)) return 'name';
+    if (/\baccounts\.email_key\b/.test(message)) return 'email';
+  }
+  return undefined;
+}
 
 export function accountByName(db: Q, name: string): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('name_key', '=', nameKey(name)).executeTakeFirst();
@@ -56,15 +80,78 @@ export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
   return row.id;
 }
 
-export async function oneTapAccountsSince(db: Q, ip: string, since: string): Promise<number> {
-  const row = await db
-    .selectFrom('accounts')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('created_ip', '=', ip)
-    .where('registered', '=', 0)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+/**
+ * A one-tap account and its first session, in one transaction; undefined when another request took the
+ * same name in the meantime.
+ */
+export async function createOneTapAccount(
+  db: Q,
+  a: NewAccount,
+): Promise<{ account: Account; token: string } | undefined> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const id = await insertAccount(trx, a);
+      const token = await createSession(trx, id, a.createdAt);
+      return { account: (await accountById(trx, id))!, token };
+    });
+  } catch (e) {
+    if (takenAccountKey(e) === 'name') return undefined;
+    throw e;
+  }
+}
+
+/** The one-tap accounts, still unregistered, that an address made at or after a moment. */
+export function oneTapAccountsSince(db: Q, ip: string, since: Date): Promise<number> {
+  return countSince(db, {
+    table: 'accounts',
+    by: { column: 'created_ip', value: ip },
+    since,
+    inclusive: true,
+    where: { registered: 0 },
+  });
+}
+
+export interface SignUp {
+  name: string;
+  email: string;
+  passwordHash: string;
+  device: string | null;
+}
+
+/**
+ * Registers a one-tap account in place and opens a session for it. The update only takes an account
+ * that is still unregistered, and the unique keys catch a name or e-mail taken at the same moment.
+ */
+export async function signUp(
+  db: Q,
+  accountId: number,
+  s: SignUp,
+  now: string,
+): Promise<{ token: string } | { refused: 'registered' | 'name' | 'email' }> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('accounts')
+        .set({
+          name: s.name,
+          name_key: nameKey(s.name),
+          email: s.email,
+          email_key: emailKey(s.email),
+          password_hash: s.passwordHash,
+          registered: 1,
+          device: s.device,
+        })
+        .where('id', '=', accountId)
+        .where('registered', '=', 0)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return { refused: 'registered' as const };
+      return { token: await createSession(trx, accountId, now) };
+    });
+  } catch (e) {
+    const taken = takenAccountKey(e);
+    if (taken) return { refused: taken };
+    throw e;
+  }
 }
 
 export async function createSession(db: Q, accountId: number, now: string): Promise<string> {
@@ -83,6 +170,95 @@ export async function accountBySession(db: Q, token: string): Promise<Account | 
     .selectAll('accounts')
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
+}
+
+export async function insertResetLink(
+  db: Q,
+  link: { tokenHash: string; accountId: number; expiresAt: string },
+): Promise<void> {
+  await db
+    .insertInto('password_resets')
+    .values({
+      token_hash: link.tokenHash,
+      account_id: link.accountId,
+      expires_at: link.expiresAt,
+      used_at: null,
+    })
+    .execute();
+}
+
+export function resetLinkByToken(db: Q, token: string) {
+  return db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+}
+
+/** Spends a reset link on a new password; false when the link was spent in the meantime. */
+export function useResetLink(
+  db: Q,
+  link: { token_hash: string; account_id: number },
+  passwordHash: string,
+  now: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const used = await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', link.token_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable('accounts')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', link.account_id)
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * Adds the daily credit for `today` unless the account already had it that day: the condition is in the
+ * update, so visits at the same moment add it once. The new credit, or undefined when none was added.
+ */
+export async function grantDailyCredit(
+  db: Q,
+  accountId: number,
+  today: string,
+  credit: number,
+): Promise<number | undefined> {
+  const row = await db
+    .updateTable('accounts')
+    .set((eb) => ({ credit: eb('credit', '+', credit), last_daily: today }))
+    .where('id', '=', accountId)
+    .where((eb) => eb.or([eb('last_daily', 'is', null), eb('last_daily', '<>', today)]))
+    .returning('credit')
+    .executeTakeFirst();
+  return row?.credit;
+}
+
+/** Marks the operator's message as seen; false when another visit marked it first. */
+export async function markNoticeSeen(db: Q, accountId: number, version: string): Promise<boolean> {
+  const result = await db
+    .updateTable('accounts')
+    .set({ seen_notice: version })
+    .where('id', '=', accountId)
+    .where((eb) => eb.or([eb('seen_notice', 'is', null), eb('seen_notice', '<>', version)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The two counts of a player's rating: the catalog's cards they hold, and the catalog's size. */
+export async function ratingCounts(db: Q, accountId: number): Promise<{ held: number; total: number }> {
+  const row = await db
+    .selectNoFrom([
+      sql<number | string>`(select count(*) from holdings where account_id = ${accountId})`.as('held'),
+      sql<number | string>`(select count(*) from cards)`.as('total'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { held: Number(row.held), total: Number(row.total) };
 }
 
 export async function getSetting(db: Q, key: string): Promise<string | undefined> {

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { iso } from '../../clock.ts';
 import type { Services } from '../../http/task.ts';
-import { PASSWORD_MAX, PASSWORD_MIN } from './handlers.ts';
-import { hashPassword, tokenHash } from './passwords.ts';
+import { hashPassword } from './passwords.ts';
+import { resetLinkByToken, useResetLink } from './queries.ts';
+import { newPasswordProblem, PASSWORD_MAX, PASSWORD_MIN, resetLinkLive } from './rules.ts';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -41,13 +42,8 @@ const invalid = page(
 
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   const live = async (token: string) => {
-    const row = await services.db
-      .selectFrom('password_resets')
-      .selectAll()
-      .where('token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
-    if (!row || row.used_at !== null || row.expires_at <= iso(services.clock.now())) return undefined;
-    return row;
+    const row = await resetLinkByToken(services.db, token);
+    return row && resetLinkLive(row, services.clock.now()) ? row : undefined;
   };
 
   app.get<{ Querystring: { token?: string } }>('/reset-password', async (req, reply) => {
@@ -64,26 +60,10 @@ export function registerAccountRoutes(app: FastifyInstance, services: Services):
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     const row = await live(token);
     if (!row) return reply.code(400).send(invalid);
-    if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
-      return reply.code(400).send(form(token, `The password needs ${PASSWORD_MIN} characters or more.`));
-    }
-    if (password !== repeat) return reply.code(400).send(form(token, 'The two passwords differ.'));
+    const problem = newPasswordProblem(password, repeat);
+    if (problem) return reply.code(400).send(form(token, problem));
     const hash = await hashPassword(password);
-    const done = await services.db.transaction().execute(async (trx) => {
-      const used = await trx
-        .updateTable('password_resets')
-        .set({ used_at: iso(services.clock.now()) })
-        .where('token_hash', '=', row.token_hash)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) return false;
-      await trx
-        .updateTable('accounts')
-        .set({ password_hash: hash })
-        .where('id', '=', row.account_id)
-        .execute();
-      return true;
-    });
+    const done = await useResetLink(services.db, row, hash, iso(services.clock.now()));
     if (!done) return reply.code(400).send(invalid);
     return page(
       '<p role="status">Your password has been changed. Go back to the game and sign in with it.</p>',
