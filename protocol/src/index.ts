@@ -1,4 +1,6 @@
 export * from './battle.ts';
+export * from './limits.ts';
+export * from './names.ts';
 export * from './prng.ts';
 export * from './records.ts';
 export * from './tasks.ts';

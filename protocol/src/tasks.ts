@@ -2,6 +2,11 @@
 // order they are sent, and what the completion receives. The client builds its requests from it and the
 // server routes by it, so the two can never disagree on the wire.
 
+/** The folder under the server's address that holds every endpoint of the task table. */
+export const TASK_FOLDER = 'CardTemplate/';
+/** The folder beside it that holds the help guide's pictures. */
+export const SUPPORT_FOLDER = 'morvane/support/';
+
 /** Where a form field's value comes from. */
 export type FieldSource =
   | { from: 'json' } // the payload as JSON text (prepData)

@@ -1,6 +1,11 @@
 // The message board: the home page's list of the latest posts, the page for writing one, and the row
 // actions on other players' posts (trade, befriend, flag, block).
-import type { BoardMessageRecord } from '@morvane/protocol';
+import {
+  BOARD_POST_WAIT_MS,
+  BOARD_WAIT_TEXT,
+  type BoardMessageRecord,
+  REGISTER_BEFORE_POSTING,
+} from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { now } from '../core/timers.ts';
@@ -10,9 +15,6 @@ import { topBar } from '../shell/topBar.ts';
 import { checkTradeWithSelf } from '../trade/builder.ts';
 import { insertBlock, insertFriend } from './friends.ts';
 import './community.css';
-
-/** A post is held back until strictly more than this has passed since the previous post's answer. */
-export const POST_WAIT_MS = 30000;
 
 /** Which list each `place` of a "messagesFull" request fills. */
 const LISTS: Record<string, string> = { home: 'homeMessages' };
@@ -75,9 +77,12 @@ export function openPostMessage(): void {
   UiShell.showPage('postMessage');
 }
 
-/** Whether the wait since the last post is over: the first post of a run always passes. */
+/**
+ * Whether the wait since the last post is over: strictly more than the wait must have passed since the
+ * previous post's answer. The first post of a run always passes.
+ */
 export function checkPostTimer(lastPost: number | null = gBoardTimer, at: number = now()): boolean {
-  return lastPost === null || at - lastPost > POST_WAIT_MS;
+  return lastPost === null || at - lastPost > BOARD_POST_WAIT_MS;
 }
 
 /** The text as it is posted: apostrophes and double quotes are taken out, all else is kept. */
@@ -85,12 +90,12 @@ export const boardText = (typed: string): string => typed.replace(/['"]/g, '');
 
 export function tryPostBoard(): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert('Please register before posting', TITLE);
+    UiShell.alert(REGISTER_BEFORE_POSTING, TITLE);
     return;
   }
   if ((postBox()?.value ?? '') === '') return;
   if (!checkPostTimer()) {
-    UiShell.alert('Please wait 30 seconds to post again.', TITLE);
+    UiShell.alert(BOARD_WAIT_TEXT, TITLE);
     return;
   }
   postToBoard();

@@ -1,6 +1,11 @@
 // Friends and blocked players: both lists live on the server; the `friends` page shows them, and board
 // rows (and trade-inbox rows) add to them.
-import type { BlockRecord, FriendRecord } from '@morvane/protocol';
+import {
+  type BlockRecord,
+  type FriendRecord,
+  REGISTER_BEFORE_BLOCKING,
+  REGISTER_BEFORE_FRIENDS,
+} from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { TITLE, UiShell } from '../shell/shell.ts';
@@ -100,7 +105,7 @@ const playerRow = (
 
 export function insertFriend(name: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert('Please register before adding friends.', TITLE);
+    UiShell.alert(REGISTER_BEFORE_FRIENDS, TITLE);
     return;
   }
   callServer('insertFriend', { friend: name }, gUser.ID, callbackInsertFriend);
@@ -112,7 +117,7 @@ export function callbackInsertFriend(answer: unknown): void {
 
 export function insertBlock(name: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert('Please register before blocking players.', TITLE);
+    UiShell.alert(REGISTER_BEFORE_BLOCKING, TITLE);
     return;
   }
   UiShell.confirm('Block all messages from this player?', TITLE, () => {

@@ -1,4 +1,5 @@
 // The contact form: its message goes to the game's support through the server, whose thanks are shown.
+import { CONTACT_FORM_BLANK } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import '../community/community.css';
@@ -18,7 +19,7 @@ export function showContactUs(_userId: string): void {
 export function submitContactUs(): void {
   const message = fieldText('contactMessage');
   if (message === '') {
-    UiShell.alert('Sorry, form is blank', TITLE);
+    UiShell.alert(CONTACT_FORM_BLANK, TITLE);
     return;
   }
   callServer('contactUS', { message, email: fieldText('contactEmail') }, gUser.ID, contactUsResponse);

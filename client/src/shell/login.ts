@@ -1,6 +1,14 @@
 // Getting an account: sign in, the one-tap account, sign-up and the forgotten password. Each account
 // action first passes the device check, which refuses emulated devices.
-import type { AccountAnswer, ForgotPasswordAnswer, RegisterAnswer } from '@morvane/protocol';
+import {
+  type AccountAnswer,
+  EMAIL_INVALID,
+  type ForgotPasswordAnswer,
+  missingFieldProblem,
+  nameSpecialCharacterProblem,
+  passwordProblem,
+  type RegisterAnswer,
+} from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { deviceIdentifier, isEmulator } from './device.ts';
@@ -71,13 +79,18 @@ export function accountCreated(answer: AccountAnswer): void {
   })();
 }
 
-/** The first failing rule of the sign-up form, checked on the texts as typed. */
+/**
+ * The first failing rule of the sign-up form, checked on the texts as typed. The phone asks only for an
+ * "@" in the address and checks the name for "!" alone; the server applies the whole rule set.
+ */
 export function registerFormProblem(user: string, email: string, password: string): string | undefined {
-  if (user === '' || email === '' || password === '') return 'Please fill out all the fields';
-  if (!email.includes('@')) return 'Not a valid email';
-  if (password.length < 8) return 'Please make sure password is 8 characters or more.';
-  if (user.includes('!')) return 'No special characters for User name';
-  return undefined;
+  return (
+    missingFieldProblem(user, email, password) ??
+    (email.includes('@') ? null : EMAIL_INVALID) ??
+    passwordProblem(password) ??
+    nameSpecialCharacterProblem(user) ??
+    undefined
+  );
 }
 
 export function checkRegisterForm(): void {

@@ -1,6 +1,6 @@
 // The trade builder: the `trade` page on which the player picks copies from both collections. The
 // server lists the cards; the trade lists live only here until the proposal goes out.
-import type { CardCountRecord, CardSetRecord } from '@morvane/protocol';
+import { type CardCountRecord, type CardSetRecord, REGISTER_BEFORE_TRADING } from '@morvane/protocol';
 import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { onEnter, onTaps } from '../core/gestures.ts';
@@ -37,8 +37,6 @@ export const gTradeCardSets: CardSetRecord[] = [];
 
 /** The wait before the year choice is filled and before each pull reads the choices. */
 export const TRADE_WAIT_MS = 1000;
-
-const REGISTER_FIRST = 'Please register before trading';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -95,7 +93,7 @@ function resetChoicesAndTabs(): void {
 
 export function setTradePartner(partner: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert(REGISTER_FIRST, TITLE);
+    UiShell.alert(REGISTER_BEFORE_TRADING, TITLE);
     return;
   }
   empty(gYourCards);

@@ -1,15 +1,12 @@
 // The bookkeeping of copies between the two card lists (as the server lists them) and the two trade
 // lists (held only here until the proposal goes out). Plain functions over plain records: the trade
 // page calls them and draws what they return.
-import type { CardRecord } from '@morvane/protocol';
+import { type CardRecord, TRADE_SIDE_MAX } from '@morvane/protocol';
 
 /** A card of a trade card list, or an entry of a trade list (there `RuntimeCount` is copies in the trade). */
 export type TradeCard = CardRecord & { UserID: string; RuntimeCount: string | number };
 
 export type TileState = 'tradeItemButton' | 'tradeItemRemove';
-
-/** At most this many different cards on one side of a trade. */
-export const TRADE_LIST_LIMIT = 9;
 
 /** A count as a whole number; counts arrive as decimal text. */
 export const whole = (value: string | number | null | undefined): number => {
@@ -58,10 +55,10 @@ export function checkCardCountTrade(card: TradeCard, state: TileState): boolean 
   return state !== 'tradeItemRemove';
 }
 
-/** Whether a double-tap on the tile adds a copy: never on a dimmed tile, never on a side already at 9 cards. */
+/** Whether a double-tap on the tile adds a copy: never on a dimmed tile, never on a side already full. */
 export function mayAdd(card: TradeCard, state: TileState, tradeList: readonly TradeCard[]): boolean {
   if (state === 'tradeItemRemove') return false;
-  if (tradeList.length >= TRADE_LIST_LIMIT) return false;
+  if (tradeList.length >= TRADE_SIDE_MAX) return false;
   return checkCardCountTrade(card, state);
 }
 
