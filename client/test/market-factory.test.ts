@@ -25,7 +25,7 @@ vi.mock('../src/shell/shell.ts', () => ({
 const factory = await import('../src/market/factory.ts');
 const { packResultPopup } = await import('../src/market/packResult.ts');
 const { gUser, resetGlobals } = await import('../src/shell/state.ts');
-type MeldRecord = import('../src/market/factory.ts').MeldRecord;
+type MeldRecord = import('../src/market/factory.ts').MeldRow;
 
 /** A meld whose slots 1 and 2 are in use, with a field the screen never reads. */
 const meld = (over: MeldRecord = {}): MeldRecord => ({

@@ -49,6 +49,9 @@ export interface TaskSpec {
   completion: CompletionShape;
 }
 
+/** A spec whose completion gets the decoded answer; the helpers below keep that shape in the type. */
+type DecodedSpec = TaskSpec & { completion: 'decoded' };
+
 const json = (name: FieldName): FieldSpec => ({ name, source: { from: 'json' } });
 const raw = (name: FieldName): FieldSpec => ({ name, source: { from: 'raw' } });
 const fixed = (name: FieldName, value: string): FieldSpec => ({ name, source: { from: 'fixed', value } });
@@ -56,13 +59,13 @@ const user: FieldSpec = { name: 'uUserId', source: { from: 'user' } };
 const action = (value: string) => fixed('uAction', value);
 
 /** The common shape: `uContent` JSON, `uUserId`, and `uAction` when the endpoint serves several tasks. */
-const content = (endpoint: string, uAction?: string): TaskSpec => ({
+const content = (endpoint: string, uAction?: string): DecodedSpec => ({
   endpoint,
   fields: uAction === undefined ? [json('uContent'), user] : [json('uContent'), user, action(uAction)],
   completion: 'decoded',
 });
 
-const tradeById = (uAction: string): TaskSpec => ({
+const tradeById = (uAction: string): DecodedSpec => ({
   endpoint: 'trade.php',
   fields: [raw('uContent1'), { name: 'uContent2', source: { from: 'empty' } }, user, action(uAction)],
   completion: 'decoded',

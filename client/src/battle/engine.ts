@@ -64,7 +64,7 @@ export function applyBattleSetup(rows: readonly BattleSetupRecord[]): boolean {
  * Plays the whole battle in one step: the fighters' lives end as the battle left them, the rounds go
  * to `gArrResults`, the winner and loser are set, and the outcome is reported.
  */
-export function playOutBattle(onReportAnswer: Completion): void {
+export function playOutBattle(onReportAnswer: Completion<'battleResult'>): void {
   const outcome = playBattle(gBattleUser, gBattleTarget, random);
   gBattleUser.Life = outcome.you.Life;
   gBattleTarget.Life = outcome.target.Life;
@@ -75,7 +75,7 @@ export function playOutBattle(onReportAnswer: Completion): void {
 }
 
 /** Reports the outcome once; the answer starts the replay. */
-export function battleEndGame(onReportAnswer: Completion): void {
+export function battleEndGame(onReportAnswer: Completion<'battleResult'>): void {
   callServer(
     'battleResult',
     { winner: gBattleWinner, loser: gBattleLoser, you: gBattleUser.ID, target: gBattleTarget.ID },

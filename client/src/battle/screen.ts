@@ -80,7 +80,7 @@ export function loadBattlePlayers(): void {
   callServer('battlePlayerList', { rating: gUser.Rating }, gUser.ID, populateBattlePlayers);
 }
 
-export function populateBattleStats(answer: unknown): void {
+export function populateBattleStats(answer: BattleStatsRecord[]): void {
   const line = el('battleRecord');
   for (const row of rowsOf<BattleStatsRecord>(answer)) {
     if (line) {
@@ -103,7 +103,7 @@ const opponentRow = (row: BattlePlayerRecord) => html`<tr class="battle-spacer" 
     <td>${row.Rating}</td>
   </tr>`;
 
-export function populateBattlePlayers(answer: unknown): void {
+export function populateBattlePlayers(answer: BattlePlayerRecord[]): void {
   const rows = rowsOf<BattlePlayerRecord>(answer);
   const table = el('battlePlayersRows');
   if (rows.length > 0 && table) render(rows.map(opponentRow), table);
@@ -135,7 +135,7 @@ function setPicture(id: string, address: string): void {
   if (img) img.src = address;
 }
 
-export function loadBattleSetup(answer: unknown): void {
+export function loadBattleSetup(answer: BattleSetupRecord[]): void {
   startAction = null;
   showReward('');
   const rows = rowsOf<BattleSetupRecord>(answer);
@@ -168,7 +168,7 @@ export function playOutBattle(): void {
 }
 
 /** The report's answer: one step per round, 2000 ms apart, the first at once, the last with the winner. */
-export function playBattleResults(answer: unknown): void {
+export function playBattleResults(answer: BattleResultRecord[]): void {
   const reward = rowsOf<BattleResultRecord>(answer)[0]?.Reward ?? '';
   const results = [...gArrResults];
   const winner = gBattleWinner;

@@ -1,6 +1,7 @@
 // The card detail popup: the full-size picture, which turns between front and back at each tap, and
 // the card count that the server reports for it. The gallery opens it with a double-tap; the trade
 // screens open it with a card picture alone.
+import type { CardCountQuery } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { UiShell } from '../shell/shell.ts';
@@ -24,12 +25,12 @@ export function cardCountPayload(
   name: string | undefined,
   set: string | undefined,
   year: string | null,
-): Record<string, string | null> {
-  const payload: Record<string, string | null> = {};
-  if (name !== undefined) payload.name = name;
-  if (set !== undefined) payload.set = set;
-  payload.year = year;
-  return payload;
+): CardCountQuery {
+  return {
+    ...(name !== undefined && { name }),
+    ...(set !== undefined && { set }),
+    year,
+  };
 }
 
 const addressOf = (image: HTMLImageElement) => image.getAttribute('src') ?? image.src;

@@ -1,7 +1,7 @@
 // The card gallery on the `photos` page: the view, year and set choices, the "cards" request, and the
 // thumbnail grid with its count labels and dimmed cards. A double-tap on a thumbnail opens the card
 // detail popup; the search box filters what was loaded last.
-import type { CardRecord, CardSetRecord } from '@morvane/protocol';
+import type { CardRecord, CardSetRecord, GalleryView } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer, gCardList } from '../core/callServer.ts';
 import { later, now } from '../core/timers.ts';
@@ -66,6 +66,8 @@ export const thumbnailAddress = (image: string): string => image.replaceAll('ful
 // --- the choices and the request ---
 
 const choice = (id: string) => document.getElementById(id) as HTMLSelectElement | null;
+/** The view choice holds one of its two options. */
+const chosenView = () => (choice('slViewCards')?.value ?? 'own') as GalleryView;
 
 /** The value that the year choice holds; null while it holds no year. */
 export function chosenYear(): string | null {
@@ -95,7 +97,7 @@ export function loadCardYearDropDown(): void {
         year,
         years.map((y, i) => ({ value: y, text: y, selected: i === 0 })),
       );
-    loadCardSetsDropDown(years[0], undefined, choice('slViewCards')?.value ?? 'own');
+    loadCardSetsDropDown(years[0], undefined, chosenView());
   });
 }
 
@@ -109,18 +111,14 @@ export function loadCardSetsDropDown(
   if (set) fill(set, setOptionsFor(gCardSets, year, selectedSet));
   callServer(
     'cards',
-    { year: chosenYear(), category: set?.value ?? 'All', view: choice('slViewCards')?.value ?? 'own' },
+    { year: chosenYear(), category: set?.value ?? 'All', view: chosenView() },
     gUser.ID,
     loadGalleryImages,
   );
 }
 
 export function getCardByYearSet(): void {
-  loadCardSetsDropDown(
-    chosenYear() ?? undefined,
-    choice('slMyCardCategory')?.value,
-    choice('slViewCards')?.value ?? 'own',
-  );
+  loadCardSetsDropDown(chosenYear() ?? undefined, choice('slMyCardCategory')?.value, chosenView());
 }
 
 export function getCardByView(): void {

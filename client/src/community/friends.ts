@@ -3,6 +3,7 @@
 import {
   type BlockRecord,
   type FriendRecord,
+  type ListChangeAnswer,
   REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_FRIENDS,
 } from '@morvane/protocol';
@@ -63,7 +64,7 @@ export function pullBlockList(): void {
   callServer('pullBlockList', { block: '' }, gUser.ID, loadBlock);
 }
 
-export function loadFriends(rows: unknown): void {
+export function loadFriends(rows: FriendRecord[]): void {
   const list = document.getElementById('friendsList');
   if (list)
     render(
@@ -72,7 +73,7 @@ export function loadFriends(rows: unknown): void {
     );
 }
 
-export function loadBlock(rows: unknown): void {
+export function loadBlock(rows: BlockRecord[]): void {
   const list = document.getElementById('blockList');
   if (list)
     render(
@@ -111,7 +112,7 @@ export function insertFriend(name: string): void {
   callServer('insertFriend', { friend: name }, gUser.ID, callbackInsertFriend);
 }
 
-export function callbackInsertFriend(answer: unknown): void {
+export function callbackInsertFriend(answer: ListChangeAnswer): void {
   say('addFriend', answer);
 }
 
@@ -125,7 +126,7 @@ export function insertBlock(name: string): void {
   });
 }
 
-export function callbackInsertBlock(answer: unknown): void {
+export function callbackInsertBlock(answer: ListChangeAnswer): void {
   if (answer === 'success') pullMessagesSmall();
   say('block', answer);
 }
@@ -134,7 +135,7 @@ export function deleteFriend(name: string): void {
   callServer('deleteFriend', { friend: name }, gUser.ID, callbackDeleteFriend);
 }
 
-export function callbackDeleteFriend(answer: unknown): void {
+export function callbackDeleteFriend(answer: ListChangeAnswer): void {
   say('removeFriend', answer);
   if (answer === 'success') pullFriendsList();
 }
@@ -143,7 +144,7 @@ export function deleteBlock(name: string): void {
   callServer('deleteBlock', { block: name }, gUser.ID, callbackDeleteBlock);
 }
 
-export function callbackDeleteBlock(answer: unknown): void {
+export function callbackDeleteBlock(answer: ListChangeAnswer): void {
   if (answer === 'success') pullBlockList();
   say('unblock', answer);
 }

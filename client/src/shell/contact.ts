@@ -1,5 +1,5 @@
 // The contact form: its message goes to the game's support through the server, whose thanks are shown.
-import { CONTACT_FORM_BLANK } from '@morvane/protocol';
+import { CONTACT_FORM_BLANK, type ContactAnswerRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import '../community/community.css';
@@ -26,8 +26,8 @@ export function submitContactUs(): void {
 }
 
 /** Shows the server's thanks and closes the popup; the fields keep their texts for the next opening. */
-export function contactUsResponse(answer: unknown): void {
-  const row = Array.isArray(answer) ? (answer[0] as { Message?: unknown } | undefined) : undefined;
+export function contactUsResponse(answer: ContactAnswerRecord[]): void {
+  const row: Partial<ContactAnswerRecord> | undefined = Array.isArray(answer) ? answer[0] : undefined;
   if (!row || typeof row !== 'object') return;
   UiShell.alert(String(row.Message ?? ''), TITLE);
   UiShell.closeModal(POPUP);

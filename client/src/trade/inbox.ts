@@ -1,6 +1,6 @@
 // The trade inbox: the `tradelist` page with its "Pending", "Accepted" and "Cancelled" tabs, agreeing,
 // cancelling, the one-day countdown of each pending trade, and the toolbar's pending-trade mark.
-import type { TradeCardRecord } from '@morvane/protocol';
+import type { TradeCardRecord, TradeStatus } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { messageFlag } from '../community/board.ts';
 import { insertFriend } from '../community/friends.ts';
@@ -17,8 +17,7 @@ import './trade.css';
 
 export { messagesPopup } from './messages.ts';
 
-type Tab = 'PENDING' | 'ACCEPTED' | 'CANCELLED';
-const PANES: Record<Tab, string> = {
+const PANES: Record<TradeStatus, string> = {
   PENDING: 'tradesPending',
   ACCEPTED: 'tradesAccepted',
   CANCELLED: 'tradesCancelled',
@@ -126,7 +125,7 @@ export function ShowCancelledTrades(answer: TradeCardRecord[]): void {
   drawClosed('CANCELLED', answer);
 }
 
-function drawClosed(tab: Tab, answer: TradeCardRecord[]): void {
+function drawClosed(tab: TradeStatus, answer: TradeCardRecord[]): void {
   const pane = document.getElementById(PANES[tab]);
   if (pane) render(tradeBlocks(rowsOf(answer), gUser.ID).map(closedBlock), pane);
 }
@@ -204,6 +203,7 @@ export function cancelTrade(tradeID: string): void {
   callServer('cancelTrade', tradeID, gUser.ID, ExecuteConfirmResponse);
 }
 
+/** Shows the server's text; an answer of another kind is shown as its JSON. */
 export function ExecuteConfirmResponse(answer: unknown): void {
   UiShell.alert(typeof answer === 'string' ? answer : JSON.stringify(answer), TITLE);
   ShowTrades(gUser.ID);

@@ -1,6 +1,5 @@
 // The trade proposal: the "Summary" tab of the `trade` page, which shows both trade lists, takes the
 // comment and sends the whole with "Confirm Trade". The answer is not shown: the start page reloads.
-import type { JsonValue } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { gUser } from '../shell/state.ts';
@@ -32,7 +31,7 @@ export function SaveTrade(): void {
   gTradeList.splice(0, gTradeList.length, ...gTradeListYou, ...gTradeListOther);
   // The comment goes out exactly as typed: blanks, quotes and all.
   const msg = commentBox()?.value ?? '';
-  callServer('saveTrade', { trade: gTradeList as unknown as JsonValue, msg }, gUser.ID, TradeConfirmResponse);
+  callServer('saveTrade', { trade: gTradeList, msg }, gUser.ID, TradeConfirmResponse);
 }
 
 /** Empties the summary lists and the comment box. */
