@@ -14,7 +14,7 @@ const alerts: [string, string | undefined][] = [];
 const confirms: { text: string; title: string; onYes: () => void }[] = [];
 const popups: string[] = [];
 const closed: string[] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => alerts.push([text, title]),
@@ -28,7 +28,7 @@ vi.mock('../src/shell/shell.ts', () => ({
 
 const screen = await import('../src/battle/screen.ts');
 const engine = await import('../src/battle/engine.ts');
-const { gUser, resetGlobals } = await import('../src/shell/state.ts');
+const { gUser, resetGlobals } = await import('../src/core/state.ts');
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent?.replace(/\s+/g, ' ').trim();

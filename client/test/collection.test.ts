@@ -11,7 +11,7 @@ vi.mock('../src/core/callServer.ts', () => ({
   configureTransport: () => {},
 }));
 const popups: string[] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     popup: (name: string) => popups.push(name),
@@ -23,7 +23,7 @@ vi.mock('../src/shell/shell.ts', () => ({
 
 const gallery = await import('../src/collection/gallery.ts');
 const detail = await import('../src/collection/cardDetail.ts');
-const { gUser } = await import('../src/shell/state.ts');
+const { gUser } = await import('../src/core/state.ts');
 
 const SETS: CardSetRecord[] = [
   { Year: '2025', SetName: 'Night_Shift' },

@@ -2,7 +2,7 @@ import type { BoardMessageRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPostTimer, homeBoardList, loadMessagesFull, postMessagePage } from '../src/community/board.ts';
-import { gBoardTimer, resetGlobals } from '../src/shell/state.ts';
+import { gBoardTimer, resetGlobals } from '../src/core/state.ts';
 import { checkTradeWithSelf } from '../src/trade/builder.ts';
 import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
 

@@ -12,7 +12,7 @@ import {
   loadBlock,
   loadFriends,
 } from '../src/community/friends.ts';
-import { resetGlobals } from '../src/shell/state.ts';
+import { resetGlobals } from '../src/core/state.ts';
 import { checkTradeWithSelf } from '../src/trade/builder.ts';
 import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
 

@@ -2,9 +2,9 @@
 import { Camera } from '@capacitor/camera';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { gUser, resetGlobals } from '../src/core/state.ts';
 import { contactPopup } from '../src/shell/contact.ts';
 import { cameraError, cameraSuccess, chooseProfilePic, pictureToSend } from '../src/shell/profile.ts';
-import { gUser, resetGlobals } from '../src/shell/state.ts';
 import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
 
 vi.mock('@capacitor/camera', async (original) => ({

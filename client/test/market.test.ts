@@ -12,7 +12,7 @@ vi.mock('../src/core/callServer.ts', () => ({
 const alerts: [string, string | undefined][] = [];
 const confirms: { text: string; title: string; onYes: () => void }[] = [];
 const popups: string[] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => alerts.push([text, title]),
@@ -29,7 +29,7 @@ vi.mock('../src/shell/startup.ts', () => ({ appStateCalls: () => {} }));
 
 const market = await import('../src/market/market.ts');
 const { appStateCalls } = await import('../src/shell/startup.ts');
-const { gUser, resetGlobals } = await import('../src/shell/state.ts');
+const { gUser, resetGlobals } = await import('../src/core/state.ts');
 
 const pack = (over: Partial<PackRecord> = {}): PackRecord => ({
   ID: '7',

@@ -7,7 +7,7 @@ vi.mock('../src/core/callServer.ts', () => ({
   configureTransport: () => {},
 }));
 const shownAlerts: [string, string | undefined][] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => shownAlerts.push([text, title]),
@@ -26,7 +26,7 @@ vi.mock('@capacitor/device', () => ({
 
 const { appStateCalls } = await import('../src/shell/startup.ts');
 const { createDefaultAccount, registerFormProblem } = await import('../src/shell/login.ts');
-const { gUser, resetGlobals } = await import('../src/shell/state.ts');
+const { gUser, resetGlobals } = await import('../src/core/state.ts');
 
 const info = (over: Partial<Record<string, string>> = {}) => ({
   Image: 'http://x/pic.png',

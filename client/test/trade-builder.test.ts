@@ -10,7 +10,7 @@ vi.mock('../src/core/callServer.ts', () => ({
   configureTransport: () => {},
 }));
 const alerts: [string, string | undefined][] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => alerts.push([text, title]),
@@ -25,7 +25,7 @@ vi.mock('../src/shell/shell.ts', () => ({
 const { tradePage, checkTradeWithSelf, gTradeListYou, gTradeListOther, gYourCards } = await import(
   '../src/trade/builder.ts'
 );
-const { gUser } = await import('../src/shell/state.ts');
+const { gUser } = await import('../src/core/state.ts');
 const { TradeConfirmResponse } = await import('../src/trade/proposal.ts');
 
 const card = (ID: string, UserID: string, count: number, SetName = 'Night_Terrors') => ({

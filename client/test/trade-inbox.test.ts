@@ -11,7 +11,7 @@ vi.mock('../src/core/callServer.ts', () => ({
 }));
 const alerts: [string, string | undefined][] = [];
 const popups: string[] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => alerts.push([text, title]),
@@ -34,7 +34,7 @@ const {
   ShowActiveTradeIdicator,
 } = inbox;
 const { popUpMessages, gTradeMessages } = await import('../src/trade/messages.ts');
-const { gUser } = await import('../src/shell/state.ts');
+const { gUser } = await import('../src/core/state.ts');
 
 const row = (TradeID: string, UserID: string, Name: string | null, over: Record<string, string> = {}) => ({
   TradeID,

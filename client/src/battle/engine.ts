@@ -12,7 +12,7 @@ import {
   seededRandom,
 } from '@morvane/protocol';
 import { type Completion, callServer } from '../core/callServer.ts';
-import { gUser } from '../shell/state.ts';
+import { gUser } from '../core/state.ts';
 
 /** `Moves` has not arrived yet: the battles left are unknown. */
 export const MOVES_UNKNOWN = -999;

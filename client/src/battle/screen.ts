@@ -10,10 +10,10 @@ import type {
 import { wholeNumber } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { gUser } from '../core/state.ts';
 import { cancel, later } from '../core/timers.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gUser } from '../shell/state.ts';
-import { closeIcon, topBar } from '../shell/topBar.ts';
+import { closeIcon, topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import {
   applyBattleSetup,
   gArrResults,

@@ -4,9 +4,9 @@
 import type { CardCountQuery } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { UiShell } from '../shell/shell.ts';
-import { gUser } from '../shell/state.ts';
-import { closeIcon } from '../shell/topBar.ts';
+import { gUser } from '../core/state.ts';
+import { closeIcon } from '../core/topBar.ts';
+import { UiShell } from '../core/uiShell.ts';
 import { chosenYear } from './gallery.ts';
 
 export const CARD_DETAIL = 'card-detail';

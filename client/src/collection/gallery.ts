@@ -4,9 +4,9 @@
 import type { CardRecord, CardSetRecord, GalleryView } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer, gCardList } from '../core/callServer.ts';
+import { gUser } from '../core/state.ts';
 import { later, now } from '../core/timers.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { topBar } from '../core/topBar.ts';
 import { gallery_showCardDetail } from './cardDetail.ts';
 import { searchMyCards } from './search.ts';
 import './collection.css';

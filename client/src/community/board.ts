@@ -8,10 +8,10 @@ import {
 } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { gBoardTimer, gUser, setBoardTimer } from '../core/state.ts';
 import { now } from '../core/timers.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gBoardTimer, gUser, setBoardTimer } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import { checkTradeWithSelf } from '../trade/builder.ts';
 import { insertBlock, insertFriend } from './friends.ts';
 import './community.css';

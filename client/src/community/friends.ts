@@ -9,9 +9,9 @@ import {
 } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { gUser } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import { checkTradeWithSelf } from '../trade/builder.ts';
 import { pullMessagesSmall } from './board.ts';
 import './community.css';

@@ -2,8 +2,8 @@
 import type { NewsItemRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { gUser } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
 import './community.css';
 
 export function pullNews(): void {

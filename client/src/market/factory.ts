@@ -4,9 +4,9 @@
 import type { MeldRowSentBack } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { gUser } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import { type ResultCard, rowsOf, showResultCards } from './packResult.ts';
 import './market.css';
 

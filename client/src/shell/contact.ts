@@ -3,9 +3,9 @@ import { CONTACT_FORM_BLANK, type ContactAnswerRecord } from '@morvane/protocol'
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import '../community/community.css';
-import { TITLE, UiShell } from './shell.ts';
-import { gUser } from './state.ts';
-import { closeIcon } from './topBar.ts';
+import { gUser } from '../core/state.ts';
+import { closeIcon } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 
 const POPUP = 'popup-contactus';
 

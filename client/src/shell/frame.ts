@@ -7,6 +7,8 @@ import { homeBoardList, openPostMessage, postMessagePage, pullMessagesSmall } fr
 import { friendsPage, pullFriendsList } from '../community/friends.ts';
 import { helpPage } from '../community/help.ts';
 import { newsPage, pullNews } from '../community/news.ts';
+import { gUser } from '../core/state.ts';
+import { trackPopup, UiShell } from '../core/uiShell.ts';
 import { factoryPage, ShowFactory } from '../market/factory.ts';
 import { featuredPack, marketPage, packResultPopup } from '../market/market.ts';
 import { tradePage } from '../trade/builder.ts';
@@ -14,8 +16,6 @@ import { messagesPopup, ShowTrades, tradelistPage } from '../trade/inbox.ts';
 import { contactPopup, showContactUs } from './contact.ts';
 import { forgotPopup, loginPopup, signupPopup } from './login.ts';
 import { chooseProfilePic } from './profile.ts';
-import { trackPopup, UiShell } from './shell.ts';
-import { gUser } from './state.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
 

@@ -11,13 +11,13 @@ import {
 } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { gUser } from '../core/state.ts';
+import { storeSessionToken } from '../core/storage.ts';
+import { closeIcon } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import { deviceIdentifier, isEmulator } from './device.ts';
 import { EULA } from './eula.ts';
-import { TITLE, UiShell } from './shell.ts';
 import { appStateCalls, loadUserInfo, setStorage } from './startup.ts';
-import { gUser } from './state.ts';
-import { storeSessionToken } from './storage.ts';
-import { closeIcon } from './topBar.ts';
 
 const EMULATOR_REFUSED = 'Sorry, Morvane cannot be played on an emulated device.';
 

@@ -2,9 +2,9 @@
 // server, whose address the next refresh brings back.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { callServer } from '../core/callServer.ts';
-import { UiShell } from './shell.ts';
+import { gUser } from '../core/state.ts';
+import { UiShell } from '../core/uiShell.ts';
 import { appStateCalls } from './startup.ts';
-import { gUser } from './state.ts';
 
 const CONTENT_PREFIX = 'content://com.android';
 const MEDIA_ADDRESS = 'content://media/external/images/media/';

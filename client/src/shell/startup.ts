@@ -4,12 +4,12 @@ import type { UserInfoAnswer } from '@morvane/protocol';
 import { populateCardSets } from '../collection/gallery.ts';
 import { loadMessagesFull } from '../community/board.ts';
 import { callServer } from '../core/callServer.ts';
+import { gUser, resetGlobals } from '../core/state.ts';
+import { loadSessionToken, readKey, storageAvailable, writeKey } from '../core/storage.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import { market_FeaturedPack, market_loadActivePacks } from '../market/market.ts';
 import { ShowActiveTradeIdicator } from '../trade/inbox.ts';
 import { bindLoginControls } from './login.ts';
-import { TITLE, UiShell } from './shell.ts';
-import { gUser, resetGlobals } from './state.ts';
-import { loadSessionToken, readKey, storageAvailable, writeKey } from './storage.ts';
 
 export async function setStorage(): Promise<void> {
   await writeKey('userID', gUser.ID);

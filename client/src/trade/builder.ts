@@ -4,10 +4,10 @@ import { type CardCountRecord, type CardSetRecord, REGISTER_BEFORE_TRADING } fro
 import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { onEnter, onTaps } from '../core/gestures.ts';
+import { gUser, gUser2 } from '../core/state.ts';
 import { cancel, later } from '../core/timers.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gUser, gUser2 } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import {
   addCopy,
   adjustForTrade,

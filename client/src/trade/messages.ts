@@ -3,9 +3,9 @@
 import type { TradeMessageRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { UiShell } from '../shell/shell.ts';
-import { gUser } from '../shell/state.ts';
-import { closeIcon } from '../shell/topBar.ts';
+import { gUser } from '../core/state.ts';
+import { closeIcon } from '../core/topBar.ts';
+import { UiShell } from '../core/uiShell.ts';
 import { ShowTrades } from './inbox.ts';
 
 export const POPUP = 'popup-messages';

@@ -2,7 +2,7 @@
 // comment and sends the whole with "Confirm Trade". The answer is not shown: the start page reloads.
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../shell/state.ts';
+import { gUser } from '../core/state.ts';
 import { gTradeListOther, gTradeListYou, togglePreviewList } from './builder.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { entryBadge, type TradeCard } from './copies.ts';

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { UiShell } from './shell.ts';
+import { UiShell } from './uiShell.ts';
 
 /** The top bar of every page but home: the side-panel button at the left, "Home" at the right. */
 export function topBar(middle?: TemplateResult): TemplateResult {

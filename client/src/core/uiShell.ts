@@ -26,7 +26,7 @@ const STAYING = new Set(['popup-login']);
 
 const openPopups: string[] = [];
 let currentPage = 'index';
-let pageListeners: ((page: string) => void)[] = [];
+const pageListeners: ((page: string) => void)[] = [];
 // A page or popup pushes one history entry, so the back button has something to take back.
 let historyDepth = 0;
 let ignoreNextPop = 0;
@@ -178,12 +178,4 @@ export function trackPopup(name: string): void {
       if (!STAYING.has(name)) dropHistory();
     }
   });
-}
-
-export function resetShellForTests(): void {
-  openPopups.length = 0;
-  currentPage = 'index';
-  pageListeners = [];
-  historyDepth = 0;
-  ignoreNextPop = 0;
 }

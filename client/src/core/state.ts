@@ -1,4 +1,4 @@
-// The shell's global records. Each is written by the one screen that owns it; start-up empties them.
+// The app's global records. Each is written by the one screen that owns it; start-up empties them.
 import type { PartnerRecord, UserRecord } from '@morvane/protocol';
 
 const emptyUser = (): UserRecord => ({
