@@ -12,7 +12,9 @@ import { renderFrame } from './shell/frame.ts';
 import { registerServiceWorker } from './shell/install.ts';
 import { setUpIonic } from './shell/ionic.ts';
 import { startUp } from './shell/startup.ts';
+import { wireFeatures } from './shell/wiring.ts';
 
+wireFeatures();
 setUpIonic();
 renderFrame(document.body);
 installBackButton();

@@ -1,6 +1,7 @@
 // The application frame on the start page: side panel, home page with its toolbar, the pages loaded
 // over it, and every popup by name. Each screen's own markup comes from its module.
 import { html, render } from 'lit-html';
+import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
 import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battle/screen.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../collection/gallery.ts';
 import { homeBoardList, openPostMessage, postMessagePage, pullMessagesSmall } from '../community/board.ts';
@@ -14,7 +15,6 @@ import { featuredPack, marketPage, packResultPopup } from '../market/market.ts';
 import { tradePage } from '../trade/builder.ts';
 import { messagesPopup, ShowTrades, tradelistPage } from '../trade/inbox.ts';
 import { contactPopup, showContactUs } from './contact.ts';
-import { forgotPopup, loginPopup, signupPopup } from './login.ts';
 import { chooseProfilePic } from './profile.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';

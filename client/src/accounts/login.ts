@@ -11,13 +11,13 @@ import {
 } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
-import { storeSessionToken } from '../core/storage.ts';
+import { setStorage, storeSessionToken } from '../core/storage.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { deviceIdentifier, isEmulator } from './device.ts';
 import { EULA } from './eula.ts';
-import { appStateCalls, loadUserInfo, setStorage } from './startup.ts';
 
 const EMULATOR_REFUSED = 'Sorry, Morvane cannot be played on an emulated device.';
 
@@ -73,8 +73,8 @@ export function accountCreated(answer: AccountAnswer): void {
   void (async () => {
     await storeSessionToken(answer.Token);
     await setStorage();
-    callServer('userInfo', '', gUser.ID, appStateCalls);
-    loadUserInfo();
+    callServer('userInfo', '', gUser.ID, links.appStateCalls);
+    links.loadUserInfo();
     UiShell.closeModal('popup-login');
   })();
 }
@@ -126,8 +126,8 @@ export function registerCallback(answer: RegisterAnswer): void {
   void (async () => {
     await storeSessionToken(answer.Token);
     await setStorage();
-    loadUserInfo();
-    callServer('userInfo', '', gUser.ID, appStateCalls);
+    links.loadUserInfo();
+    callServer('userInfo', '', gUser.ID, links.appStateCalls);
     UiShell.closeModal('popup-signup');
   })();
 }
