@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
 import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battle/screen.ts';
-import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../collection/gallery.ts';
+import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
 import { homeBoardList, openPostMessage, postMessagePage, pullMessagesSmall } from '../community/board.ts';
 import { friendsPage, pullFriendsList } from '../community/friends.ts';
 import { helpPage } from '../community/help.ts';

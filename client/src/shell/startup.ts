@@ -2,7 +2,7 @@
 // current-user record, the side panel and the home page's data up to date.
 import type { UserInfoAnswer } from '@morvane/protocol';
 import { bindLoginControls } from '../accounts/index.ts';
-import { populateCardSets } from '../collection/gallery.ts';
+import { populateCardSets } from '../catalog/index.ts';
 import { loadMessagesFull } from '../community/board.ts';
 import { callServer } from '../core/callServer.ts';
 import { gUser, resetGlobals } from '../core/state.ts';

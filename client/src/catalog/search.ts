@@ -2,7 +2,7 @@
 // player types, and draws the matches with the gallery's own drawing. It sends nothing.
 import type { CardRecord } from '@morvane/protocol';
 import { gCardList } from '../core/callServer.ts';
-import { bindSearchBox, clearGallery, loadGalleryImages } from './gallery.ts';
+import { clearGallery, drawGallery } from './grid.ts';
 
 /**
  * Empties the gallery pane and gives the match test for a search text: the text anywhere in the
@@ -22,6 +22,22 @@ export function searchMyCards(): void {
   const box = document.getElementById('txtSearch') as HTMLInputElement | null;
   const matches = startsWith(box?.value ?? '');
   const found = gCardList.filter(matches);
-  if (found.length > 0) loadGalleryImages(found);
+  if (found.length > 0) drawGallery(found);
   bindSearchBox();
+}
+
+let searchBound = false;
+/** From the first list drawn on, the search box filters at every key release and tap. */
+export function bindSearchBox(): void {
+  if (searchBound) return;
+  const box = document.getElementById('txtSearch');
+  if (!box) return;
+  searchBound = true;
+  box.addEventListener('keyup', searchMyCards);
+  box.addEventListener('click', searchMyCards);
+}
+
+/** Forgets the binding; for tests that build the page again. */
+export function unbindSearchBoxForTests(): void {
+  searchBound = false;
 }

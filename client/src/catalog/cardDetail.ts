@@ -7,7 +7,7 @@ import { callServer } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { chosenYear } from './gallery.ts';
+import { chosenYear } from './choices.ts';
 
 export const CARD_DETAIL = 'card-detail';
 

@@ -21,8 +21,10 @@ vi.mock('../src/core/uiShell.ts', () => ({
   },
 }));
 
-const gallery = await import('../src/collection/gallery.ts');
-const detail = await import('../src/collection/cardDetail.ts');
+const gallery = await import('../src/catalog/gallery.ts');
+const grid = await import('../src/catalog/grid.ts');
+const { populateCardSets } = await import('../src/catalog/choices.ts');
+const detail = await import('../src/catalog/cardDetail.ts');
 const { gUser } = await import('../src/core/state.ts');
 
 const SETS: CardSetRecord[] = [
@@ -85,7 +87,7 @@ describe('picture addresses and labels', () => {
     ['http://x/media/full/cards/full/front/1', 'http://x/media/thumbs/cards/thumbs/front/1'],
     ['http://x/media/cards/Full/front/1', 'http://x/media/cards/Full/front/1'],
   ])('the thumbnail of %s is %s', (image, thumb) => {
-    expect(gallery.thumbnailAddress(image)).toBe(thumb);
+    expect(grid.thumbnailAddress(image)).toBe(thumb);
     expect(detail.fullSizeAddress(thumb)).toBe(image);
   });
 
@@ -104,13 +106,13 @@ describe('picture addresses and labels', () => {
     ['12', '12'],
     [null, null],
   ])('a count of %j gives the label %j', (count, label) => {
-    expect(gallery.countLabelOf(count)).toBe(label);
+    expect(grid.countLabelOf(count)).toBe(label);
   });
 });
 
 describe('the choices and the cards request', () => {
   it('fills the years a second after opening, in first-seen order, and asks for the first year', () => {
-    gallery.populateCardSets(SETS);
+    populateCardSets(SETS);
     gallery.loadCardYearDropDown();
     vi.advanceTimersByTime(999);
     expect(calls).toEqual([]);
@@ -133,7 +135,7 @@ describe('the choices and the cards request', () => {
   });
 
   it('keeps a set of the same name when the year changes, else falls back to All', () => {
-    gallery.populateCardSets(SETS);
+    populateCardSets(SETS);
     gallery.loadCardYearDropDown();
     vi.advanceTimersByTime(1000);
     select('slMyCardCategory').value = 'Night_Shift';
@@ -214,9 +216,9 @@ describe('the grid', () => {
     };
     const rows = Array.from({ length: 200 }, (_, i) => card({ ID: String(i), Name: `Card ${i}` }));
     gallery.loadGalleryImages(rows);
-    expect(tiles()).toHaveLength(gallery.TILES_AT_ONCE);
+    expect(tiles()).toHaveLength(grid.TILES_AT_ONCE);
     await near();
-    expect(tiles()).toHaveLength(2 * gallery.TILES_AT_ONCE);
+    expect(tiles()).toHaveLength(2 * grid.TILES_AT_ONCE);
     await near();
     expect(tiles().map((t) => t.querySelector('img')!.alt)).toEqual(rows.map((r) => r.Name));
     expect($('photoslist_1').querySelector('.gallery-more')).toBeNull();
@@ -230,7 +232,7 @@ describe('the grid', () => {
   });
 
   it('opens the detail at a double-tap, not a tap, and counts the card by name, set and chosen year', () => {
-    gallery.populateCardSets(SETS);
+    populateCardSets(SETS);
     gallery.loadCardYearDropDown();
     vi.advanceTimersByTime(1000);
     select('slMyCardYear').value = '2024';
@@ -278,7 +280,7 @@ describe('the grid', () => {
     const picture = document.createElement('img');
     picture.src = 'http://x/cards/thumbs/front/4';
     picture.alt = 'Crow Judge';
-    gallery.gallery_showCardDetail(picture);
+    detail.gallery_showCardDetail(picture);
     expect($('gallery_card_detail').querySelector('img')!.getAttribute('src')).toBe(
       'http://x/cards/full/front/4',
     );
