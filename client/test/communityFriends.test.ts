@@ -12,11 +12,13 @@ import {
   loadBlock,
   loadFriends,
 } from '../src/community/friends.ts';
+import { linkFeatures } from '../src/core/links.ts';
 import { resetGlobals } from '../src/core/state.ts';
-import { checkTradeWithSelf } from '../src/trade/builder.ts';
 import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
 
-vi.mock('../src/trade/builder.ts', () => ({ checkTradeWithSelf: vi.fn() }));
+// The trade itself belongs to the trade builder; only that it starts with the right partner counts here.
+const checkTradeWithSelf = vi.fn();
+linkFeatures({ checkTradeWithSelf });
 
 let server: ReturnType<typeof fakeServer>;
 let shell: ReturnType<typeof spyShell>;
@@ -31,7 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.mocked(checkTradeWithSelf).mockClear();
+  checkTradeWithSelf.mockClear();
 });
 
 const names = (listId: string) =>

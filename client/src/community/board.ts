@@ -8,11 +8,11 @@ import {
 } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { gBoardTimer, gUser, setBoardTimer } from '../core/state.ts';
 import { now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { checkTradeWithSelf } from '../trade/builder.ts';
 import { insertBlock, insertFriend } from './friends.ts';
 import './community.css';
 
@@ -37,7 +37,7 @@ export const offersActions = (poster: string, me: string): boolean => poster !==
 
 function startTrade(partner: string): void {
   UiShell.showPage('trade');
-  checkTradeWithSelf(partner);
+  links.checkTradeWithSelf(partner);
 }
 
 const action = (icon: string, label: string, className: string, run: () => void) =>

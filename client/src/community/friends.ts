@@ -9,10 +9,10 @@ import {
 } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { checkTradeWithSelf } from '../trade/builder.ts';
 import { pullMessagesSmall } from './board.ts';
 import './community.css';
 
@@ -84,7 +84,7 @@ export function loadBlock(rows: BlockRecord[]): void {
 
 function startTrade(partner: string): void {
   UiShell.showPage('trade');
-  checkTradeWithSelf(partner);
+  links.checkTradeWithSelf(partner);
 }
 
 const playerRow = (

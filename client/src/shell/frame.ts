@@ -4,16 +4,22 @@ import { html, render } from 'lit-html';
 import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
 import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battle/screen.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
-import { homeBoardList, openPostMessage, postMessagePage, pullMessagesSmall } from '../community/board.ts';
-import { friendsPage, pullFriendsList } from '../community/friends.ts';
-import { helpPage } from '../community/help.ts';
-import { newsPage, pullNews } from '../community/news.ts';
+import {
+  friendsPage,
+  helpPage,
+  homeBoardList,
+  newsPage,
+  openPostMessage,
+  postMessagePage,
+  pullFriendsList,
+  pullMessagesSmall,
+  pullNews,
+} from '../community/index.ts';
 import { gUser } from '../core/state.ts';
 import { trackPopup, UiShell } from '../core/uiShell.ts';
 import { factoryPage, ShowFactory } from '../market/factory.ts';
 import { featuredPack, marketPage, packResultPopup } from '../market/market.ts';
-import { tradePage } from '../trade/builder.ts';
-import { messagesPopup, ShowTrades, tradelistPage } from '../trade/inbox.ts';
+import { ShowTrades, tradelistPage, tradeMessagesPopup, tradePage } from '../trades/index.ts';
 import { contactPopup, showContactUs } from './contact.ts';
 import { chooseProfilePic } from './profile.ts';
 
@@ -162,7 +168,7 @@ export function renderFrame(root: HTMLElement): void {
       ${popup('popup-contactus', contactPopup())}
       ${popup('pack-result', packResultPopup())}
       ${popup('card-detail', cardDetailPopup())}
-      ${popup('popup-messages', messagesPopup())}
+      ${popup('popup-messages', tradeMessagesPopup())}
       ${popup('battle-players-list', battlePlayersPopup())}
     </ion-app>`,
     root,

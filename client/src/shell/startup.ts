@@ -3,13 +3,13 @@
 import type { UserInfoAnswer } from '@morvane/protocol';
 import { bindLoginControls } from '../accounts/index.ts';
 import { populateCardSets } from '../catalog/index.ts';
-import { loadMessagesFull } from '../community/board.ts';
+import { loadMessagesFull } from '../community/index.ts';
 import { callServer } from '../core/callServer.ts';
 import { gUser, resetGlobals } from '../core/state.ts';
 import { loadSessionToken, readKey, storageAvailable } from '../core/storage.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { market_FeaturedPack, market_loadActivePacks } from '../market/market.ts';
-import { ShowActiveTradeIdicator } from '../trade/inbox.ts';
+import { ShowActiveTradeIdicator } from '../trades/index.ts';
 
 export function pullUserInfo(): void {
   callServer('user', undefined, gUser.ID, loadUserInfo);

@@ -8,7 +8,7 @@ import {
   removeCopy,
   type TileState,
   type TradeCard,
-} from '../src/trade/copies.ts';
+} from '../src/trades/copies.ts';
 
 /** A card as "tradeSetup" delivers it: RuntimeCount equal to Count, both text. */
 const card = (ID: string, count: number, UserID = 'ann'): TradeCard => ({

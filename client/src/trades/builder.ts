@@ -1,5 +1,5 @@
 // The trade builder: the `trade` page on which the player picks copies from both collections. The
-// server lists the cards; the trade lists live only here until the proposal goes out.
+// server lists the cards; the trade lists (lists.ts) live only on the phone until the proposal goes out.
 import { type CardCountRecord, type CardSetRecord, REGISTER_BEFORE_TRADING } from '@morvane/protocol';
 import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
@@ -19,19 +19,18 @@ import {
   whole,
 } from './copies.ts';
 
-export { checkCardCountTrade } from './copies.ts';
-
+import {
+  gOtherCards,
+  gTradeListOther,
+  gTradeListYou,
+  gYourCards,
+  type Side,
+  stripId,
+  togglePreviewList,
+} from './lists.ts';
 import { ConfirmTradeList, clearProposal, summaryTab } from './proposal.ts';
-import './trade.css';
+import './trades.css';
 
-export type Side = 'you' | 'other';
-
-/** The card lists of the two sides, in the order the answers deliver them. */
-export const gYourCards: TradeCard[] = [];
-export const gOtherCards: TradeCard[] = [];
-/** The two trade lists: one entry per card, `RuntimeCount` the copies in the trade. */
-export const gTradeListYou: TradeCard[] = [];
-export const gTradeListOther: TradeCard[] = [];
 /** The last "cardSets" answer received here; the year and set choices are built from it. */
 export const gTradeCardSets: CardSetRecord[] = [];
 
@@ -41,7 +40,6 @@ export const TRADE_WAIT_MS = 1000;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const select = (id: string) => byId<HTMLSelectElement>(id);
 const tileAreaId = (side: Side) => (side === 'you' ? 'tradeYourCards' : 'tradeOtherCards');
-const stripId = (side: Side) => (side === 'you' ? 'previewTradeYou' : 'previewTradeOther');
 const tileId = (cardId: string) => `tradeTile_${cardId}`;
 const stripEntryId = (cardId: string) => `tradeStrip_${cardId}`;
 const lookupNode = (cardId: string) => `${cardId}_cardCountTrade`;
@@ -276,13 +274,6 @@ export function updateTradeCardCount(rows: CardCountRecord[]): void {
 }
 
 // --- tabs and strips ---
-
-export function togglePreviewList(which: string): void {
-  const you = byId(stripId('you'));
-  const other = byId(stripId('other'));
-  if (you) you.hidden = which !== 'cards';
-  if (other) other.hidden = which !== 'wants';
-}
 
 const TAB_PANES: Record<string, string> = {
   cards: 'tradeTabCards',

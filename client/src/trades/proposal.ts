@@ -3,9 +3,9 @@
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
-import { gTradeListOther, gTradeListYou, togglePreviewList } from './builder.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { entryBadge, type TradeCard } from './copies.ts';
+import { gTradeListOther, gTradeListYou, togglePreviewList } from './lists.ts';
 
 /** The combined list of one proposal: the player's entries, then the partner's. */
 export const gTradeList: TradeCard[] = [];

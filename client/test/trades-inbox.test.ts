@@ -23,17 +23,17 @@ vi.mock('../src/core/uiShell.ts', () => ({
   },
 }));
 
-const inbox = await import('../src/trade/inbox.ts');
+const inbox = await import('../src/trades/inbox.ts');
 const {
   tradelistPage,
-  messagesPopup,
+  tradeMessagesPopup,
   tradeBlocks,
   secondsLeft,
   countdownText,
   ShowTrades,
   ShowActiveTradeIdicator,
 } = inbox;
-const { popUpMessages, gTradeMessages } = await import('../src/trade/messages.ts');
+const { popUpMessages, gTradeMessages } = await import('../src/trades/messages.ts');
 const { gUser } = await import('../src/core/state.ts');
 
 const row = (TradeID: string, UserID: string, Name: string | null, over: Record<string, string> = {}) => ({
@@ -68,7 +68,7 @@ beforeEach(() => {
   const popup = document.createElement('div');
   document.body.replaceChildren(root, popup);
   render(tradelistPage(), root);
-  render(messagesPopup(), popup);
+  render(tradeMessagesPopup(), popup);
 });
 
 afterEach(() => {
@@ -158,6 +158,23 @@ describe('the countdown', () => {
     answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: old })]);
     expect($('tradeTimer_7').textContent).toBe('Trade Expired');
     expect(sent('tradeReset')).toHaveLength(1);
+  });
+});
+
+describe('reloading while a reload is out', () => {
+  it('keeps the newer reload’s tabs when the older reload answers last', () => {
+    ShowTrades('ann');
+    ShowTrades('ann');
+    const [oldPending, oldAccepted, , newPending, newAccepted] = sent('showTrades');
+    newPending!.done([row('8', 'cat', 'Imp')]);
+    newAccepted!.done([row('5', 'bob', 'Wraith')]);
+    oldPending!.done([row('7', 'bob', 'Wraith')]);
+    oldAccepted!.done([]);
+    const shown = (pane: string) => blocks(pane).map((b) => b.getAttribute('data-trade'));
+    expect([shown('tradesPending'), shown('tradesAccepted')]).toEqual([['8'], ['5']]);
+    expect(sent('requestTradeMessages').map((c) => c.payload)).toEqual([{ tradeID: '8', cell: 'msg0' }]);
+    expect(document.getElementById('tradeTimer_7')).toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
   });
 });
 

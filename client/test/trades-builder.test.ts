@@ -22,11 +22,10 @@ vi.mock('../src/core/uiShell.ts', () => ({
   },
 }));
 
-const { tradePage, checkTradeWithSelf, gTradeListYou, gTradeListOther, gYourCards } = await import(
-  '../src/trade/builder.ts'
-);
+const { tradePage, checkTradeWithSelf } = await import('../src/trades/builder.ts');
+const { gTradeListYou, gTradeListOther, gYourCards } = await import('../src/trades/lists.ts');
 const { gUser } = await import('../src/core/state.ts');
-const { TradeConfirmResponse } = await import('../src/trade/proposal.ts');
+const { TradeConfirmResponse } = await import('../src/trades/proposal.ts');
 
 const card = (ID: string, UserID: string, count: number, SetName = 'Night_Terrors') => ({
   ID,

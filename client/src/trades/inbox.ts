@@ -2,9 +2,8 @@
 // cancelling, the one-day countdown of each pending trade, and the toolbar's pending-trade mark.
 import type { TradeCardRecord, TradeStatus } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
-import { messageFlag } from '../community/board.ts';
-import { insertFriend } from '../community/friends.ts';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
 import { cancel, later, now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
@@ -12,10 +11,8 @@ import { TITLE, UiShell } from '../core/uiShell.ts';
 import { checkTradeWithSelf } from './builder.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { whole } from './copies.ts';
-import { clearTradeMessages, popUpMessages, requestTradeMessages } from './messages.ts';
-import './trade.css';
-
-export { messagesPopup } from './messages.ts';
+import { clearTradeMessages, messagesPopup, popUpMessages, requestTradeMessages } from './messages.ts';
+import './trades.css';
 
 const PANES: Record<TradeStatus, string> = {
   PENDING: 'tradesPending',
@@ -148,7 +145,9 @@ const tradeIcon = (partner: string) =>
 const friendIcon = (partner: string) =>
   partner === ''
     ? nothing
-    : icon('person-add-outline', `Add ${partner} as a friend`, 'tradeFriend', () => insertFriend(partner));
+    : icon('person-add-outline', `Add ${partner} as a friend`, 'tradeFriend', () =>
+        links.insertFriend(partner),
+      );
 
 const card = (row: TradeCardRecord) => html`<div class="trade-card">
   <img src=${row.Image} width="75" alt=${row.Name ?? ''} @click=${(ev: Event) => showCardPicture(ev.currentTarget as HTMLImageElement)} />
@@ -170,7 +169,7 @@ const pendingBlock = (
     <div class="trade-partner-line">
       <span class="trade-partner-name">${block.partner}</span>
       ${tradeIcon(block.partner)} ${friendIcon(block.partner)}
-      ${icon('flag-outline', 'Flag this trade', 'tradeFlag', () => messageFlag(block.TradeID))}
+      ${icon('flag-outline', 'Flag this trade', 'tradeFlag', () => links.messageFlag(block.TradeID))}
     </div>
     <span class="trade-countdown" id=${countdownId(block.TradeID)} role="timer"></span>
   </div>
@@ -289,3 +288,6 @@ export const tradelistPage = () => html`${topBar(html`<ion-title>
     <div id="tradesAccepted" class="trade-pane" aria-label="Accepted trades" hidden></div>
     <div id="tradesCancelled" class="trade-pane" aria-label="Cancelled trades" hidden></div>
   </ion-content>`;
+
+/** The trade-messages popup of the inbox: a message added reloads the inbox. */
+export const tradeMessagesPopup = () => messagesPopup(() => ShowTrades(gUser.ID));

@@ -1,12 +1,11 @@
 // Trade messages: each pending trade's conversation. The inbox asks for every pending trade's messages
-// when it draws; the popup shows them from the cache and adds one.
+// when it draws; the popup shows them from the cache and adds one, after which the inbox reloads.
 import type { TradeMessageRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { ShowTrades } from './inbox.ts';
 
 export const POPUP = 'popup-messages';
 
@@ -69,22 +68,23 @@ export function popUpMessages(tradeID: string): void {
   UiShell.popup(POPUP);
 }
 
-export function appendTradeMessage(): void {
+export function appendTradeMessage(reloadInbox: () => void): void {
   const tradeID = keptId()?.value ?? '';
   const message = textBox()?.value ?? '';
-  callServer('appendTradeMessages', { tradeID, message }, gUser.ID, appendMessageComplete);
+  callServer('appendTradeMessages', { tradeID, message }, gUser.ID, () => appendMessageComplete(reloadInbox));
 }
 
-export function appendMessageComplete(): void {
+export function appendMessageComplete(reloadInbox: () => void): void {
   const kept = keptId();
   const box = textBox();
   if (kept) kept.value = '';
   if (box) box.value = '';
   UiShell.closeModal(POPUP);
-  ShowTrades(gUser.ID);
+  reloadInbox();
 }
 
-export const messagesPopup = () => html`<ion-header>
+/** The popup; once a message is added, `reloadInbox` draws the inbox afresh. */
+export const messagesPopup = (reloadInbox: () => void) => html`<ion-header>
     <ion-toolbar>
       <ion-title>Trade Messages</ion-title>
       <ion-buttons slot="end">${closeIcon(() => UiShell.closeModal(POPUP))}</ion-buttons>
@@ -94,5 +94,5 @@ export const messagesPopup = () => html`<ion-header>
     <input type="hidden" id="messageTradeID" />
     <div id="messageThread" class="message-thread" aria-live="polite"></div>
     <textarea id="txtMessageTrade" class="field" rows="4" aria-label="Your message"></textarea>
-    <ion-button expand="block" id="btnSubmitMessage" @click=${() => appendTradeMessage()}>SUBMIT</ion-button>
+    <ion-button expand="block" id="btnSubmitMessage" @click=${() => appendTradeMessage(reloadInbox)}>SUBMIT</ion-button>
   </ion-content>`;
