@@ -1,12 +1,11 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { homeBoardList, loadMessagesFull } from '../src/community/board.ts';
+import { homeBoardList, insertBlock, loadMessagesFull } from '../src/community/board.ts';
 import {
   changeAlert,
   deleteBlock,
   deleteFriend,
   friendsPage,
-  insertBlock,
   insertFriend,
   type ListChange,
   loadBlock,

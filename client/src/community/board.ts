@@ -1,9 +1,12 @@
 // The message board: the home page's list of the latest posts, the page for writing one, and the row
-// actions on other players' posts (trade, befriend, flag, block).
+// actions on other players' posts (trade, befriend, flag, block). A block refreshes the list, which
+// then leaves the blocked player's posts out.
 import {
   BOARD_POST_WAIT_MS,
   BOARD_WAIT_TEXT,
   type BoardMessageRecord,
+  type ListChangeAnswer,
+  REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_POSTING,
 } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
@@ -13,7 +16,7 @@ import { gBoardTimer, gUser, setBoardTimer } from '../core/state.ts';
 import { now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { insertBlock, insertFriend } from './friends.ts';
+import { insertFriend, say } from './friends.ts';
 import './community.css';
 
 /** Which list each `place` of a "messagesFull" request fills. */
@@ -125,6 +128,23 @@ export const postMessagePage = () => html`${topBar()}
     <textarea id="txtBoardMessage" class="field" rows="6"></textarea>
     <ion-button expand="block" id="btnPostMessage" @click=${() => tryPostBoard()}>Post Message</ion-button>
   </ion-content>`;
+
+// --- blocking a poster ---
+
+export function insertBlock(name: string): void {
+  if (gUser.Registered !== '1') {
+    UiShell.alert(REGISTER_BEFORE_BLOCKING, TITLE);
+    return;
+  }
+  UiShell.confirm('Block all messages from this player?', TITLE, () => {
+    callServer('insertBlock', { block: name }, gUser.ID, callbackInsertBlock);
+  });
+}
+
+export function callbackInsertBlock(answer: ListChangeAnswer): void {
+  if (answer === 'success') pullMessagesSmall();
+  say('block', answer);
+}
 
 // --- flagging ---
 

@@ -1,10 +1,9 @@
 // Friends and blocked players: both lists live on the server; the `friends` page shows them, and board
-// rows (and trade-inbox rows) add to them.
+// rows (and trade-inbox rows) add to them. Blocking a poster starts from the board (board.ts).
 import {
   type BlockRecord,
   type FriendRecord,
   type ListChangeAnswer,
-  REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_FRIENDS,
 } from '@morvane/protocol';
 import { html, render } from 'lit-html';
@@ -13,7 +12,6 @@ import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { pullMessagesSmall } from './board.ts';
 import './community.css';
 
 export type ListChange = 'addFriend' | 'removeFriend' | 'block' | 'unblock';
@@ -49,7 +47,8 @@ export function changeAlert(change: ListChange, answer: unknown): string {
   return texts.other;
 }
 
-const say = (change: ListChange, answer: unknown) => UiShell.alert(changeAlert(change, answer), TITLE);
+/** Tells the player how a change of either list went. */
+export const say = (change: ListChange, answer: unknown) => UiShell.alert(changeAlert(change, answer), TITLE);
 
 const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
 
@@ -114,21 +113,6 @@ export function insertFriend(name: string): void {
 
 export function callbackInsertFriend(answer: ListChangeAnswer): void {
   say('addFriend', answer);
-}
-
-export function insertBlock(name: string): void {
-  if (gUser.Registered !== '1') {
-    UiShell.alert(REGISTER_BEFORE_BLOCKING, TITLE);
-    return;
-  }
-  UiShell.confirm('Block all messages from this player?', TITLE, () => {
-    callServer('insertBlock', { block: name }, gUser.ID, callbackInsertBlock);
-  });
-}
-
-export function callbackInsertBlock(answer: ListChangeAnswer): void {
-  if (answer === 'success') pullMessagesSmall();
-  say('block', answer);
 }
 
 export function deleteFriend(name: string): void {

@@ -5,6 +5,8 @@ import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
 import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battle/screen.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
 import {
+  chooseProfilePic,
+  contactPopup,
   friendsPage,
   helpPage,
   homeBoardList,
@@ -14,14 +16,13 @@ import {
   pullFriendsList,
   pullMessagesSmall,
   pullNews,
+  showContactUs,
 } from '../community/index.ts';
 import { gUser } from '../core/state.ts';
 import { trackPopup, UiShell } from '../core/uiShell.ts';
 import { factoryPage, ShowFactory } from '../market/factory.ts';
 import { featuredPack, marketPage, packResultPopup } from '../market/market.ts';
 import { ShowTrades, tradelistPage, tradeMessagesPopup, tradePage } from '../trades/index.ts';
-import { contactPopup, showContactUs } from './contact.ts';
-import { chooseProfilePic } from './profile.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
 

@@ -2,9 +2,9 @@
 // server, whose address the next refresh brings back.
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { appStateCalls } from './startup.ts';
 
 const CONTENT_PREFIX = 'content://com.android';
 const MEDIA_ADDRESS = 'content://media/external/images/media/';
@@ -59,5 +59,5 @@ export function updateUserPic(): void {
 }
 
 export function updateUserPicCallBack(): void {
-  callServer('userInfo', '', gUser.ID, appStateCalls);
+  callServer('userInfo', '', gUser.ID, links.appStateCalls);
 }

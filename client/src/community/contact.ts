@@ -2,7 +2,7 @@
 import { CONTACT_FORM_BLANK, type ContactAnswerRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import '../community/community.css';
+import './community.css';
 import { gUser } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
