@@ -25,10 +25,11 @@ vi.mock('../src/core/uiShell.ts', () => ({
 }));
 
 // The refresh itself belongs to the shell; only that the purchase hands "userInfo" to it counts here.
-vi.mock('../src/shell/startup.ts', () => ({ appStateCalls: () => {} }));
+const appStateCalls = () => {};
+(await import('../src/core/links.ts')).linkFeatures({ appStateCalls });
 
 const market = await import('../src/market/market.ts');
-const { appStateCalls } = await import('../src/shell/startup.ts');
+const { packResultPopup } = await import('../src/market/packResult.ts');
 const { gUser, resetGlobals } = await import('../src/core/state.ts');
 
 const pack = (over: Partial<PackRecord> = {}): PackRecord => ({
@@ -60,7 +61,7 @@ beforeEach(() => {
   render(
     html`<div id="market">${market.marketPage()}</div>
       ${market.featuredPack()}
-      <div id="pack-result">${market.packResultPopup()}</div>`,
+      <div id="pack-result">${packResultPopup()}</div>`,
     root,
   );
 });

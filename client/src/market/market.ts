@@ -5,14 +5,12 @@
 import type { CardRecord, PackOrder, PackRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { appStateCalls } from '../shell/startup.ts';
 import { rowsOf, showResultCards } from './packResult.ts';
 import './market.css';
-
-export { packResultPopup } from './packResult.ts';
 
 /**
  * Reads a decimal integer the way the credit check needs it: leading blanks skipped, an optional sign
@@ -62,7 +60,7 @@ export function market_packButton(pack: PackRecord): void {
 export function market_showPackResults(answer: CardRecord[]): void {
   showResultCards(rowsOf<CardRecord>(answer));
   callServer('packs', undefined, gUser.ID, market_loadActivePacks);
-  callServer('userInfo', '', gUser.ID, appStateCalls);
+  callServer('userInfo', '', gUser.ID, links.appStateCalls);
   market_showUserCredit();
 }
 

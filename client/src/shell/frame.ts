@@ -20,8 +20,7 @@ import {
 } from '../community/index.ts';
 import { gUser } from '../core/state.ts';
 import { trackPopup, UiShell } from '../core/uiShell.ts';
-import { factoryPage, ShowFactory } from '../market/factory.ts';
-import { featuredPack, marketPage, packResultPopup } from '../market/market.ts';
+import { factoryPage, featuredPack, marketPage, packResultPopup, ShowFactory } from '../market/index.ts';
 import { ShowTrades, tradelistPage, tradeMessagesPopup, tradePage } from '../trades/index.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';

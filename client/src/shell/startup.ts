@@ -8,7 +8,7 @@ import { callServer } from '../core/callServer.ts';
 import { gUser, resetGlobals } from '../core/state.ts';
 import { loadSessionToken, readKey, storageAvailable } from '../core/storage.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { market_FeaturedPack, market_loadActivePacks } from '../market/market.ts';
+import { market_FeaturedPack, market_loadActivePacks } from '../market/index.ts';
 import { ShowActiveTradeIdicator } from '../trades/index.ts';
 
 export function pullUserInfo(): void {
