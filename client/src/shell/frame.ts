@@ -2,7 +2,7 @@
 // over it, and every popup by name. Each screen's own markup comes from its module.
 import { html, render } from 'lit-html';
 import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
-import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battle/screen.ts';
+import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battles/index.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
 import {
   chooseProfilePic,

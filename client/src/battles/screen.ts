@@ -23,7 +23,7 @@ import {
   MOVES_UNKNOWN,
   playOutBattle as playOutEngine,
 } from './engine.ts';
-import './battle.css';
+import './battles.css';
 
 export const BATTLE_PLAYERS = 'battle-players-list';
 export const REPLAY_STEP_MS = 2000;

@@ -26,8 +26,8 @@ vi.mock('../src/core/uiShell.ts', () => ({
   },
 }));
 
-const screen = await import('../src/battle/screen.ts');
-const engine = await import('../src/battle/engine.ts');
+const screen = await import('../src/battles/screen.ts');
+const engine = await import('../src/battles/engine.ts');
 const { gUser, resetGlobals } = await import('../src/core/state.ts');
 
 const $ = (id: string) => document.getElementById(id)!;
