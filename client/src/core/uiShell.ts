@@ -26,7 +26,6 @@ const STAYING = new Set(['popup-login']);
 
 const openPopups: string[] = [];
 let currentPage = 'index';
-const pageListeners: ((page: string) => void)[] = [];
 // A page or popup pushes one history entry, so the back button has something to take back.
 let historyDepth = 0;
 let ignoreNextPop = 0;
@@ -95,10 +94,6 @@ export const UiShell = {
     void modal(name)?.dismiss();
   },
 
-  isOpen(name: string): boolean {
-    return openPopups.includes(name);
-  },
-
   /** Shows a named page over the home page; the toolbar belongs to the home page and hides with it. */
   showPage(name: string): void {
     if (name === currentPage) return;
@@ -108,21 +103,12 @@ export const UiShell = {
     for (const page of document.querySelectorAll<HTMLElement>('#main > .ion-page'))
       page.hidden = page !== next;
     currentPage = name;
-    for (const l of pageListeners) l(name);
   },
 
   goHome(): void {
     if (currentPage === 'index') return;
     dropHistory();
     UiShell.showPage('index');
-  },
-
-  page(): string {
-    return currentPage;
-  },
-
-  onPageChange(listener: (page: string) => void): void {
-    pageListeners.push(listener);
   },
 
   openMenu(): void {

@@ -246,10 +246,6 @@ export function tradeTimer(t: number, tradeID: string): void {
 
 // --- the toolbar's pending-trade mark ---
 
-export function CheckActiveTades(): void {
-  callServer('CheckActiveTades', 'PENDING', gUser.ID, ShowActiveTradeIdicator);
-}
-
 export function ShowActiveTradeIdicator(answer: unknown): void {
   const active = hasPendingTrades(answer);
   const mark = document.getElementById('tradeMenuIcon');
