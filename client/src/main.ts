@@ -6,13 +6,15 @@ import '@ionic/core/css/padding.css';
 import './styles.css';
 import { onActivity } from './core/activity.ts';
 import { configureTransport } from './core/callServer.ts';
+import { sessionToken } from './core/storage.ts';
+import { installBackButton, UiShell } from './core/uiShell.ts';
 import { renderFrame } from './shell/frame.ts';
 import { registerServiceWorker } from './shell/install.ts';
 import { setUpIonic } from './shell/ionic.ts';
-import { installBackButton, UiShell } from './shell/shell.ts';
 import { startUp } from './shell/startup.ts';
-import { sessionToken } from './shell/storage.ts';
+import { wireFeatures } from './shell/wiring.ts';
 
+wireFeatures();
 setUpIonic();
 renderFrame(document.body);
 installBackButton();

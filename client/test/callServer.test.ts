@@ -1,3 +1,4 @@
+import type { RequestTask } from '@morvane/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callServer, configureTransport, gCardList } from '../src/core/callServer.ts';
 
@@ -53,7 +54,7 @@ describe('callServer', () => {
 
   it('sends nothing for a task that is not in the table', async () => {
     const done = vi.fn();
-    callServer('checkactivetades', 'PENDING', 'ann', done);
+    callServer('checkactivetades' as RequestTask, 'PENDING' as never, 'ann', done);
     await flush();
     expect(sent).toEqual([]);
     expect(done).not.toHaveBeenCalled();
@@ -71,14 +72,14 @@ describe('callServer', () => {
     expect(seen).toEqual([{ ID: '1' }, { ID: '2' }]);
   });
 
-  it.each([
+  it.each<[RequestTask, unknown, unknown[]]>([
     ['messagesFull', { count: 10, place: 'home' }, [['rows'], 'home']],
     ['requestTradeMessages', { tradeID: '7', cell: 'c7' }, [{ results: ['rows'], cell: 'c7' }]],
     ['tradeReset', { tradeID: '7' }, ['ann']],
   ])('hands %s its completion shape', async (task, payload, args) => {
     const done = vi.fn();
     answers.push(json(['rows']));
-    callServer(task, payload, 'ann', done);
+    callServer(task, payload as never, 'ann', done);
     await flush();
     expect(done.mock.calls[0]).toEqual(args);
   });

@@ -2,11 +2,13 @@ import type { BoardMessageRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPostTimer, homeBoardList, loadMessagesFull, postMessagePage } from '../src/community/board.ts';
-import { gBoardTimer, resetGlobals } from '../src/shell/state.ts';
-import { checkTradeWithSelf } from '../src/trade/builder.ts';
+import { linkFeatures } from '../src/core/links.ts';
+import { gBoardTimer, resetGlobals } from '../src/core/state.ts';
 import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
 
-vi.mock('../src/trade/builder.ts', () => ({ checkTradeWithSelf: vi.fn() }));
+// The trade itself belongs to the trade builder; only that it starts with the right partner counts here.
+const checkTradeWithSelf = vi.fn();
+linkFeatures({ checkTradeWithSelf });
 
 const post = (over: Partial<BoardMessageRecord> = {}): BoardMessageRecord => ({
   ID: 'Ravenna',
@@ -30,7 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  vi.mocked(checkTradeWithSelf).mockClear();
+  checkTradeWithSelf.mockClear();
 });
 
 const rows = () => [...document.querySelectorAll('#homeMessages .board-message')];

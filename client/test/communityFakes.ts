@@ -4,8 +4,8 @@ import { taskFor } from '@morvane/protocol';
 import { render } from 'lit-html';
 import { vi } from 'vitest';
 import { configureTransport } from '../src/core/callServer.ts';
-import { UiShell } from '../src/shell/shell.ts';
-import { gUser } from '../src/shell/state.ts';
+import { gUser } from '../src/core/state.ts';
+import { UiShell } from '../src/core/uiShell.ts';
 
 export interface SentRequest {
   task: string;

@@ -1,22 +1,23 @@
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { homeBoardList, loadMessagesFull } from '../src/community/board.ts';
+import { homeBoardList, insertBlock, loadMessagesFull } from '../src/community/board.ts';
 import {
   changeAlert,
   deleteBlock,
   deleteFriend,
   friendsPage,
-  insertBlock,
   insertFriend,
   type ListChange,
   loadBlock,
   loadFriends,
 } from '../src/community/friends.ts';
-import { resetGlobals } from '../src/shell/state.ts';
-import { checkTradeWithSelf } from '../src/trade/builder.ts';
+import { linkFeatures } from '../src/core/links.ts';
+import { resetGlobals } from '../src/core/state.ts';
 import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
 
-vi.mock('../src/trade/builder.ts', () => ({ checkTradeWithSelf: vi.fn() }));
+// The trade itself belongs to the trade builder; only that it starts with the right partner counts here.
+const checkTradeWithSelf = vi.fn();
+linkFeatures({ checkTradeWithSelf });
 
 let server: ReturnType<typeof fakeServer>;
 let shell: ReturnType<typeof spyShell>;
@@ -31,7 +32,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.mocked(checkTradeWithSelf).mockClear();
+  checkTradeWithSelf.mockClear();
 });
 
 const names = (listId: string) =>

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HELP_TABS, helpPage } from '../src/community/help.ts';
 import { loadNews, newsPage, pullNews } from '../src/community/news.ts';
-import { resetGlobals } from '../src/shell/state.ts';
+import { resetGlobals } from '../src/core/state.ts';
 import { fakeServer, mount, settle, signIn } from './communityFakes.ts';
 
 // Ionic's components need a real browser; the markup is what is checked here.

@@ -2,15 +2,20 @@
 import { Camera } from '@capacitor/camera';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contactPopup } from '../src/shell/contact.ts';
-import { cameraError, cameraSuccess, chooseProfilePic, pictureToSend } from '../src/shell/profile.ts';
-import { gUser, resetGlobals } from '../src/shell/state.ts';
+import { contactPopup } from '../src/community/contact.ts';
+import { cameraError, cameraSuccess, chooseProfilePic, pictureToSend } from '../src/community/profile.ts';
+import { linkFeatures } from '../src/core/links.ts';
+import { gUser, resetGlobals } from '../src/core/state.ts';
+import { appStateCalls } from '../src/shell/startup.ts';
 import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
 
 vi.mock('@capacitor/camera', async (original) => ({
   ...(await original<typeof import('@capacitor/camera')>()),
   Camera: { getPhoto: vi.fn() },
 }));
+
+// The refresh after a new picture is the shell's own, which puts the server's address in the panel.
+linkFeatures({ appStateCalls });
 
 let server: ReturnType<typeof fakeServer>;
 let shell: ReturnType<typeof spyShell>;

@@ -10,7 +10,7 @@ vi.mock('../src/core/callServer.ts', () => ({
 }));
 const confirms: { text: string; title: string; onYes: () => void }[] = [];
 const popups: string[] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: vi.fn(),
@@ -24,8 +24,8 @@ vi.mock('../src/shell/shell.ts', () => ({
 
 const factory = await import('../src/market/factory.ts');
 const { packResultPopup } = await import('../src/market/packResult.ts');
-const { gUser, resetGlobals } = await import('../src/shell/state.ts');
-type MeldRecord = import('../src/market/factory.ts').MeldRecord;
+const { gUser, resetGlobals } = await import('../src/core/state.ts');
+type MeldRecord = import('../src/market/factory.ts').MeldRow;
 
 /** A meld whose slots 1 and 2 are in use, with a field the screen never reads. */
 const meld = (over: MeldRecord = {}): MeldRecord => ({

@@ -12,7 +12,7 @@ vi.mock('../src/core/callServer.ts', () => ({
 const alerts: [string, string | undefined][] = [];
 const confirms: { text: string; title: string; onYes: () => void }[] = [];
 const popups: string[] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => alerts.push([text, title]),
@@ -25,11 +25,12 @@ vi.mock('../src/shell/shell.ts', () => ({
 }));
 
 // The refresh itself belongs to the shell; only that the purchase hands "userInfo" to it counts here.
-vi.mock('../src/shell/startup.ts', () => ({ appStateCalls: () => {} }));
+const appStateCalls = () => {};
+(await import('../src/core/links.ts')).linkFeatures({ appStateCalls });
 
 const market = await import('../src/market/market.ts');
-const { appStateCalls } = await import('../src/shell/startup.ts');
-const { gUser, resetGlobals } = await import('../src/shell/state.ts');
+const { packResultPopup } = await import('../src/market/packResult.ts');
+const { gUser, resetGlobals } = await import('../src/core/state.ts');
 
 const pack = (over: Partial<PackRecord> = {}): PackRecord => ({
   ID: '7',
@@ -60,7 +61,7 @@ beforeEach(() => {
   render(
     html`<div id="market">${market.marketPage()}</div>
       ${market.featuredPack()}
-      <div id="pack-result">${market.packResultPopup()}</div>`,
+      <div id="pack-result">${packResultPopup()}</div>`,
     root,
   );
 });

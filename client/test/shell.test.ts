@@ -7,7 +7,7 @@ vi.mock('../src/core/callServer.ts', () => ({
   configureTransport: () => {},
 }));
 const shownAlerts: [string, string | undefined][] = [];
-vi.mock('../src/shell/shell.ts', () => ({
+vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => shownAlerts.push([text, title]),
@@ -16,17 +16,8 @@ vi.mock('../src/shell/shell.ts', () => ({
   },
 }));
 
-let virtual = false;
-vi.mock('@capacitor/device', () => ({
-  Device: {
-    getInfo: async () => ({ isVirtual: virtual }),
-    getId: async () => ({ identifier: 'device-1' }),
-  },
-}));
-
 const { appStateCalls } = await import('../src/shell/startup.ts');
-const { createDefaultAccount, registerFormProblem } = await import('../src/shell/login.ts');
-const { gUser, resetGlobals } = await import('../src/shell/state.ts');
+const { gUser, resetGlobals } = await import('../src/core/state.ts');
 
 const info = (over: Partial<Record<string, string>> = {}) => ({
   Image: 'http://x/pic.png',
@@ -80,32 +71,5 @@ describe('the app-state refresh', () => {
     gUser.ID = 'ann';
     appStateCalls(info({ Registered: registered }));
     expect(document.getElementById('registerNow')!.hidden).toBe(hidden);
-  });
-});
-
-describe('sign-up form checks', () => {
-  it.each([
-    ['', 'a@b', 'password1', 'Please fill out all the fields'],
-    ['ann!', 'nobody', 'short', 'Not a valid email'],
-    ['ann!', 'a@b', 'short12', 'Please make sure password is 8 characters or more.'],
-    ['ann!', 'a@b', '12345678', 'No special characters for User name'],
-    ["a#n n'e", 'x@', '12345678', undefined],
-    ['ann', '@', '  pad   ', undefined],
-  ])('%j %j %j gives %j', (user, email, password, problem) => {
-    expect(registerFormProblem(user, email, password)).toBe(problem);
-  });
-});
-
-describe('the device check', () => {
-  it('refuses an emulated device before anything is sent', async () => {
-    virtual = true;
-    createDefaultAccount();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(calls).toEqual([]);
-    expect(shownAlerts).toEqual([['Sorry, Morvane cannot be played on an emulated device.', 'Morvane']]);
-    virtual = false;
-    createDefaultAccount();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(calls).toEqual([['defaultAccount', { device: 'tarlox' }, undefined]]);
   });
 });

@@ -19,9 +19,12 @@ export interface PartnerRecord {
   Name: string;
 }
 
-/** The answer of "defaultAccount" and "loginCheck". `Token` is the session the client keeps. */
+/**
+ * The answer of "defaultAccount" and "loginCheck". `Token` is the session the client keeps. A refused
+ * one-tap account has `ID` "NA"; a refused login has `Response` "Failed".
+ */
 export interface AccountAnswer {
-  Response: string;
+  Response: 'Success' | 'Failed';
   ID: string;
   Name: string;
   Image: string;
@@ -41,15 +44,31 @@ export interface UserInfoAnswer {
   DailyMessage: string;
 }
 
+/** The answer of "user": the account as the server knows it. */
+export interface CurrentUserAnswer {
+  ID: string;
+  Name: string;
+  Image: string;
+  Credit: string;
+  Registered: string;
+}
+
+/** The answer of "registerUser": `Message` says why a sign-up was refused. */
 export interface RegisterAnswer {
-  Response: string;
+  Response: 'Success' | 'Failed';
   Name: string;
   Message: string;
   Token?: string;
 }
 
 export interface ForgotPasswordAnswer {
-  Status: string;
+  /** "Fail" when no account has the address. */
+  Status: 'Success' | 'Fail';
+}
+
+/** The answer of "updateUserPic": the address of the stored picture. */
+export interface UpdateUserPicAnswer {
+  Image: string;
 }
 
 // --- collection ---
@@ -72,6 +91,7 @@ export interface CardRecord {
   RuntimeCount?: string | number;
 }
 
+/** A row of the "getCardCount" answer: the copies all players hold, and the `node` the request named. */
 export interface CardCountRecord {
   count: string;
   node?: string;
@@ -122,6 +142,36 @@ export interface MeldRecord {
 }
 
 // --- trading ---
+
+/**
+ * A row of the "tradeSetup" answer: a card that the holder can put into a trade. `ID` is the holding's
+ * id, `UserID` the holder's name, `RuntimeCount` the copies held.
+ */
+export interface TradeSetupRecord extends CardRecord {
+  UserID: string;
+  RuntimeCount: string;
+}
+
+/** The answer of "saveTrade". */
+export interface SaveTradeAnswer {
+  Response: 'Success';
+  TradeID: string;
+}
+
+/** The row of the "CheckActiveTades" answer: the pending trades waiting for the player's answer. */
+export interface PendingTradeCountRecord {
+  count: string;
+}
+
+/** The answer of "tradeReset": "Reset" when the expired trade was cancelled now. */
+export interface TradeResetAnswer {
+  Response: 'Reset' | 'Unchanged';
+}
+
+/** The answer of "appendTradeMessages". */
+export interface MessageAddedAnswer {
+  Response: 'Success';
+}
 
 /** A row of a "showTrades" answer: one card of one trade (a row with an empty `Name` carries no card). */
 export interface TradeCardRecord {
@@ -202,6 +252,11 @@ export interface BlockRecord {
 export interface NewsItemRecord {
   Text: string;
   Timestamp: string;
+}
+
+/** The row of the "contactUS" answer: the thanks to show. */
+export interface ContactAnswerRecord {
+  Message: string;
 }
 
 /**

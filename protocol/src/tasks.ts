@@ -2,6 +2,11 @@
 // order they are sent, and what the completion receives. The client builds its requests from it and the
 // server routes by it, so the two can never disagree on the wire.
 
+/** The folder under the server's address that holds every endpoint of the task table. */
+export const TASK_FOLDER = 'CardTemplate/';
+/** The folder beside it that holds the help guide's pictures. */
+export const SUPPORT_FOLDER = 'morvane/support/';
+
 /** Where a form field's value comes from. */
 export type FieldSource =
   | { from: 'json' } // the payload as JSON text (prepData)
@@ -44,6 +49,9 @@ export interface TaskSpec {
   completion: CompletionShape;
 }
 
+/** A spec whose completion gets the decoded answer; the helpers below keep that shape in the type. */
+type DecodedSpec = TaskSpec & { completion: 'decoded' };
+
 const json = (name: FieldName): FieldSpec => ({ name, source: { from: 'json' } });
 const raw = (name: FieldName): FieldSpec => ({ name, source: { from: 'raw' } });
 const fixed = (name: FieldName, value: string): FieldSpec => ({ name, source: { from: 'fixed', value } });
@@ -51,13 +59,13 @@ const user: FieldSpec = { name: 'uUserId', source: { from: 'user' } };
 const action = (value: string) => fixed('uAction', value);
 
 /** The common shape: `uContent` JSON, `uUserId`, and `uAction` when the endpoint serves several tasks. */
-const content = (endpoint: string, uAction?: string): TaskSpec => ({
+const content = (endpoint: string, uAction?: string): DecodedSpec => ({
   endpoint,
   fields: uAction === undefined ? [json('uContent'), user] : [json('uContent'), user, action(uAction)],
   completion: 'decoded',
 });
 
-const tradeById = (uAction: string): TaskSpec => ({
+const tradeById = (uAction: string): DecodedSpec => ({
   endpoint: 'trade.php',
   fields: [raw('uContent1'), { name: 'uContent2', source: { from: 'empty' } }, user, action(uAction)],
   completion: 'decoded',

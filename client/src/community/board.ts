@@ -1,18 +1,23 @@
 // The message board: the home page's list of the latest posts, the page for writing one, and the row
-// actions on other players' posts (trade, befriend, flag, block).
-import type { BoardMessageRecord } from '@morvane/protocol';
+// actions on other players' posts (trade, befriend, flag, block). A block refreshes the list, which
+// then leaves the blocked player's posts out.
+import {
+  BOARD_POST_WAIT_MS,
+  BOARD_WAIT_TEXT,
+  type BoardMessageRecord,
+  type ListChangeAnswer,
+  REGISTER_BEFORE_BLOCKING,
+  REGISTER_BEFORE_POSTING,
+} from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
+import { gBoardTimer, gUser, setBoardTimer } from '../core/state.ts';
 import { now } from '../core/timers.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gBoardTimer, gUser, setBoardTimer } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
-import { checkTradeWithSelf } from '../trade/builder.ts';
-import { insertBlock, insertFriend } from './friends.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
+import { insertFriend, say } from './friends.ts';
 import './community.css';
-
-/** A post is held back until strictly more than this has passed since the previous post's answer. */
-export const POST_WAIT_MS = 30000;
 
 /** Which list each `place` of a "messagesFull" request fills. */
 const LISTS: Record<string, string> = { home: 'homeMessages' };
@@ -35,7 +40,7 @@ export const offersActions = (poster: string, me: string): boolean => poster !==
 
 function startTrade(partner: string): void {
   UiShell.showPage('trade');
-  checkTradeWithSelf(partner);
+  links.checkTradeWithSelf(partner);
 }
 
 const action = (icon: string, label: string, className: string, run: () => void) =>
@@ -75,9 +80,12 @@ export function openPostMessage(): void {
   UiShell.showPage('postMessage');
 }
 
-/** Whether the wait since the last post is over: the first post of a run always passes. */
+/**
+ * Whether the wait since the last post is over: strictly more than the wait must have passed since the
+ * previous post's answer. The first post of a run always passes.
+ */
 export function checkPostTimer(lastPost: number | null = gBoardTimer, at: number = now()): boolean {
-  return lastPost === null || at - lastPost > POST_WAIT_MS;
+  return lastPost === null || at - lastPost > BOARD_POST_WAIT_MS;
 }
 
 /** The text as it is posted: apostrophes and double quotes are taken out, all else is kept. */
@@ -85,12 +93,12 @@ export const boardText = (typed: string): string => typed.replace(/['"]/g, '');
 
 export function tryPostBoard(): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert('Please register before posting', TITLE);
+    UiShell.alert(REGISTER_BEFORE_POSTING, TITLE);
     return;
   }
   if ((postBox()?.value ?? '') === '') return;
   if (!checkPostTimer()) {
-    UiShell.alert('Please wait 30 seconds to post again.', TITLE);
+    UiShell.alert(BOARD_WAIT_TEXT, TITLE);
     return;
   }
   postToBoard();
@@ -120,6 +128,23 @@ export const postMessagePage = () => html`${topBar()}
     <textarea id="txtBoardMessage" class="field" rows="6"></textarea>
     <ion-button expand="block" id="btnPostMessage" @click=${() => tryPostBoard()}>Post Message</ion-button>
   </ion-content>`;
+
+// --- blocking a poster ---
+
+export function insertBlock(name: string): void {
+  if (gUser.Registered !== '1') {
+    UiShell.alert(REGISTER_BEFORE_BLOCKING, TITLE);
+    return;
+  }
+  UiShell.confirm('Block all messages from this player?', TITLE, () => {
+    callServer('insertBlock', { block: name }, gUser.ID, callbackInsertBlock);
+  });
+}
+
+export function callbackInsertBlock(answer: ListChangeAnswer): void {
+  if (answer === 'success') pullMessagesSmall();
+  say('block', answer);
+}
 
 // --- flagging ---
 

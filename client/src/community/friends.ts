@@ -1,13 +1,17 @@
 // Friends and blocked players: both lists live on the server; the `friends` page shows them, and board
-// rows (and trade-inbox rows) add to them.
-import type { BlockRecord, FriendRecord } from '@morvane/protocol';
+// rows (and trade-inbox rows) add to them. Blocking a poster starts from the board (board.ts).
+import {
+  type BlockRecord,
+  type FriendRecord,
+  type ListChangeAnswer,
+  REGISTER_BEFORE_FRIENDS,
+} from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
-import { checkTradeWithSelf } from '../trade/builder.ts';
-import { pullMessagesSmall } from './board.ts';
+import { links } from '../core/links.ts';
+import { gUser } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import './community.css';
 
 export type ListChange = 'addFriend' | 'removeFriend' | 'block' | 'unblock';
@@ -43,7 +47,8 @@ export function changeAlert(change: ListChange, answer: unknown): string {
   return texts.other;
 }
 
-const say = (change: ListChange, answer: unknown) => UiShell.alert(changeAlert(change, answer), TITLE);
+/** Tells the player how a change of either list went. */
+export const say = (change: ListChange, answer: unknown) => UiShell.alert(changeAlert(change, answer), TITLE);
 
 const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
 
@@ -58,7 +63,7 @@ export function pullBlockList(): void {
   callServer('pullBlockList', { block: '' }, gUser.ID, loadBlock);
 }
 
-export function loadFriends(rows: unknown): void {
+export function loadFriends(rows: FriendRecord[]): void {
   const list = document.getElementById('friendsList');
   if (list)
     render(
@@ -67,7 +72,7 @@ export function loadFriends(rows: unknown): void {
     );
 }
 
-export function loadBlock(rows: unknown): void {
+export function loadBlock(rows: BlockRecord[]): void {
   const list = document.getElementById('blockList');
   if (list)
     render(
@@ -78,7 +83,7 @@ export function loadBlock(rows: unknown): void {
 
 function startTrade(partner: string): void {
   UiShell.showPage('trade');
-  checkTradeWithSelf(partner);
+  links.checkTradeWithSelf(partner);
 }
 
 const playerRow = (
@@ -100,36 +105,21 @@ const playerRow = (
 
 export function insertFriend(name: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert('Please register before adding friends.', TITLE);
+    UiShell.alert(REGISTER_BEFORE_FRIENDS, TITLE);
     return;
   }
   callServer('insertFriend', { friend: name }, gUser.ID, callbackInsertFriend);
 }
 
-export function callbackInsertFriend(answer: unknown): void {
+export function callbackInsertFriend(answer: ListChangeAnswer): void {
   say('addFriend', answer);
-}
-
-export function insertBlock(name: string): void {
-  if (gUser.Registered !== '1') {
-    UiShell.alert('Please register before blocking players.', TITLE);
-    return;
-  }
-  UiShell.confirm('Block all messages from this player?', TITLE, () => {
-    callServer('insertBlock', { block: name }, gUser.ID, callbackInsertBlock);
-  });
-}
-
-export function callbackInsertBlock(answer: unknown): void {
-  if (answer === 'success') pullMessagesSmall();
-  say('block', answer);
 }
 
 export function deleteFriend(name: string): void {
   callServer('deleteFriend', { friend: name }, gUser.ID, callbackDeleteFriend);
 }
 
-export function callbackDeleteFriend(answer: unknown): void {
+export function callbackDeleteFriend(answer: ListChangeAnswer): void {
   say('removeFriend', answer);
   if (answer === 'success') pullFriendsList();
 }
@@ -138,7 +128,7 @@ export function deleteBlock(name: string): void {
   callServer('deleteBlock', { block: name }, gUser.ID, callbackDeleteBlock);
 }
 
-export function callbackDeleteBlock(answer: unknown): void {
+export function callbackDeleteBlock(answer: ListChangeAnswer): void {
   if (answer === 'success') pullBlockList();
   say('unblock', answer);
 }

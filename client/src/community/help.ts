@@ -4,7 +4,7 @@ import { defineCustomElement as defineSegmentContent } from '@ionic/core/compone
 import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
 import { html, type TemplateResult } from 'lit-html';
 import { supportUrl } from '../core/config.ts';
-import { topBar } from '../shell/topBar.ts';
+import { topBar } from '../core/topBar.ts';
 import './community.css';
 
 /** The tabs in the order shown; the first is open when the page opens. */

@@ -2,8 +2,8 @@
 import type { NewsItemRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { gUser } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
 import './community.css';
 
 export function pullNews(): void {
@@ -11,10 +11,10 @@ export function pullNews(): void {
 }
 
 /** Lists the items as answered: the client neither sorts nor cuts them. */
-export function loadNews(rows: unknown): void {
+export function loadNews(rows: NewsItemRecord[]): void {
   const list = document.getElementById('newsList');
   if (!list) return;
-  const items = Array.isArray(rows) ? (rows as NewsItemRecord[]) : [];
+  const items = Array.isArray(rows) ? rows : [];
   render(
     items.map(
       (item) => html`<div class="news-item">

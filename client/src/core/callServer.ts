@@ -1,15 +1,41 @@
 // The client's only path to the game server. A request is sent once and never retried or cached; a
 // failed request, or an answer that is not JSON, runs no completion and shows nothing (except for the
 // one-tap account, whose failure is shown in two plain alerts).
-import { type CardRecord, isRequestTask, type Payload, requestBody, TASKS } from '@morvane/protocol';
+import {
+  type CardRecord,
+  isRequestTask,
+  type Payload,
+  type RequestTask,
+  requestBody,
+  TASKS,
+  type TaskAnswer,
+  type TaskCompletionShape,
+  type TaskPayload,
+} from '@morvane/protocol';
 import { requestEnded, requestStarted } from './activity.ts';
 import { ServerBaseUrl } from './config.ts';
 
 /** The rows of the latest "cards" answer; emptied when a "cards" request goes out. */
 export const gCardList: CardRecord[] = [];
 
-// biome-ignore lint/suspicious/noExplicitAny: completions receive whatever the server answered
-export type Completion = (answer: any, extra?: any) => void;
+/** The user id a request goes out with; a task that needs no account may go without one. */
+export type UserId = string | null | undefined;
+
+type Echoed<T extends RequestTask, K extends string> =
+  TaskPayload<T> extends { [key in K]: infer V } ? V : undefined;
+
+/**
+ * A task's completion, by the shape that the task table gives it: the decoded answer; the answer and
+ * the payload's `place`; the answer as `results` beside the payload's `cell`; or the request's user id.
+ */
+export type Completion<T extends RequestTask, U extends UserId = UserId> =
+  TaskCompletionShape<T> extends 'decodedWithPlace'
+    ? (answer: TaskAnswer<T>, place: Echoed<T, 'place'>) => void
+    : TaskCompletionShape<T> extends 'resultsWithCell'
+      ? (answer: { results: TaskAnswer<T>; cell: Echoed<T, 'cell'> }) => void
+      : TaskCompletionShape<T> extends 'userId'
+        ? (userId: U) => void
+        : (answer: TaskAnswer<T>) => void;
 
 interface Transport {
   /** The session token the server gave when the account was adopted. */
@@ -34,14 +60,17 @@ function field(payload: Payload, key: string): unknown {
   return payload && typeof payload === 'object' && !Array.isArray(payload) ? payload[key] : undefined;
 }
 
-export function callServer(
-  task: string,
-  payload: Payload,
-  userId: string | null | undefined,
-  completion: Completion,
+export function callServer<T extends RequestTask, U extends UserId>(
+  task: T,
+  payload: TaskPayload<T>,
+  userId: U,
+  completion: Completion<T, U>,
 ): void {
   if (!isRequestTask(task)) return;
-  const spec = TASKS[task];
+  const spec: { endpoint: string; completion: string } = TASKS[task];
+  // Payload types are JSON by construction; the answer is whatever the server decoded to.
+  const sent = payload as Payload;
+  const done = completion as (answer: unknown, extra?: unknown) => void;
   if (task === 'cards') gCardList.length = 0;
   const headers: Record<string, string> = {
     'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -59,7 +88,7 @@ export function callServer(
     .fetch(ServerBaseUrl + spec.endpoint, {
       method: 'POST',
       headers,
-      body: requestBody(task, payload, userId),
+      body: requestBody(task, sent, userId),
       credentials: 'omit',
       cache: 'no-store',
     })
@@ -76,13 +105,13 @@ export function callServer(
         if (task === 'cards') gCardList.splice(0, gCardList.length, ...(Array.isArray(answer) ? answer : []));
         switch (spec.completion) {
           case 'decoded':
-            return completion(answer);
+            return done(answer);
           case 'decodedWithPlace':
-            return completion(answer, field(payload, 'place'));
+            return done(answer, field(sent, 'place'));
           case 'resultsWithCell':
-            return completion({ results: answer, cell: field(payload, 'cell') });
+            return done({ results: answer, cell: field(sent, 'cell') });
           case 'userId':
-            return completion(userId);
+            return done(userId);
         }
       },
       () => reportFailure('', ''),

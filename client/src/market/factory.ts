@@ -1,12 +1,12 @@
 // The factory: the melds on offer, each with the card it makes, the cards it takes and how many of
 // them the player has. The server decides the outcome; its cards show in the pack-result popup and
 // the meld list is reloaded behind it.
-import type { JsonValue } from '@morvane/protocol';
+import type { MeldRowSentBack } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { gUser } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import { type ResultCard, rowsOf, showResultCards } from './packResult.ts';
 import './market.css';
 
@@ -15,18 +15,18 @@ type Slot = (typeof SLOTS)[number];
 
 /**
  * One row of the "pullFactoryList" answer. Starting the meld sends the whole row back as it came, so
- * every field is kept, also those the screen never reads.
+ * every field is kept, also those the screen never reads, and each is read as whatever it holds.
  */
-export type MeldRecord = { [field: string]: JsonValue };
+export type MeldRow = MeldRowSentBack;
 
 /** A slot is in use unless its requirement is absent, null or zero; the empty text counts as in use. */
-export function slotFilled(row: MeldRecord, slot: Slot): boolean {
+export function slotFilled(row: MeldRow, slot: Slot): boolean {
   const requirement = row[`MeldRequirement${slot}`];
   return requirement !== undefined && requirement !== null && requirement !== '0' && requirement !== 0;
 }
 
 /** Only the JSON value true lets a meld be started; "true" or 1 do not. */
-export const meldMet = (row: MeldRecord): boolean => row.MeldMet === true;
+export const meldMet = (row: MeldRow): boolean => row.MeldMet === true;
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -34,19 +34,19 @@ export function ShowFactory(userId: string): void {
   callServer('pullFactoryList', '', userId, factory_loadActiveMelds);
 }
 
-function createMeld(row: MeldRecord): void {
+function createMeld(row: MeldRow): void {
   if (!meldMet(row)) return;
   UiShell.confirm('Are you sure?', TITLE, () =>
     callServer('meldFactoryItem', row, gUser.ID, factory_showResults),
   );
 }
 
-const requirementLine = (row: MeldRecord, slot: Slot) => html`<tr>
+const requirementLine = (row: MeldRow, slot: Slot) => html`<tr>
   <td><img src=${text(row[`CardImage${slot}`])} width="75" alt=${`Card needed, slot ${slot}`} /></td>
   <td class="have-need">${text(row[`UserCountNeed${slot}`])} / ${text(row[`MeldCountNeed${slot}`])}</td>
 </tr>`;
 
-const meldBlock = (row: MeldRecord) => html`<div class="meld-block">
+const meldBlock = (row: MeldRow) => html`<div class="meld-block">
   <div class="meld-columns">
     <div class="meld-made">
       <img src=${text(row.MeldImage)} alt="The card this meld makes" />
@@ -63,8 +63,8 @@ const meldBlock = (row: MeldRecord) => html`<div class="meld-block">
   >
 </div>`;
 
-export function factory_loadActiveMelds(answer: MeldRecord[]): void {
-  const melds = rowsOf<MeldRecord>(answer);
+export function factory_loadActiveMelds(answer: unknown): void {
+  const melds = rowsOf<MeldRow>(answer);
   const list = document.getElementById('factoryList');
   if (melds.length === 0 || !list) return;
   render(melds.map(meldBlock), list);

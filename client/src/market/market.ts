@@ -2,28 +2,15 @@
 // pack and showing what came out of it. Prices and odds are the server's; the client only weighs the
 // price against the credit it last received, and asks for the packs and the player's record again
 // after every purchase so the credit shown follows the server.
-import type { CardRecord, PackRecord } from '@morvane/protocol';
+import type { CardRecord, PackOrder, PackRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { TITLE, UiShell } from '../shell/shell.ts';
-import { appStateCalls } from '../shell/startup.ts';
-import { gUser } from '../shell/state.ts';
-import { topBar } from '../shell/topBar.ts';
+import { links } from '../core/links.ts';
+import { gUser } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
 import { rowsOf, showResultCards } from './packResult.ts';
 import './market.css';
-
-export { packResultPopup } from './packResult.ts';
-
-/** The payload of "packsOrder", its keys in the order in which they are sent. */
-export type PackOrder = {
-  packID: string;
-  packName: string;
-  userID: string;
-  packSets: string;
-  packChase: string;
-  packCost: string;
-  packPer: string;
-};
 
 /**
  * Reads a decimal integer the way the credit check needs it: leading blanks skipped, an optional sign
@@ -73,7 +60,7 @@ export function market_packButton(pack: PackRecord): void {
 export function market_showPackResults(answer: CardRecord[]): void {
   showResultCards(rowsOf<CardRecord>(answer));
   callServer('packs', undefined, gUser.ID, market_loadActivePacks);
-  callServer('userInfo', '', gUser.ID, appStateCalls);
+  callServer('userInfo', '', gUser.ID, links.appStateCalls);
   market_showUserCredit();
 }
 

@@ -1,8 +1,8 @@
 // The pack-result popup: the cards that came out of a pack, or out of a factory meld, full width one
 // under another. The next result replaces what it showed.
 import { html, render } from 'lit-html';
-import { UiShell } from '../shell/shell.ts';
-import { closeIcon } from '../shell/topBar.ts';
+import { closeIcon } from '../core/topBar.ts';
+import { UiShell } from '../core/uiShell.ts';
 
 export const PACK_RESULT = 'pack-result';
 

@@ -1,21 +1,27 @@
 // The application frame on the start page: side panel, home page with its toolbar, the pages loaded
 // over it, and every popup by name. Each screen's own markup comes from its module.
 import { html, render } from 'lit-html';
-import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battle/screen.ts';
-import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../collection/gallery.ts';
-import { homeBoardList, openPostMessage, postMessagePage, pullMessagesSmall } from '../community/board.ts';
-import { friendsPage, pullFriendsList } from '../community/friends.ts';
-import { helpPage } from '../community/help.ts';
-import { newsPage, pullNews } from '../community/news.ts';
-import { factoryPage, ShowFactory } from '../market/factory.ts';
-import { featuredPack, marketPage, packResultPopup } from '../market/market.ts';
-import { tradePage } from '../trade/builder.ts';
-import { messagesPopup, ShowTrades, tradelistPage } from '../trade/inbox.ts';
-import { contactPopup, showContactUs } from './contact.ts';
-import { forgotPopup, loginPopup, signupPopup } from './login.ts';
-import { chooseProfilePic } from './profile.ts';
-import { trackPopup, UiShell } from './shell.ts';
-import { gUser } from './state.ts';
+import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
+import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battles/index.ts';
+import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
+import {
+  chooseProfilePic,
+  contactPopup,
+  friendsPage,
+  helpPage,
+  homeBoardList,
+  newsPage,
+  openPostMessage,
+  postMessagePage,
+  pullFriendsList,
+  pullMessagesSmall,
+  pullNews,
+  showContactUs,
+} from '../community/index.ts';
+import { gUser } from '../core/state.ts';
+import { trackPopup, UiShell } from '../core/uiShell.ts';
+import { factoryPage, featuredPack, marketPage, packResultPopup, ShowFactory } from '../market/index.ts';
+import { ShowTrades, tradelistPage, tradeMessagesPopup, tradePage } from '../trades/index.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
 
@@ -162,7 +168,7 @@ export function renderFrame(root: HTMLElement): void {
       ${popup('popup-contactus', contactPopup())}
       ${popup('pack-result', packResultPopup())}
       ${popup('card-detail', cardDetailPopup())}
-      ${popup('popup-messages', messagesPopup())}
+      ${popup('popup-messages', tradeMessagesPopup())}
       ${popup('battle-players-list', battlePlayersPopup())}
     </ion-app>`,
     root,

@@ -1,20 +1,15 @@
 // Start-up and the app-state refresh: restore the stored account or ask for one, then keep the
 // current-user record, the side panel and the home page's data up to date.
 import type { UserInfoAnswer } from '@morvane/protocol';
-import { populateCardSets } from '../collection/gallery.ts';
-import { loadMessagesFull } from '../community/board.ts';
+import { bindLoginControls } from '../accounts/index.ts';
+import { populateCardSets } from '../catalog/index.ts';
+import { loadMessagesFull } from '../community/index.ts';
 import { callServer } from '../core/callServer.ts';
-import { market_FeaturedPack, market_loadActivePacks } from '../market/market.ts';
-import { ShowActiveTradeIdicator } from '../trade/inbox.ts';
-import { bindLoginControls } from './login.ts';
-import { TITLE, UiShell } from './shell.ts';
-import { gUser, resetGlobals } from './state.ts';
-import { loadSessionToken, readKey, storageAvailable, writeKey } from './storage.ts';
-
-export async function setStorage(): Promise<void> {
-  await writeKey('userID', gUser.ID);
-  await writeKey('userCredit', gUser.Credit);
-}
+import { gUser, resetGlobals } from '../core/state.ts';
+import { loadSessionToken, readKey, storageAvailable } from '../core/storage.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
+import { market_FeaturedPack, market_loadActivePacks } from '../market/index.ts';
+import { ShowActiveTradeIdicator } from '../trades/index.ts';
 
 export function pullUserInfo(): void {
   callServer('user', undefined, gUser.ID, loadUserInfo);

@@ -1,0 +1,259 @@
+// The battle screen ("Hunting Grounds"): the record and the battles left, the opponent list, the board
+// with both players' stats, the start of a battle and its replay, one round every 2000 ms, ending with
+// the winner and the reward picture.
+import type {
+  BattlePlayerRecord,
+  BattleResultRecord,
+  BattleSetupRecord,
+  BattleStatsRecord,
+} from '@morvane/protocol';
+import { wholeNumber } from '@morvane/protocol';
+import { html, render } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import { gUser } from '../core/state.ts';
+import { cancel, later } from '../core/timers.ts';
+import { closeIcon, topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
+import {
+  applyBattleSetup,
+  gArrResults,
+  gBattleTarget,
+  gBattleUser,
+  gBattleWinner,
+  MOVES_UNKNOWN,
+  playOutBattle as playOutEngine,
+} from './engine.ts';
+import './battles.css';
+
+export const BATTLE_PLAYERS = 'battle-players-list';
+export const REPLAY_STEP_MS = 2000;
+export const OUT_OF_BATTLES = 'Sorry, out of battles, try back in 1 hour';
+
+const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setText(id: string, text: string): void {
+  const node = el(id);
+  if (node) node.textContent = text;
+}
+
+function setEnabled(id: string, enabled: boolean): void {
+  el(id)?.toggleAttribute('disabled', !enabled);
+}
+
+/** A tap runs the button's action only while the button is enabled. */
+const tap = (action: () => (() => void) | null) => (e: Event) => {
+  if (!(e.currentTarget as HTMLElement).hasAttribute('disabled')) action()?.();
+};
+
+// The buttons' tap actions, attached and detached as the battle moves on.
+let startAction: (() => void) | null = null;
+let playerListAction: (() => void) | null = null;
+// The replay steps still to come, so that a new setup stops an old replay from writing on its board.
+let replaySteps: ReturnType<typeof later>[] = [];
+
+function stopReplay(): void {
+  for (const step of replaySteps) cancel(step);
+  replaySteps = [];
+}
+
+function showReward(address: string): void {
+  const reward = el<HTMLImageElement>('battleReward');
+  if (!reward) return;
+  if (address) reward.src = address;
+  else reward.removeAttribute('src');
+  reward.hidden = !address;
+}
+
+/** Opens the opponent list and asks for the record and the opponents afresh. */
+export function loadBattlePlayers(): void {
+  gBattleUser.ID = gUser.ID;
+  gBattleUser.Moves = MOVES_UNKNOWN;
+  callServer('battleYourStats', { user: gUser.ID }, gUser.ID, populateBattleStats);
+  UiShell.popup(BATTLE_PLAYERS);
+  const height = `${window.innerHeight - 100}px`;
+  el(BATTLE_PLAYERS)?.style.setProperty('--height', height);
+  const scroller = el('battlePlayersScroll');
+  if (scroller) scroller.style.height = height;
+  const box = el('battleResultBox');
+  if (box) box.style.left = `${window.innerWidth / 2 - 100}px`;
+  callServer('battlePlayerList', { rating: gUser.Rating }, gUser.ID, populateBattlePlayers);
+}
+
+export function populateBattleStats(answer: BattleStatsRecord[]): void {
+  const line = el('battleRecord');
+  for (const row of rowsOf<BattleStatsRecord>(answer)) {
+    if (line) {
+      render(
+        html`<span>Wins: ${row.Curr_Win}</span> <span>Losses: ${row.Curr_Lose}</span>
+          <span>Battles: ${row.AvailablePlays}</span>`,
+        line,
+      );
+    }
+    gBattleUser.Moves = wholeNumber(row.AvailablePlays);
+  }
+}
+
+// The whole row takes the tap; the name is a button too, so that the row can be reached by keyboard.
+const opponentRow = (row: BattlePlayerRecord) => html`<tr class="battle-spacer" aria-hidden="true">
+    <td colspan="2"></td>
+  </tr>
+  <tr class="battle-player" @click=${() => prepBattle(row.Player)}>
+    <td><button type="button" class="battle-pick" aria-label=${`Challenge ${row.Player}`}>${row.Player}</button></td>
+    <td>${row.Rating}</td>
+  </tr>`;
+
+export function populateBattlePlayers(answer: BattlePlayerRecord[]): void {
+  const rows = rowsOf<BattlePlayerRecord>(answer);
+  const table = el('battlePlayersRows');
+  if (rows.length > 0 && table) render(rows.map(opponentRow), table);
+  setEnabled('btnStartBattle', false);
+  playerListAction = loadBattlePlayers;
+}
+
+/** A tap on an opponent: the setup goes out unless the player is known to be out of battles. */
+export function prepBattle(target: string): void {
+  if (gBattleUser.Moves === MOVES_UNKNOWN || gBattleUser.Moves > 0) {
+    callServer('battleSetup', { target }, gUser.ID, loadBattleSetup);
+    return;
+  }
+  UiShell.alert(OUT_OF_BATTLES, TITLE);
+}
+
+function showFighter(
+  side: 'User' | 'Target',
+  f: { ID: string; Attack: number; Defense: number; Life: number },
+) {
+  setText(`battle${side}Name`, f.ID);
+  setText(`battle${side}Attack`, String(f.Attack));
+  setText(`battle${side}Defense`, String(f.Defense));
+  setText(`battle${side}Life`, String(f.Life));
+}
+
+function setPicture(id: string, address: string): void {
+  const img = el<HTMLImageElement>(id);
+  if (img) img.src = address;
+}
+
+export function loadBattleSetup(answer: BattleSetupRecord[]): void {
+  startAction = null;
+  showReward('');
+  const rows = rowsOf<BattleSetupRecord>(answer);
+  if (!applyBattleSetup(rows)) return;
+  stopReplay();
+  UiShell.closeModal(BATTLE_PLAYERS);
+  showFighter('User', gBattleUser);
+  showFighter('Target', gBattleTarget);
+  for (const row of rows) {
+    setPicture('battleAttackImg', row.AttackImg);
+    setPicture('battleDefenseImg', row.DefenseImg);
+    setPicture('battleLifeImg', row.LifeImg);
+  }
+  setEnabled('btnStartBattle', true);
+  setEnabled('btnPlayerList', true);
+  showReward('');
+  el('battleResultBox')?.setAttribute('hidden', '');
+  startAction = () => UiShell.confirm('Are you sure?', TITLE, playOutBattle);
+}
+
+/** The start once confirmed: both buttons off, the result box up, the battle played and reported. */
+export function playOutBattle(): void {
+  startAction = null;
+  setEnabled('btnStartBattle', false);
+  setEnabled('btnPlayerList', false);
+  setText('battleResultName', '');
+  setText('battleResultDamage', '');
+  el('battleResultBox')?.removeAttribute('hidden');
+  playOutEngine(playBattleResults);
+}
+
+/** The report's answer: one step per round, 2000 ms apart, the first at once, the last with the winner. */
+export function playBattleResults(answer: BattleResultRecord[]): void {
+  const reward = rowsOf<BattleResultRecord>(answer)[0]?.Reward ?? '';
+  const results = [...gArrResults];
+  const winner = gBattleWinner;
+  stopReplay();
+  const finish = () => {
+    setText('battleResultName', winner);
+    setText('battleResultDamage', 'is the winner!');
+    if (reward) showReward(reward);
+    setEnabled('btnPlayerList', true);
+  };
+  if (results.length === 0) {
+    finish();
+    return;
+  }
+  results.forEach((result, k) => {
+    replaySteps.push(
+      later(REPLAY_STEP_MS * k, () => {
+        const life = result.lifeLeft > 0 ? String(result.lifeLeft) : '0';
+        setText(result.player === gUser.ID ? 'battleUserLife' : 'battleTargetLife', life);
+        setText('battleResultName', result.player);
+        setText('battleResultDamage', `hurt ${result.damage}`);
+        if (k === results.length - 1) finish();
+      }),
+    );
+  });
+}
+
+export function resetBattleScreenForTests(): void {
+  stopReplay();
+  startAction = null;
+  playerListAction = null;
+}
+
+const statLabels = () =>
+  html`<div class="board-label">Attack</div>
+    <div class="board-label">Defense</div>
+    <div class="board-label">Life</div>`;
+
+const statValues = (side: 'User' | 'Target') =>
+  html`<div class="board-value" id=${`battle${side}Attack`}>0</div>
+    <div class="board-value" id=${`battle${side}Defense`}>0</div>
+    <div class="board-value" id=${`battle${side}Life`}>0</div>`;
+
+export const battlePage = () => html`${topBar(html`<ion-title>Hunting Grounds</ion-title>`)}
+  <ion-content class="ion-padding battle-page">
+    <div id="battleRecord" class="battle-record" aria-live="polite"></div>
+    <div class="battle-arena">
+      <div class="battle-board" id="battleBoard">
+        <div class="board-name" id="battleUserName"></div>
+        ${statLabels()} ${statValues('User')}
+        <img class="board-picture" id="battleAttackImg" width="100" alt="Attack" />
+        <img class="board-picture" id="battleDefenseImg" width="100" alt="Defense" />
+        <img class="board-picture" id="battleLifeImg" width="100" alt="Life" />
+        ${statValues('Target')} ${statLabels()}
+        <div class="board-name" id="battleTargetName"></div>
+      </div>
+      <div class="battle-result" id="battleResultBox" hidden aria-live="polite">
+        <div class="result-name" id="battleResultName"></div>
+        <div class="result-damage" id="battleResultDamage"></div>
+        <img id="battleReward" width="50" hidden alt="Your reward card" />
+      </div>
+    </div>
+    <div class="battle-buttons">
+      <ion-button id="btnStartBattle" disabled @click=${tap(() => startAction)}>Start Battle</ion-button>
+      <ion-button id="btnPlayerList" class="outline-light" fill="outline" @click=${tap(() => playerListAction)}>Player List</ion-button>
+    </div>
+  </ion-content>`;
+
+export const battlePlayersPopup = () => html`<ion-header>
+    <ion-toolbar>
+      <ion-buttons slot="start">${closeIcon(() => UiShell.closeModal(BATTLE_PLAYERS))}</ion-buttons>
+      <ion-title>Hunting Grounds</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content class="ion-padding battle-players">
+    <h2 class="battle-players-heading">Select someone to challenge below</h2>
+    <div class="battle-players-scroll" id="battlePlayersScroll">
+      <table class="battle-players-table" id="battlePlayersTable">
+        <thead>
+          <tr>
+            <th scope="col">Player</th>
+            <th scope="col">Rating</th>
+          </tr>
+        </thead>
+        <tbody id="battlePlayersRows"></tbody>
+      </table>
+    </div>
+  </ion-content>`;

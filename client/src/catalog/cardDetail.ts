@@ -1,0 +1,80 @@
+// The card detail popup: the full-size picture, which turns between front and back at each tap, and
+// the card count that the server reports for it. The gallery opens it with a double-tap; the trade
+// screens open it with a card picture alone.
+import type { CardCountQuery } from '@morvane/protocol';
+import { html } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import { gUser } from '../core/state.ts';
+import { closeIcon } from '../core/topBar.ts';
+import { UiShell } from '../core/uiShell.ts';
+import { chosenYear } from './choices.ts';
+
+export const CARD_DETAIL = 'card-detail';
+
+export const fullSizeAddress = (thumbnail: string): string => thumbnail.replaceAll('thumbs', 'full');
+
+/** The other side of a card: "front" turns into "back", otherwise "back" into "front". */
+export function flippedAddress(address: string): string {
+  return address.includes('front')
+    ? address.replaceAll('front', 'back')
+    : address.replaceAll('back', 'front');
+}
+
+/** The "getCardCount" payload: name and set only where known, the year always. */
+export function cardCountPayload(
+  name: string | undefined,
+  set: string | undefined,
+  year: string | null,
+): CardCountQuery {
+  return {
+    ...(name !== undefined && { name }),
+    ...(set !== undefined && { set }),
+    year,
+  };
+}
+
+const addressOf = (image: HTMLImageElement) => image.getAttribute('src') ?? image.src;
+
+export function gallery_showCardDetail(
+  image: HTMLImageElement,
+  name?: string,
+  set?: string,
+  year?: string,
+): void {
+  const cardYear = year ?? chosenYear();
+  const width = window.innerWidth - 50;
+  UiShell.popup(CARD_DETAIL);
+  const area = document.getElementById('gallery_card_detail');
+  if (area) {
+    const full = document.createElement('img');
+    full.className = 'card-full';
+    full.src = fullSizeAddress(addressOf(image));
+    full.width = width;
+    full.alt = name ?? (image.alt || 'Card');
+    full.addEventListener('click', () => flipCardGallery(full));
+    area.replaceChildren(full);
+  }
+  callServer('getCardCount', cardCountPayload(name, set, cardYear), gUser.ID, getCardCountCallback);
+}
+
+export function flipCardGallery(image: HTMLImageElement): void {
+  image.src = flippedAddress(addressOf(image));
+}
+
+export function getCardCountCallback(answer: { count?: unknown }[]): void {
+  const line = document.getElementById('cardDetailCount');
+  if (!line) return;
+  const first = Array.isArray(answer) ? answer[0] : undefined;
+  line.textContent = first ? `Card Count: ${String(first.count ?? '')}` : '';
+}
+
+export const cardDetailPopup = () => html`<ion-header>
+    <ion-toolbar>
+      <ion-buttons slot="start">${closeIcon(() => UiShell.closeModal(CARD_DETAIL))}</ion-buttons>
+      <ion-title>Card</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <ion-content class="card-detail">
+    <div id="gallery_card_detail" class="card-detail-image" aria-label="The card; tap to turn it over"></div>
+    <p id="cardDetailCount" class="card-count" aria-live="polite"></p>
+  </ion-content>`;

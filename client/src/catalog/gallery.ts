@@ -1,0 +1,104 @@
+// The card gallery on the `photos` page: the view, year and set choices (choices.ts), the "cards"
+// request, and its answer drawn in the thumbnail grid (grid.ts). The search box (search.ts) filters
+// what was loaded last.
+import type { CardRecord } from '@morvane/protocol';
+import { html } from 'lit-html';
+import { callServer, gCardList } from '../core/callServer.ts';
+import { gUser } from '../core/state.ts';
+import { later } from '../core/timers.ts';
+import { topBar } from '../core/topBar.ts';
+import { choice, chosenView, chosenYear, fill, gCardSets, setOptionsFor, yearsOf } from './choices.ts';
+import { clearGallery, drawGallery, resetGridForTests, showMoreTiles } from './grid.ts';
+import { bindSearchBox, searchMyCards, unbindSearchBoxForTests } from './search.ts';
+import './catalog.css';
+
+// --- the choices and the request ---
+
+/** Fills the year choice a second after the gallery opens, then the sets of the first year. */
+export function loadCardYearDropDown(): void {
+  later(1000, () => {
+    const years = yearsOf(gCardSets);
+    const year = choice('slMyCardYear');
+    if (year)
+      fill(
+        year,
+        years.map((y, i) => ({ value: y, text: y, selected: i === 0 })),
+      );
+    loadCardSetsDropDown(years[0], undefined, chosenView());
+  });
+}
+
+/** Rebuilds the set choice for a year, keeping the given set where the year has it, and asks for the cards. */
+export function loadCardSetsDropDown(
+  year: string | undefined,
+  selectedSet: string | undefined,
+  _view: string,
+): void {
+  const set = choice('slMyCardCategory');
+  if (set) fill(set, setOptionsFor(gCardSets, year, selectedSet));
+  callServer(
+    'cards',
+    { year: chosenYear(), category: set?.value ?? 'All', view: chosenView() },
+    gUser.ID,
+    loadGalleryImages,
+  );
+}
+
+export function getCardByYearSet(): void {
+  loadCardSetsDropDown(chosenYear() ?? undefined, choice('slMyCardCategory')?.value, chosenView());
+}
+
+export function getCardByView(): void {
+  getCardByYearSet();
+}
+
+/** Draws the cards of an answer; from the first list drawn on, the search box is live. */
+export function loadGalleryImages(rows: CardRecord[]): void {
+  if (drawGallery(rows)) bindSearchBox();
+}
+
+/** Forgets drawn tiles, bindings and lists; for tests that build the page again. */
+export function resetGalleryForTests(): void {
+  resetGridForTests();
+  unbindSearchBoxForTests();
+  gCardSets.length = 0;
+  gCardList.length = 0;
+}
+
+// --- the page ---
+
+const search = () =>
+  html`<input id="txtSearch" class="gallery-search" type="text" placeholder="Search Cards" maxlength="25"
+    aria-label="Search cards" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" />`;
+
+export const galleryPage = () => html`${topBar(search())}
+  <div class="gallery-choices">
+    <select id="slViewCards" class="gallery-choice" aria-label="Cards to show" @change=${getCardByView}>
+      <option value="own" selected>Owned</option>
+      <option value="all">All</option>
+    </select>
+    <select id="slMyCardYear" class="gallery-choice" aria-label="Year" @change=${getCardByYearSet}></select>
+    <select id="slMyCardCategory" class="gallery-choice" aria-label="Set" @change=${getCardByYearSet}>
+      <option value="All" selected>All</option>
+    </select>
+  </div>
+  <ion-content class="gallery-content">
+    <div id="photoslist_1" class="gallery-grid" role="region" aria-label="Cards" tabindex="0"></div>
+  </ion-content>`;
+
+// The browser benchmark drives the grid and the search from the built app; nothing is exposed otherwise.
+if (typeof location !== 'undefined' && new URLSearchParams(location.search).has('bench')) {
+  Object.assign(window, {
+    morvaneGalleryBench: {
+      loadGalleryImages,
+      searchMyCards,
+      gCardList,
+      clearGallery,
+      /** Draws a list and at once every tile that scrolling would add. */
+      drawAll(rows: CardRecord[]) {
+        loadGalleryImages(rows);
+        document.getElementById('photoslist_1')?.append(showMoreTiles(rows.length));
+      },
+    },
+  });
+}

@@ -1,0 +1,36 @@
+// What one feature asks of another. Features never import one another: the shell fills these links in
+// at start-up with the features' own functions, and a feature calls through here. Until then a link
+// refuses loudly, so that a call the shell did not wire shows up at once.
+import type { UserInfoAnswer } from '@morvane/protocol';
+
+export interface FeatureLinks {
+  /** The app-state refresh: takes a "userInfo" answer into the current user, the side panel and home. */
+  appStateCalls(answer: UserInfoAnswer): void;
+  /** Greets the current account in the side panel. */
+  loadUserInfo(): void;
+  /** Starts a trade with the partner in the trade builder (the caller shows the trade page). */
+  checkTradeWithSelf(partner: string): void;
+  /** Adds the player to the friend list. */
+  insertFriend(name: string): void;
+  /** Flags a poster or a trade for the operator, after the player confirms. */
+  messageFlag(id: string): void;
+  /** Opens the card detail popup for a card's picture alone, without name, set or year. */
+  gallery_showCardDetail(image: HTMLImageElement): void;
+}
+
+const unlinked = (name: keyof FeatureLinks) => (): never => {
+  throw new Error(`${name} is not linked`);
+};
+
+export const links: FeatureLinks = {
+  appStateCalls: unlinked('appStateCalls'),
+  loadUserInfo: unlinked('loadUserInfo'),
+  checkTradeWithSelf: unlinked('checkTradeWithSelf'),
+  insertFriend: unlinked('insertFriend'),
+  messageFlag: unlinked('messageFlag'),
+  gallery_showCardDetail: unlinked('gallery_showCardDetail'),
+};
+
+export function linkFeatures(parts: Partial<FeatureLinks>): void {
+  Object.assign(links, parts);
+}

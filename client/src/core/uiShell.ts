@@ -1,0 +1,167 @@
+// UiShell: the frame's services that every screen uses: alerts and confirms, popups by name, pages over
+// the home page, the side panel. The phone's back button (and the browser's) closes the open popup or
+// returns to the home page.
+
+/** The title of every alert and confirm, except the three plain alerts. */
+export const TITLE = 'Morvane';
+
+type Modal = HTMLElement & {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  canDismiss: boolean | (() => Promise<boolean>);
+  backdropDismiss: boolean;
+};
+type Menu = HTMLElement & { open(): Promise<boolean>; close(): Promise<boolean> };
+type Alert = HTMLElement & {
+  header?: string;
+  message?: string;
+  buttons: unknown[];
+  backdropDismiss: boolean;
+  present(): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+};
+
+/** Popups that the player may not close: they stay until the app closes them. */
+const STAYING = new Set(['popup-login']);
+
+const openPopups: string[] = [];
+let currentPage = 'index';
+// A page or popup pushes one history entry, so the back button has something to take back.
+let historyDepth = 0;
+let ignoreNextPop = 0;
+
+function pushHistory(): void {
+  history.pushState({ morvane: ++historyDepth }, '');
+}
+
+function dropHistory(): void {
+  if (historyDepth > 0) {
+    historyDepth--;
+    ignoreNextPop++;
+    history.back();
+  }
+}
+
+function modal(name: string): Modal | null {
+  return document.getElementById(name) as Modal | null;
+}
+
+function presentAlert(header: string | undefined, message: string, buttons: unknown[]): void {
+  const alert = document.createElement('ion-alert') as Alert;
+  if (header !== undefined) alert.header = header;
+  // Ionic shows the message as plain text (its HTML templates are off), so server texts stay text.
+  alert.message = message;
+  alert.buttons = buttons;
+  alert.backdropDismiss = false;
+  document.body.appendChild(alert);
+  // Ionic puts an inline overlay back where it came from after dismissing it, so remove it after that.
+  alert.addEventListener('ionAlertDidDismiss', () => setTimeout(() => alert.remove(), 0), { once: true });
+  void alert.present();
+}
+
+export const UiShell = {
+  /** A modal message with one button; without a title it is one of the plain alerts. */
+  alert(text: string, title?: string): void {
+    presentAlert(title, text, ['OK']);
+  },
+
+  /** A question with cancel and accept; accepting runs onYes, cancelling does nothing. */
+  confirm(text: string, title: string, onYes: () => void): void {
+    presentAlert(title, text, [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'OK', role: 'confirm', handler: () => onYes() },
+    ]);
+  },
+
+  popup(name: string): void {
+    const m = modal(name);
+    if (!m || openPopups.includes(name)) return;
+    openPopups.push(name);
+    if (STAYING.has(name)) {
+      m.backdropDismiss = false;
+      m.canDismiss = async () => !openPopups.includes(name);
+    } else {
+      pushHistory();
+    }
+    void m.present();
+  },
+
+  closeModal(name: string): void {
+    const at = openPopups.indexOf(name);
+    if (at < 0) return;
+    openPopups.splice(at, 1);
+    if (!STAYING.has(name)) dropHistory();
+    void modal(name)?.dismiss();
+  },
+
+  /** Shows a named page over the home page; the toolbar belongs to the home page and hides with it. */
+  showPage(name: string): void {
+    if (name === currentPage) return;
+    const next = document.getElementById(name);
+    if (!next) return;
+    if (currentPage === 'index' && name !== 'index') pushHistory();
+    for (const page of document.querySelectorAll<HTMLElement>('#main > .ion-page'))
+      page.hidden = page !== next;
+    currentPage = name;
+  },
+
+  goHome(): void {
+    if (currentPage === 'index') return;
+    dropHistory();
+    UiShell.showPage('index');
+  },
+
+  openMenu(): void {
+    void (document.getElementById('sidePanel') as Menu | null)?.open();
+  },
+
+  closeMenu(): void {
+    void (document.getElementById('sidePanel') as Menu | null)?.close();
+  },
+};
+
+/** What the back button does: close the top popup the player may close, else go home. */
+function back(): boolean {
+  const top = [...openPopups].reverse().find((n) => !STAYING.has(n));
+  if (top) {
+    openPopups.splice(openPopups.indexOf(top), 1);
+    void modal(top)?.dismiss();
+    return true;
+  }
+  if (currentPage !== 'index') {
+    UiShell.showPage('index');
+    return true;
+  }
+  return false;
+}
+
+export function installBackButton(): void {
+  window.addEventListener('popstate', () => {
+    if (ignoreNextPop > 0) {
+      ignoreNextPop--;
+      return;
+    }
+    historyDepth = Math.max(0, historyDepth - 1);
+    back();
+  });
+  // Ionic turns the Android back button of a native build into this event.
+  document.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+      100,
+      () => {
+        if (openPopups.some((n) => !STAYING.has(n)) || currentPage !== 'index') history.back();
+      },
+    );
+  });
+}
+
+/** Popups closed by their own controls (a swipe, Escape) leave the list of open popups too. */
+export function trackPopup(name: string): void {
+  modal(name)?.addEventListener('ionModalDidDismiss', () => {
+    const at = openPopups.indexOf(name);
+    if (at >= 0) {
+      openPopups.splice(at, 1);
+      if (!STAYING.has(name)) dropHistory();
+    }
+  });
+}

@@ -1,0 +1,319 @@
+// The trade builder: the `trade` page on which the player picks copies from both collections. The
+// server lists the cards; the trade lists (lists.ts) live only on the phone until the proposal goes out.
+import { type CardCountRecord, type CardSetRecord, REGISTER_BEFORE_TRADING } from '@morvane/protocol';
+import { html, render, type TemplateResult } from 'lit-html';
+import { callServer } from '../core/callServer.ts';
+import { onEnter, onTaps } from '../core/gestures.ts';
+import { gUser, gUser2 } from '../core/state.ts';
+import { cancel, later } from '../core/timers.ts';
+import { topBar } from '../core/topBar.ts';
+import { TITLE, UiShell } from '../core/uiShell.ts';
+import {
+  addCopy,
+  adjustForTrade,
+  entryBadge,
+  mayAdd,
+  removeCopy,
+  type TileState,
+  type TradeCard,
+  whole,
+} from './copies.ts';
+
+import {
+  gOtherCards,
+  gTradeListOther,
+  gTradeListYou,
+  gYourCards,
+  type Side,
+  stripId,
+  togglePreviewList,
+} from './lists.ts';
+import { ConfirmTradeList, clearProposal, summaryTab } from './proposal.ts';
+import './trades.css';
+
+/** The last "cardSets" answer received here; the year and set choices are built from it. */
+export const gTradeCardSets: CardSetRecord[] = [];
+
+/** The wait before the year choice is filled and before each pull reads the choices. */
+export const TRADE_WAIT_MS = 1000;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const select = (id: string) => byId<HTMLSelectElement>(id);
+const tileAreaId = (side: Side) => (side === 'you' ? 'tradeYourCards' : 'tradeOtherCards');
+const tileId = (cardId: string) => `tradeTile_${cardId}`;
+const stripEntryId = (cardId: string) => `tradeStrip_${cardId}`;
+const lookupNode = (cardId: string) => `${cardId}_cardCountTrade`;
+const tradeListOf = (side: Side) => (side === 'you' ? gTradeListYou : gTradeListOther);
+const cardsOf = (side: Side) => (side === 'you' ? gYourCards : gOtherCards);
+const empty = (list: unknown[]) => {
+  list.length = 0;
+};
+const clearChildren = (id: string) => byId(id)?.replaceChildren();
+
+function option(text: string, value: string): HTMLOptionElement {
+  const el = document.createElement('option');
+  el.value = value;
+  el.textContent = text;
+  return el;
+}
+
+/** What a choice holds now; a choice without options gives null. */
+function choice(id: string): string | null {
+  const el = select(id);
+  return el && el.options.length > 0 ? el.value : null;
+}
+
+// --- starting a trade ---
+
+export function checkTradeWithSelf(partner: string): void {
+  if (partner === gUser.ID) return;
+  callServer('cardSets', undefined, gUser.ID, loadTradeCardYearDropDown);
+  empty(gTradeListYou);
+  empty(gTradeListOther);
+  clearChildren(stripId('you'));
+  clearChildren(stripId('other'));
+  resetChoicesAndTabs();
+  setTradePartner(partner);
+}
+
+function resetChoicesAndTabs(): void {
+  const needs = select('slTradeCardNeeds');
+  if (needs) needs.value = 'N';
+  select('slTradeCardYear')?.replaceChildren();
+  select('slTradeCardCategory')?.replaceChildren();
+  clearChildren(tileAreaId('you'));
+  clearChildren(tileAreaId('other'));
+  clearProposal();
+  const tabs = byId('tradeTabs') as (HTMLElement & { value?: string }) | null;
+  if (tabs) tabs.value = 'cards';
+  showTradeTab('cards');
+}
+
+export function setTradePartner(partner: string): void {
+  if (gUser.Registered !== '1') {
+    UiShell.alert(REGISTER_BEFORE_TRADING, TITLE);
+    return;
+  }
+  empty(gYourCards);
+  empty(gOtherCards);
+  gUser2.ID = partner;
+  gUser2.Name = partner;
+  const title = byId('tradePartner');
+  if (title) title.textContent = partner;
+  pullTradeCards(gUser.ID, partner);
+}
+
+// --- the year and set choices ---
+
+let yearTimer: ReturnType<typeof later> | undefined;
+
+export function loadTradeCardYearDropDown(rows: CardSetRecord[]): void {
+  gTradeCardSets.splice(0, gTradeCardSets.length, ...(Array.isArray(rows) ? rows : []));
+  cancel(yearTimer);
+  yearTimer = later(TRADE_WAIT_MS, () => {
+    const years = [...new Set(gTradeCardSets.map((row) => row.Year))];
+    const year = select('slTradeCardYear');
+    year?.replaceChildren(...years.map((y) => option(y, y)));
+    if (year && years.length > 0) year.selectedIndex = 0;
+    loadTradeCardSetsDropDown(years[0] ?? null, undefined);
+  });
+}
+
+export function loadTradeCardSetsDropDown(year: string | null, selected: string | undefined): void {
+  const sets = select('slTradeCardCategory');
+  if (!sets) return;
+  const options = [option('All Sets', 'All')];
+  for (const row of gTradeCardSets) {
+    if (row.Year !== year) continue;
+    const entry = option(row.SetName.replaceAll('_', ' '), row.SetName);
+    entry.selected = row.SetName === selected;
+    options.push(entry);
+  }
+  sets.replaceChildren(...options);
+  if (!options.some((o) => o.selected)) sets.selectedIndex = 0;
+}
+
+export function switchTradeYear(): void {
+  loadTradeCardSetsDropDown(choice('slTradeCardYear'), undefined);
+  pullTradeCards(gUser.ID, gUser2.ID);
+}
+
+// --- pulling and drawing the card lists ---
+
+// Only the latest pull draws: an earlier pull still waiting sends nothing, and answers of an earlier pull
+// that arrive late are dropped, so a tile area never mixes two pulls.
+let pullGeneration = 0;
+let pullTimer: ReturnType<typeof later> | undefined;
+
+export function pullTradeCards(you: string, partner: string): void {
+  if (gUser.Registered !== '1') return;
+  const generation = ++pullGeneration;
+  empty(gYourCards);
+  empty(gOtherCards);
+  clearChildren(tileAreaId('you'));
+  clearChildren(tileAreaId('other'));
+  cancel(pullTimer);
+  pullTimer = later(TRADE_WAIT_MS, () => {
+    pullTimer = undefined;
+    const needs = choice('slTradeCardNeeds');
+    const category = choice('slTradeCardCategory');
+    const year = choice('slTradeCardYear');
+    const filed = (rows: TradeCard[]) => {
+      if (generation === pullGeneration) loadUserTradeCards(rows);
+    };
+    callServer('tradeSetup', { receiver: partner, needs, category, year }, you, filed);
+    callServer('tradeSetup', { receiver: you, needs, category, year }, partner, filed);
+  });
+}
+
+export function loadUserTradeCards(rows: TradeCard[]): void {
+  if (!Array.isArray(rows) || rows.length === 0) return;
+  for (const row of rows) (row.UserID === gUser.ID ? gYourCards : gOtherCards).push(row);
+  const mine = rows[rows.length - 1]!.UserID === gUser.ID;
+  setCardTradeInfo(mine ? gYourCards : gOtherCards, mine ? gUser.ID : gUser2.ID);
+}
+
+export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
+  const side: Side = holder === gUser.ID ? 'you' : 'other';
+  const area = byId(tileAreaId(side));
+  for (const card of cards) {
+    const { badge, state } = adjustForTrade(card, gTradeListYou, gTradeListOther);
+    if (card.UserID !== holder || !area) continue;
+    const tile = fromTemplate(tileTemplate(card, badge, state));
+    area.append(tile);
+    onTaps(tile, {
+      tap: () => TradeCardCount(card.Name, card.SetName, card.Card_Year, lookupNode(card.ID)),
+      doubleTap: () => addFromTile(card, side, tile),
+    });
+    onEnter(tile, () => addFromTile(card, side, tile));
+  }
+}
+
+function fromTemplate(template: TemplateResult): HTMLElement {
+  const holder = document.createElement('div');
+  render(template, holder);
+  return holder.firstElementChild as HTMLElement;
+}
+
+const tileTemplate = (card: TradeCard, badge: string, state: TileState) =>
+  html`<div class="trade-tile ${state}" id=${tileId(card.ID)} role="button" tabindex="0" title="Double-tap to add a copy">
+    <img src=${card.Image} alt=${card.Name} draggable="false" />
+    <span class="count-badge">${badge}</span>
+    <span class="lookup-badge" id=${lookupNode(card.ID)}></span>
+  </div>`;
+
+const stateOfTile = (tile: HTMLElement): TileState =>
+  tile.classList.contains('tradeItemRemove') ? 'tradeItemRemove' : 'tradeItemButton';
+
+function setTile(tile: HTMLElement | null, badge: string, state: TileState): void {
+  if (!tile) return;
+  tile.classList.toggle('tradeItemRemove', state === 'tradeItemRemove');
+  tile.classList.toggle('tradeItemButton', state === 'tradeItemButton');
+  const label = tile.querySelector('.count-badge');
+  if (label) label.textContent = badge;
+}
+
+// --- adding and taking out copies ---
+
+function addFromTile(card: TradeCard, side: Side, tile: HTMLElement): void {
+  const list = tradeListOf(side);
+  if (mayAdd(card, stateOfTile(tile), list)) AddTradeList(card, side, list, tile);
+}
+
+export function AddTradeList(card: TradeCard, side: Side, tradeList: TradeCard[], tile: HTMLElement): void {
+  const added = addCopy(card, tradeList);
+  setTile(tile, added.badge, added.state);
+  previewContainer(card, side, tradeList);
+}
+
+export function previewContainer(card: TradeCard, side: Side, tradeList: TradeCard[]): void {
+  const entry = tradeList.find((e) => e.ID === card.ID);
+  if (!entry) return;
+  if (whole(entry.RuntimeCount) === 1) {
+    const strip = byId(stripId(side));
+    if (!strip) return;
+    const item = fromTemplate(
+      html`<div class="strip-entry" id=${stripEntryId(entry.ID)} role="button" tabindex="0" title="Double-tap to take a copy out">
+        <img src=${entry.Image} alt=${entry.Name} draggable="false" /><span class="count-badge"></span>
+      </div>`,
+    );
+    strip.append(item);
+    onTaps(item, { doubleTap: () => RemoveFromTradeList(entry, tradeList) });
+    onEnter(item, () => RemoveFromTradeList(entry, tradeList));
+    return;
+  }
+  const badge = byId(stripEntryId(entry.ID))?.querySelector('.count-badge');
+  if (badge) badge.textContent = entryBadge(entry);
+}
+
+export function RemoveFromTradeList(entry: TradeCard, tradeList: TradeCard[]): void {
+  const side: Side = tradeList === gTradeListYou ? 'you' : 'other';
+  const removed = removeCopy(entry, tradeList, cardsOf(side));
+  const item = byId(stripEntryId(entry.ID));
+  if (removed.gone) item?.remove();
+  else {
+    const badge = item?.querySelector('.count-badge');
+    if (badge) badge.textContent = removed.stripBadge;
+  }
+  if (removed.card)
+    setTile(byId(tileId(removed.card.ID)), removed.badge ?? '', removed.state ?? 'tradeItemButton');
+}
+
+// --- the card-count lookup ---
+
+export function TradeCardCount(name: string, set: string, year: string, node: string): void {
+  callServer('getCardCount', { name, set, year, node }, gUser.ID, updateTradeCardCount);
+}
+
+/** The server echoes `node`, so each answer finds its tile whatever the order of the answers. */
+export function updateTradeCardCount(rows: CardCountRecord[]): void {
+  const row = Array.isArray(rows) ? rows[0] : undefined;
+  if (!row) return;
+  const badge = byId(String(row.node ?? ''));
+  if (badge) badge.textContent = String(row.count ?? '');
+}
+
+// --- tabs and strips ---
+
+const TAB_PANES: Record<string, string> = {
+  cards: 'tradeTabCards',
+  wants: 'tradeTabWants',
+  summary: 'tradeTabSummary',
+};
+
+function showTradeTab(tab: string): void {
+  for (const [name, id] of Object.entries(TAB_PANES)) {
+    const pane = byId(id);
+    if (pane) pane.hidden = name !== tab;
+  }
+  if (tab === 'summary') ConfirmTradeList();
+  else togglePreviewList(tab);
+}
+
+export const tradePage =
+  () => html`${topBar(html`<ion-title id="tradePartner" class="trade-partner"></ion-title>`)}
+  <div class="trade-top">
+    <div class="trade-choices">
+      <select id="slTradeCardNeeds" class="field trade-choice" aria-label="All cards or only needed cards"
+        @change=${() => pullTradeCards(gUser.ID, gUser2.ID)}>
+        <option value="N" selected>All</option>
+        <option value="Y">Needs</option>
+      </select>
+      <select id="slTradeCardYear" class="field trade-choice" aria-label="Year" @change=${() => switchTradeYear()}></select>
+      <select id="slTradeCardCategory" class="field trade-choice" aria-label="Set"
+        @change=${() => pullTradeCards(gUser.ID, gUser2.ID)}></select>
+    </div>
+    <ion-segment id="tradeTabs" value="cards" @ionChange=${(ev: CustomEvent<{ value?: string }>) =>
+      showTradeTab(String(ev.detail.value ?? 'cards'))}>
+      <ion-segment-button value="cards" id="tabMyCards"><ion-label>My Cards</ion-label></ion-segment-button>
+      <ion-segment-button value="wants" id="tabCardsIWant"><ion-label>Cards I Want</ion-label></ion-segment-button>
+      <ion-segment-button value="summary" id="tabSummary"><ion-label>Summary</ion-label></ion-segment-button>
+    </ion-segment>
+    <div id="previewTradeYou" class="trade-strip" aria-label="Your cards in the trade"></div>
+    <div id="previewTradeOther" class="trade-strip" aria-label="The cards you want in the trade" hidden></div>
+  </div>
+  <ion-content class="trade-content">
+    <div id="tradeTabCards"><div id="tradeYourCards" class="trade-tiles" aria-label="My Cards"></div></div>
+    <div id="tradeTabWants" hidden><div id="tradeOtherCards" class="trade-tiles" aria-label="Cards I Want"></div></div>
+    <div id="tradeTabSummary" hidden>${summaryTab()}</div>
+  </ion-content>`;

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: [string, unknown, unknown][] = [];
+vi.mock('../src/core/callServer.ts', () => ({
+  gCardList: [],
+  callServer: (task: string, payload: unknown, userId: unknown) => calls.push([task, payload, userId]),
+  configureTransport: () => {},
+}));
+const shownAlerts: [string, string | undefined][] = [];
+vi.mock('../src/core/uiShell.ts', () => ({
+  TITLE: 'Morvane',
+  UiShell: {
+    alert: (text: string, title?: string) => shownAlerts.push([text, title]),
+    popup: vi.fn(),
+    closeModal: vi.fn(),
+  },
+}));
+
+let virtual = false;
+vi.mock('@capacitor/device', () => ({
+  Device: {
+    getInfo: async () => ({ isVirtual: virtual }),
+    getId: async () => ({ identifier: 'device-1' }),
+  },
+}));
+
+const { createDefaultAccount, registerFormProblem } = await import('../src/accounts/login.ts');
+const { resetGlobals } = await import('../src/core/state.ts');
+
+beforeEach(() => {
+  calls.length = 0;
+  shownAlerts.length = 0;
+  resetGlobals();
+});
+
+describe('sign-up form checks', () => {
+  it.each([
+    ['', 'a@b', 'password1', 'Please fill out all the fields'],
+    ['ann!', 'nobody', 'short', 'Not a valid email'],
+    ['ann!', 'a@b', 'short12', 'Please make sure password is 8 characters or more.'],
+    ['ann!', 'a@b', '12345678', 'No special characters for User name'],
+    ["a#n n'e", 'x@', '12345678', undefined],
+    ['ann', '@', '  pad   ', undefined],
+  ])('%j %j %j gives %j', (user, email, password, problem) => {
+    expect(registerFormProblem(user, email, password)).toBe(problem);
+  });
+});
+
+describe('the device check', () => {
+  it('refuses an emulated device before anything is sent', async () => {
+    virtual = true;
+    createDefaultAccount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([]);
+    expect(shownAlerts).toEqual([['Sorry, Morvane cannot be played on an emulated device.', 'Morvane']]);
+    virtual = false;
+    createDefaultAccount();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([['defaultAccount', { device: 'tarlox' }, undefined]]);
+  });
+});

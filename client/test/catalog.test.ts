@@ -1,0 +1,354 @@
+import type { CardRecord, CardSetRecord } from '@morvane/protocol';
+import { html, render } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: { task: string; payload: unknown; completion: (answer: unknown) => void }[] = [];
+const cardList: CardRecord[] = [];
+vi.mock('../src/core/callServer.ts', () => ({
+  gCardList: cardList,
+  callServer: (task: string, payload: unknown, _userId: unknown, completion: (answer: unknown) => void) =>
+    calls.push({ task, payload, completion }),
+  configureTransport: () => {},
+}));
+const popups: string[] = [];
+vi.mock('../src/core/uiShell.ts', () => ({
+  TITLE: 'Morvane',
+  UiShell: {
+    popup: (name: string) => popups.push(name),
+    closeModal: vi.fn(),
+    openMenu: vi.fn(),
+    goHome: vi.fn(),
+  },
+}));
+
+const gallery = await import('../src/catalog/gallery.ts');
+const grid = await import('../src/catalog/grid.ts');
+const { populateCardSets } = await import('../src/catalog/choices.ts');
+const detail = await import('../src/catalog/cardDetail.ts');
+const { gUser } = await import('../src/core/state.ts');
+
+const SETS: CardSetRecord[] = [
+  { Year: '2025', SetName: 'Night_Shift' },
+  { Year: '2025', SetName: 'Ashen_Carnival' },
+  { Year: '2024', SetName: 'Drowned_Parish' },
+  { Year: '2024', SetName: 'Night_Shift' },
+  { Year: '2023', SetName: 'Crow_Court' },
+];
+
+const card = (over: Partial<CardRecord> = {}): CardRecord => ({
+  ID: '1',
+  Name: 'Night Porter',
+  SetName: 'Night_Shift',
+  Card_Year: '2025',
+  Image: 'http://x/CardTemplate/media/cards/full/front/1',
+  Count: '1',
+  Description: 'Carries keys to rooms that were bricked up.',
+  ...over,
+});
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const select = (id: string) => $<HTMLSelectElement>(id);
+const optionsOf = (id: string) => [...select(id).options].map((o) => [o.value, o.text, o.selected]);
+const tiles = () => [...$('photoslist_1').querySelectorAll<HTMLElement>('.card-tile')];
+const lastCall = () => calls[calls.length - 1]!;
+
+function answerCards(rows: CardRecord[]) {
+  cardList.splice(0, cardList.length, ...rows);
+  lastCall().completion(rows);
+}
+
+function tap(target: Element) {
+  target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }));
+  target.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 11, clientY: 10 }));
+}
+
+function type(text: string) {
+  const box = $<HTMLInputElement>('txtSearch');
+  box.value = text;
+  box.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls.length = 0;
+  popups.length = 0;
+  gallery.resetGalleryForTests();
+  gUser.ID = 'Ravenna';
+  document.body.innerHTML = '';
+  render(
+    html`<div id="photos">${gallery.galleryPage()}</div><div id="card-detail">${detail.cardDetailPopup()}</div>`,
+    document.body.appendChild(document.createElement('div')),
+  );
+});
+afterEach(() => vi.useRealTimers());
+
+describe('picture addresses and labels', () => {
+  it.each([
+    ['http://x/media/full/cards/full/front/1', 'http://x/media/thumbs/cards/thumbs/front/1'],
+    ['http://x/media/cards/Full/front/1', 'http://x/media/cards/Full/front/1'],
+  ])('the thumbnail of %s is %s', (image, thumb) => {
+    expect(grid.thumbnailAddress(image)).toBe(thumb);
+    expect(detail.fullSizeAddress(thumb)).toBe(image);
+  });
+
+  it.each([
+    ['http://x/cards/full/front/1', 'http://x/cards/full/back/1'],
+    ['http://x/cards/full/back/1', 'http://x/cards/full/front/1'],
+    ['http://x/front/front/1', 'http://x/back/back/1'],
+    ['http://x/cards/full/side/1', 'http://x/cards/full/side/1'],
+  ])('%s turns over to %s', (from, to) => {
+    expect(detail.flippedAddress(from)).toBe(to);
+  });
+
+  it.each([
+    ['1', ''],
+    ['2', '2'],
+    ['12', '12'],
+    [null, null],
+  ])('a count of %j gives the label %j', (count, label) => {
+    expect(grid.countLabelOf(count)).toBe(label);
+  });
+});
+
+describe('the choices and the cards request', () => {
+  it('fills the years a second after opening, in first-seen order, and asks for the first year', () => {
+    populateCardSets(SETS);
+    gallery.loadCardYearDropDown();
+    vi.advanceTimersByTime(999);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(optionsOf('slMyCardYear')).toEqual([
+      ['2025', '2025', true],
+      ['2024', '2024', false],
+      ['2023', '2023', false],
+    ]);
+    expect(optionsOf('slMyCardCategory')).toEqual([
+      ['All', 'All', true],
+      ['Night_Shift', 'Night Shift', false],
+      ['Ashen_Carnival', 'Ashen Carnival', false],
+    ]);
+    expect(lastCall()).toMatchObject({
+      task: 'cards',
+      payload: { year: '2025', category: 'All', view: 'own' },
+    });
+    expect(Object.keys(lastCall().payload as object)).toEqual(['year', 'category', 'view']);
+  });
+
+  it('keeps a set of the same name when the year changes, else falls back to All', () => {
+    populateCardSets(SETS);
+    gallery.loadCardYearDropDown();
+    vi.advanceTimersByTime(1000);
+    select('slMyCardCategory').value = 'Night_Shift';
+    select('slMyCardCategory').dispatchEvent(new Event('change'));
+    expect(lastCall().payload).toEqual({ year: '2025', category: 'Night_Shift', view: 'own' });
+
+    select('slMyCardYear').value = '2024';
+    select('slMyCardYear').dispatchEvent(new Event('change'));
+    expect(select('slMyCardCategory').value).toBe('Night_Shift');
+    expect(lastCall().payload).toEqual({ year: '2024', category: 'Night_Shift', view: 'own' });
+
+    select('slMyCardYear').value = '2023';
+    select('slMyCardYear').dispatchEvent(new Event('change'));
+    expect(optionsOf('slMyCardCategory')).toEqual([
+      ['All', 'All', true],
+      ['Crow_Court', 'Crow Court', false],
+    ]);
+    select('slViewCards').value = 'all';
+    select('slViewCards').dispatchEvent(new Event('change'));
+    expect(lastCall().payload).toEqual({ year: '2023', category: 'All', view: 'all' });
+  });
+
+  it('with no card sets known, asks with a null year and offers All alone', () => {
+    gallery.loadCardYearDropDown();
+    vi.advanceTimersByTime(1000);
+    expect(select('slMyCardYear').options).toHaveLength(0);
+    expect(optionsOf('slMyCardCategory')).toEqual([['All', 'All', true]]);
+    expect(lastCall().payload).toEqual({ year: null, category: 'All', view: 'own' });
+  });
+});
+
+describe('the grid', () => {
+  it('draws a tile per row with its label, thumbnail, name and dimming; an empty answer keeps it', () => {
+    gallery.loadGalleryImages([
+      card({ ID: '1', Count: '1' }),
+      card({ ID: '2', Name: 'Dead Air', Count: '2', Image: 'http://x/full/cards/full/front/2' }),
+      card({ ID: '3', Name: 'Tollbooth Keeper', Count: null }),
+    ]);
+    const [one, two, none] = tiles();
+    expect(tiles()).toHaveLength(3);
+    // The label is drawn from data-count: empty for one copy, the number for more, none when not held.
+    expect(one!.dataset.count).toBe('');
+    expect(two!.dataset.count).toBe('2');
+    expect(none!.hasAttribute('data-count')).toBe(false);
+    expect(none!.classList.contains('not-held')).toBe(true);
+    expect(one!.classList.contains('not-held')).toBe(false);
+    const img = two!.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('http://x/thumbs/cards/thumbs/front/2');
+    expect(img.alt).toBe('Dead Air');
+    expect(img.getAttribute('loading')).toBe('lazy');
+
+    gallery.loadGalleryImages([]);
+    expect(tiles()).toHaveLength(3);
+  });
+
+  it('draws a few screens of a long list at once and the rest as the end of the grid comes near', async () => {
+    const watchers: { callback: IntersectionObserverCallback; watched: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        watched: Element[] = [];
+        constructor(readonly callback: IntersectionObserverCallback) {
+          watchers.push(this);
+        }
+        observe(el: Element) {
+          this.watched.push(el);
+        }
+        unobserve(el: Element) {
+          this.watched = this.watched.filter((w) => w !== el);
+        }
+        disconnect() {}
+      },
+    );
+    const near = async () => {
+      await Promise.resolve();
+      const w = watchers[0]!;
+      w.callback([{ isIntersecting: true, target: w.watched[0]! } as IntersectionObserverEntry], w as never);
+    };
+    const rows = Array.from({ length: 200 }, (_, i) => card({ ID: String(i), Name: `Card ${i}` }));
+    gallery.loadGalleryImages(rows);
+    expect(tiles()).toHaveLength(grid.TILES_AT_ONCE);
+    await near();
+    expect(tiles()).toHaveLength(2 * grid.TILES_AT_ONCE);
+    await near();
+    expect(tiles().map((t) => t.querySelector('img')!.alt)).toEqual(rows.map((r) => r.Name));
+    expect($('photoslist_1').querySelector('.gallery-more')).toBeNull();
+
+    // A double-tap on a tile added later still finds its own card.
+    const last = tiles()[199]!.querySelector('img')!;
+    tap(last);
+    tap(last);
+    expect(lastCall().payload).toMatchObject({ name: 'Card 199' });
+    vi.unstubAllGlobals();
+  });
+
+  it('opens the detail at a double-tap, not a tap, and counts the card by name, set and chosen year', () => {
+    populateCardSets(SETS);
+    gallery.loadCardYearDropDown();
+    vi.advanceTimersByTime(1000);
+    select('slMyCardYear').value = '2024';
+    select('slMyCardYear').dispatchEvent(new Event('change'));
+    answerCards([
+      card(),
+      card({ ID: '9', Name: 'Foghorn', Count: null, Image: 'http://x/cards/full/front/9' }),
+    ]);
+    calls.length = 0;
+
+    const dimmed = tiles()[1]!.querySelector('img')!;
+    tap(dimmed);
+    vi.advanceTimersByTime(400);
+    tap(dimmed);
+    expect(popups).toEqual([]);
+    vi.advanceTimersByTime(100);
+    tap(dimmed);
+    expect(popups).toEqual(['card-detail']);
+    expect(calls.map((c) => [c.task, c.payload])).toEqual([
+      ['getCardCount', { name: 'Foghorn', set: 'Night_Shift', year: '2024' }],
+    ]);
+
+    const full = $('gallery_card_detail').querySelector('img')!;
+    expect(full.getAttribute('src')).toBe('http://x/cards/full/front/9');
+    expect(full.alt).toBe('Foghorn');
+    expect($('cardDetailCount').textContent).toBe('');
+    lastCall().completion([{ count: '17' }]);
+    expect($('cardDetailCount').textContent).toBe('Card Count: 17');
+
+    full.click();
+    expect(full.getAttribute('src')).toBe('http://x/cards/full/back/9');
+    full.click();
+    expect(full.getAttribute('src')).toBe('http://x/cards/full/front/9');
+
+    // Another detail keeps the old count until its own answer, and an empty answer empties the line.
+    tap(tiles()[0]!.querySelector('img')!);
+    tap(tiles()[0]!.querySelector('img')!);
+    expect($('gallery_card_detail').querySelectorAll('img')).toHaveLength(1);
+    expect($('cardDetailCount').textContent).toBe('Card Count: 17');
+    lastCall().completion([]);
+    expect($('cardDetailCount').textContent).toBe('');
+  });
+
+  it('from a trade screen, takes the picture alone and asks with the year alone', () => {
+    const picture = document.createElement('img');
+    picture.src = 'http://x/cards/thumbs/front/4';
+    picture.alt = 'Crow Judge';
+    detail.gallery_showCardDetail(picture);
+    expect($('gallery_card_detail').querySelector('img')!.getAttribute('src')).toBe(
+      'http://x/cards/full/front/4',
+    );
+    expect(lastCall().payload).toEqual({ year: null });
+  });
+});
+
+describe('the search', () => {
+  const rows = [
+    card({
+      ID: '1',
+      Name: 'Lantern Warden',
+      Description: 'Walks the corridors at three.',
+      SetName: 'Night_Shift',
+    }),
+    card({
+      ID: '2',
+      Name: 'Skull Apple',
+      Description: 'Crisp, sweet, and it LOOKS back.',
+      SetName: 'Bone_Orchard',
+    }),
+    card({
+      ID: '3',
+      Name: 'Crow Judge',
+      Description: 'Hears every case.',
+      SetName: 'Crow_Court',
+      Count: null,
+    }),
+  ];
+  const names = () => tiles().map((t) => t.querySelector('img')!.alt);
+
+  beforeEach(() => {
+    cardList.splice(0, cardList.length, ...rows);
+    gallery.loadGalleryImages(rows);
+  });
+
+  it.each([
+    ['CORRIDOR', ['Lantern Warden']],
+    ['looks', ['Skull Apple']],
+    ['t_s', ['Lantern Warden']],
+    ['court', ['Crow Judge']],
+    ['e', ['Lantern Warden', 'Skull Apple', 'Crow Judge']],
+  ])('%j finds %j by description or stored set name, whatever the case', (text, found) => {
+    type(text);
+    expect(names()).toEqual(found);
+  });
+
+  it.each([
+    ['a name alone', 'Warden'],
+    ['a blank for an underscore', 'Night Shift'],
+  ])('finds nothing by %s, leaves the pane empty, and clearing the box draws all again', (_what, text) => {
+    type(text);
+    expect(tiles()).toHaveLength(0);
+    type('');
+    expect(names()).toEqual(['Lantern Warden', 'Skull Apple', 'Crow Judge']);
+  });
+
+  it('leaves the pane empty while no cards are loaded, and the box takes 25 characters', () => {
+    cardList.length = 0;
+    $('txtSearch').click();
+    expect(tiles()).toHaveLength(0);
+    expect($<HTMLInputElement>('txtSearch').maxLength).toBe(25);
+    expect($<HTMLInputElement>('txtSearch').placeholder).toBe('Search Cards');
+  });
+
+  it('a new answer draws all its rows whatever the box holds', () => {
+    type('corridor');
+    gallery.loadGalleryImages(rows);
+    expect(tiles()).toHaveLength(3);
+  });
+});

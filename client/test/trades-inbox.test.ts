@@ -1,0 +1,291 @@
+import { render } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Call = { task: string; payload: unknown; userId: unknown; done: (answer: unknown) => void };
+const calls: Call[] = [];
+vi.mock('../src/core/callServer.ts', () => ({
+  gCardList: [],
+  callServer: (task: string, payload: unknown, userId: unknown, done: (answer: unknown) => void) =>
+    calls.push({ task, payload, userId, done }),
+  configureTransport: () => {},
+}));
+const alerts: [string, string | undefined][] = [];
+const popups: string[] = [];
+vi.mock('../src/core/uiShell.ts', () => ({
+  TITLE: 'Morvane',
+  UiShell: {
+    alert: (text: string, title?: string) => alerts.push([text, title]),
+    popup: (name: string) => popups.push(`open ${name}`),
+    closeModal: (name: string) => popups.push(`close ${name}`),
+    showPage: vi.fn(),
+    openMenu: vi.fn(),
+    goHome: vi.fn(),
+  },
+}));
+
+const inbox = await import('../src/trades/inbox.ts');
+const {
+  tradelistPage,
+  tradeMessagesPopup,
+  tradeBlocks,
+  secondsLeft,
+  countdownText,
+  ShowTrades,
+  ShowActiveTradeIdicator,
+} = inbox;
+const { popUpMessages, gTradeMessages } = await import('../src/trades/messages.ts');
+const { gUser } = await import('../src/core/state.ts');
+
+const row = (TradeID: string, UserID: string, Name: string | null, over: Record<string, string> = {}) => ({
+  TradeID,
+  TradeDate: new Date(Date.now() - 3600_000).toISOString(),
+  TradeOwner: 'bob',
+  UserID,
+  Name,
+  Image: `http://x/full/${Name}-front.png`,
+  Count: '1',
+  ...over,
+});
+
+const $ = (id: string) => document.getElementById(id)!;
+const sent = (task: string) => calls.filter((c) => c.task === task);
+const answerTab = (status: string, rows: unknown[]) =>
+  sent('showTrades')
+    .filter((c) => c.payload === status)
+    .at(-1)!
+    .done(rows);
+const blocks = (pane: string) => [...$(pane).querySelectorAll('.trade-block')];
+const texts = (el: Element, selector: string) =>
+  [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls.length = 0;
+  alerts.length = 0;
+  popups.length = 0;
+  Object.assign(gUser, { ID: 'ann', Registered: '1' });
+  const root = document.createElement('div');
+  const popup = document.createElement('div');
+  document.body.replaceChildren(root, popup);
+  render(tradelistPage(), root);
+  render(tradeMessagesPopup(), popup);
+});
+
+afterEach(() => {
+  ShowTrades('ann'); // ends the countdowns of the test
+  vi.useRealTimers();
+});
+
+describe('grouping the rows into trades', () => {
+  it('gives one trade per id in order of first occurrence, GET and GIVE by holder, Agree for the receiver only', () => {
+    const rows = [
+      row('7', 'bob', 'Wraith'),
+      row('8', 'ann', 'Ghoul', { TradeOwner: 'ann' }),
+      row('7', 'ann', 'Lich'),
+      row('8', 'cat', 'Imp', { TradeOwner: 'ann' }),
+      row('7', 'bob', 'Shade'),
+    ];
+    const trades = tradeBlocks(rows, 'ann');
+    expect(trades.map((t) => [t.TradeID, t.partner, t.agree])).toEqual([
+      ['7', 'bob', true],
+      ['8', 'cat', false],
+    ]);
+    expect(trades[0]!.get.map((r) => r.Name)).toEqual(['Wraith', 'Shade']);
+    expect(trades[0]!.give.map((r) => r.Name)).toEqual(['Lich']);
+  });
+
+  it('takes the date and the buttons from rows without a card too, and leaves the partner empty without one', () => {
+    const [gift] = tradeBlocks(
+      [
+        row('3', 'ann', 'Ghoul', { TradeOwner: 'ann' }),
+        row('3', 'bob', '', { TradeOwner: 'ann', TradeDate: 'last' }),
+      ],
+      'ann',
+    );
+    expect([gift!.partner, gift!.agree, gift!.date, gift!.get.length, gift!.give.length]).toEqual([
+      '',
+      false,
+      'last',
+      0,
+      1,
+    ]);
+  });
+});
+
+describe('the countdown', () => {
+  it('runs one calendar day from the proposal, shown without leading zeros', () => {
+    const at = Date.now();
+    const proposed = new Date(at - (23 * 3600 + 5 * 60 + 10) * 1000).toISOString();
+    const left = secondsLeft(proposed, at)!;
+    expect(countdownText(left - 1)).toBe('0:54:49');
+    expect(countdownText(23 * 3600 + 5 * 60 + 9)).toBe('23:5:9');
+    expect(secondsLeft('not a date', at)).toBeUndefined();
+  });
+
+  it('steps once a second in the Pending tab, and two reloads leave one countdown per trade', () => {
+    const date = new Date(Date.now() - (23 * 3600 + 5 * 60 + 10) * 1000).toISOString();
+    ShowTrades('ann');
+    $('tradesRefresh').click();
+    expect(sent('showTrades').map((c) => c.payload)).toEqual([
+      'PENDING',
+      'ACCEPTED',
+      'CANCELLED',
+      'PENDING',
+      'ACCEPTED',
+      'CANCELLED',
+    ]);
+    // Both pending answers arrive; only the newer reload's is drawn.
+    sent('showTrades')[0]!.done([row('7', 'bob', 'Wraith', { TradeDate: date })]);
+    answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: date })]);
+    expect(blocks('tradesPending')).toHaveLength(1);
+    expect($('tradeTimer_7').textContent).toBe('0:54:49');
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect($('tradeTimer_7').textContent).toBe('0:54:48');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('resets an expired trade once and reloads the inbox when the reset is answered', () => {
+    ShowTrades('ann');
+    const old = new Date(Date.now() - 25 * 3600_000).toISOString();
+    answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: old })]);
+    expect($('tradeTimer_7').textContent).toBe('Trade Expired');
+    const [reset] = sent('tradeReset');
+    expect(reset!.payload).toEqual({ tradeID: '7' });
+    reset!.done('ann');
+    expect(sent('showTrades')).toHaveLength(6);
+    // Should the server still list it as pending, it is not reset again.
+    answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: old })]);
+    expect($('tradeTimer_7').textContent).toBe('Trade Expired');
+    expect(sent('tradeReset')).toHaveLength(1);
+  });
+});
+
+describe('reloading while a reload is out', () => {
+  it('keeps the newer reload’s tabs when the older reload answers last', () => {
+    ShowTrades('ann');
+    ShowTrades('ann');
+    const [oldPending, oldAccepted, , newPending, newAccepted] = sent('showTrades');
+    newPending!.done([row('8', 'cat', 'Imp')]);
+    newAccepted!.done([row('5', 'bob', 'Wraith')]);
+    oldPending!.done([row('7', 'bob', 'Wraith')]);
+    oldAccepted!.done([]);
+    const shown = (pane: string) => blocks(pane).map((b) => b.getAttribute('data-trade'));
+    expect([shown('tradesPending'), shown('tradesAccepted')]).toEqual([['8'], ['5']]);
+    expect(sent('requestTradeMessages').map((c) => c.payload)).toEqual([{ tradeID: '8', cell: 'msg0' }]);
+    expect(document.getElementById('tradeTimer_7')).toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('the tabs', () => {
+  it('draws the pending block with GET, GIVE, badges, actions and the message counter', () => {
+    ShowTrades('ann');
+    answerTab('PENDING', [
+      row('7', 'bob', 'Wraith', { Count: '2' }),
+      row('7', 'ann', 'Lich'),
+      row('8', 'cat', 'Imp', { TradeOwner: 'ann' }),
+    ]);
+    const [received, proposed] = blocks('tradesPending');
+    expect(received!.querySelector('.trade-partner-name')!.textContent).toBe('bob');
+    expect(texts(received!, '.trade-get .count-badge')).toEqual(['2']);
+    expect(texts(received!, '.trade-give .count-badge')).toEqual(['']);
+    expect(texts(received!, 'ion-button')).toEqual(['Cancel', 'Agree']);
+    expect(texts(proposed!, 'ion-button')).toEqual(['Cancel']);
+
+    expect(sent('requestTradeMessages').map((c) => c.payload)).toEqual([
+      { tradeID: '7', cell: 'msg0' },
+      { tradeID: '8', cell: 'msg1' },
+    ]);
+    sent('requestTradeMessages')[1]!.done({ results: [], cell: 'msg1' });
+    expect([$('msg0').textContent, $('msg1').textContent]).toEqual(['', '0']);
+
+    (received!.querySelector('.btnAgreeTrade') as HTMLElement).click();
+    (proposed!.querySelector('.btnCancelTrade') as HTMLElement).click();
+    expect(calls.filter((c) => c.task.endsWith('Trade')).map((c) => [c.task, c.payload])).toEqual([
+      ['executeTrade', '7'],
+      ['cancelTrade', '8'],
+    ]);
+    sent('executeTrade')[0]!.done('Trade complete');
+    expect(alerts).toEqual([['Trade complete', 'Morvane']]);
+    expect(blocks('tradesPending')).toHaveLength(0);
+    expect(sent('showTrades')).toHaveLength(6);
+  });
+
+  it('draws accepted and cancelled trades without countdown, buttons or messages', () => {
+    ShowTrades('ann');
+    answerTab('ACCEPTED', [row('5', 'bob', 'Wraith'), row('5', 'ann', 'Lich', { Count: '3' })]);
+    answerTab('CANCELLED', []);
+    const [done] = blocks('tradesAccepted');
+    expect(texts(done!, '.trade-give .count-badge')).toEqual(['3']);
+    expect(done!.querySelectorAll('ion-button, .trade-countdown, .tradeMessages, .tradeFlag')).toHaveLength(
+      0,
+    );
+    expect(blocks('tradesCancelled')).toHaveLength(0);
+    expect(sent('requestTradeMessages')).toEqual([]);
+  });
+});
+
+describe('the messages', () => {
+  it('lists a trade’s messages as plain text, once each after two reloads, and only that trade’s', () => {
+    const pending = [row('7', 'bob', 'Wraith'), row('8', 'cat', 'Imp')];
+    ShowTrades('ann');
+    answerTab('PENDING', pending);
+    const early = sent('requestTradeMessages');
+    ShowTrades('ann');
+    answerTab('PENDING', pending);
+    const messages = [
+      { ID: '7', Member: 'bob', Message: 'Deal?' },
+      { ID: '7', Member: 'ann', Message: '<b>maybe</b>' },
+      { ID: '7', Member: 'bob', Message: 'Last offer' },
+    ];
+    early[0]!.done({ results: messages, cell: 'msg0' });
+    sent('requestTradeMessages').at(-2)!.done({ results: messages, cell: 'msg0' });
+    sent('requestTradeMessages')
+      .at(-1)!
+      .done({ results: [{ ID: '8', Member: 'cat', Message: 'hi' }], cell: 'msg1' });
+    expect([$('msg0').textContent, gTradeMessages.length]).toEqual(['3', 4]);
+
+    popUpMessages('7');
+    expect(texts($('messageThread'), '.thread-message')).toEqual([
+      'bobDeal?',
+      'ann<b>maybe</b>',
+      'bobLast offer',
+    ]);
+    expect($('messageThread').querySelector('b')).toBeNull();
+    (document.getElementById('txtMessageTrade') as HTMLTextAreaElement).value = 'draft';
+    popUpMessages('8');
+    expect(texts($('messageThread'), '.thread-message')).toEqual(['cathi']);
+    expect((document.getElementById('txtMessageTrade') as HTMLTextAreaElement).value).toBe('');
+    expect(popups).toEqual(['open popup-messages', 'open popup-messages']);
+  });
+
+  it('sends an empty message as it is, then closes the popup and reloads the inbox', () => {
+    ShowTrades('ann');
+    popUpMessages('7');
+    $('btnSubmitMessage').click();
+    const [append] = sent('appendTradeMessages');
+    expect(append!.payload).toEqual({ tradeID: '7', message: '' });
+    append!.done(null);
+    expect(popups).toEqual(['open popup-messages', 'close popup-messages']);
+    expect(sent('showTrades')).toHaveLength(6);
+    expect((document.getElementById('messageTradeID') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe('the pending-trade mark', () => {
+  it.each([
+    [[{ count: '2' }], true],
+    [[{ count: '1' }], true],
+    [[{ count: '0' }], false],
+    [[], false],
+    ['not a list', false],
+  ])('for %j is active: %s', (answer, active) => {
+    const mark = document.createElement('ion-icon');
+    mark.id = 'tradeMenuIcon';
+    document.body.append(mark);
+    ShowActiveTradeIdicator(answer);
+    expect(mark.classList.contains('tradeActive')).toBe(active);
+    expect(mark.dataset.picture).toBe(active ? 'retweet_active.png' : 'retweet.png');
+  });
+});

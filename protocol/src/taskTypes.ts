@@ -1,0 +1,161 @@
+// What each task carries: the payload that the client hands to the dispatcher and the answer that the
+// server sends back. The task table (tasks.ts) says how a payload becomes form fields; this says what
+// it holds. The client types its requests and completions by it, the server its handlers.
+import type { TradeStatus } from './limits.ts';
+import type {
+  AccountAnswer,
+  BattlePlayerRecord,
+  BattleResultRecord,
+  BattleSetupRecord,
+  BattleStatsRecord,
+  BlockRecord,
+  BoardMessageRecord,
+  CardCountRecord,
+  CardRecord,
+  CardSetRecord,
+  ContactAnswerRecord,
+  CurrentUserAnswer,
+  ForgotPasswordAnswer,
+  FriendRecord,
+  ListChangeAnswer,
+  MeldRecord,
+  MessageAddedAnswer,
+  NewsItemRecord,
+  PackRecord,
+  PendingTradeCountRecord,
+  RegisterAnswer,
+  SaveTradeAnswer,
+  TradeCardRecord,
+  TradeMessageRecord,
+  TradeResetAnswer,
+  TradeSetupRecord,
+  UpdateUserPicAnswer,
+  UserInfoAnswer,
+} from './records.ts';
+import type { RequestTask, TASKS } from './tasks.ts';
+import type { JsonValue, TradeListRow } from './wire.ts';
+
+/** The gallery's view choice: the player's own cards, or every card of the set. */
+export type GalleryView = 'own' | 'all';
+
+/** The "cards" payload; a year of null asks for nothing. */
+export interface CardsQuery {
+  year: string | null;
+  category: string;
+  view: GalleryView;
+}
+
+/** The "getCardCount" payload: name and set only where known; `node` comes back in the answer. */
+export interface CardCountQuery {
+  name?: string;
+  set?: string;
+  year: string | null;
+  node?: string;
+}
+
+/** The "packsOrder" payload: the pack as listed, its keys in the order in which they are sent. */
+export interface PackOrder {
+  packID: string;
+  packName: string;
+  userID: string;
+  packSets: string;
+  packChase: string;
+  packCost: string;
+  packPer: string;
+}
+
+/** The "tradeSetup" payload; the holder is the request's user, `receiver` the other side. */
+export interface TradeSetupQuery {
+  receiver: string;
+  /** "Y" lists only cards that the receiver lacks. */
+  needs: string | null;
+  category: string | null;
+  year: string | null;
+}
+
+/**
+ * The "saveTrade" payload. The rows are not sent as they are: the table turns them into the two sides
+ * of the proposal (`uContent1`, `uContent2`); `msg` goes as it was typed (`uMsg`).
+ */
+export interface TradeProposal {
+  trade: TradeListRow[];
+  msg: string;
+}
+
+export interface RegisterForm {
+  user: string;
+  password: string;
+  email: string;
+  device: string;
+}
+
+export interface BattleReport {
+  winner: string;
+  loser: string;
+  you: string;
+  target: string;
+}
+
+/** A row of the "pullFactoryList" answer sent back whole as it came, fields the client never read included. */
+export type MeldRowSentBack = { [field: string]: JsonValue };
+
+interface TaskType {
+  payload: unknown;
+  answer: unknown;
+}
+
+/** Every task's payload and answer. A payload's keys travel in the order written here. */
+export interface TaskTypes extends Record<RequestTask, TaskType> {
+  cards: { payload: CardsQuery; answer: CardRecord[] };
+  cardSets: { payload: undefined; answer: CardSetRecord[] };
+  getCardCount: { payload: CardCountQuery; answer: CardCountRecord[] };
+  packs: { payload: undefined; answer: PackRecord[] };
+  packsOrder: { payload: PackOrder; answer: CardRecord[] };
+  tradeSetup: { payload: TradeSetupQuery; answer: TradeSetupRecord[] };
+  saveTrade: { payload: TradeProposal; answer: SaveTradeAnswer };
+  CheckActiveTades: { payload: 'PENDING'; answer: PendingTradeCountRecord[] };
+  showTrades: { payload: TradeStatus; answer: TradeCardRecord[] };
+  /** The trade id as text; the answer is the text to show. */
+  executeTrade: { payload: string; answer: string };
+  cancelTrade: { payload: string; answer: string };
+  /** Only `tradeID` is sent; `cell` names the counter that the answer fills and comes back with it. */
+  requestTradeMessages: { payload: { tradeID: string; cell: string }; answer: TradeMessageRecord[] };
+  appendTradeMessages: { payload: { tradeID: string; message: string }; answer: MessageAddedAnswer };
+  tradeReset: { payload: { tradeID: string }; answer: TradeResetAnswer };
+  defaultAccount: { payload: { device: string }; answer: AccountAnswer };
+  user: { payload: undefined; answer: CurrentUserAnswer };
+  /** The password, sent as it was typed; the name is the request's user. */
+  loginCheck: { payload: string; answer: AccountAnswer };
+  /** `uPassword` goes empty. */
+  userInfo: { payload: ''; answer: UserInfoAnswer };
+  registerUser: { payload: RegisterForm; answer: RegisterAnswer };
+  forgotPassword: { payload: { email: string }; answer: ForgotPasswordAnswer };
+  /** The picture as base64 data, or a media-store address. */
+  updateUserPic: { payload: { newImage: string }; answer: UpdateUserPicAnswer };
+  /** Only `count` is sent; `place` names the list that the answer fills and comes back with it. */
+  messagesFull: { payload: { count: number; place: string }; answer: BoardMessageRecord[] };
+  appendBoardMessages: { payload: { message: string }; answer: 'success' };
+  fetchNews: { payload: { count: number }; answer: NewsItemRecord[] };
+  /** `id` names a poster or a trade. */
+  flagMessage: { payload: { area: string; id: string }; answer: 'success' };
+  pullFriendsList: { payload: { friend: string }; answer: FriendRecord[] };
+  insertFriend: { payload: { friend: string }; answer: ListChangeAnswer };
+  deleteFriend: { payload: { friend: string }; answer: ListChangeAnswer };
+  pullBlockList: { payload: { block: string }; answer: BlockRecord[] };
+  insertBlock: { payload: { block: string }; answer: ListChangeAnswer };
+  deleteBlock: { payload: { block: string }; answer: ListChangeAnswer };
+  contactUS: { payload: { message: string; email: string }; answer: ContactAnswerRecord[] };
+  pullFactoryList: { payload: ''; answer: MeldRecord[] };
+  /** An empty answer: the meld failed or could not start. */
+  meldFactoryItem: { payload: MeldRowSentBack; answer: CardRecord[] };
+  /** An empty answer: no battles left this hour. */
+  battleSetup: { payload: { target: string }; answer: BattleSetupRecord[] };
+  battleResult: { payload: BattleReport; answer: BattleResultRecord[] };
+  battlePlayerList: { payload: { rating: string }; answer: BattlePlayerRecord[] };
+  battleYourStats: { payload: { user: string }; answer: BattleStatsRecord[] };
+}
+
+export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];
+export type TaskAnswer<T extends RequestTask> = TaskTypes[T]['answer'];
+/** What the completion of a task is handed, as the task table says: see CompletionShape. */
+export type TaskCompletionShape<T extends RequestTask> = (typeof TASKS)[T]['completion'];
