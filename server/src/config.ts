@@ -1,5 +1,6 @@
 // Server settings, read once from the environment. Every default is the one a local game needs.
 import path from 'node:path';
+import { BATTLES_PER_HOUR } from '@morvane/protocol';
 
 export interface Config {
   port: number;
@@ -73,7 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     startingCredit: int(env.STARTING_CREDIT, 500),
     dailyCredit: int(env.DAILY_CREDIT, 100),
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
-    battlesPerHour: int(env.BATTLES_PER_HOUR, 5),
+    battlesPerHour: int(env.BATTLES_PER_HOUR, BATTLES_PER_HOUR),
     battleRewardChance: fraction(env.BATTLE_REWARD_CHANCE, 0.3),
     demoWorld: env.DEMO_WORLD !== '0',
     logLevel: env.LOG_LEVEL || 'info',

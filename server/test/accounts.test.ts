@@ -178,8 +178,8 @@ describe('sign-up, login and the daily credit', () => {
 
 describe('account rules', () => {
   it.each([
-    ["Ann #1's den", 'ann@b.c', 'abcdefgh', undefined],
-    ['A'.repeat(24), 'ann@b.c', 'abcdefgh', undefined],
+    ["Ann #1's den", 'ann@b.c', 'abcdefgh', null],
+    ['A'.repeat(24), 'ann@b.c', 'abcdefgh', null],
     ['Ann\u0007', 'ann@b.c', 'abcdefgh', 'Please choose a user name without control characters.'],
     ['Ann\tBee', 'ann@b.c', 'abcdefgh', 'Please choose a user name without control characters.'],
     ['Ann', 'ann @b.c', 'abcdefgh', 'Not a valid email'],

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS, TASKS, taskFor } from '@morvane/protocol';
+import { ENDPOINTS, TASK_FOLDER, TASKS, taskFor } from '@morvane/protocol';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
@@ -13,7 +13,8 @@ import { HttpError, SUSPENDED_MESSAGE, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { createMetrics, registerCors, registerOps } from './ops.ts';
 import type { AuthedContext, Services, SessionAccount, TaskContext, TaskHandlers } from './task.ts';
 
-export const BASE_PATH = '/CardTemplate/';
+/** Where the task endpoints live: the folder the client's ServerBaseUrl ends with. */
+export const BASE_PATH = `/${TASK_FOLDER}`;
 
 /** The account behind a session token, as the kernel needs it. */
 export interface SessionRow {

@@ -1,8 +1,11 @@
 // Plain rules of accounts: names, passwords and e-mail addresses, the one-tap limit, the daily credit
 // and the reset link. No database, no request.
 
-export const NAME_MAX = 24;
-export const PASSWORD_MIN = 8;
+// The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
+export { NAME_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
+
+import { PASSWORD_MIN } from '@morvane/protocol';
+
 export const PASSWORD_MAX = 200;
 export const EMAIL_MAX = 254;
 
@@ -12,32 +15,6 @@ export const RESET_LINK_MS = 60 * 60 * 1000;
 /** Names are one player's whatever their case: the form under which a name is stored and compared. */
 export const nameKey = (name: string) => name.toLowerCase();
 export const emailKey = (email: string) => email.trim().toLowerCase();
-
-/** Why a user name is refused, or undefined for an acceptable one. */
-export function nameProblem(name: string): string | undefined {
-  if (!name) return 'Please fill out all the fields';
-  if (name.length > NAME_MAX) return `Please choose a user name of at most ${NAME_MAX} characters.`;
-  if (name.includes('!')) return 'No special characters for User name';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'Please choose a user name without control characters.';
-  return undefined;
-}
-
-export function emailProblem(email: string): string | undefined {
-  if (!/^[^@\s]+@[^@\s]+$/.test(email)) return 'Not a valid email';
-  return undefined;
-}
-
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < PASSWORD_MIN) return 'Please make sure password is 8 characters or more.';
-  return undefined;
-}
-
-/** Why a sign-up is refused, in words a player understands; undefined when the fields are fine. */
-export function signUpProblem(user: string, password: string, email: string): string | undefined {
-  if (!user || !password || !email) return 'Please fill out all the fields';
-  return nameProblem(user) ?? emailProblem(email) ?? passwordProblem(password);
-}
 
 /** The refusals of a sign-up that the fields alone cannot tell. */
 export const SIGN_UP_REFUSED = {

@@ -13,12 +13,22 @@ export const NUL_REFUSAL = 'must not hold a NUL character';
 
 /** Most messages one request gets, whatever it asks for. */
 export const BOARD_PAGE_MAX = 50;
-export const BOARD_TEXT_MAX = 500;
-/** A poster waits this long between two posts. */
-export const POST_WAIT_MS = 30_000;
+// The post length, the wait between posts and their texts are the client's too.
+export {
+  BOARD_POST_WAIT_MS as POST_WAIT_MS,
+  BOARD_TEXT_MAX,
+  BOARD_WAIT_TEXT as WAIT_MESSAGE,
+  REGISTER_BEFORE_POSTING as NOT_REGISTERED,
+} from '@morvane/protocol';
 
-export const NOT_REGISTERED = 'Please register before posting';
-export const WAIT_MESSAGE = 'Please wait 30 seconds to post again.';
+import {
+  BOARD_TEXT_MAX,
+  CONTACT_FORM_BLANK,
+  REGISTER_BEFORE_POSTING as NOT_REGISTERED,
+  BOARD_POST_WAIT_MS as POST_WAIT_MS,
+  REGISTER_BEFORE_BLOCKING,
+  REGISTER_BEFORE_FRIENDS,
+} from '@morvane/protocol';
 
 export const boardPageSize = (asked: number) => Math.min(asked, BOARD_PAGE_MAX);
 
@@ -47,14 +57,14 @@ export interface PlayerList {
 export const FRIENDS: PlayerList = {
   kind: 'friends',
   field: 'friend',
-  notRegistered: 'Please register before adding friends.',
+  notRegistered: REGISTER_BEFORE_FRIENDS,
   self: 'You cannot add yourself as a friend.',
 };
 
 export const BLOCKS: PlayerList = {
   kind: 'blocks',
   field: 'block',
-  notRegistered: 'Please register before blocking players.',
+  notRegistered: REGISTER_BEFORE_BLOCKING,
   self: 'You cannot block yourself.',
 };
 
@@ -128,7 +138,7 @@ export const CONTACT_LIMIT_REFUSAL = 'You have written to support often this hou
 export const mayWriteSupport = (messagesThisHour: number) => messagesThisHour < CONTACT_PER_HOUR;
 
 export function contactRefusal(message: string): HttpError | undefined {
-  if (message.trim() === '') return badRequest('Sorry, form is blank');
+  if (message.trim() === '') return badRequest(CONTACT_FORM_BLANK);
   if (message.length > CONTACT_TEXT_MAX)
     return badRequest(`Please keep your message to ${CONTACT_TEXT_MAX} characters.`);
   return undefined;

@@ -1,6 +1,7 @@
 // The trade tasks: the card lists of the builder, proposing, the inbox, agreeing, cancelling, the
 // expiry reset, and each trade's messages. Every proposal is checked before anything is written, and
 // every execution is checked again against the holdings of that moment.
+import { TRADE_STATUSES } from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, jsonField, payload } from '../../http/task.ts';
@@ -136,7 +137,7 @@ export const tradeHandlers = {
   }),
 
   showTrades: authed('self', async (ctx) => {
-    const status = jsonField(ctx, 'uContent1', z.enum(['PENDING', 'ACCEPTED', 'CANCELLED']));
+    const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
     return tradeRows(ctx.db, ctx.origin, ctx.account.id, status, ctx.clock.now());
   }),
 

@@ -5,10 +5,14 @@ import type { TradeStatus } from '../../store/tables/trades.ts';
 import { DAY_MS } from '../../store/windows.ts';
 import { nameKey } from '../accounts/queries.ts';
 
-/** At most this many different cards on one side of a trade. */
-export const TRADE_SIDE_MAX = 9;
-/** The longest proposal comment and trade message. */
-export const TRADE_MESSAGE_MAX = 500;
+// The side size, the message length and the registration text are the client's too.
+export {
+  REGISTER_BEFORE_TRADING as REGISTER_FIRST,
+  TRADE_MESSAGE_MAX,
+  TRADE_SIDE_MAX,
+} from '@morvane/protocol';
+
+import { TRADE_MESSAGE_MAX, TRADE_SIDE_MAX } from '@morvane/protocol';
 /** A pending trade expires this long after its proposal. */
 export const TRADE_LIFETIME_MS = DAY_MS;
 
@@ -18,7 +22,6 @@ export const NOT_PENDING = 'This trade is no longer pending.';
 export const EXPIRED = 'This trade has expired.';
 export const RECEIVER_ONLY = 'Only the player who received this trade can agree to it.';
 export const CARDS_GONE = 'Trade cancelled: not every card of it is still there.';
-export const REGISTER_FIRST = 'Please register before trading';
 
 /** One card of a side as the builder sends it: which holding, its year, how many copies. */
 export interface Entry {
