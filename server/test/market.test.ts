@@ -19,7 +19,7 @@ import { loadConfig } from '../src/config.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
-import { drawPack, type PackOdds } from '../src/game/market/draw.ts';
+import { drawPack, type PackOdds } from '../src/game/market/rules.ts';
 import { freshDb } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';
