@@ -19,8 +19,8 @@ import { loadConfig } from '../src/config.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
-import { drawPack, type PackOdds } from '../src/game/market/draw.ts';
-import { freshDb } from './helpers.ts';
+import { drawPack, type PackOdds } from '../src/game/market/rules.ts';
+import { freshDb, usesPostgres } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';
 const card = (number: number, kind: Kind = 'base') => ({
@@ -654,5 +654,80 @@ describe('at once, on several connections', () => {
     expect(answers.filter((a) => a.json.length > 0)).toHaveLength(1);
     expect(await t.held(me)).toEqual({ [await t.cardId('2024/Night_Shift/9')]: 1 });
     expect(await t.db.selectFrom('meld_attempts').select('id').execute()).toHaveLength(1);
+  });
+});
+
+/**
+ * A pack that always draws the two cards one meld takes, in either order, and a meld that takes one of
+ * each and always makes a third: a purchase and a meld then want the same rows, often in opposite orders.
+ */
+const raceCatalog = () => ({
+  sets: [{ year: '2024', name: 'Race', cards: [card(1), card(2), card(3, 'award')] }],
+  packs: [
+    { key: 'pair', name: 'Pair', description: 'Both.', perPack: 2, ratio: 0, cost: 10, sets: ['2024/Race'] },
+  ],
+  melds: [
+    {
+      key: 'pair',
+      makes: '2024/Race/3',
+      chance: 100,
+      needs: [
+        { card: '2024/Race/1', count: 1 },
+        { card: '2024/Race/2', count: 1 },
+      ],
+    },
+  ],
+});
+
+describe.skipIf(!usesPostgres)('at once on PostgreSQL, one player buying and melding', () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(10);
+    await t.load(raceCatalog());
+  });
+  afterEach(() => t.close());
+
+  it('a meld racing a purchase on PostgreSQL (the account lock and the row lock)', async () => {
+    const me = await t.player(10_000);
+    const one = await t.cardId('2024/Race/1');
+    const two = await t.cardId('2024/Race/2');
+    const made = await t.cardId('2024/Race/3');
+    await t.give(me, '2024/Race/1', 1);
+    await t.give(me, '2024/Race/2', 1);
+    const [pack] = (await t.call('packs', undefined, me)).json;
+    const answers: { task: string; status: number; json: unknown }[] = [];
+    for (let round = 0; round < 8; round++) {
+      // The row as listed now, sent many times while purchases add to the very counts it takes from.
+      const [row] = (await t.call('pullFactoryList', '', me)).json;
+      const calls = Array.from({ length: 12 }, (_, i) =>
+        i % 3 === 0
+          ? t.call('packsOrder', order(pack, me.name), me).then((a) => ({ task: 'buy', ...a }))
+          : t.call('meldFactoryItem', row, me).then((a) => ({ task: 'meld', ...a })),
+      );
+      answers.push(...(await Promise.all(calls)));
+    }
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+
+    const purchases = await t.db.selectFrom('purchases').select(['card_ids', 'price']).execute();
+    const attempts = await t.db.selectFrom('meld_attempts').select(['card_ids', 'made_card_id']).execute();
+    const bought = answers.filter((a) => a.task === 'buy' && (a.json as unknown[]).length > 0);
+    const melded = answers.filter((a) => a.task === 'meld' && (a.json as unknown[]).length > 0);
+    expect(bought).toHaveLength(32);
+    expect(purchases).toHaveLength(bought.length);
+    expect(attempts).toHaveLength(melded.length);
+    expect(melded.length).toBeGreaterThan(0);
+    // Every copy is accounted for: what was given, plus every pack bought and card made, less the
+    // copies each recorded meld took, once.
+    const expected: Record<number, number> = { [one]: 1, [two]: 1 };
+    const add = (id: number, n: number) => (expected[id] = (expected[id] ?? 0) + n);
+    for (const p of purchases) for (const id of JSON.parse(p.card_ids) as number[]) add(id, 1);
+    for (const m of attempts) {
+      for (const [id, n] of JSON.parse(m.card_ids) as [number, number][]) add(id, -n);
+      expect(m.made_card_id).toBe(made);
+      add(made, 1);
+    }
+    for (const id of Object.keys(expected)) if (expected[Number(id)] === 0) delete expected[Number(id)];
+    expect(await t.held(me)).toEqual(expected);
+    expect(await t.credit(me)).toBe(10_000 - purchases.reduce((sum, p) => sum + p.price, 0));
   });
 });

@@ -1,13 +1,18 @@
-// Reading packs and melds as the market and the factory show them. Every function takes the database
-// or an open transaction first.
+// The market's and the factory's database work: the packs and melds as they are shown, a purchase and
+// a meld attempt each as one transaction, and the rows behind their pictures. Every function takes the
+// database or an open transaction first.
 import type { CardRecord, MeldRecord, PackRecord } from '@morvane/protocol';
 import { sql } from 'kysely';
+import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
+import type { Random } from '../../random.ts';
 import type { Db } from '../../store/db.ts';
+import { affected } from '../../store/dialect.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
+import { addCopies, takeCopies } from '../catalog/holdings.ts';
 import { cardRow } from '../catalog/queries.ts';
-import type { PackOdds } from './draw.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
+import { drawPack, type Meld, meldMet, meldOutcome, type PackOdds, tally } from './rules.ts';
 
 export const MELD_SLOTS = [1, 2, 3, 4] as const;
 
@@ -63,7 +68,7 @@ export async function packsOnSale(db: Db, origin: string): Promise<PackRow[]> {
   }));
 }
 
-export interface SalePack {
+interface SalePack {
   id: number;
   cost: number;
   odds: PackOdds;
@@ -73,7 +78,7 @@ export interface SalePack {
  * A pack that is on sale, with what it draws from; undefined for any other id. One query: the base and
  * insert cards of its sets, then its chase cards, each row carrying the pack's own figures.
  */
-export async function packForSale(db: Db, packId: number): Promise<SalePack | undefined> {
+async function packForSale(db: Db, packId: number): Promise<SalePack | undefined> {
   const onSale = db.selectFrom('packs as p').where('p.id', '=', packId).where('p.on_sale', '=', 1);
   const rows = await onSale
     .innerJoin('pack_sets as ps', 'ps.pack_id', 'p.id')
@@ -133,14 +138,6 @@ export async function cardRecords(
   });
 }
 
-export interface Meld {
-  id: number;
-  chance: number;
-  needs: { slot: number; cardId: number; count: number; held: number }[];
-  /** The card made, or the cards of which one is made. */
-  makes: { cardId: number; name: string }[];
-}
-
 /** The melds in the factory with what the player holds of each need; one meld when an id is given. */
 export async function meldsFor(db: Db, accountId: number, meldId?: number): Promise<Meld[]> {
   let query = db.selectFrom('melds').select(['id', 'chance']).where('offered', '=', 1);
@@ -174,8 +171,6 @@ export async function meldsFor(db: Db, accountId: number, meldId?: number): Prom
   }));
 }
 
-export const meldMet = (meld: Meld) => meld.needs.length > 0 && meld.needs.every((n) => n.held >= n.count);
-
 /**
  * A meld as the factory lists it. Slots without a need hold "0" and empty texts. `MeldID` is what the
  * client sends back to start the meld.
@@ -200,4 +195,111 @@ export function meldRecord(origin: string, meld: Meld): MeldRow {
   for (const n of MELD_SLOTS) row[`MeldCountNeed${n}`] = String(slot(n)?.count ?? 0);
   row.MeldMet = meldMet(meld);
   return row as unknown as MeldRow;
+}
+
+/**
+ * Takes a player's account row first, so that one player's purchases and melds go one after another
+ * on PostgreSQL and never wait on each other's card rows in opposite orders.
+ */
+async function lockAccount(trx: Db, accountId: number): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set((eb) => ({ credit: eb.ref('credit') }))
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/**
+ * Buys one pack of those on sale: charges its own price if the credit covers it, adds the cards drawn
+ * and records the purchase. The cards drawn as the result popup shows them; [] when nothing was sold.
+ * Everything happens in one transaction, the pack read included: on SQLite a purchase then waits for
+ * the one connection once instead of at every step.
+ */
+export async function buyPack(
+  db: Db,
+  sale: { accountId: number; packId: number; origin: string; random: Random; at: Date },
+): Promise<CardRow[]> {
+  const { accountId } = sale;
+  return db.transaction().execute(async (trx) => {
+    const pack = await packForSale(trx, sale.packId);
+    if (!pack) return [];
+    const drawn = drawPack(pack.odds, sale.random);
+    if (drawn.length === 0) return [];
+    const charged = await trx
+      .updateTable('accounts')
+      .set((eb) => ({ credit: eb('credit', '-', pack.cost) }))
+      .where('id', '=', accountId)
+      .where('credit', '>=', pack.cost)
+      .executeTakeFirst();
+    if (affected(charged) !== 1) return [];
+    for (const [cardId, n] of tally(drawn)) await addCopies(trx, accountId, cardId, n);
+    await trx
+      .insertInto('purchases')
+      .values({
+        account_id: accountId,
+        pack_id: pack.id,
+        price: pack.cost,
+        card_ids: JSON.stringify(drawn),
+        created_at: iso(sale.at),
+      })
+      .execute();
+    return cardRecords(trx, sale.origin, accountId, drawn);
+  });
+}
+
+/** Thrown inside a transaction to undo it when a copy is not there after all. */
+class NotThere extends Error {}
+
+/**
+ * One attempt at a meld the player was found to meet: takes the cards it needs, makes what the roll
+ * gives and records the attempt. The card made, null when the attempt failed, undefined when the
+ * cards were gone by then (and nothing changed).
+ */
+export async function attemptMeld(
+  db: Db,
+  attempt: { accountId: number; meld: Meld; random: Random; at: Date },
+): Promise<number | null | undefined> {
+  const { accountId, meld } = attempt;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockAccount(trx, accountId);
+      for (const need of meld.needs)
+        if (!(await takeCopies(trx, accountId, need.cardId, need.count))) throw new NotThere();
+      const made = meldOutcome(meld, attempt.random);
+      if (made !== null) await addCopies(trx, accountId, made, 1);
+      await trx
+        .insertInto('meld_attempts')
+        .values({
+          account_id: accountId,
+          meld_id: meld.id,
+          card_ids: JSON.stringify(meld.needs.map((n) => [n.cardId, n.count])),
+          made_card_id: made,
+          created_at: iso(attempt.at),
+        })
+        .execute();
+      return made;
+    });
+  } catch (e) {
+    if (e instanceof NotThere) return undefined;
+    throw e;
+  }
+}
+
+/** What a pack's wrapper is drawn from, or its own picture; undefined for an unknown pack. */
+export async function packPicture(db: Db, packId: number) {
+  return db
+    .selectFrom('packs')
+    .select(['key', 'name', 'per_pack', 'picture', 'picture_version'])
+    .where('id', '=', packId)
+    .executeTakeFirst();
+}
+
+/** How many cards a meld makes one of; 0 for an unknown meld. */
+export async function meldChoices(db: Db, meldId: number): Promise<number> {
+  const row = await db
+    .selectFrom('meld_outputs')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('meld_id', '=', meldId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }

@@ -6,6 +6,7 @@ import { notFound } from '../../http/errors.ts';
 import type { Services } from '../../http/task.ts';
 import { LONG_CACHE } from '../../media/routes.ts';
 import { packSvg, veiledCardSvg } from './pictures.ts';
+import { meldChoices, packPicture } from './queries.ts';
 
 const VERSION = /^[a-z0-9]{1,40}$/;
 
@@ -15,11 +16,7 @@ export function registerMarketRoutes(app: FastifyInstance, services: Services): 
     async (req, reply) => {
       const { id, version } = req.params;
       if (!/^\d{1,9}$/.test(id) || !VERSION.test(version)) throw notFound('no such picture');
-      const pack = await services.db
-        .selectFrom('packs')
-        .select(['key', 'name', 'per_pack', 'picture', 'picture_version'])
-        .where('id', '=', Number(id))
-        .executeTakeFirst();
+      const pack = await packPicture(services.db, Number(id));
       if (!pack) throw notFound('no such pack');
       // An old address gets today's picture, but only for a while.
       reply.header('cache-control', version === pack.picture_version ? LONG_CACHE : 'no-cache');
@@ -35,12 +32,7 @@ export function registerMarketRoutes(app: FastifyInstance, services: Services): 
     async (req, reply) => {
       const { id, version } = req.params;
       if (!/^\d{1,9}$/.test(id) || !/^\d{1,4}$/.test(version)) throw notFound('no such picture');
-      const row = await services.db
-        .selectFrom('meld_outputs')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('meld_id', '=', Number(id))
-        .executeTakeFirst();
-      const choices = Number(row?.n ?? 0);
+      const choices = await meldChoices(services.db, Number(id));
       if (choices === 0) throw notFound('no such meld');
       reply.header('cache-control', String(choices) === version ? LONG_CACHE : 'no-cache');
       return reply.type('image/svg+xml').send(veiledCardSvg(choices));
