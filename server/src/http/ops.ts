@@ -1,13 +1,13 @@
 // What operators watch: /healthz (the database answers) and Prometheus metrics (requests per task,
 // latency, errors, purchases, trades). Also the CORS rule for the native apps' origins.
-import type { JsonValue, RequestTask } from '@morvane/protocol';
+import type { RequestTask } from '@morvane/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
 import type { Health } from '../store/health.ts';
 
 export interface Metrics {
   registry: Registry;
-  observe(task: RequestTask, status: number, seconds: number, answer?: JsonValue): void;
+  observe(task: RequestTask, status: number, seconds: number, answer?: unknown): void;
 }
 
 export function createMetrics(): Metrics {

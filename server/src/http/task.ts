@@ -1,6 +1,6 @@
 // What a task handler sees and how it states its access rule. Handlers are plain objects grouped by
 // domain; the router picks one by the task table.
-import type { JsonValue, RequestTask } from '@morvane/protocol';
+import type { RequestTask, TaskAnswer } from '@morvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Clock } from '../clock.ts';
@@ -50,26 +50,32 @@ export interface AuthedContext extends TaskContext {
  */
 export type Access = 'none' | 'self' | ((ctx: AuthedContext) => boolean | Promise<boolean>);
 
-export interface TaskHandler {
+/**
+ * A task's handler. Its answer is the protocol's answer type of that task, the one the client's
+ * completion is typed by, so a field changed on one side fails the type check on both.
+ */
+export interface TaskHandler<T extends RequestTask = RequestTask> {
   access: Access;
-  run(ctx: TaskContext): Promise<JsonValue>;
+  run(ctx: TaskContext): Promise<TaskAnswer<T>>;
 }
 
 /** One domain's share of the handlers. */
-export type HandlerTable = Partial<Record<RequestTask, TaskHandler>>;
+export type HandlerTable = { [T in RequestTask]?: TaskHandler<T> };
 
 /** Every task's handler: the app's composition must leave none out. */
-export type TaskHandlers = Record<RequestTask, TaskHandler>;
+export type TaskHandlers = { [T in RequestTask]: TaskHandler<T> };
 
 /** A handler for tasks that need a session; its context carries the account. */
-export function authed(
+export function authed<T extends RequestTask>(
   access: Exclude<Access, 'none'>,
-  run: (ctx: AuthedContext) => Promise<JsonValue>,
-): TaskHandler {
+  run: (ctx: AuthedContext) => Promise<TaskAnswer<T>>,
+): TaskHandler<T> {
   return { access, run: (ctx) => run(ctx as AuthedContext) };
 }
 
-export function open(run: (ctx: TaskContext) => Promise<JsonValue>): TaskHandler {
+export function open<T extends RequestTask>(
+  run: (ctx: TaskContext) => Promise<TaskAnswer<T>>,
+): TaskHandler<T> {
   return { access: 'none', run };
 }
 

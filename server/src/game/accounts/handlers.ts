@@ -1,4 +1,5 @@
 // The account tasks: one-tap account, login, sign-up, forgotten password, and the current-user record.
+import type { AccountAnswer, RegisterAnswer } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
 import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
@@ -36,7 +37,12 @@ import {
   signUpProblem,
 } from './rules.ts';
 
-function accountAnswer(ctx: TaskContext, a: Account, token: string, response = 'Success') {
+function accountAnswer(
+  ctx: TaskContext,
+  a: Account,
+  token: string,
+  response: AccountAnswer['Response'] = 'Success',
+): AccountAnswer {
   return {
     Response: response,
     ID: String(a.id),
@@ -48,7 +54,7 @@ function accountAnswer(ctx: TaskContext, a: Account, token: string, response = '
   };
 }
 
-const refused = (response: string) => ({
+const refused = (response: AccountAnswer['Response']): AccountAnswer => ({
   Response: response,
   ID: 'NA',
   Name: '',
@@ -57,7 +63,7 @@ const refused = (response: string) => ({
   Credit: '',
 });
 
-const defaultAccount = open(async (ctx) => {
+const defaultAccount = open<'defaultAccount'>(async (ctx) => {
   payload(ctx, z.object({ device: z.string().max(200).optional() }).loose());
   const now = ctx.clock.now();
   const madeToday = await oneTapAccountsSince(ctx.db, ctx.ip, new Date(now.getTime() - DAY_MS));
@@ -77,7 +83,7 @@ const defaultAccount = open(async (ctx) => {
   return refused('Failed');
 });
 
-const loginCheck = open(async (ctx) => {
+const loginCheck = open<'loginCheck'>(async (ctx) => {
   const name = ctx.userId;
   const password = ctx.form.uPassword ?? '';
   if (name.length > 200 || password.length > PASSWORD_MAX) return refused('Failed');
@@ -95,12 +101,12 @@ const registerPayload = z.object({
   device: z.string().max(200).optional(),
 });
 
-const registerUser = authed('self', async (ctx) => {
+const registerUser = authed<'registerUser'>('self', async (ctx) => {
   const p = payload(ctx, registerPayload);
   const user = p.user.trim();
   const email = p.email.trim();
   const password = p.password;
-  const no = (Message: string) => ({ Response: 'Failed', Name: '', Message });
+  const no = (Message: string): RegisterAnswer => ({ Response: 'Failed', Name: '', Message });
   const problem = signUpProblem(user, password, email);
   if (problem) return no(problem);
   const me = (await accountById(ctx.db, ctx.account.id))!;
@@ -118,7 +124,7 @@ const registerUser = authed('self', async (ctx) => {
   return { Response: 'Success', Name: user, Message: '', Token: result.token };
 });
 
-const forgotPassword = open(async (ctx) => {
+const forgotPassword = open<'forgotPassword'>(async (ctx) => {
   const { email } = payload(ctx, z.object({ email: z.string().max(EMAIL_MAX) }));
   const account = email.trim() ? await accountByEmail(ctx.db, email) : undefined;
   if (!account?.email) return { Status: 'Fail' };
@@ -143,7 +149,7 @@ const forgotPassword = open(async (ctx) => {
   return { Status: 'Success' };
 });
 
-const user = authed('self', async (ctx) => {
+const user = authed<'user'>('self', async (ctx) => {
   const a = (await accountById(ctx.db, ctx.account.id))!;
   return {
     ID: a.name,
@@ -154,7 +160,7 @@ const user = authed('self', async (ctx) => {
   };
 });
 
-const userInfo = authed('self', async (ctx) => {
+const userInfo = authed<'userInfo'>('self', async (ctx) => {
   const messages: string[] = [];
   let me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.suspended) messages.push(SUSPENDED_MESSAGE);

@@ -39,7 +39,7 @@ async function playsLeft(ctx: AuthedContext): Promise<number> {
   return battlesLeft(used, ctx.config.battlesPerHour);
 }
 
-const battleYourStats = authed('self', async (ctx) => {
+const battleYourStats = authed<'battleYourStats'>('self', async (ctx) => {
   payload(ctx, z.object({ user: NAME.optional() }).loose());
   await touchRecord(ctx.db, ctx.account.id, Number(await ratingOf(ctx.db, ctx.account.id)));
   const { wins, losses } = await recordOf(ctx.db, ctx.account.id);
@@ -57,7 +57,7 @@ const ratingField = z.union([z.string().max(20), z.number()]).transform((v, c) =
   return Math.max(0, Math.min(100, Math.floor(n)));
 });
 
-const battlePlayerList = authed('self', async (ctx) => {
+const battlePlayerList = authed<'battlePlayerList'>('self', async (ctx) => {
   const { rating } = payload(ctx, z.object({ rating: ratingField }).loose());
   // Coming to the battle screen puts the player among the opponents that others are offered.
   await touchRecord(ctx.db, ctx.account.id, Number(await ratingOf(ctx.db, ctx.account.id)));
@@ -87,7 +87,7 @@ function setupRow(ctx: AuthedContext, player: string, s: BattleStats, seed: stri
   } satisfies BattleSetupRecord;
 }
 
-const battleSetup = authed('self', async (ctx) => {
+const battleSetup = authed<'battleSetup'>('self', async (ctx) => {
   const { target } = payload(ctx, z.object({ target: NAME }).loose());
   const me = ctx.account;
   const opponent = target.trim() ? await accountByName(ctx.db, target.trim()) : undefined;
@@ -126,7 +126,7 @@ const REPORT_ERRORS: Record<ReportRefusal, (message: string) => HttpError> = {
   alreadyReported: conflict,
 };
 
-const battleResult = authed('self', async (ctx) => {
+const battleResult = authed<'battleResult'>('self', async (ctx) => {
   const report = payload(ctx, resultPayload);
   const answer = await reportBattle(ctx.db, ctx.account.id, report, {
     now: ctx.clock.now(),

@@ -1,4 +1,5 @@
 // The collection tasks: the list of sets, the gallery's cards, and a card's rarity figure.
+import type { CardCountRecord } from '@morvane/protocol';
 import { z } from 'zod';
 import { authed, type HandlerTable, payload } from '../../http/task.ts';
 import { cardRows, cardSets, totalCopies } from './queries.ts';
@@ -42,7 +43,7 @@ export const catalogHandlers = {
     if (p.name === undefined) return [];
     const total = await totalCopies(ctx.db, { name: p.name, set: p.set, year: p.year });
     if (total === undefined) return [];
-    const row: Record<string, string> = { count: String(total) };
+    const row: CardCountRecord = { count: String(total) };
     if (p.node !== undefined) row.node = p.node;
     return [row];
   }),

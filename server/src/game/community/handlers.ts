@@ -4,9 +4,9 @@ import type {
   BlockRecord,
   BoardMessageRecord,
   FriendRecord,
-  JsonValue,
   ListChangeAnswer,
   NewsItemRecord,
+  TaskAnswer,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { iso } from '../../clock.ts';
@@ -60,7 +60,7 @@ function boardCount(text: string | undefined): number {
   return boardPageSize(Number(text));
 }
 
-const messagesFull = authed('self', async (ctx) => {
+const messagesFull = authed<'messagesFull'>('self', async (ctx) => {
   const count = boardCount(ctx.form.uContent);
   if (count === 0) return [];
   const rows = await latestMessages(ctx.db, ctx.account.id, count);
@@ -75,7 +75,7 @@ const messagesFull = authed('self', async (ctx) => {
   );
 });
 
-const appendBoardMessages = authed('self', async (ctx) => {
+const appendBoardMessages = authed<'appendBoardMessages'>('self', async (ctx) => {
   const { message } = payload(ctx, z.object({ message: typedText(100_000) }));
   const refusal = postRefusal(ctx.account.registered, message);
   if (refusal) throw refusal;
@@ -95,19 +95,27 @@ async function otherPlayer(ctx: AuthedContext, list: PlayerList): Promise<number
   return listChangeTarget(list, ctx.account.id, other);
 }
 
-function listHandlers(list: PlayerList, row: (name: string, image: string) => JsonValue) {
-  const pull = authed('self', async (ctx) => {
+/** The pull, insert and delete handlers of one list; the three tasks of each list share their answers. */
+function listHandlers<
+  Pull extends 'pullFriendsList' | 'pullBlockList',
+  Insert extends 'insertFriend' | 'insertBlock',
+  Remove extends 'deleteFriend' | 'deleteBlock',
+>(list: PlayerList, row: (name: string, image: string) => TaskAnswer<Pull>[number]) {
+  const pull = authed<Pull>('self', async (ctx) => {
     const rows = await listOf(ctx.db, list, ctx.account.id);
-    return rows.map((r) => row(r.name, playerImageUrl(ctx.origin, r.image)));
+    return rows.map((r) => row(r.name, playerImageUrl(ctx.origin, r.image))) as TaskAnswer<Pull>;
   });
-  const insert = authed('self', async (ctx) => {
+  // Both changes of both lists answer a ListChangeAnswer.
+  const change = <T extends Insert | Remove>(run: (ctx: AuthedContext) => Promise<ListChangeAnswer>) =>
+    authed<T>('self', run as (ctx: AuthedContext) => Promise<TaskAnswer<T>>);
+  const insert = change<Insert>(async (ctx) => {
     if (!ctx.account.registered) throw forbidden(list.notRegistered);
     const other = await otherPlayer(ctx, list);
     if (typeof other === 'string') return other;
     return (await addToList(ctx.db, list, ctx.account.id, other, ctx.clock.now())) ? 'success' : 'failed';
   });
   // Removing needs no registration: a player whose sign-up lapsed can still tidy their lists.
-  const remove = authed('self', async (ctx) => {
+  const remove = change<Remove>(async (ctx) => {
     const other = await otherPlayer(ctx, list);
     if (typeof other === 'string') return other;
     return (await removeFromList(ctx.db, list, ctx.account.id, other)) ? 'success' : 'failed';
@@ -115,12 +123,18 @@ function listHandlers(list: PlayerList, row: (name: string, image: string) => Js
   return { pull, insert, remove };
 }
 
-const friends = listHandlers(FRIENDS, (Friend, Image) => ({ Friend, Image }) satisfies FriendRecord);
-const blocks = listHandlers(BLOCKS, (Block, Image) => ({ Block, Image }) satisfies BlockRecord);
+const friends = listHandlers<'pullFriendsList', 'insertFriend', 'deleteFriend'>(
+  FRIENDS,
+  (Friend, Image) => ({ Friend, Image }) satisfies FriendRecord,
+);
+const blocks = listHandlers<'pullBlockList', 'insertBlock', 'deleteBlock'>(
+  BLOCKS,
+  (Block, Image) => ({ Block, Image }) satisfies BlockRecord,
+);
 
 // --- flags ---
 
-const flagMessage = authed('self', async (ctx) => {
+const flagMessage = authed<'flagMessage'>('self', async (ctx) => {
   const p = payload(ctx, z.object({ area: typedText(40), id: z.union([typedText(200), z.number().int()]) }));
   const target = String(p.id);
   const refusal = flagRefusal(p.area, target);
@@ -139,7 +153,7 @@ const flagMessage = authed('self', async (ctx) => {
 
 const countField = z.union([z.number().int().nonnegative(), z.string().regex(/^\d{1,12}$/)]);
 
-const fetchNews = authed('self', async (ctx) => {
+const fetchNews = authed<'fetchNews'>('self', async (ctx) => {
   const { count } = payload(ctx, z.object({ count: countField }));
   const limit = newsPageSize(Number(count));
   if (limit === 0) return [];
@@ -151,7 +165,7 @@ const fetchNews = authed('self', async (ctx) => {
 
 // --- contact: each message is kept and mailed to the support address ---
 
-const contactUS = authed('self', async (ctx) => {
+const contactUS = authed<'contactUS'>('self', async (ctx) => {
   const p = payload(
     ctx,
     z.object({ message: typedText(100_000), email: typedText(CONTACT_EMAIL_MAX).optional() }),
@@ -183,7 +197,7 @@ const contactUS = authed('self', async (ctx) => {
 
 // --- the player's own picture, chosen on the phone and sent as base64 ---
 
-const updateUserPic = authed('self', async (ctx) => {
+const updateUserPic = authed<'updateUserPic'>('self', async (ctx) => {
   const { newImage } = payload(ctx, z.object({ newImage: z.string() }));
   const jpeg = await squarePicture(decodePicture(newImage));
   const stored = await storePicture(ctx.config.dataDir, ctx.account.id, jpeg);

@@ -14,9 +14,9 @@ const idOf = (value: unknown): number | undefined => {
 
 const orderPayload = z.object({ packID: z.union([z.string().max(40), z.number()]) }).loose();
 
-const packs = authed('self', async (ctx) => packsOnSale(ctx.db, ctx.origin));
+const packs = authed<'packs'>('self', async (ctx) => packsOnSale(ctx.db, ctx.origin));
 
-const packsOrder = authed('self', async (ctx) => {
+const packsOrder = authed<'packsOrder'>('self', async (ctx) => {
   const packId = idOf(payload(ctx, orderPayload).packID);
   if (packId === undefined) return [];
   return buyPack(ctx.db, {
@@ -28,7 +28,7 @@ const packsOrder = authed('self', async (ctx) => {
   });
 });
 
-const pullFactoryList = authed('self', async (ctx) => {
+const pullFactoryList = authed<'pullFactoryList'>('self', async (ctx) => {
   payload(ctx, z.unknown());
   const melds = await meldsFor(ctx.db, ctx.account.id);
   return melds.map((m) => meldRecord(ctx.origin, m));
@@ -46,7 +46,7 @@ async function startMeld(
   return attemptMeld(ctx.db, { accountId: ctx.account.id, meld, random: ctx.random, at: ctx.clock.now() });
 }
 
-const meldFactoryItem = authed('self', async (ctx) => {
+const meldFactoryItem = authed<'meldFactoryItem'>('self', async (ctx) => {
   const sent = payload(ctx, z.record(z.string().max(100), z.unknown()));
   const made = await startMeld(ctx, sent);
   return typeof made === 'number' ? cardRecords(ctx.db, ctx.origin, ctx.account.id, [made]) : [];
