@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { accountByName } from '../server/src/game/accounts/queries.ts';
-import { addCopies } from '../server/src/game/catalog/holdings.ts';
+import { addCopies } from '../server/src/game/catalog/queries.ts';
 import { type Db, openDb } from '../server/src/store/db.ts';
 import {
   dismissAlert,

@@ -2,7 +2,7 @@ import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } fr
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Config } from '../src/config.ts';
 import { type HeldGroup, statsFromHoldings } from '../src/game/battles/rules.ts';
-import { addCopies } from '../src/game/catalog/holdings.ts';
+import { addCopies } from '../src/game/catalog/queries.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
 import { type TestApp, testApp } from './helpers.ts';

@@ -2,6 +2,7 @@
 // DATABASE_URL names) and sends tasks to it as the client would.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Payload, type RequestTask, requestBody, TASKS } from '@morvane/protocol';
@@ -176,3 +177,15 @@ export async function testApp(overrides: Partial<Config> = {}, options: TestAppO
 }
 
 export type TestApp = Awaited<ReturnType<typeof testApp>>;
+
+/** A port that nothing listens on right now, for a server that a test starts as its own process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}

@@ -17,8 +17,8 @@ import { buildApp } from '../src/app.ts';
 import { iso } from '../src/clock.ts';
 import { loadConfig } from '../src/config.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
-import { addCopies } from '../src/game/catalog/holdings.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
+import { addCopies } from '../src/game/catalog/queries.ts';
 import { drawPack, type PackOdds } from '../src/game/market/rules.ts';
 import { freshDb, usesPostgres } from './helpers.ts';
 

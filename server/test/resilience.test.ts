@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMailer, queueDir } from '../src/mail/mailer.ts';
-import { freshDb, type TestApp, testApp, usesPostgres } from './helpers.ts';
+import { freePort, freshDb, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const UNAVAILABLE = 'The crypt is closed for a moment: try again';
 
@@ -30,6 +30,40 @@ describe('bad text', () => {
     for (const [task, payload, user, token] of cases) {
       const r = await t.call(task, payload, user, token);
       expect([task, r.status]).toEqual([task, 400]);
+    }
+  });
+
+  it('answers ids past the 32-bit columns as unknown ones, never with a 5xx', async () => {
+    const p = await t.registered('Bigga');
+    const other = await t.registered('Otha');
+    const huge = ['2147483648', '99999999999', '123456789012'];
+    for (const id of huge) {
+      const cases = [
+        ['executeTrade', id],
+        ['cancelTrade', id],
+        ['requestTradeMessages', { tradeID: id, cell: 'x' }],
+        ['appendTradeMessages', { tradeID: id, message: 'hello' }],
+        ['tradeReset', { tradeID: id }],
+        ['packsOrder', { packID: id }],
+        ['meldFactoryItem', { MeldID: id }],
+        ['flagMessage', { area: 'Trade', id }],
+        [
+          'saveTrade',
+          {
+            trade: [
+              { cards: `${id}_2025_1`, userId: p.name },
+              { cards: `${id}_2025_1`, userId: other.name },
+            ],
+            msg: '',
+          },
+        ],
+      ] as const;
+      for (const [task, payload] of cases) {
+        const r = await t.call(task, payload as never, p.name, p.token);
+        expect([task, id, r.status < 500]).toEqual([task, id, true]);
+      }
+      const picture = await t.app.inject({ url: `/CardTemplate/media/cards/full/front/${id}` });
+      expect(picture.statusCode).toBe(404);
     }
   });
 });
@@ -137,7 +171,7 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     const proxyPort = await proxy.start();
     const viaProxy = new URL(dbUrl);
     viaProxy.port = String(proxyPort);
-    const port = 30000 + (process.pid % 20000);
+    const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: {

@@ -12,7 +12,7 @@ import { runAdmin } from '../src/admin/main.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
-import { usesPostgres } from './helpers.ts';
+import { freePort, usesPostgres } from './helpers.ts';
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -63,7 +63,7 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
   it('backs up under load, survives kill -9 and restores exactly the backup', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ops-'));
     const settings = loadConfig({}, { dataDir, databaseUrl: undefined });
-    const port = 31000 + (process.pid % 20000);
+    const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const server = startServer(dataDir, port);
     await expect
@@ -71,7 +71,7 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
       .toBe(200);
 
     // A second server on the same file refuses, and says what to do instead.
-    const second = startServer(dataDir, port + 1);
+    const second = startServer(dataDir, await freePort());
     expect(await second.exited).toBe(1);
     expect(second.stderr()).toContain('use PostgreSQL');
     // Operator commands run beside the server.
@@ -106,7 +106,7 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
 
   it('refuses to restore while a server runs', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ops-'));
-    const port = 32000 + (process.pid % 20000);
+    const port = await freePort();
     startServer(dataDir, port);
     await expect
       .poll(async () => (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined))?.status, {

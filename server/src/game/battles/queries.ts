@@ -4,8 +4,9 @@ import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
 import { pickIndex, type Random } from '../../random.ts';
 import type { Db } from '../../store/db.ts';
+import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
-import { addCopies } from '../catalog/holdings.ts';
+import { addCopies } from '../catalog/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
   type Battle,
@@ -174,7 +175,7 @@ export interface BattleSetup {
  * abandoned and the new one stored with both sides' stats and the seed. False when none was left.
  */
 export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     // Touching the player's own record first holds its row until the end, so that two setups at once
     // cannot both take the last battle of the hour.
     await touchRecord(trx, s.me.id, s.me.rating, true);
@@ -260,7 +261,7 @@ export function reportBattle(
   report: BattleReport,
   c: ReportContext,
 ): Promise<{ refused: ReportRefusal } | { reward: number | undefined }> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const battle = await pendingBattle(trx, accountId);
     if (!battle) return { refused: 'noBattle' };
     const verdict = judgeReport(battle, report);

@@ -173,6 +173,17 @@ export async function addCopies(trx: Db, accountId: number, cardId: number, n: n
  * runs one writer at a time), so that two transactions taking copies of the same card at once see each
  * other's result and can never take the same copy twice, nor wrongly find it gone.
  */
+/**
+ * Takes the rows of the accounts in id order, the first step of the lock order (see byHolding). On
+ * SQLite a write transaction already has the whole database to itself.
+ */
+export async function lockAccounts(trx: Db, accountIds: readonly number[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  const ids = [...new Set(accountIds)].sort((a, b) => a - b);
+  for (const id of ids)
+    await trx.selectFrom('accounts').select('id').where('id', '=', id).forUpdate().execute();
+}
+
 export async function takeCopies(trx: Db, accountId: number, cardId: number, n: number): Promise<boolean> {
   if (n <= 0) return n === 0;
   let query = trx

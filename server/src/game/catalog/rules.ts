@@ -23,3 +23,13 @@ export function kindsMissingForPack(kindsHeld: ReadonlySet<string>, ratio: numbe
   if (ratio > 0 && !kindsHeld.has('insert')) missing.push('insert');
   return missing;
 }
+
+/**
+ * The one lock order of the economy: a transaction that changes credit or cards takes the accounts'
+ * rows by id first, then holdings by account and card. Two transactions taking rows in the same order
+ * wait for each other; they never hold what the other waits for.
+ */
+export const byHolding = (
+  a: { accountId: number; cardId: number },
+  b: { accountId: number; cardId: number },
+) => a.accountId - b.accountId || a.cardId - b.cardId;

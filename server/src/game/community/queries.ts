@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
 import type { Db } from '../../store/db.ts';
+import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { accountByName } from '../accounts/queries.ts';
 import { mayFlag, mayWriteSupport, type PlayerList, postWaitOverFor, tradeIdOf } from './rules.ts';
@@ -55,7 +56,7 @@ export async function latestMessages(db: Db, readerId: number, limit: number): P
 export async function postMessage(db: Db, accountId: number, text: string, now: Date): Promise<boolean> {
   const at = iso(now);
   const cutoff = iso(postWaitOverFor(now));
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const gate = await trx
       .insertInto('board_last_posts')
       .values({ account_id: accountId, posted_at: at })

@@ -2,15 +2,9 @@
 // and the meld are always the server's own records: the price, the odds, the needs and the chance
 // never come from what the client sends.
 import { z } from 'zod';
-import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
+import { type AuthedContext, authed, type HandlerTable, idOf, payload } from '../../http/task.ts';
 import { attemptMeld, buyPack, cardRecords, meldRecord, meldsFor, packsOnSale } from './queries.ts';
 import { meldMet, sameRow } from './rules.ts';
-
-const ID = /^\d{1,9}$/;
-const idOf = (value: unknown): number | undefined => {
-  const text = typeof value === 'number' ? String(value) : value;
-  return typeof text === 'string' && ID.test(text) ? Number(text) : undefined;
-};
 
 const orderPayload = z.object({ packID: z.union([z.string().max(40), z.number()]) }).loose();
 

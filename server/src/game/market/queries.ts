@@ -9,8 +9,9 @@ import type { Random } from '../../random.ts';
 import type { Db } from '../../store/db.ts';
 import { affected } from '../../store/dialect.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
-import { addCopies, takeCopies } from '../catalog/holdings.ts';
-import { cardRow } from '../catalog/queries.ts';
+import { transact } from '../../store/transact.ts';
+import { addCopies, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
+import { byHolding } from '../catalog/rules.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
 import { drawPack, type Meld, meldMet, meldOutcome, type PackOdds, tally } from './rules.ts';
 
@@ -198,18 +199,6 @@ export function meldRecord(origin: string, meld: Meld): MeldRow {
 }
 
 /**
- * Takes a player's account row first, so that one player's purchases and melds go one after another
- * on PostgreSQL and never wait on each other's card rows in opposite orders.
- */
-async function lockAccount(trx: Db, accountId: number): Promise<void> {
-  await trx
-    .updateTable('accounts')
-    .set((eb) => ({ credit: eb.ref('credit') }))
-    .where('id', '=', accountId)
-    .execute();
-}
-
-/**
  * Buys one pack of those on sale: charges its own price if the credit covers it, adds the cards drawn
  * and records the purchase. The cards drawn as the result popup shows them; [] when nothing was sold.
  * Everything happens in one transaction, the pack read included: on SQLite a purchase then waits for
@@ -220,7 +209,7 @@ export async function buyPack(
   sale: { accountId: number; packId: number; origin: string; random: Random; at: Date },
 ): Promise<CardRow[]> {
   const { accountId } = sale;
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const pack = await packForSale(trx, sale.packId);
     if (!pack) return [];
     const drawn = drawPack(pack.odds, sale.random);
@@ -232,7 +221,9 @@ export async function buyPack(
       .where('credit', '>=', pack.cost)
       .executeTakeFirst();
     if (affected(charged) !== 1) return [];
-    for (const [cardId, n] of tally(drawn)) await addCopies(trx, accountId, cardId, n);
+    // The charge took the account's row; the cards follow in the one lock order.
+    const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
+    for (const c of copies) await addCopies(trx, accountId, c.cardId, c.n);
     await trx
       .insertInto('purchases')
       .values({
@@ -261,9 +252,12 @@ export async function attemptMeld(
 ): Promise<number | null | undefined> {
   const { accountId, meld } = attempt;
   try {
-    return await db.transaction().execute(async (trx) => {
-      await lockAccount(trx, accountId);
-      for (const need of meld.needs)
+    return await transact(db, async (trx) => {
+      // The account's row first, then the cards in the one lock order (see byHolding), so one player's
+      // purchases, melds and trades go one after another and never wait on each other in a circle.
+      await lockAccounts(trx, [accountId]);
+      const needs = meld.needs.map((n) => ({ accountId, cardId: n.cardId, count: n.count })).sort(byHolding);
+      for (const need of needs)
         if (!(await takeCopies(trx, accountId, need.cardId, need.count))) throw new NotThere();
       const made = meldOutcome(meld, attempt.random);
       if (made !== null) await addCopies(trx, accountId, made, 1);

@@ -4,7 +4,7 @@
 import { TRADE_STATUSES } from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, forbidden, notFound } from '../../http/errors.ts';
-import { type AuthedContext, authed, type HandlerTable, jsonField, payload } from '../../http/task.ts';
+import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload } from '../../http/task.ts';
 import { accountByName, nameKey } from '../accounts/queries.ts';
 import {
   closeTrade,
@@ -64,9 +64,9 @@ function setupAccess(ctx: AuthedContext): boolean {
 const sideSchema = z.object({ cards: z.string().max(4000), userId: z.string().max(100).nullable() });
 
 const tradeId = (text: unknown): number => {
-  const s = typeof text === 'number' ? String(text) : text;
-  if (typeof s !== 'string' || !/^\d{1,12}$/.test(s)) throw badRequest('not a trade id');
-  return Number(s);
+  const id = idOf(text);
+  if (id === undefined) throw badRequest('not a trade id');
+  return id;
 };
 
 /** The trade, when the caller takes part in it. */

@@ -4,10 +4,10 @@ import type { CardRecord, TradeCardRecord, TradeMessageRecord } from '@morvane/p
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
-import { isPostgres } from '../../store/dialect.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
-import { addCopies, takeCopies } from '../catalog/holdings.ts';
-import { cardRow } from '../catalog/queries.ts';
+import { transact } from '../../store/transact.ts';
+import { addCopies, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
+import { byHolding } from '../catalog/rules.ts';
 import { type HeldCard, type NewLine, openSince } from './rules.ts';
 
 export interface SetupQuery {
@@ -117,7 +117,7 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
 
 /** Stores a proposal in a transaction of its own: its id. */
 export function proposeTrade(db: Db, t: NewTrade): Promise<number> {
-  return db.transaction().execute((trx) => insertTrade(trx, t));
+  return transact(db, (trx) => insertTrade(trx, t));
 }
 
 export interface Trade {
@@ -168,27 +168,21 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
     .selectFrom('trade_lines')
     .select(['account_id', 'card_id', 'count'])
     .where('trade_id', '=', trade.id)
-    .orderBy('position')
     .execute();
-  if (isPostgres(trx) && lines.length > 0) {
-    // Lock the givers' holdings in one order first, so that each conditional update below reads the
-    // latest committed count and two trades over the same cards wait for each other without deadlock.
-    await trx
-      .selectFrom('holdings')
-      .select('id')
-      .where((eb) =>
-        eb.or(lines.map((l) => eb.and([eb('account_id', '=', l.account_id), eb('card_id', '=', l.card_id)]))),
-      )
-      .orderBy('id')
-      .forUpdate()
-      .execute();
-  }
-  for (const line of lines) {
-    if (!(await takeCopies(trx, line.account_id, line.card_id, line.count))) throw new CardsGone();
-  }
-  for (const line of lines) {
-    const taker = line.account_id === trade.proposer_id ? trade.receiver_id : trade.proposer_id;
-    await addCopies(trx, taker, line.card_id, line.count);
+  // The one lock order (see byHolding): both accounts by id, then every holding the trade touches by
+  // account and card, takes and adds alike. Each conditional take then reads the latest committed count,
+  // and two trades, purchases or melds over the same players wait for each other without deadlock.
+  await lockAccounts(trx, [trade.proposer_id, trade.receiver_id]);
+  const moves = lines.flatMap((l) => {
+    const taker = l.account_id === trade.proposer_id ? trade.receiver_id : trade.proposer_id;
+    return [
+      { accountId: l.account_id, cardId: l.card_id, delta: -l.count },
+      { accountId: taker, cardId: l.card_id, delta: l.count },
+    ];
+  });
+  for (const m of moves.sort(byHolding)) {
+    if (m.delta > 0) await addCopies(trx, m.accountId, m.cardId, m.delta);
+    else if (!(await takeCopies(trx, m.accountId, m.cardId, -m.delta))) throw new CardsGone();
   }
   return true;
 }
@@ -203,7 +197,7 @@ export async function executeTrade(
   at: Date,
 ): Promise<'moved' | 'cards gone' | 'not pending'> {
   try {
-    const moved = await db.transaction().execute((trx) => moveTradeCards(trx, trade, at));
+    const moved = await transact(db, (trx) => moveTradeCards(trx, trade, at));
     return moved ? 'moved' : 'not pending';
   } catch (e) {
     if (!(e instanceof CardsGone)) throw e;
@@ -304,7 +298,7 @@ export interface PastTrade extends NewTrade {
 
 /** Stores the trades in one transaction; an accepted one moves its cards as agreeing would have. */
 export function insertPastTrades(db: Db, trades: PastTrade[]): Promise<void> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     for (const t of trades) {
       const id = await insertTrade(trx, t);
       for (const r of t.replies ?? []) await insertMessage(trx, id, r.accountId, r.message, r.at);

@@ -1,6 +1,7 @@
 // Plain rules of trading: the limits of a proposal, what its sides may hold, when a pending trade runs
 // out, and the answers the players read. No database, no request.
 import { badRequest, conflict, forbidden } from '../../http/errors.ts';
+import { idOf } from '../../http/task.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { DAY_MS } from '../../store/windows.ts';
 import { nameKey } from '../accounts/queries.ts';
@@ -51,10 +52,12 @@ export function parseEntries(cards: string, side: string): Entry[] {
   const parts = cards.split(',');
   if (parts.length > TRADE_SIDE_MAX) throw badRequest(`at most ${TRADE_SIDE_MAX} cards on ${side}`);
   const entries = parts.map((part) => {
-    const m = /^(\d{1,12})_(.{1,40})_(\d{1,6})$/.exec(part);
+    const m = /^(\d{1,10})_(.{1,40})_(\d{1,6})$/.exec(part);
     const count = Number(m?.[3]);
-    if (!m || count < 1) throw badRequest(`${side}: not a card entry: ${part.slice(0, 60)}`);
-    return { holdingId: Number(m[1]), year: m[2]!, count };
+    const holdingId = idOf(m?.[1]);
+    if (!m || count < 1 || holdingId === undefined)
+      throw badRequest(`${side}: not a card entry: ${part.slice(0, 60)}`);
+    return { holdingId, year: m[2]!, count };
   });
   if (new Set(entries.map((e) => e.holdingId)).size !== entries.length)
     throw badRequest(`${side} names a card twice`);
