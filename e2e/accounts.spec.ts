@@ -68,8 +68,7 @@ test('the app is installable: a manifest with icons and a service worker for an 
 
 test('sign-up reports bad fields in order, succeeds, and the new name logs in elsewhere', async ({
   page,
-  browser,
-  baseURL,
+  secondPhone,
 }) => {
   await createOneTapAccount(page);
   await openSidePanel(page);
@@ -100,11 +99,8 @@ test('sign-up reports bad fields in order, succeeds, and the new name logs in el
   await expect(page.locator('#registerNow')).toBeHidden();
   await expect(page.locator('#sidePanelGreeting')).toHaveText(`Hi, ${name}`);
 
-  const other = await browser.newContext({ ...test.info().project.use, baseURL });
-  const second = await other.newPage();
-  await logIn(second, name.toLowerCase(), 'password1');
-  await expect(second.locator('#sidePanelGreeting')).toHaveText(`Hi, ${name}`);
-  await other.close();
+  await logIn(secondPhone, name.toLowerCase(), 'password1');
+  await expect(secondPhone.locator('#sidePanelGreeting')).toHaveText(`Hi, ${name}`);
 });
 
 test('the forgotten-password mail sets a new password that then logs in', async ({ page }) => {
@@ -119,7 +115,7 @@ test('the forgotten-password mail sets a new password that then logs in', async 
   await page.locator('#btnResend').click();
   await dismissAlert(page, 'Email sent with password');
 
-  const outbox = path.join(serverDataDir()!, 'outbox');
+  const outbox = path.join(serverDataDir(), 'outbox');
   let link: string | undefined;
   await expect
     .poll(() => {
