@@ -20,7 +20,8 @@ test('first start shows the login popup and sends nothing until the player acts'
   await page.goto('/');
   await expect(page.locator('#popup-login #btnSignIn')).toBeVisible();
   await expect(page.locator('#popup-login .popupClose')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // Whatever the start sends goes out with the load: once the network has been quiet a while, it is all in.
+  await page.waitForLoadState('networkidle');
   expect(requests).toEqual([]);
   await screenshot(page, 'login');
 

@@ -73,15 +73,13 @@ export async function dismissAlert(page: Page, text?: string | RegExp): Promise<
   await expect(page.locator('ion-alert[data-answered]')).toHaveCount(0);
 }
 
-/** Closes the greeting alert of the day's first refresh, if one shows. */
+/**
+ * Closes the greeting alerts of the day's first refresh, if any. The refresh shows them as it fills in
+ * the credit, so they are up by the time its requests are all answered.
+ */
 export async function dismissDailyMessage(page: Page): Promise<void> {
-  const alert = page.locator('ion-alert');
-  try {
-    await alert.first().waitFor({ state: 'visible', timeout: 1500 });
-  } catch {
-    return;
-  }
-  while ((await alert.count()) > 0) await dismissAlert(page);
+  await expect(page.locator('#activity')).toBeHidden();
+  while ((await page.locator('ion-alert').count()) > 0) await dismissAlert(page);
 }
 
 /** Creates a one-tap account from the login popup; gives its name once the greeting shows it. */
@@ -138,7 +136,10 @@ export async function openSidePanel(page: Page): Promise<void> {
 async function expectSidePanelOpen(page: Page): Promise<void> {
   const panel = page.locator('#sidePanel');
   await expect(panel).toBeVisible();
-  await page.waitForTimeout(50);
+  // A menu that is still opening ignores a close, and its entries close it: wait for it to be open.
+  await expect
+    .poll(() => panel.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
 }
 
 /** Taps a side-panel entry from whichever page is showing: home has the toolbar, others a menu button. */
@@ -187,6 +188,26 @@ export async function expectLoaded(picture: Locator): Promise<void> {
   await expect
     .poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
     .toBe(true);
+}
+
+/** Waits until no request of the app is out and every picture in view has loaded: a screen at rest. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('#activity')).toBeHidden();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.images]
+          .filter((img) => {
+            // A picture without an address is a place kept for one to come.
+            if (!img.getAttribute('src')) return false;
+            const box = img.getBoundingClientRect();
+            return box.width > 0 && box.bottom > 0 && box.top < innerHeight && img.checkVisibility();
+          })
+          .filter((img) => !img.complete || img.naturalWidth === 0)
+          .map((img) => img.src),
+      ),
+    )
+    .toEqual([]);
 }
 
 /** A full-page picture at phone size into screenshots/ (not committed), for looking at the screens. */

@@ -1,6 +1,5 @@
 // The installed look: every page and the popups a player reaches at 390 x 844, into screenshots/ (not
 // committed), and an automated accessibility check of the main pages.
-import type { Page } from '@playwright/test';
 import {
   createOneTapAccount,
   expect,
@@ -12,16 +11,12 @@ import {
   RAVENNA,
   screenshot,
   seriousFindings,
+  settled,
   sidePanelEntry,
   test,
 } from './fixtures.ts';
 
 test.use({ viewport: PHONE_SIZE });
-
-async function openPage(page: Page, id: 'market' | 'photos' | 'tradelist' | 'factory') {
-  await openFromToolbar(page, id);
-  await page.waitForTimeout(600);
-}
 
 test('every page and popup at phone size, and no serious accessibility findings on the main pages', async ({
   page,
@@ -40,7 +35,7 @@ test('every page and popup at phone size, and no serious accessibility findings 
   await screenshot(first, 'popup-signup');
 
   await logIn(page, RAVENNA.name, RAVENNA.password);
-  await page.waitForTimeout(800);
+  await settled(page);
   const findings: Record<string, string[]> = {};
   await screenshot(page, 'home');
   findings.home = await seriousFindings(page);
@@ -49,41 +44,45 @@ test('every page and popup at phone size, and no serious accessibility findings 
   await page.keyboard.press('Escape');
   await page.locator('#sidePanel').evaluate((m) => (m as HTMLElement & { close(): Promise<void> }).close());
 
-  const pages: ['market' | 'photos' | 'tradelist' | 'factory', boolean][] = [
-    ['market', true],
-    ['photos', true],
-    ['tradelist', true],
-    ['factory', false],
+  // Each page with what shows once its first answer is in (nothing: whatever its answer holds).
+  const pages: ['market' | 'photos' | 'tradelist' | 'factory', string | null, boolean][] = [
+    ['market', '#marketList .pack-line', true],
+    ['photos', '#photoslist_1 .card-tile', true],
+    ['tradelist', null, true],
+    ['factory', '#factoryList .meld-block', false],
   ];
-  for (const [id, checked] of pages) {
-    await openPage(page, id);
-    await page.waitForTimeout(1200);
+  for (const [id, filled, checked] of pages) {
+    await openFromToolbar(page, id);
+    if (filled) await expect(page.locator(filled).first()).toBeVisible();
+    await settled(page);
     await screenshot(page, id);
     if (checked) findings[id] = await seriousFindings(page);
     await goHome(page);
   }
-  const entries: [string, string][] = [
-    ['News', 'news'],
-    ['Friends', 'friends'],
-    ['Help Guide', 'help'],
-    ['Hunting Grounds', 'battle'],
+  const entries: [string, string, string | null][] = [
+    ['News', 'news', '#newsList .news-item'],
+    ['Friends', 'friends', null],
+    ['Help Guide', 'help', '#help-collecting h2'],
+    ['Hunting Grounds', 'battle', '#battle-players-list .battle-player'],
   ];
-  for (const [label, id] of entries) {
+  for (const [label, id, filled] of entries) {
     await sidePanelEntry(page, label);
     await expect(page.locator(`#${id}`)).toBeVisible();
-    await page.waitForTimeout(1200);
+    if (filled) await expect(page.locator(filled).first()).toBeVisible();
+    await settled(page);
     await screenshot(page, id);
     if (id === 'battle') {
       // The opponent list opens over the battle page.
       await screenshot(page, 'battle-players-list');
       await page.goBack();
-      await page.waitForTimeout(300);
+      await expect(page.locator('#battle-players-list')).toBeHidden();
+      await settled(page);
       findings.battle = await seriousFindings(page);
     }
     if (await page.locator(`#${id}`).isVisible()) await goHome(page);
   }
   await sidePanelEntry(page, 'Contact Us');
-  await page.waitForTimeout(500);
+  await expect(page.locator('#popup-contactus #btnContactSubmit')).toBeVisible();
   await screenshot(page, 'popup-contactus');
 
   expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((k) => [k, []])));
