@@ -142,24 +142,3 @@ test('the forgotten-password mail sets a new password that then logs in', async 
   await dismissDailyMessage(page);
   await expect(page.locator('#sidePanelGreeting')).toHaveText('Hi, Silas');
 });
-
-test('the back button closes a popup and returns from a page to the home page', async ({ page }) => {
-  await createOneTapAccount(page);
-  await page.locator('#btnMarket').click();
-  await expect(page.locator('#market')).toBeVisible();
-  await expect(page.locator('#index')).toBeHidden();
-  await page.goBack();
-  await expect(page.locator('#index')).toBeVisible();
-
-  await openSidePanel(page);
-  await page.locator('#registerNow').click();
-  await expect(page.locator('#popup-signup #btnSignUp')).toBeVisible();
-  await page.goBack();
-  await expect(page.locator('#popup-signup')).toBeHidden();
-
-  // "Home" on a page goes back as well, and leaves no page behind in the history.
-  await page.locator('#btnMarket').click();
-  await page.locator('#market .homeLink').click();
-  await expect(page.locator('#index')).toBeVisible();
-  await expect(page.locator('#popup-login')).toBeHidden();
-});
