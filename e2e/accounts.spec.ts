@@ -20,7 +20,8 @@ test('first start shows the login popup and sends nothing until the player acts'
   await page.goto('/');
   await expect(page.locator('#popup-login #btnSignIn')).toBeVisible();
   await expect(page.locator('#popup-login .popupClose')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // Whatever the start sends goes out with the load: once the network has been quiet a while, it is all in.
+  await page.waitForLoadState('networkidle');
   expect(requests).toEqual([]);
   await screenshot(page, 'login');
 
@@ -68,8 +69,7 @@ test('the app is installable: a manifest with icons and a service worker for an 
 
 test('sign-up reports bad fields in order, succeeds, and the new name logs in elsewhere', async ({
   page,
-  browser,
-  baseURL,
+  secondPhone,
 }) => {
   await createOneTapAccount(page);
   await openSidePanel(page);
@@ -100,11 +100,8 @@ test('sign-up reports bad fields in order, succeeds, and the new name logs in el
   await expect(page.locator('#registerNow')).toBeHidden();
   await expect(page.locator('#sidePanelGreeting')).toHaveText(`Hi, ${name}`);
 
-  const other = await browser.newContext({ ...test.info().project.use, baseURL });
-  const second = await other.newPage();
-  await logIn(second, name.toLowerCase(), 'password1');
-  await expect(second.locator('#sidePanelGreeting')).toHaveText(`Hi, ${name}`);
-  await other.close();
+  await logIn(secondPhone, name.toLowerCase(), 'password1');
+  await expect(secondPhone.locator('#sidePanelGreeting')).toHaveText(`Hi, ${name}`);
 });
 
 test('the forgotten-password mail sets a new password that then logs in', async ({ page }) => {
@@ -119,7 +116,7 @@ test('the forgotten-password mail sets a new password that then logs in', async 
   await page.locator('#btnResend').click();
   await dismissAlert(page, 'Email sent with password');
 
-  const outbox = path.join(serverDataDir()!, 'outbox');
+  const outbox = path.join(serverDataDir(), 'outbox');
   let link: string | undefined;
   await expect
     .poll(() => {
@@ -144,25 +141,4 @@ test('the forgotten-password mail sets a new password that then logs in', async 
   await logIn(page, 'Silas', 'new-lantern-9');
   await dismissDailyMessage(page);
   await expect(page.locator('#sidePanelGreeting')).toHaveText('Hi, Silas');
-});
-
-test('the back button closes a popup and returns from a page to the home page', async ({ page }) => {
-  await createOneTapAccount(page);
-  await page.locator('#btnMarket').click();
-  await expect(page.locator('#market')).toBeVisible();
-  await expect(page.locator('#index')).toBeHidden();
-  await page.goBack();
-  await expect(page.locator('#index')).toBeVisible();
-
-  await openSidePanel(page);
-  await page.locator('#registerNow').click();
-  await expect(page.locator('#popup-signup #btnSignUp')).toBeVisible();
-  await page.goBack();
-  await expect(page.locator('#popup-signup')).toBeHidden();
-
-  // "Home" on a page goes back as well, and leaves no page behind in the history.
-  await page.locator('#btnMarket').click();
-  await page.locator('#market .homeLink').click();
-  await expect(page.locator('#index')).toBeVisible();
-  await expect(page.locator('#popup-login')).toBeHidden();
 });

@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
-import { createOneTapAccount, dismissAlert, expect, openSidePanel, screenshot, test } from './fixtures.ts';
+import {
+  createOneTapAccount,
+  dismissAlert,
+  expect,
+  expectLoaded,
+  PHONE_SIZE,
+  screenshot,
+  sidePanelEntry,
+  test,
+} from './fixtures.ts';
 
-test.use({ viewport: { width: 390, height: 844 } });
+test.use({ viewport: PHONE_SIZE });
 
 /** The record line read as numbers. */
 async function record(page: Page): Promise<{ wins: number; losses: number; battles: number }> {
@@ -18,8 +27,7 @@ test('a new player picks an opponent in the Hunting Grounds, fights, and finds t
   await page.clock.install();
   const name = await createOneTapAccount(page);
 
-  await openSidePanel(page);
-  await page.locator('#sidePanel ion-item', { hasText: 'Hunting Grounds' }).click();
+  await sidePanelEntry(page, 'Hunting Grounds');
   const list = page.locator('#battle-players-list');
   await expect(list).toBeVisible();
   await expect(list.getByText('Select someone to challenge below')).toBeVisible();
@@ -41,11 +49,8 @@ test('a new player picks an opponent in the Hunting Grounds, fights, and finds t
   await expect(battle.locator('#battleUserAttack')).toHaveText('3');
   await expect(battle.locator('#battleUserDefense')).toHaveText('1');
   await expect(battle.locator('#battleUserLife')).toHaveText('10');
-  for (const picture of ['#battleAttackImg', '#battleDefenseImg', '#battleLifeImg']) {
-    await expect
-      .poll(() => battle.locator(picture).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
-      .toBe(true);
-  }
+  for (const picture of ['#battleAttackImg', '#battleDefenseImg', '#battleLifeImg'])
+    await expectLoaded(battle.locator(picture));
   await screenshot(page, 'battle-ready');
 
   await battle.locator('#btnStartBattle').click();
@@ -64,9 +69,7 @@ test('a new player picks an opponent in the Hunting Grounds, fights, and finds t
   const reward = battle.locator('#battleReward');
   if (await reward.isVisible()) {
     expect(winner).toBe(name);
-    await expect
-      .poll(() => reward.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
-      .toBe(true);
+    await expectLoaded(reward);
   }
   await screenshot(page, 'battle-done');
 

@@ -1,20 +1,22 @@
 import type { Page } from '@playwright/test';
-import { askServer, expect, logIn, screenshot, test } from './fixtures.ts';
+import {
+  askServer,
+  cardSets,
+  expect,
+  expectLoaded,
+  galleryCards,
+  logIn,
+  openFromToolbar,
+  PHONE_SIZE,
+  RAVENNA,
+  screenshot,
+  test,
+} from './fixtures.ts';
 
-test.use({ viewport: { width: 390, height: 844 } });
-
-type Row = Record<string, string | null>;
-
-/** Sends one task from inside the app's page, as the player whose session the page holds. */
-const ask = (page: Page, endpoint: string, fields: Record<string, string>) =>
-  askServer(page, endpoint, fields) as Promise<Row[]>;
+test.use({ viewport: PHONE_SIZE });
 
 const cards = (page: Page, year: string, category: string, view: 'own' | 'all') =>
-  ask(page, 'cards_players.php', {
-    uContent: JSON.stringify({ year, category, view }),
-    uType: 'Base',
-    uUserId: 'Ravenna',
-  });
+  galleryCards(page, RAVENNA.name, year, category, view);
 
 const tiles = (page: Page) => page.locator('#photoslist_1 .card-tile');
 const tileNames = (page: Page) =>
@@ -24,8 +26,7 @@ const tileNames = (page: Page) =>
 
 /** Opens the gallery from the toolbar and waits for its year choice (filled a second later) and first tiles. */
 async function openGallery(page: Page) {
-  await page.locator('#btnGallery').click();
-  await expect(page.locator('#photos')).toBeVisible();
+  await openFromToolbar(page, 'photos');
   await expect(page.locator('#slMyCardYear option').first()).toBeAttached();
   await expect(tiles(page).first()).toBeVisible();
 }
@@ -35,15 +36,14 @@ async function choose(page: Page, id: string, value: string) {
 }
 
 test.beforeEach(async ({ page }) => {
-  await logIn(page, 'Ravenna', 'midnight-ravens');
+  await logIn(page, RAVENNA.name, RAVENNA.password);
 });
 
 test('the gallery shows own cards of the first year, all cards dimmed where not held, and keeps a set across years', async ({
   page,
 }) => {
-  await page.locator('#btnGallery').click();
-  await expect(page.locator('#photos')).toBeVisible();
-  const sets = await ask(page, 'card_sets.php', { uContent: '{}', uUserId: 'Ravenna', uAction: 'CardSets' });
+  await openFromToolbar(page, 'photos');
+  const sets = await cardSets(page, RAVENNA.name);
   const firstYear = String(sets[0]!.Year);
   await expect(page.locator('#slMyCardYear')).toHaveValue(firstYear);
   await expect(page.locator('#slMyCardCategory')).toHaveValue('All');
@@ -110,9 +110,9 @@ test('a double-tap opens the detail with the real card count, and a tap turns th
   const year = await page.locator('#slMyCardYear').inputValue();
   const row = (await cards(page, year, 'All', 'all'))[1]!;
   expect(row.Name).toBe(name);
-  const real = await ask(page, 'cards_count.php', {
+  const real = await askServer<Record<string, string>[]>(page, 'cards_count.php', {
     uContent: JSON.stringify({ name: row.Name, set: row.SetName, year }),
-    uUserId: 'Ravenna',
+    uUserId: RAVENNA.name,
     uAction: 'CardCount',
   });
   await expect(count).toHaveText(`Card Count: ${real[0]!.count}`);
@@ -120,15 +120,11 @@ test('a double-tap opens the detail with the real card count, and a tap turns th
   const picture = page.locator('#gallery_card_detail img');
   await expect(picture).toHaveAttribute('alt', name!);
   await expect(picture).toHaveAttribute('src', /\/full\/front\//);
-  await expect
-    .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
-    .toBeGreaterThan(0);
+  await expectLoaded(picture);
   await screenshot(page, 'card-detail-front');
   await picture.click();
   await expect(picture).toHaveAttribute('src', /\/full\/back\//);
-  await expect
-    .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
-    .toBeGreaterThan(0);
+  await expectLoaded(picture);
   await screenshot(page, 'card-detail-back');
   await picture.click();
   await expect(picture).toHaveAttribute('src', /\/full\/front\//);

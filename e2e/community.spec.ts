@@ -1,77 +1,31 @@
-import { createRequire } from 'node:module';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import {
   alertOnTop,
   dismissAlert,
   expect,
-  newPhone,
+  expectLoaded,
+  goHome,
   openSidePanel,
+  PHONE_SIZE,
+  postToBoard,
   registeredPlayer,
   screenshot,
+  seriousFindings,
+  sidePanelEntry,
   test,
 } from './fixtures.ts';
 
 // The home list shows the 10 latest posts of the whole board: these journeys post, so they take turns.
 test.describe.configure({ mode: 'default' });
-test.use({ viewport: { width: 390, height: 844 } });
-
-async function postToBoard(page: Page, text: string): Promise<void> {
-  await page.locator('#btnPost').click();
-  await expect(page.locator('#postMessage')).toBeVisible();
-  await page.locator('#txtBoardMessage').fill(text);
-  await page.locator('#btnPostMessage').click();
-}
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** Serious and critical accessibility findings of axe on what is on screen now. */
-async function seriousFindings(page: Page, skip: string[] = []): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async (off) => {
-    const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]));
-    // biome-ignore lint/suspicious/noExplicitAny: axe is loaded into the page above
-    const result = await (window as any).axe.run(document, { resultTypes: ['violations'], rules });
-    return result.violations as { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-  }, skip);
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-}
-
-/** Waits until the picture has been fetched and decoded. */
-async function expectLoaded(picture: Locator): Promise<void> {
-  await expect
-    .poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
-    .toBe(true);
-}
+test.use({ viewport: PHONE_SIZE });
 
 const postOf = (page: Page, text: string) => page.locator('#homeMessages .board-message', { hasText: text });
 
-/** Opens a side-panel entry from whichever page is showing: home has the toolbar, others a menu button. */
-async function sidePanelEntry(page: Page, label: string): Promise<void> {
-  if (await page.locator('#index').isVisible()) await openSidePanel(page);
-  else {
-    await page.locator('#main > .ion-page:not([hidden]) .menuButton').click();
-    await expect(page.locator('#sidePanel')).toBeVisible();
-  }
-  await page.locator('#sidePanel ion-item', { hasText: label }).click();
-}
-
-async function twoPlayers(page: Page, browser: Browser, baseURL: string | undefined) {
-  const a = await registeredPlayer(page, 'A');
-  const phone = await newPhone(browser, baseURL!);
-  await phone.page.setViewportSize({ width: 390, height: 844 });
-  const b = await registeredPlayer(phone.page, 'B');
-  return { a, b, pageB: phone.page, closeB: () => phone.context.close() };
-}
-
 test('a post reaches the other player with its actions, markup stays text, and the wait holds', async ({
   page,
-  browser,
-  baseURL,
+  twoPlayers: { a, pageB },
 }) => {
-  const { a, pageB, closeB } = await twoPlayers(page, browser, baseURL);
   const dialogs: string[] = [];
   for (const p of [page, pageB])
     p.on('dialog', (d) => void d.dismiss().then(() => dialogs.push(d.message())));
@@ -91,7 +45,7 @@ test('a post reaches the other player with its actions, markup stays text, and t
   await page.locator('#btnPostMessage').click();
   await dismissAlert(page, 'Please wait 30 seconds to post again.');
   await expect(page.locator('#txtBoardMessage')).toHaveValue('too soon');
-  await page.locator('#postMessage .homeLink').click();
+  await goHome(page);
 
   await pageB.locator('#btnRefresh').click();
   const seen = postOf(pageB, a.name);
@@ -111,19 +65,15 @@ test('a post reaches the other player with its actions, markup stays text, and t
 
   await seen.locator('.msgTrade').click();
   await expect(pageB.locator('#trade')).toBeVisible();
-  await pageB.locator('#trade .homeLink').click();
-  await expect(pageB.locator('#index')).toBeVisible();
+  await goHome(pageB);
 
   expect(dialogs).toEqual([]);
-  await closeB();
 });
 
 test('blocking hides a player’s posts until unblocked; a friend shows in the friend list', async ({
   page,
-  browser,
-  baseURL,
+  twoPlayers: { a, pageB },
 }) => {
-  const { a, pageB, closeB } = await twoPlayers(page, browser, baseURL);
   await postToBoard(page, `Night market at the chapel, ${a.name}`);
   await expect(postOf(page, a.name)).toBeVisible();
 
@@ -155,10 +105,9 @@ test('blocking hides a player’s posts until unblocked; a friend shows in the f
   await expect(blockRow).toHaveCount(0);
   await expect(friendRow).toBeVisible();
 
-  await pageB.locator('#friends .homeLink').click();
+  await goHome(pageB);
   await pageB.locator('#btnRefresh').click();
   await expect(postOf(pageB, a.name)).toBeVisible();
-  await closeB();
 });
 
 test('news, the help guide and the contact form render', async ({ page }) => {

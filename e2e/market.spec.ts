@@ -1,58 +1,26 @@
 import type { Page } from '@playwright/test';
 import {
-  askServer,
   createOneTapAccount,
   dismissAlert,
   dismissDailyMessage,
   expect,
+  expectLoaded,
+  holdings,
+  LILITH,
   logIn,
+  MORTIMER,
+  openFromToolbar,
+  RAVENNA,
+  type Row,
   screenshot,
   test,
 } from './fixtures.ts';
 
 // Silas's password is changed by the accounts journey, so he is not asked here.
-const MELD_PLAYERS = [
-  { name: 'Ravenna', password: 'midnight-ravens' },
-  { name: 'Mortimer', password: 'graveyard-shift' },
-  { name: 'Lilith', password: 'crimson-candles' },
-];
-
-type Row = Record<string, unknown>;
-
-const ask = askServer;
-
-/** The player's copies by card picture address, over every year: what the gallery's "own" view lists. */
-async function holdings(page: Page, player: string): Promise<Map<string, number>> {
-  const sets = (await ask(page, 'card_sets.php', {
-    uContent: '{}',
-    uUserId: player,
-    uAction: 'CardSets',
-  })) as Row[];
-  const held = new Map<string, number>();
-  for (const year of new Set(sets.map((s) => String(s.Year)))) {
-    const content = JSON.stringify({ year, category: 'All', view: 'own' });
-    const rows = (await ask(page, 'cards_players.php', {
-      uContent: content,
-      uType: 'Base',
-      uUserId: player,
-    })) as Row[];
-    for (const row of rows) held.set(String(row.Image), Number(row.Count));
-  }
-  return held;
-}
+const MELD_PLAYERS = [RAVENNA, MORTIMER, LILITH];
 
 const creditIn = async (page: Page) =>
   Number(((await page.locator('#sidePanelCredit').textContent()) ?? '').replace('Credit: ', ''));
-
-async function openMarket(page: Page): Promise<void> {
-  await page.locator('#btnMarket').click();
-  await expect(page.locator('#market')).toBeVisible();
-}
-
-async function openFactory(page: Page): Promise<void> {
-  await page.locator('#btnFactory').click();
-  await expect(page.locator('#factory')).toBeVisible();
-}
 
 test('the featured pack is bought from the home page, its cards shown and the credit follows', async ({
   page,
@@ -71,7 +39,7 @@ test('the featured pack is bought from the home page, its cards shown and the cr
       ' ',
     )[0],
   );
-  const before = await holdings(page, name);
+  const before = await holdings(page, name, 'Image');
 
   await featured.locator('.buyPack').click();
   await dismissAlert(page, 'Are you sure?');
@@ -82,9 +50,7 @@ test('the featured pack is bought from the home page, its cards shown and the cr
   const width = page.viewportSize()!.width - 50;
   for (const img of await drawn.all()) {
     await expect(img).toHaveAttribute('width', String(width));
-    await expect
-      .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
-      .toBe(true);
+    await expectLoaded(img);
   }
   await screenshot(page, 'market-pack-result');
   const images = await drawn.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
@@ -93,12 +59,12 @@ test('the featured pack is bought from the home page, its cards shown and the cr
   await dismissDailyMessage(page);
 
   await expect(page.locator('#sidePanelCredit')).toHaveText(`Credit: ${credit - cost}`);
-  await openMarket(page);
+  await openFromToolbar(page, 'market');
   await expect(page.locator('#market_coin_display')).toHaveText(String(credit - cost));
   await screenshot(page, 'market-page');
 
   // Checked through the server: each drawn card is held once more than before the purchase.
-  const after = await holdings(page, name);
+  const after = await holdings(page, name, 'Image');
   const expected = new Map(before);
   for (const image of images) expected.set(image, (expected.get(image) ?? 0) + 1);
   expect(Object.fromEntries(after)).toEqual(Object.fromEntries(expected));
@@ -111,7 +77,7 @@ test('a pack dearer than the credit is refused on the device and nothing is sent
   page.on('request', (r) => {
     if (r.url().endsWith('/packs_Result.php')) orders.push(r.url());
   });
-  await openMarket(page);
+  await openFromToolbar(page, 'market');
   await expect(page.locator('#market_coin_display')).toHaveText(String(credit));
   const costs = await page.locator('#marketList .buyPack').allTextContents();
   const dearest = costs.map((c) => Number(c.trim())).reduce((a, b) => Math.max(a, b), 0);
@@ -150,7 +116,7 @@ test('a met meld is created and the factory list reloads with the new counts', a
   expect(chosen, 'a demo player meets one of the demo melds').toBeDefined();
 
   await logIn(page, chosen!.name, chosen!.password);
-  await openFactory(page);
+  await openFromToolbar(page, 'factory');
   const blocks = page.locator('#factoryList .meld-block');
   await expect(blocks.first()).toBeVisible();
   await expect(page.locator('.meldCreate:not([disabled])').first()).toBeVisible();

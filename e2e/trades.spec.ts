@@ -1,30 +1,22 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { accountByName } from '../server/src/game/accounts/queries.ts';
-import { addCopies } from '../server/src/game/catalog/queries.ts';
-import { type Db, openDb } from '../server/src/store/db.ts';
 import {
+  cardSets,
   dismissAlert,
   expect,
-  newPhone,
-  registeredPlayer,
+  galleryCards,
+  giveCopies,
+  goHome,
+  holdings,
+  openFromToolbar,
+  PHONE_SIZE,
+  type Player,
+  postToBoard,
   screenshot,
-  serverDataDir,
+  seriousFindings,
   test,
 } from './fixtures.ts';
 
-test.use({ viewport: { width: 390, height: 844 } });
-
-/** Runs against the database of the server that the suite started. */
-async function serverDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDb({ sqliteFile: path.join(serverDataDir()!, 'morvane.sqlite') });
-  try {
-    return await use(db);
-  } finally {
-    await db.destroy();
-  }
-}
+test.use({ viewport: PHONE_SIZE });
 
 interface Card {
   id: number;
@@ -36,39 +28,27 @@ interface Card {
  * Two cards of the catalog for the players to trade: new players hold nothing, and packs draw at
  * random, so the journey starts from copies put straight into their collections.
  */
-async function dealCards(a: string, b: string): Promise<[Card, Card]> {
-  return serverDb(async (db) => {
-    const cards = await db
-      .selectFrom('cards as c')
-      .innerJoin('card_sets as s', 's.id', 'c.set_id')
-      .select(['c.id', 'c.name', 's.year'])
-      .orderBy('s.position')
-      .orderBy('c.number')
-      .limit(40)
-      .execute();
-    // Names that occur once, so that a picture's alternative text names one card.
-    const unique = cards.filter((c) => cards.filter((d) => d.name === c.name).length === 1);
-    const [x, y] = unique as [Card, Card];
-    await addCopies(db, (await accountByName(db, a))!.id, x.id, 3);
-    await addCopies(db, (await accountByName(db, b))!.id, y.id, 1);
-    return [x, y];
-  });
+async function dealCards(page: Page, a: string, b: string): Promise<[Card, Card]> {
+  const year = String((await cardSets(page, a))[0]!.Year);
+  const cards = (await galleryCards(page, a, year, 'All', 'all')).map((r) => ({
+    id: Number(r.ID),
+    name: String(r.Name),
+    year,
+  }));
+  // Names that occur once, so that a picture's alternative text names one card.
+  const unique = cards.filter((c) => cards.filter((d) => d.name === c.name).length === 1);
+  const [x, y] = unique as [Card, Card];
+  await giveCopies(a, x.id, 3);
+  await giveCopies(b, y.id, 1);
+  return [x, y];
 }
 
-/** Copies per card id for each player, straight from the server's holdings. */
-function holdingsOf(...players: string[]): Promise<Record<string, Record<number, number>>> {
-  return serverDb(async (db) => {
-    const out: Record<string, Record<number, number>> = {};
-    for (const name of players) {
-      const rows = await db
-        .selectFrom('holdings')
-        .select(['card_id', 'count'])
-        .where('account_id', '=', (await accountByName(db, name))!.id)
-        .execute();
-      out[name] = Object.fromEntries(rows.map((r) => [r.card_id, r.count]));
-    }
-    return out;
-  });
+/** Copies per card id for each player, as each one's gallery lists them. */
+async function holdingsOf(...players: [Page, Player][]): Promise<Record<string, Record<string, number>>> {
+  const out: Record<string, Record<string, number>> = {};
+  for (const [page, player] of players)
+    out[player.name] = Object.fromEntries(await holdings(page, player.name, 'ID'));
+  return out;
 }
 
 const tile = (area: Locator, card: Card) =>
@@ -90,49 +70,20 @@ async function expectInGallery(page: Page, card: Card, label: string | null): Pr
   await expect
     .poll(async () => ((await found.count()) === 0 ? null : await found.getAttribute('data-count')))
     .toBe(label);
-  await page.locator('#photos .homeLink').click();
-}
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** Serious and critical accessibility findings of axe on what is on screen now. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: axe is loaded into the page above
-    const result = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-    return result.violations as { id: string; impact: string | null; nodes: { target: unknown[] }[] }[];
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
-}
-
-async function postToBoard(page: Page, text: string): Promise<void> {
-  await page.locator('#btnPost').click();
-  await page.locator('#txtBoardMessage').fill(text);
-  await page.locator('#btnPostMessage').click();
-  await expect(page.locator('#index')).toBeVisible();
+  await goHome(page);
 }
 
 async function openInbox(page: Page): Promise<Locator> {
-  await page.locator('#btnTrades').click();
-  await expect(page.locator('#tradelist')).toBeVisible();
+  await openFromToolbar(page, 'tradelist');
   return page.locator('#tradesPending');
 }
 
 test('a trade from a board post: built, proposed with a comment, agreed, and a second one cancelled', async ({
   page,
-  browser,
-  baseURL,
+  twoPlayers: { a, b, pageB },
 }) => {
   test.setTimeout(150_000);
-  const a = await registeredPlayer(page, 'A');
-  const phone = await newPhone(browser, baseURL!);
-  const pageB = phone.page;
-  await pageB.setViewportSize({ width: 390, height: 844 });
-  const b = await registeredPlayer(pageB, 'B');
-  const [x, y] = await dealCards(a.name, b.name);
+  const [x, y] = await dealCards(page, a.name, b.name);
   await expect(pageB.locator('#tradeMenuIcon')).not.toHaveClass(/tradeActive/);
 
   // A finds B's post on the board and starts a trade from it.
@@ -206,11 +157,11 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await pageB.locator('#tabAccepted').click();
   await expect(pageB.locator('#tradesAccepted .trade-block')).toHaveCount(1);
 
-  expect(await holdingsOf(a.name, b.name)).toEqual({
+  expect(await holdingsOf([page, a], [pageB, b])).toEqual({
     [a.name]: { [x.id]: 1, [y.id]: 1 },
     [b.name]: { [x.id]: 2 },
   });
-  await pageB.locator('#tradelist .homeLink').click();
+  await goHome(pageB);
   await expectInGallery(pageB, x, '2');
   await expectInGallery(pageB, y, null);
   await expectInGallery(page, x, '');
@@ -228,7 +179,7 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await page.locator('#tabSummary').click();
   await page.locator('#btnConfirmTrade').click();
   await expect(page.locator('#index')).toBeVisible();
-  const before = await holdingsOf(a.name, b.name);
+  const before = await holdingsOf([page, a], [pageB, b]);
 
   const pendingA = await openInbox(page);
   await expect(pendingA.locator('.trade-block')).toHaveCount(1);
@@ -240,7 +191,5 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   const cancelled = page.locator('#tradesCancelled .trade-block').first();
   await expect(cancelled.locator('.trade-give img')).toHaveAttribute('alt', y.name);
   await expect(cancelled.locator('.trade-get img')).toHaveAttribute('alt', x.name);
-  expect(await holdingsOf(a.name, b.name)).toEqual(before);
-
-  await phone.context.close();
+  expect(await holdingsOf([page, a], [pageB, b])).toEqual(before);
 });
