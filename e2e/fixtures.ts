@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Locator, type Page } from '@playwright/test';
 // The one place where the suite reaches into the server's own code: its database, for what no task of
 // the game does (putting cards into a collection).
 import { accountByName } from '../server/src/game/accounts/queries.ts';
@@ -27,7 +27,23 @@ export const LILITH: Player = { name: 'Lilith', password: 'crimson-candles' };
 /** The phone size of most journeys' screenshots. */
 export const PHONE_SIZE = { width: 390, height: 844 };
 
+/**
+ * Reports every content-security-policy violation of the context's pages: the app must run under the
+ * server's policy without one.
+ */
+async function watchPolicy(context: BrowserContext, found: string[]): Promise<void> {
+  await context.exposeBinding('__policyViolation', (_source, text: string) => void found.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the binding exposed above
+      (window as any).__policyViolation(`${e.violatedDirective} blocked ${e.blockedURI} in ${e.sourceFile}`);
+    });
+  });
+}
+
 interface Fixtures {
+  /** Fails the test on any content-security-policy violation, on every phone of the test. */
+  policyViolations: string[];
   /** A second phone of its own at the start page (a second player in the same test), closed afterwards. */
   secondPhone: Page;
   /** Two freshly registered players: A on `page`, B on `pageB` (the second phone). */
@@ -35,8 +51,18 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  secondPhone: async ({ browser, baseURL, viewport }, use, testInfo) => {
+  policyViolations: [
+    async ({ context }, use) => {
+      const found: string[] = [];
+      await watchPolicy(context, found);
+      await use(found);
+      expect(found, 'content-security-policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  secondPhone: async ({ browser, baseURL, viewport, policyViolations }, use, testInfo) => {
     const context = await browser.newContext({ ...testInfo.project.use, viewport, baseURL });
+    await watchPolicy(context, policyViolations);
     const page = await context.newPage();
     await page.goto('/');
     await use(page);
@@ -221,7 +247,8 @@ const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Serious and critical accessibility findings of axe on what is on screen now; `skip` turns rules off. */
 export async function seriousFindings(page: Page, skip: string[] = []): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
+  // Evaluated through the driver, not added as a script: the page's policy allows no inline script.
+  await page.evaluate(fs.readFileSync(axePath, 'utf8'));
   const violations = await page.evaluate(async (off) => {
     const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]));
     // biome-ignore lint/suspicious/noExplicitAny: axe is loaded into the page above

@@ -35,6 +35,11 @@ export interface Config {
   slowRequestMs: number;
   /** A port of its own for /metrics on 127.0.0.1; none serves it beside the game. */
   metricsPort: number | undefined;
+  /**
+   * The proxies in front of the server whose X-Forwarded-For is believed: a number of hops, or their
+   * addresses; false believes no proxy.
+   */
+  trustProxy: false | number | string;
   /** Origins allowed to call the game from another page: the native apps' own. */
   corsOrigins: string[];
 }
@@ -51,6 +56,19 @@ function fraction(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0 || n > 1) throw new Error(`not a fraction from 0 to 1: ${value}`);
   return n;
+}
+
+/** `TRUST_PROXY`: a number of proxy hops ("1": one proxy, as before), or comma-separated addresses. */
+function proxySetting(value: string | undefined): false | number | string {
+  if (value === undefined || value === '' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value === 'true' || value === 'yes')
+    throw new Error('TRUST_PROXY takes the number of proxies in front of the server, or their addresses');
+  return value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+    .join(',');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -81,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logRequests: env.LOG_REQUESTS === '1',
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
     metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) : undefined,
+    trustProxy: proxySetting(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -1,5 +1,7 @@
 // What operators watch: /healthz (the database answers) and Prometheus metrics (requests per task,
-// latency, errors, purchases, trades). Also the CORS rule for the native apps' origins.
+// latency, errors, purchases, trades). Also the CORS rule for the native apps' origins and the
+// security headers of every answer.
+import helmet from '@fastify/helmet';
 import type { RequestTask } from '@morvane/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
@@ -107,5 +109,37 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
         .code(204)
         .send();
     }
+  });
+}
+
+/**
+ * The headers of every page, answer and picture: scripts only from this server, no framing by any
+ * other site (a framed "Agree" must never be tapped for the player), no type sniffing, and no address
+ * leaked in the referrer to other sites. Pictures and calls may also go to the public address, which is
+ * where a native build's ServerBaseUrl points.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
+  const server = new URL(publicUrl).origin;
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', server],
+        connectSrc: ["'self'", server],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The native apps load pictures from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Served over plain HTTP on a local network too; TLS is the proxy's to announce.
+    strictTransportSecurity: false,
   });
 }

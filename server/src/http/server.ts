@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { HttpError, SUSPENDED_MESSAGE, UNAVAILABLE_MESSAGE } from './errors.ts';
-import { createMetrics, registerCors, registerOps } from './ops.ts';
+import { createMetrics, registerCors, registerOps, registerSecurityHeaders } from './ops.ts';
 import type { AuthedContext, Services, SessionAccount, TaskContext, TaskHandlers } from './task.ts';
 
 /** Where the task endpoints live: the folder the client's ServerBaseUrl ends with. */
@@ -89,7 +89,11 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     // Errors and slow requests are always logged (below); a line per request only when asked for.
     disableRequestLogging: !config.logRequests,
     bodyLimit: config.bodyLimit,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // A number of hops believes that many proxies from the server outwards, as proxy-addr counts them.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   });
   app.decorateRequest('task', undefined);
   app.decorateRequest('accountId', undefined);
@@ -102,6 +106,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       );
   });
   await app.register(formbody);
+  await registerSecurityHeaders(app, config.publicUrl);
   const metrics = createMetrics();
   registerCors(app, config.corsOrigins);
   const health = databaseHealth(db);
