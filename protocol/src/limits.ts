@@ -13,6 +13,8 @@ export const TRADE_STATUSES = ['PENDING', 'ACCEPTED', 'CANCELLED'] as const;
 export type TradeStatus = (typeof TRADE_STATUSES)[number];
 
 export const REGISTER_BEFORE_TRADING = 'Please register before trading';
+/** A trade or a trade message between two players when one has blocked the other. */
+export const BLOCKED_PARTNER = 'You cannot trade with this player.';
 
 // --- the message board ---
 
@@ -37,3 +39,19 @@ export const BATTLES_PER_HOUR = 5;
 // --- the contact form ---
 
 export const CONTACT_FORM_BLANK = 'Sorry, form is blank';
+
+// --- throttles ---
+
+const minutes = (n: number) => (n === 1 ? '1 minute' : `${n} minutes`);
+
+/** A sign-in refused for too many attempts. */
+export const tooManyAttempts = (minutesLeft: number) =>
+  `Too many attempts: try again in ${minutes(minutesLeft)}`;
+
+/** A proposal, a trade message or a post beyond the hourly allowance. */
+export const tooManyForNow = (minutesLeft: number) =>
+  `The crypt needs a moment: you have sent a lot this hour. Try again in ${minutes(minutesLeft)}.`;
+
+/** Pending proposals one player may have out at once. */
+export const PENDING_PROPOSALS_MAX = 50;
+export const TOO_MANY_PENDING = `You have ${PENDING_PROPOSALS_MAX} trades waiting for an answer: cancel one before you propose another.`;

@@ -5,13 +5,16 @@ import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
 import { accountBySession } from './game/accounts/queries.ts';
 import { registerAccountRoutes } from './game/accounts/routes.ts';
+import { accountLimits } from './game/accounts/rules.ts';
 import { battleHandlers } from './game/battles/handlers.ts';
 import { catalogHandlers } from './game/catalog/handlers.ts';
 import { registerCatalogRoutes } from './game/catalog/routes.ts';
 import { communityHandlers } from './game/community/handlers.ts';
+import { communityLimits } from './game/community/rules.ts';
 import { marketHandlers } from './game/market/handlers.ts';
 import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers } from './game/trades/handlers.ts';
+import { tradeLimits } from './game/trades/rules.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
 import type { Services, TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -48,6 +51,7 @@ export async function buildApp(options: AppOptions) {
     services,
     handlers,
     sessionAccount: (token) => accountBySession(db, token),
+    limits: { ...accountLimits, ...tradeLimits, ...communityLimits },
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   registerMedia(app, services);

@@ -97,10 +97,14 @@ export interface Answer {
 export interface TestAppOptions {
   /** The server's own mailer for these settings instead of one that keeps the mail in `mail`. */
   realMailer?: boolean;
+  /** Connections of the PostgreSQL pool (concurrency tests want several). */
+  poolSize?: number;
+  /** The server's random source; the server's own crypto-backed one by default. */
+  random?: () => number;
 }
 
 export async function testApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}) {
-  const { db, close } = await freshDb();
+  const { db, close } = await freshDb(options.poolSize);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'));
   const config = loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent', ...overrides });
   const clock = manualClock(new Date('2026-03-10T12:00:00Z'));
@@ -110,6 +114,7 @@ export async function testApp(overrides: Partial<Config> = {}, options: TestAppO
     db,
     clock,
     logger: false,
+    ...(options.random ? { random: options.random } : {}),
     ...(options.realMailer ? {} : { mailer: { send: async (m: MailMessage) => void mail.push(m) } }),
   });
 

@@ -1,26 +1,21 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   type JsonValue,
   type PackRecord,
   type Payload,
   type RequestTask,
-  requestBody,
   seededRandom,
-  TASKS,
 } from '@morvane/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, deleteAccount, exportPlayer, setPackSale } from '../src/admin/commands.ts';
-import { buildApp } from '../src/app.ts';
 import { iso } from '../src/clock.ts';
-import { loadConfig } from '../src/config.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { addCopies } from '../src/game/catalog/queries.ts';
 import { drawPack, type PackOdds } from '../src/game/market/rules.ts';
-import { freshDb, usesPostgres } from './helpers.ts';
+import { testApp, usesPostgres } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';
 const card = (number: number, kind: Kind = 'base') => ({
@@ -106,33 +101,15 @@ interface Player {
 
 /** The app on a fresh database with the small catalog, and a random source the test can steer. */
 async function marketApp(poolSize = 10) {
-  const { db, close } = await freshDb(poolSize);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-market-'));
+  const dice = { next: seededRandom(20240601) };
+  const t = await testApp({}, { poolSize, random: () => dice.next() });
+  const { app, db, config } = t;
+  const dataDir = config.dataDir;
   const folder = path.join(dataDir, 'catalog');
   fs.mkdirSync(folder);
-  const config = loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent' });
-  const dice = { next: seededRandom(20240601) };
-  const app = await buildApp({
-    config,
-    db,
-    logger: false,
-    random: () => dice.next(),
-    mailer: { send: async () => {} },
-  });
 
-  async function call(task: RequestTask, payload: Payload, who: Player) {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/CardTemplate/${TASKS[task].endpoint}`,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        authorization: `Bearer ${who.token}`,
-      },
-      payload: requestBody(task, payload, who.name),
-    });
-    // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
-    return { status: res.statusCode, json: JSON.parse(res.body) as any };
-  }
+  const call = (task: RequestTask, payload: Payload, who: Player) =>
+    t.call(task, payload, who.name, who.token);
 
   let players = 0;
   async function player(credit: number): Promise<Player> {
@@ -197,11 +174,7 @@ async function marketApp(poolSize = 10) {
     held,
     credit,
     packId,
-    close: async () => {
-      await app.close();
-      await close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: t.close,
   };
 }
 

@@ -301,7 +301,10 @@ describe('agreeing, cancelling and expiry', () => {
   it('lets either party cancel a pending trade and no one else', async () => {
     const id = await proposed();
     const carl = await t.registered('Carl');
-    expect((await t.call('cancelTrade', id, 'Carl', carl.token)).status).toBe(403);
+    // Someone else's trade answers as an unknown one: no one can list which trades exist.
+    const unknown = await t.call('cancelTrade', '999999', 'Carl', carl.token);
+    expect(unknown.status).toBe(404);
+    expect(await t.call('cancelTrade', id, 'Carl', carl.token)).toEqual(unknown);
     expect((await t.call('cancelTrade', id, 'Bob', bob.token)).json).toBe(TRADE_CANCELLED);
     expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(NOT_PENDING);
     expect((await t.call('cancelTrade', 'x1', 'Bob', bob.token)).status).toBe(400);
@@ -348,10 +351,10 @@ describe('trade messages', () => {
     await say(bob, '');
     expect((await say(bob, 'x'.repeat(501))).status).toBe(400);
     const carl = await t.registered('Carl');
-    expect((await say(carl, 'me too')).status).toBe(403);
+    expect((await say(carl, 'me too')).status).toBe(404);
     expect(
       (await t.call('requestTradeMessages', { tradeID: id, cell: 'msg0' }, 'Carl', carl.token)).status,
-    ).toBe(403);
+    ).toBe(404);
 
     const r = await t.call('requestTradeMessages', { tradeID: id, cell: 'msg0' }, 'Ann', ann.token);
     expect(r.json).toEqual([

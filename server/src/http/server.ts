@@ -4,14 +4,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS, TASK_FOLDER, TASKS, taskFor } from '@morvane/protocol';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ENDPOINTS, type RequestTask, TASK_FOLDER, TASKS, taskFor } from '@morvane/protocol';
+import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
+import { databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { createMetrics, registerCors, registerOps, registerSecurityHeaders } from './ops.ts';
-import type { AuthedContext, Services, SessionAccount, TaskContext, TaskHandlers } from './task.ts';
+import type {
+  AuthedContext,
+  Services,
+  SessionAccount,
+  TaskContext,
+  TaskHandlers,
+  TaskLimits,
+} from './task.ts';
 
 /** Where the task endpoints live: the folder the client's ServerBaseUrl ends with. */
 export const BASE_PATH = `/${TASK_FOLDER}`;
@@ -31,6 +40,8 @@ export interface KernelOptions {
   handlers: TaskHandlers;
   /** The account of a session token, or undefined for an unknown one. */
   sessionAccount: (token: string) => Promise<SessionRow | undefined>;
+  /** The tasks that are limited per address or per player, and how. */
+  limits?: TaskLimits;
   logger?: boolean;
 }
 
@@ -47,6 +58,49 @@ export const withoutQuery = (url: string) => {
   const at = url.indexOf('?');
   return at < 0 ? url : `${url.slice(0, at)}?[redacted]`;
 };
+
+/** The task a request names, read from its parsed form (undefined before parsing or when unknown). */
+function taskOfRequest(endpoint: string, req: FastifyRequest): RequestTask | undefined {
+  const body = req.body as Record<string, unknown> | undefined;
+  const action = body && typeof body.uAction === 'string' ? body.uAction : undefined;
+  return taskFor(endpoint, action);
+}
+
+/**
+ * The rate limit of an endpoint's route, when any of its tasks has one. The counters run after the
+ * form is parsed, keyed by the task and the address or the player the request names (a request that
+ * names another player than its session is refused later anyway).
+ */
+function limitsOf(endpoint: string, limits: TaskLimits): FastifyContextConfig {
+  const limited = (Object.keys(TASKS) as RequestTask[]).filter(
+    (t) => TASKS[t].endpoint === endpoint && limits[t],
+  );
+  if (limited.length === 0) return {} as FastifyContextConfig;
+  const limitOf = (req: FastifyRequest) => {
+    const task = taskOfRequest(endpoint, req);
+    return task ? limits[task] : undefined;
+  };
+  return {
+    rateLimit: {
+      hook: 'preHandler' as const,
+      allowList: (req: FastifyRequest) => limitOf(req) === undefined,
+      // Asked before allowList, so also for the endpoint's tasks without a limit.
+      keyGenerator: (req: FastifyRequest) => {
+        const task = taskOfRequest(endpoint, req);
+        if (!task || !limits[task]) return 'none';
+        const who =
+          limits[task].by === 'address'
+            ? `address:${req.ip}`
+            : `player:${String((req.body as Record<string, unknown>).uUserId ?? '').toLowerCase()}`;
+        return `${task}|${who}`;
+      },
+      max: async (req: FastifyRequest) => limitOf(req)!.max,
+      timeWindow: async (req: FastifyRequest) => limitOf(req)!.windowMs,
+      errorResponseBuilder: (req: FastifyRequest, context: { ttl: number }) =>
+        new HttpError(429, limitOf(req)!.refusal(Math.max(1, Math.ceil(context.ttl / 60_000)))),
+    },
+  };
+}
 
 function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
@@ -139,54 +193,68 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     }
   });
 
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(db),
+    skipOnError: false,
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+  });
   for (const endpoint of ENDPOINTS) {
-    app.post(`${BASE_PATH}${endpoint}`, async (req, reply) => {
-      const form = formFields(req.body);
-      const task = taskFor(endpoint, form.uAction);
-      if (!task) throw new HttpError(400, 'unknown action');
-      req.task = task;
-      const started = process.hrtime.bigint();
-      const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
-      reply.raw.once('finish', () => {
-        if (reply.statusCode >= 400) metrics.observe(task, reply.statusCode, seconds());
-      });
-      const handler = handlers[task];
-      for (const f of TASKS[task].fields) {
-        if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
-      }
-      const ctx: TaskContext = {
-        ...services,
-        task,
-        form,
-        userId: form.uUserId ?? '',
-        account: null,
-        ip: req.ip,
-        origin: `${req.protocol}://${req.host}`,
-        log: req.log,
-      };
-      if (handler.access !== 'none') {
-        const token = bearer(req);
-        const account = token ? await options.sessionAccount(token) : undefined;
-        if (!account) throw new HttpError(401, 'sign in first');
-        req.accountId = account.id;
-        // A suspended player still gets the current-user record, which tells them why nothing else works.
-        if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
-        const session: SessionAccount = {
-          id: account.id,
-          name: account.name,
-          registered: account.registered === 1,
+    app.post(
+      `${BASE_PATH}${endpoint}`,
+      { config: limitsOf(endpoint, options.limits ?? {}) },
+      async (req, reply) => {
+        const form = formFields(req.body);
+        const task = taskFor(endpoint, form.uAction);
+        if (!task) throw new HttpError(400, 'unknown action');
+        req.task = task;
+        const started = process.hrtime.bigint();
+        const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
+        reply.raw.once('finish', () => {
+          if (reply.statusCode >= 400) metrics.observe(task, reply.statusCode, seconds());
+        });
+        const handler = handlers[task];
+        for (const f of TASKS[task].fields) {
+          if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
+        }
+        const ctx: TaskContext = {
+          ...services,
+          task,
+          form,
+          userId: form.uUserId ?? '',
+          account: null,
+          ip: req.ip,
+          origin: `${req.protocol}://${req.host}`,
+          log: req.log,
         };
-        ctx.account = session;
-        const allowed =
-          handler.access === 'self'
-            ? ctx.userId.toLowerCase() === account.name_key
-            : await handler.access(ctx as AuthedContext);
-        if (!allowed) throw new HttpError(403, 'not your account');
-      }
-      const answer = await handler.run(ctx);
-      metrics.observe(task, 200, seconds(), answer);
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
-    });
+        if (handler.access !== 'none') {
+          const token = bearer(req);
+          const account = token ? await options.sessionAccount(token) : undefined;
+          if (!account) throw new HttpError(401, 'sign in first');
+          req.accountId = account.id;
+          // A suspended player still gets the current-user record, which tells them why nothing else works.
+          if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
+          const session: SessionAccount = {
+            id: account.id,
+            name: account.name,
+            registered: account.registered === 1,
+          };
+          ctx.account = session;
+          const allowed =
+            handler.access === 'self'
+              ? ctx.userId.toLowerCase() === account.name_key
+              : await handler.access(ctx as AuthedContext);
+          if (!allowed) throw new HttpError(403, 'not your account');
+        }
+        const answer = await handler.run(ctx);
+        metrics.observe(task, 200, seconds(), answer);
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+      },
+    );
   }
 
   return app;

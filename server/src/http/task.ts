@@ -116,3 +116,16 @@ export function jsonField<T extends z.ZodType>(ctx: TaskContext, field: string, 
 export function payload<T extends z.ZodType>(ctx: TaskContext, schema: T): z.infer<T> {
   return jsonField(ctx, 'uContent', schema);
 }
+
+/**
+ * How often one address, or one player, may send a task: at most `max` requests in any window of
+ * `windowMs`. Beyond it the request is refused with a 429 carrying `refusal(minutes left)`.
+ */
+export interface TaskLimit {
+  max: number;
+  windowMs: number;
+  by: 'address' | 'player';
+  refusal: (minutes: number) => string;
+}
+
+export type TaskLimits = { [T in RequestTask]?: TaskLimit };

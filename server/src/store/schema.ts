@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { BattleTables } from './tables/battles.ts';
 import type { CatalogTables } from './tables/catalog.ts';
 import type { CommunityTables } from './tables/community.ts';
+import type { LimitTables } from './tables/limits.ts';
 import type { MarketTables } from './tables/market.ts';
 import type { TradeTables } from './tables/trades.ts';
 
@@ -12,4 +13,5 @@ export interface Database
     MarketTables,
     CommunityTables,
     TradeTables,
-    BattleTables {}
+    BattleTables,
+    LimitTables {}

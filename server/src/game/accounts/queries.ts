@@ -275,3 +275,19 @@ export async function anyAccount(db: Q): Promise<boolean> {
   const row = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   return row !== undefined;
 }
+
+/** Whether either player has blocked the other: blocked players neither trade nor fight. */
+export async function blockedEitherWay(db: Q, a: number, b: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('account_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('account_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('account_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

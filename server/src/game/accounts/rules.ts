@@ -4,7 +4,8 @@
 // The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
 export { NAME_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
 
-import { PASSWORD_MIN } from '@morvane/protocol';
+import { PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
+import type { TaskLimits } from '../../http/task.ts';
 
 export const PASSWORD_MAX = 200;
 export const EMAIL_MAX = 254;
@@ -59,3 +60,8 @@ export const dailyCreditMessage = (credit: number) =>
 
 /** What a player who saw the operator's message is marked with, so that a new message shows again. */
 export const noticeVersion = (text: string) => `${text.length}:${text}`;
+
+/** Sign-in attempts one address may make per minute, whatever the accounts it tries. */
+export const accountLimits = {
+  loginCheck: { max: 20, windowMs: 60_000, by: 'address', refusal: tooManyAttempts },
+} satisfies TaskLimits;

@@ -16,6 +16,7 @@ import { decodePicture, removePicture, squarePicture, storePicture } from '../..
 import { playerImageUrl } from '../../media/urls.ts';
 import { accountByName } from '../accounts/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
+import { cancelPendingBetween } from '../trades/queries.ts';
 import {
   addToList,
   dropContactMessage,
@@ -112,7 +113,11 @@ function listHandlers<
     if (!ctx.account.registered) throw forbidden(list.notRegistered);
     const other = await otherPlayer(ctx, list);
     if (typeof other === 'string') return other;
-    return (await addToList(ctx.db, list, ctx.account.id, other, ctx.clock.now())) ? 'success' : 'failed';
+    const added = await addToList(ctx.db, list, ctx.account.id, other, ctx.clock.now());
+    // A block ends what is under way between the two: their pending trades are cancelled.
+    if (added && list.kind === 'blocks')
+      await cancelPendingBetween(ctx.db, ctx.account.id, other, ctx.clock.now());
+    return added ? 'success' : 'failed';
   });
   // Removing needs no registration: a player whose sign-up lapsed can still tidy their lists.
   const remove = change<Remove>(async (ctx) => {

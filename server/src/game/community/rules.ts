@@ -1,7 +1,10 @@
 // The community's decisions, with no database and no request: what a post, a flag and a contact message
 // may hold, how often they may come, what a refusal says, and how the news and the support mail read.
+import { tooManyForNow } from '@morvane/protocol';
 import { badRequest, forbidden, type HttpError } from '../../http/errors.ts';
+import type { TaskLimits } from '../../http/task.ts';
 import type { MailMessage } from '../../mail/mailer.ts';
+import { HOUR_MS } from '../../store/windows.ts';
 
 // --- texts ---
 
@@ -168,3 +171,8 @@ export function contactMail(m: {
     ...(replyTo ? { replyTo } : {}),
   };
 }
+
+/** Posts a player may make per hour, on top of the wait between two posts. */
+export const communityLimits = {
+  appendBoardMessages: { max: 60, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+} satisfies TaskLimits;

@@ -1,16 +1,17 @@
 // The trade tasks: the card lists of the builder, proposing, the inbox, agreeing, cancelling, the
 // expiry reset, and each trade's messages. Every proposal is checked before anything is written, and
 // every execution is checked again against the holdings of that moment.
-import { TRADE_STATUSES } from '@morvane/protocol';
+import { BLOCKED_PARTNER, PENDING_PROPOSALS_MAX, TOO_MANY_PENDING, TRADE_STATUSES } from '@morvane/protocol';
 import { z } from 'zod';
-import { badRequest, forbidden, notFound } from '../../http/errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload } from '../../http/task.ts';
-import { accountByName, nameKey } from '../accounts/queries.ts';
+import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
   closeTrade,
   executeTrade,
   heldCards,
   insertMessage,
+  openProposals,
   pendingForReceiver,
   proposeTrade,
   type Trade,
@@ -69,12 +70,14 @@ const tradeId = (text: unknown): number => {
   return id;
 };
 
-/** The trade, when the caller takes part in it. */
+/**
+ * The trade, when the caller takes part in it. Someone else's trade answers exactly as one that does
+ * not exist, so that no one can find out which trades there are.
+ */
 async function partyTrade(ctx: AuthedContext, id: number): Promise<Trade> {
   const trade = await tradeById(ctx.db, id);
-  if (!trade) throw notFound('no such trade');
-  if (trade.proposer_id !== ctx.account.id && trade.receiver_id !== ctx.account.id)
-    throw forbidden('not your trade');
+  if (!trade || (trade.proposer_id !== ctx.account.id && trade.receiver_id !== ctx.account.id))
+    throw notFound('no such trade');
   return trade;
 }
 
@@ -121,6 +124,10 @@ export const tradeHandlers = {
     });
     const partner = await accountByName(ctx.db, partnerName);
     if (!partner) throw badRequest('no such player');
+    if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
+    // Pending proposals are capped, which also bounds what each inbox has to load.
+    if ((await openProposals(ctx.db, ctx.account.id, ctx.clock.now())) >= PENDING_PROPOSALS_MAX)
+      throw conflict(TOO_MANY_PENDING);
     const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
       ...linesOf(ctx.account.id, 'You', give, await heldCards(ctx.db, ctx.account.id, ids(give))),
@@ -177,6 +184,8 @@ export const tradeHandlers = {
   appendTradeMessages: authed('self', async (ctx) => {
     const p = jsonField(ctx, 'uContent1', messagePayload);
     const trade = await partyTrade(ctx, tradeId(p.tradeID));
+    const partnerId = trade.proposer_id === ctx.account.id ? trade.receiver_id : trade.proposer_id;
+    if (await blockedEitherWay(ctx.db, ctx.account.id, partnerId)) throw forbidden(BLOCKED_PARTNER);
     if (addsToConversation(p.message))
       await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString());
     return { Response: 'Success' };

@@ -322,3 +322,30 @@ export function firstHeldCards(db: Db, accountId: number, n: number) {
     .limit(n)
     .execute();
 }
+
+/** Pending proposals of a player that are still open. */
+export async function openProposals(db: Db, proposerId: number, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('trades')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('proposer_id', '=', proposerId)
+    .where('status', '=', 'PENDING')
+    .where('created_at', '>', openSince(now))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Cancels the pending trades between two players, either way: a block ends what is under way. */
+export async function cancelPendingBetween(db: Db, a: number, b: number, at: Date): Promise<void> {
+  await db
+    .updateTable('trades')
+    .set({ status: 'CANCELLED', closed_at: at.toISOString() })
+    .where('status', '=', 'PENDING')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('proposer_id', '=', a), eb('receiver_id', '=', b)]),
+        eb.and([eb('proposer_id', '=', b), eb('receiver_id', '=', a)]),
+      ]),
+    )
+    .execute();
+}

@@ -1,9 +1,11 @@
 // Plain rules of trading: the limits of a proposal, what its sides may hold, when a pending trade runs
 // out, and the answers the players read. No database, no request.
+import { tooManyForNow } from '@morvane/protocol';
 import { badRequest, conflict, forbidden } from '../../http/errors.ts';
+import type { TaskLimits } from '../../http/task.ts';
 import { idOf } from '../../http/task.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
-import { DAY_MS } from '../../store/windows.ts';
+import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 import { nameKey } from '../accounts/queries.ts';
 
 // The side size, the message length and the registration text are the client's too.
@@ -136,3 +138,9 @@ export const isResettable = (trade: TradeState, now: Date) =>
 
 /** An empty message adds nothing to the conversation. */
 export const addsToConversation = (message: string) => message.trim() !== '';
+
+/** Proposals and trade messages a player may send per hour, counted by the server's rate limit. */
+export const tradeLimits = {
+  saveTrade: { max: 60, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+  appendTradeMessages: { max: 200, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+} satisfies TaskLimits;
