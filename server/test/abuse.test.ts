@@ -72,3 +72,79 @@ describe('client addresses behind a proxy', () => {
     expect(ids[2]).toBe('NA');
   });
 });
+
+describe('throttles and blocks', () => {
+  /** Two registered players, each holding one card the other can ask for. */
+  async function traders() {
+    t = await testApp();
+    const set = await t.db
+      .insertInto('card_sets')
+      .values({ year: '2024', set_name: 'Moth', position: 0, back_art: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const card = await t.db
+      .insertInto('cards')
+      .values({ set_id: set.id, number: 1, name: 'Moth', description: 'A moth.', kind: 'base', art: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const ann = await t.registered('Ann');
+    const bob = await t.registered('Bob');
+    const { addCopies } = await import('../src/game/catalog/queries.ts');
+    await addCopies(t.db, ann.id, card.id, 1);
+    await addCopies(t.db, bob.id, card.id, 1);
+    const rowOf = async (holder: typeof ann, other: typeof ann) => {
+      const r = await t!.call(
+        'tradeSetup',
+        { receiver: other.name, needs: 'N', category: null, year: null },
+        holder.name,
+        holder.token,
+      );
+      return { ...r.json[0], RuntimeCount: 1 };
+    };
+    const trade = [await rowOf(ann, bob), await rowOf(bob, ann)];
+    const propose = (as = ann) => t!.call('saveTrade', { trade, msg: '' }, as.name, as.token);
+    return { t, ann, bob, propose };
+  }
+
+  it("refuses a blocked player's proposal and messages, and the block cancels what was pending", async () => {
+    const { t, ann, bob, propose } = await traders();
+    const pending = await propose();
+    expect(pending.json.Response).toBe('Success');
+    expect((await t.call('insertBlock', { block: 'Ann' }, bob.name, bob.token)).json).toBe('success');
+    const tabs = await t.call('showTrades', 'CANCELLED', ann.name, ann.token);
+    expect(tabs.json.map((r: { TradeID: string }) => r.TradeID)).toContain(pending.json.TradeID);
+    expect(await propose()).toEqual({ status: 403, json: { error: 'You cannot trade with this player.' } });
+    const message = await t.call(
+      'appendTradeMessages',
+      { tradeID: pending.json.TradeID, message: 'please?' },
+      ann.name,
+      ann.token,
+    );
+    expect(message.status).toBe(403);
+  });
+
+  it('caps the pending proposals of one player', async () => {
+    const { t, propose } = await traders();
+    const answers = [];
+    for (let i = 0; i < 52; i++) answers.push(await propose());
+    expect(answers.filter((a) => a.json.Response === 'Success')).toHaveLength(50);
+    expect(answers.at(-1)).toEqual({
+      status: 409,
+      json: { error: 'You have 50 trades waiting for an answer: cancel one before you propose another.' },
+    });
+  });
+
+  it('lets an address try 20 sign-ins a minute, then asks it to wait', async () => {
+    t = await testApp();
+    await t.registered('Vesper', 'right-password');
+    const tries = [];
+    for (let i = 0; i < 21; i++)
+      tries.push(await t.call('loginCheck', 'wrong-password', `Nobody${i}`, undefined, '192.0.2.9'));
+    expect(tries.slice(0, 20).every((r) => r.status === 200)).toBe(true);
+    expect(tries[20]).toEqual({ status: 429, json: { error: 'Too many attempts: try again in 1 minute' } });
+    // Another address is not held back.
+    expect(
+      (await t.call('loginCheck', 'right-password', 'Vesper', undefined, '192.0.2.10')).json.Response,
+    ).toBe('Success');
+  });
+});
