@@ -28,6 +28,15 @@ const upload = (newImage: string) => t.call('updateUserPic', { newImage }, me.na
 const myImage = async () => (await t.call('userInfo', '', me.name, me.token)).json.Image as string;
 const fetchPath = (address: string) => t.app.inject({ method: 'GET', url: new URL(address).pathname });
 
+/** A JPEG whose frame header names another size (JPEG headers carry no checksum). */
+function withSize(jpeg: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(jpeg);
+  const sof = out.indexOf(Buffer.from([0xff, 0xc0]));
+  out.writeUInt16BE(height, sof + 5);
+  out.writeUInt16BE(width, sof + 7);
+  return out;
+}
+
 describe('the profile picture', () => {
   it('stores a PNG or JPEG as a 200 x 200 picture whose address userInfo then gives', async () => {
     const before = await myImage();
@@ -60,6 +69,11 @@ describe('the profile picture', () => {
       async () => Buffer.concat([await picture(10, 10), Buffer.alloc(PICTURE_MAX_BYTES)]).toString('base64'),
     ],
     ['empty text', async () => ''],
+    // A small file that says it holds 8000 x 5000 pixels: refused from its header, never decoded.
+    [
+      'a 40-megapixel picture',
+      async () => withSize(await picture(16, 16, 'jpeg'), 8000, 5000).toString('base64'),
+    ],
   ])('refuses %s and keeps the picture it had', async (_, text) => {
     const before = await myImage();
     const r = await upload(await text());

@@ -12,8 +12,11 @@ import type { Services } from '../http/task.ts';
 /** Largest picture accepted, decoded; the request's own size limit sits just above its base64. */
 export const PICTURE_MAX_BYTES = 1024 * 1024;
 export const PICTURE_SIDE = 200;
-/** Pictures of more pixels than this are refused before they are decoded in full. */
-const PICTURE_MAX_PIXELS = 40_000_000;
+/**
+ * Pictures of more pixels than this are refused from their header, before they are decoded: a small
+ * file can hold a huge picture, and decoding one takes memory by its pixels, not its bytes.
+ */
+export const PICTURE_MAX_PIXELS = 24_000_000;
 const FOLDER = 'pictures';
 const FILE_NAME = /^\d{1,12}-[0-9a-f]{16}\.jpg$/;
 
@@ -44,8 +47,26 @@ export function decodePicture(text: string): Buffer {
   return bytes;
 }
 
+/** One picture decoded at a time in this process, so that a burst of uploads cannot take all memory. */
+let decoding: Promise<unknown> = Promise.resolve();
+
 /** The picture cut to a square of 200 x 200 as JPEG, turned upright; a 400 when it cannot be read. */
-export async function squarePicture(bytes: Buffer): Promise<Buffer> {
+export function squarePicture(bytes: Buffer): Promise<Buffer> {
+  const turn = decoding.then(() => decodeSquare(bytes));
+  decoding = turn.catch(() => {});
+  return turn;
+}
+
+async function decodeSquare(bytes: Buffer): Promise<Buffer> {
+  let pixels: number;
+  try {
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    pixels = width * height;
+  } catch {
+    throw badRequest('The picture could not be read.');
+  }
+  if (pixels > PICTURE_MAX_PIXELS)
+    throw badRequest(`The picture is too large: at most ${PICTURE_MAX_PIXELS / 1_000_000} million pixels.`);
   try {
     return await sharp(bytes, { limitInputPixels: PICTURE_MAX_PIXELS, failOn: 'error' })
       .rotate()
