@@ -25,7 +25,8 @@ import type { Db } from './store/db.ts';
 export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
   config: Config;
   db: Db;
-  logger?: boolean;
+  /** false turns logging off; a stream takes the log lines instead of standard output. */
+  logger?: boolean | { write(line: string): void };
 }
 
 export async function buildApp(options: AppOptions) {

@@ -101,6 +101,8 @@ export interface TestAppOptions {
   poolSize?: number;
   /** The server's random source; the server's own crypto-backed one by default. */
   random?: () => number;
+  /** Keeps the server's log lines here (logging is off otherwise). */
+  log?: string[];
 }
 
 export async function testApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}) {
@@ -113,7 +115,7 @@ export async function testApp(overrides: Partial<Config> = {}, options: TestAppO
     config,
     db,
     clock,
-    logger: false,
+    logger: options.log ? { write: (line: string) => void options.log!.push(line) } : false,
     ...(options.random ? { random: options.random } : {}),
     ...(options.realMailer ? {} : { mailer: { send: async (m: MailMessage) => void mail.push(m) } }),
   });

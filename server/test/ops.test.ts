@@ -70,3 +70,36 @@ describe('operator commands', () => {
     expect((await t.call('loginCheck', 'correct horse', 'Renfield')).json.Response).toBe('Failed');
   });
 });
+
+describe('logs', () => {
+  it('carry no token of a reset link, and say the task, the account and the status of an error', async () => {
+    const log: string[] = [];
+    const logged = await testApp({ logLevel: 'info', logRequests: true }, { log });
+    try {
+      const p = await logged.registered('Umbra');
+      await logged.call('forgotPassword', { email: 'umbra@example.com' }, '');
+      const token = /token=(\S+)/.exec(logged.mail[0]!.text)![1]!;
+      await logged.app.inject({ url: `/reset-password?token=${token}` });
+      await logged.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password: 'a-new-secret', repeat: 'a-new-secret' }).toString(),
+      });
+      expect(log.length).toBeGreaterThan(4);
+      for (const line of log) {
+        expect(line).not.toContain(token);
+        expect(line).not.toContain(p.token);
+      }
+      // A failure is one line with the task, the account and the status.
+      await logged.db.schema.dropTable('board_last_posts').execute();
+      expect((await logged.call('appendBoardMessages', { message: 'hello' }, p.name, p.token)).status).toBe(
+        500,
+      );
+      const failure = log.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
+      expect(failure).toMatchObject({ task: 'appendBoardMessages', accountId: p.id, status: 500 });
+    } finally {
+      await logged.close();
+    }
+  });
+});

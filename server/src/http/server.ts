@@ -7,7 +7,12 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ENDPOINTS, type RequestTask, TASK_FOLDER, TASKS, taskFor } from '@morvane/protocol';
-import Fastify, { type FastifyContextConfig, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyContextConfig,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { databaseRateLimitStore } from '../store/rateLimits.ts';
@@ -42,7 +47,7 @@ export interface KernelOptions {
   sessionAccount: (token: string) => Promise<SessionRow | undefined>;
   /** The tasks that are limited per address or per player, and how. */
   limits?: TaskLimits;
-  logger?: boolean;
+  logger?: boolean | { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -131,6 +136,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         ? false
         : {
             level: config.logLevel,
+            ...(typeof options.logger === 'object' ? { stream: options.logger } : {}),
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({
@@ -141,7 +147,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
             },
           },
     // Errors and slow requests are always logged (below); a line per request only when asked for.
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
     // A number of hops believes that many proxies from the server outwards, as proxy-addr counts them.
     trustProxy:
