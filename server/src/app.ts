@@ -8,6 +8,7 @@ import { registerAccountRoutes } from './game/accounts/routes.ts';
 import { accountLimits } from './game/accounts/rules.ts';
 import { battleHandlers } from './game/battles/handlers.ts';
 import { catalogHandlers } from './game/catalog/handlers.ts';
+import { followArtVersion } from './game/catalog/queries.ts';
 import { registerCatalogRoutes } from './game/catalog/routes.ts';
 import { communityHandlers } from './game/community/handlers.ts';
 import { communityLimits } from './game/community/rules.ts';
@@ -55,6 +56,8 @@ export async function buildApp(options: AppOptions) {
     limits: { ...accountLimits, ...tradeLimits, ...communityLimits },
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
+  const stopFollowing = await followArtVersion(db);
+  app.addHook('onClose', async () => stopFollowing());
   registerMedia(app, services);
   registerCatalogRoutes(app, services);
   registerMarketRoutes(app, services);

@@ -179,7 +179,7 @@ describe('report', () => {
     expect(r.status).toBe(200);
     expect(r.json).toHaveLength(1);
     expect(r.json[0].Reward).toMatch(
-      new RegExp(`^http://[^/]+/CardTemplate/media/cards/full/front/${award}$`),
+      new RegExp(`^http://[^/]+/CardTemplate/media/cards/full/front/${award}(\\?v=[a-z0-9]+)?$`),
     );
     expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
     expect(await stats(ann)).toEqual({ Curr_Win: '1', Curr_Lose: '0', AvailablePlays: '4' });

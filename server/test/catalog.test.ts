@@ -185,7 +185,9 @@ describe('collection tasks', () => {
       Name: 'Night Porter',
       SetName: 'Night_Shift',
       Card_Year: '2024',
-      Image: expect.stringMatching(/^http:\/\/[^/]+\/CardTemplate\/media\/cards\/full\/front\/\d+$/),
+      Image: expect.stringMatching(
+        /^http:\/\/[^/]+\/CardTemplate\/media\/cards\/full\/front\/\d+(\?v=[a-z0-9]+)?$/,
+      ),
       Count: '3',
       Description: 'The night porter waits.',
     });
@@ -354,6 +356,35 @@ describe('card pictures', () => {
     // Cards without a picture of their own keep the generated one.
     const plain = await get(`/CardTemplate/media/cards/full/front/${await cardId('2024', 'Night_Shift', 1)}`);
     expect(plain.headers['content-type']).toContain('image/svg+xml');
+  });
+
+  it('gives the pictures a new address when an import changes them, and serves the new picture', async () => {
+    const art = path.join(folder, 'porter.png');
+    const paint = (color: string) =>
+      sharp({ create: { width: 300, height: 420, channels: 3, background: color } })
+        .png()
+        .toFile(art);
+    const c = smallCatalog();
+    c.sets[0]!.cards[0]!.image = 'porter.png';
+    await paint('#802020');
+    await load(c);
+    const id = String(await cardId('2024', 'Night_Shift', 2));
+    const p = await t.registered('Artful');
+    const imageOf = async () => {
+      const rows = (
+        await t.call('cards', { year: '2024', category: 'Night_Shift', view: 'all' }, p.name, p.token)
+      ).json as { ID: string; Image: string }[];
+      return rows.find((r) => r.ID === id)!.Image;
+    };
+    const before = await imageOf();
+    await paint('#208020');
+    await load(c);
+    const after = await imageOf();
+    // The card keeps its place; the address changes, so a phone that kept the old picture asks again.
+    expect(after).not.toBe(before);
+    const res = await get(new URL(after).pathname + new URL(after).search);
+    const { dominant } = await sharp(res.rawPayload).stats();
+    expect(dominant.g).toBeGreaterThan(dominant.r);
   });
 
   it('refuses a file that is no picture, naming the entry', async () => {

@@ -298,7 +298,7 @@ describe('market and factory', () => {
         Name: expect.stringMatching(/^Card \d+$/),
         SetName: 'Night_Shift',
         Card_Year: '2024',
-        Image: expect.stringMatching(/\/CardTemplate\/media\/cards\/full\/front\/\d+$/),
+        Image: expect.stringMatching(/\/CardTemplate\/media\/cards\/full\/front\/\d+(\?v=[a-z0-9]+)?$/),
         Count: expect.stringMatching(/^\d+$/),
         Description: 'It waits in the dark.',
       });
@@ -484,7 +484,9 @@ describe('market and factory', () => {
       expect(r.status).toBe(200);
       const [sure, coin] = r.json;
       const img = (ref: string) => async () =>
-        expect.stringMatching(new RegExp(`/CardTemplate/media/cards/full/front/${await t.cardId(ref)}$`));
+        expect.stringMatching(
+          new RegExp(`/CardTemplate/media/cards/full/front/${await t.cardId(ref)}(\\?v=[a-z0-9]+)?$`),
+        );
       expect(sure).toEqual({
         MeldID: expect.stringMatching(/^\d+$/),
         MeldName: 'Card 9',

@@ -125,7 +125,9 @@ describe('tradeSetup', () => {
         Name: 'Wraith',
         SetName: 'Night_Shift',
         Card_Year: '2024',
-        Image: expect.stringMatching(new RegExp(`/CardTemplate/media/cards/full/front/${card.Wraith}$`)),
+        Image: expect.stringMatching(
+          new RegExp(`/CardTemplate/media/cards/full/front/${card.Wraith}(\\?v=[a-z0-9]+)?$`),
+        ),
         Count: '3',
         Description: 'Wraith.',
         UserID: 'Ann',

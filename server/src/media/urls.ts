@@ -19,5 +19,17 @@ export function playerImageUrl(origin: string, image: string | null): string {
  * ("front" to "back") by replacing words.
  */
 export function cardImageUrl(origin: string, cardId: number): string {
-  return mediaUrl(origin, `cards/full/front/${cardId}`);
+  return mediaUrl(origin, `cards/full/front/${cardId}${artVersion ? `?v=${artVersion}` : ''}`);
+}
+
+/**
+ * The catalog's picture version, part of every card picture's address. Card pictures are cached for
+ * good, so an import that changes what a card looks like (a new picture, a renamed card) gives every
+ * card address a new version, and phones fetch the pictures again. Kept by the catalog (see
+ * catalog/queries.ts, which refreshes it from the database).
+ */
+let artVersion = '';
+
+export function setCardArtVersion(version: string): void {
+  artVersion = /^[a-z0-9]{1,32}$/.test(version) ? version : '';
 }

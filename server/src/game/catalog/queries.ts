@@ -1,8 +1,9 @@
 // All SQL of the catalog: the sets and cards, the players' holdings and the copy bookkeeping. Every
 // function takes the database or an open transaction first.
+import crypto from 'node:crypto';
 import type { CardRecord, CardSetRecord } from '@morvane/protocol';
 import { type Insertable, sql } from 'kysely';
-import { cardImageUrl } from '../../media/urls.ts';
+import { cardImageUrl, setCardArtVersion } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import type { Database } from '../../store/schema.ts';
@@ -235,7 +236,39 @@ export async function heldAndCatalogSize(
 
 /** Runs the whole import in one transaction: a catalog that fails part way loads nothing. */
 export function inImportTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+  return db.transaction().execute(async (trx) => {
+    const result = await work(trx);
+    // Every import gives the pictures a new version: what a card looks like may have changed.
+    const version = crypto.randomBytes(6).toString('hex');
+    await trx
+      .insertInto('settings')
+      .values({ key: ART_VERSION_KEY, value: version })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
+      .execute();
+    setCardArtVersion(version);
+    return result;
+  });
+}
+
+const ART_VERSION_KEY = 'catalog.art-version';
+
+/**
+ * Keeps this process's picture version (media/urls.ts) in step with the database, where an import by
+ * any process or operator command writes it: read now, then every few seconds. Returns the stop.
+ */
+export async function followArtVersion(db: Db, everyMs = 10_000): Promise<() => void> {
+  const read = async () => {
+    const row = await db
+      .selectFrom('settings')
+      .select('value')
+      .where('key', '=', ART_VERSION_KEY)
+      .executeTakeFirst();
+    setCardArtVersion(row?.value ?? '');
+  };
+  await read();
+  const timer = setInterval(() => void read().catch(() => {}), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Rows are written in chunks that stay under every dialect's limit on bound values. */
