@@ -124,7 +124,7 @@ describe('throttles and blocks', () => {
   });
 
   it('caps the pending proposals of one player', async () => {
-    const { t, propose } = await traders();
+    const { propose } = await traders();
     const answers = [];
     for (let i = 0; i < 52; i++) answers.push(await propose());
     expect(answers.filter((a) => a.json.Response === 'Success')).toHaveLength(50);
