@@ -10,9 +10,10 @@ import { type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.ts';
 import { loadConfig } from '../src/config.ts';
+import { isEmptyWorld, seedDemoWorld } from '../src/demo/world.ts';
 import { openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
-import { freePort, usesPostgres } from './helpers.ts';
+import { freePort, freshDb, usesPostgres } from './helpers.ts';
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -167,6 +168,22 @@ describe('migrations', () => {
       expect((await sql<{ n: number }>`select count(*) as n from first`.execute(db)).rows[0]!.n).toBe(0);
     } finally {
       await db.destroy();
+    }
+  });
+});
+
+describe('the demo world', () => {
+  it('is made in one transaction: a failure midway leaves the database empty, to be made again', async () => {
+    const { db, close } = await freshDb(2);
+    try {
+      // The last step fails: the battles' table is gone.
+      await db.schema.dropTable('battle_records').execute();
+      const config = loadConfig({}, { dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-demo-')) });
+      await expect(seedDemoWorld(db, config)).rejects.toThrow();
+      expect(await isEmptyWorld(db)).toBe(true);
+      expect(await db.selectFrom('cards').select('id').execute()).toEqual([]);
+    } finally {
+      await close();
     }
   });
 });

@@ -9,17 +9,21 @@ import { seedCatalog } from '../game/catalog/seed.ts';
 import { seedCommunity } from '../game/community/seed.ts';
 import { seedTrades } from '../game/trades/seed.ts';
 import type { Db } from '../store/db.ts';
+import { transact } from '../store/transact.ts';
 
 /** A database without a single account has not been played on: it gets the demo world. */
 export async function isEmptyWorld(db: Db): Promise<boolean> {
   return !(await anyAccount(db));
 }
 
+/** Made in one transaction: a first start killed midway leaves an empty database, made again next time. */
 export async function seedDemoWorld(db: Db, config: Config, now = new Date()): Promise<void> {
-  const ctx: DemoContext = { db, config, now, players: {} };
-  ctx.players = await seedAccounts(ctx);
-  await seedCatalog(ctx);
-  await seedCommunity(ctx);
-  await seedTrades(ctx);
-  await seedBattles(ctx);
+  await transact(db, async (trx) => {
+    const ctx: DemoContext = { db: trx, config, now, players: {} };
+    ctx.players = await seedAccounts(ctx);
+    await seedCatalog(ctx);
+    await seedCommunity(ctx);
+    await seedTrades(ctx);
+    await seedBattles(ctx);
+  });
 }

@@ -9,6 +9,9 @@ import type { Database } from './schema.ts';
 export const TRANSACTION_ATTEMPTS = 4;
 
 export async function transact<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  // Inside a transaction already (the demo world is made in one): the work joins it, and the outer
+  // transaction is the one that would be run again.
+  if (db.isTransaction) return work(db as Transaction<Database>);
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(work);

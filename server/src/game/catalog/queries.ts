@@ -8,6 +8,7 @@ import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import type { Database } from '../../store/schema.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
+import { transact } from '../../store/transact.ts';
 
 export function cardSets(db: Db): Promise<Pick<CardSetRecord, 'Year' | 'SetName'>[]> {
   return db
@@ -212,7 +213,7 @@ export function addCopiesAll(
   db: Db,
   grants: { accountId: number; cardId: number; copies: number }[],
 ): Promise<void> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     for (const g of grants) await addCopies(trx, g.accountId, g.cardId, g.copies);
   });
 }
@@ -236,7 +237,7 @@ export async function heldAndCatalogSize(
 
 /** Runs the whole import in one transaction: a catalog that fails part way loads nothing. */
 export function inImportTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const result = await work(trx);
     // Every import gives the pictures a new version: what a card looks like may have changed.
     const version = crypto.randomBytes(6).toString('hex');
