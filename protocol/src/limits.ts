@@ -13,6 +13,9 @@ export const TRADE_STATUSES = ['PENDING', 'ACCEPTED', 'CANCELLED'] as const;
 export type TradeStatus = (typeof TRADE_STATUSES)[number];
 
 export const REGISTER_BEFORE_TRADING = 'Please register before trading';
+/** The most messages one trade's conversation holds. */
+export const TRADE_MESSAGES_MAX = 200;
+export const TRADE_MESSAGES_FULL = `This conversation is full: a trade holds at most ${TRADE_MESSAGES_MAX} messages.`;
 /** A trade or a trade message between two players when one has blocked the other. */
 export const BLOCKED_PARTNER = 'You cannot trade with this player.';
 

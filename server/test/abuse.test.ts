@@ -134,6 +134,23 @@ describe('throttles and blocks', () => {
     });
   });
 
+  it('holds at most 200 messages in a trade and refuses the next with a player text', async () => {
+    const { t, ann, bob, propose } = await traders();
+    const id = (await propose()).json.TradeID;
+    const say = (p: typeof ann, message: string) =>
+      t.call('appendTradeMessages', { tradeID: id, message }, p.name, p.token);
+    for (let i = 0; i < 100; i++) {
+      await say(ann, `ann ${i}`);
+      await say(bob, `bob ${i}`);
+    }
+    expect(await say(ann, 'one more')).toEqual({
+      status: 409,
+      json: { error: 'This conversation is full: a trade holds at most 200 messages.' },
+    });
+    const r = await t.call('requestTradeMessages', { tradeID: id, cell: 'x' }, ann.name, ann.token);
+    expect(r.json).toHaveLength(200);
+  });
+
   it('lets an address try 20 sign-ins a minute, then asks it to wait', async () => {
     t = await testApp();
     await t.registered('Vesper', 'right-password');

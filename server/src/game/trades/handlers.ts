@@ -1,7 +1,13 @@
 // The trade tasks: the card lists of the builder, proposing, the inbox, agreeing, cancelling, the
 // expiry reset, and each trade's messages. Every proposal is checked before anything is written, and
 // every execution is checked again against the holdings of that moment.
-import { BLOCKED_PARTNER, PENDING_PROPOSALS_MAX, TOO_MANY_PENDING, TRADE_STATUSES } from '@morvane/protocol';
+import {
+  BLOCKED_PARTNER,
+  PENDING_PROPOSALS_MAX,
+  TOO_MANY_PENDING,
+  TRADE_MESSAGES_FULL,
+  TRADE_STATUSES,
+} from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload } from '../../http/task.ts';
@@ -186,8 +192,11 @@ export const tradeHandlers = {
     const trade = await partyTrade(ctx, tradeId(p.tradeID));
     const partnerId = trade.proposer_id === ctx.account.id ? trade.receiver_id : trade.proposer_id;
     if (await blockedEitherWay(ctx.db, ctx.account.id, partnerId)) throw forbidden(BLOCKED_PARTNER);
-    if (addsToConversation(p.message))
-      await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString());
+    if (
+      addsToConversation(p.message) &&
+      !(await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString()))
+    )
+      throw conflict(TRADE_MESSAGES_FULL);
     return { Response: 'Success' };
   }),
 } satisfies HandlerTable;

@@ -1,9 +1,15 @@
 // Trades, their lines and their messages. Every function takes the database or an open transaction
 // first.
-import type { CardRecord, TradeCardRecord, TradeMessageRecord } from '@morvane/protocol';
+import {
+  type CardRecord,
+  TRADE_MESSAGES_MAX,
+  type TradeCardRecord,
+  type TradeMessageRecord,
+} from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
@@ -267,17 +273,32 @@ export async function pendingForReceiver(db: Db, accountId: number, now: Date): 
   return Number(row?.n ?? 0);
 }
 
+/**
+ * Adds a message to a trade's conversation unless it holds TRADE_MESSAGES_MAX already; false then.
+ * The trade's row is taken first, so two messages at once cannot both be the last one.
+ */
 export async function insertMessage(
   db: Db,
   tradeId: number,
   accountId: number,
   message: string,
   at: string,
-): Promise<void> {
-  await db
-    .insertInto('trade_messages')
-    .values({ trade_id: tradeId, account_id: accountId, message, created_at: at })
-    .execute();
+): Promise<boolean> {
+  return transact(db, async (trx) => {
+    if (isPostgres(trx))
+      await trx.selectFrom('trades').select('id').where('id', '=', tradeId).forUpdate().execute();
+    const row = await trx
+      .selectFrom('trade_messages')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('trade_id', '=', tradeId)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) >= TRADE_MESSAGES_MAX) return false;
+    await trx
+      .insertInto('trade_messages')
+      .values({ trade_id: tradeId, account_id: accountId, message, created_at: at })
+      .execute();
+    return true;
+  });
 }
 
 export function tradeMessages(db: Db, tradeId: number): Promise<MessageRow[]> {
