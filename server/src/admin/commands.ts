@@ -1,7 +1,16 @@
 // The operator's commands, as plain functions over the database so that tests call them directly.
 
-import { accountByName, NOTICE_KEY, setSetting } from '../game/accounts/queries.ts';
+import {
+  accountById,
+  accountByName,
+  addCredit,
+  NOTICE_KEY,
+  setSetting,
+  setSuspended as storeSuspended,
+} from '../game/accounts/queries.ts';
+import { CREDIT_MAX } from '../game/accounts/rules.ts';
 import { allFlags, publishNews as storeNews } from '../game/community/queries.ts';
+import { packByKeyOrId, setPackOnSale } from '../game/market/queries.ts';
 import type { Db } from '../store/db.ts';
 
 export class AdminError extends Error {}
@@ -21,25 +30,24 @@ export async function setDailyMessage(db: Db, text: string | null): Promise<stri
 export async function grantCredit(db: Db, name: string, amount: number): Promise<string> {
   if (!Number.isInteger(amount) || amount === 0)
     throw new AdminError('the amount must be a whole number other than 0');
+  if (Math.abs(amount) > CREDIT_MAX)
+    throw new AdminError(`the amount must be at most ${CREDIT_MAX} either way`);
   const account = await player(db, name);
-  const result = await db
-    .updateTable('accounts')
-    .set((eb) => ({ credit: eb('credit', '+', amount) }))
-    .where('id', '=', account.id)
-    .where('credit', '>=', -amount)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1)
-    throw new AdminError(`${account.name} has only ${account.credit} credit`);
-  return `${account.name} now has ${account.credit + amount} credit`;
+  const credit = await addCredit(db, account.id, amount);
+  if (credit === undefined) {
+    const now = (await accountById(db, account.id))?.credit ?? account.credit;
+    throw new AdminError(
+      amount < 0
+        ? `${account.name} has only ${now} credit`
+        : `${account.name} has ${now} credit: ${amount} more would pass the most a player may hold, ${CREDIT_MAX}`,
+    );
+  }
+  return `${account.name} now has ${credit} credit`;
 }
 
 export async function setSuspended(db: Db, name: string, suspended: boolean): Promise<string> {
   const account = await player(db, name);
-  await db
-    .updateTable('accounts')
-    .set({ suspended: suspended ? 1 : 0 })
-    .where('id', '=', account.id)
-    .execute();
+  await storeSuspended(db, account.id, suspended);
   return `${account.name} is ${suspended ? 'suspended' : 'restored'}`;
 }
 
@@ -96,19 +104,11 @@ export async function deleteAccount(db: Db, name: string): Promise<string> {
 
 /** Puts a pack on sale or takes it off, named by its catalog key or its id. */
 export async function setPackSale(db: Db, keyOrId: string, onSale: boolean): Promise<string> {
-  const query = db.selectFrom('packs').select(['id', 'key', 'name', 'in_catalog']);
-  const pack = await (/^\d{1,9}$/.test(keyOrId)
-    ? query.where('id', '=', Number(keyOrId))
-    : query.where('key', '=', keyOrId)
-  ).executeTakeFirst();
+  const pack = await packByKeyOrId(db, keyOrId);
   if (!pack) throw new AdminError(`no pack with the key or id ${keyOrId}`);
   if (onSale && !pack.in_catalog)
     throw new AdminError(`${pack.name} (${pack.key}) is no longer in the catalog: add it there first`);
-  await db
-    .updateTable('packs')
-    .set({ on_sale: onSale ? 1 : 0 })
-    .where('id', '=', pack.id)
-    .execute();
+  await setPackOnSale(db, pack.id, onSale);
   return `${pack.name} (${pack.key}, id ${pack.id}) is ${onSale ? 'on sale' : 'off sale'}`;
 }
 

@@ -4,7 +4,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database } from '../../store/schema.ts';
 import { countSince } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
-import { emailKey, nameKey } from './rules.ts';
+import { CREDIT_MAX, emailKey, nameKey } from './rules.ts';
 
 // Other domains find players by name through here.
 export { nameKey };
@@ -221,7 +221,8 @@ export function useResetLink(
 
 /**
  * Adds the daily credit for `today` unless the account already had it that day: the condition is in the
- * update, so visits at the same moment add it once. The new credit, or undefined when none was added.
+ * update, so visits at the same moment add it once, and it never takes the credit past CREDIT_MAX. The
+ * new credit, or undefined when none was added.
  */
 export async function grantDailyCredit(
   db: Q,
@@ -234,9 +235,35 @@ export async function grantDailyCredit(
     .set((eb) => ({ credit: eb('credit', '+', credit), last_daily: today }))
     .where('id', '=', accountId)
     .where((eb) => eb.or([eb('last_daily', 'is', null), eb('last_daily', '<>', today)]))
+    .where('credit', '<=', CREDIT_MAX - credit)
     .returning('credit')
     .executeTakeFirst();
   return row?.credit;
+}
+
+/**
+ * Adds credit, or takes it with a negative amount, only while the result stays within 0 and CREDIT_MAX:
+ * the condition is in the update, so a purchase at the same moment cannot slip between. The new credit,
+ * or undefined when the change would leave those bounds.
+ */
+export async function addCredit(db: Q, accountId: number, amount: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('accounts')
+    .set((eb) => ({ credit: eb('credit', '+', amount) }))
+    .where('id', '=', accountId)
+    .where('credit', '>=', -amount)
+    .where('credit', '<=', CREDIT_MAX - amount)
+    .returning('credit')
+    .executeTakeFirst();
+  return row?.credit;
+}
+
+export async function setSuspended(db: Q, accountId: number, suspended: boolean): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ suspended: suspended ? 1 : 0 })
+    .where('id', '=', accountId)
+    .execute();
 }
 
 /** Marks the operator's message as seen; false when another visit marked it first. */

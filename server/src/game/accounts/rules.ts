@@ -9,6 +9,9 @@ import { PASSWORD_MIN } from '@morvane/protocol';
 export const PASSWORD_MAX = 200;
 export const EMAIL_MAX = 254;
 
+/** The most credit a player can hold: the daily credit and the operator's grants stop there. */
+export const CREDIT_MAX = 2_000_000_000;
+
 /** How long a password reset link works after it is sent. */
 export const RESET_LINK_MS = 60 * 60 * 1000;
 
@@ -43,15 +46,16 @@ export const oneTapRefused = (madeInLastDay: number, perDay: number) => madeInLa
 
 /**
  * The credit due to a player whose last daily credit was on `last_daily`, on a visit on `today` (both
- * UTC days), or 0: once a day, never to a suspended player. A new account counts its first day as had.
+ * UTC days), or 0: once a day, never to a suspended player, and never past CREDIT_MAX. A new account
+ * counts its first day as had.
  */
 export function dailyCreditDue(
-  account: { suspended: number; last_daily: string | null },
+  account: { suspended: number; last_daily: string | null; credit: number },
   today: string,
   dailyCredit: number,
 ): number {
   if (account.suspended || dailyCredit <= 0 || account.last_daily === today) return 0;
-  return dailyCredit;
+  return Math.max(0, Math.min(dailyCredit, CREDIT_MAX - account.credit));
 }
 
 export const dailyCreditMessage = (credit: number) =>

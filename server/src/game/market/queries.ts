@@ -303,3 +303,19 @@ export async function meldChoices(db: Db, meldId: number): Promise<number> {
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/** A pack named by its catalog key or by its id (the operator uses either). */
+export function packByKeyOrId(db: Db, keyOrId: string) {
+  const query = db.selectFrom('packs').select(['id', 'key', 'name', 'in_catalog']);
+  return (
+    /^\d{1,9}$/.test(keyOrId) ? query.where('id', '=', Number(keyOrId)) : query.where('key', '=', keyOrId)
+  ).executeTakeFirst();
+}
+
+export async function setPackOnSale(db: Db, packId: number, onSale: boolean): Promise<void> {
+  await db
+    .updateTable('packs')
+    .set({ on_sale: onSale ? 1 : 0 })
+    .where('id', '=', packId)
+    .execute();
+}
