@@ -16,10 +16,11 @@ import { createTaskServer, serveClient } from './http/server.ts';
 import type { Services, TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerMedia } from './media/routes.ts';
+import { playerData } from './playerData.ts';
 import { cryptoRandom } from './random.ts';
 import type { Db } from './store/db.ts';
 
-export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
+export interface AppOptions extends Partial<Omit<Services, 'db' | 'config' | 'players'>> {
   config: Config;
   db: Db;
   logger?: boolean;
@@ -27,14 +28,16 @@ export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
 
 export async function buildApp(options: AppOptions) {
   const { config, db } = options;
+  const clock = options.clock ?? systemClock;
   const services: Services = {
     config,
     db,
-    clock: options.clock ?? systemClock,
+    clock,
     random: options.random ?? cryptoRandom,
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom }),
+    players: playerData(db, config.dataDir, () => clock.now()),
   };
   const handlers = {
     ...accountHandlers,

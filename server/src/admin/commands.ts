@@ -8,9 +8,10 @@ import {
   setSetting,
   setSuspended as storeSuspended,
 } from '../game/accounts/queries.ts';
-import { CREDIT_MAX } from '../game/accounts/rules.ts';
+import { CREDIT_MAX, REMOVED_NAME } from '../game/accounts/rules.ts';
 import { allFlags, publishNews as storeNews } from '../game/community/queries.ts';
 import { packByKeyOrId, setPackOnSale } from '../game/market/queries.ts';
+import { deletePlayer, exportPlayer as exportPlayerData, type PlayerExport } from '../playerData.ts';
 import type { Db } from '../store/db.ts';
 
 export class AdminError extends Error {}
@@ -51,55 +52,22 @@ export async function setSuspended(db: Db, name: string, suspended: boolean): Pr
   return `${account.name} is ${suspended ? 'suspended' : 'restored'}`;
 }
 
-/** Every row that names the player, by table, as JSON; the password hash and tokens left out. */
-export async function exportPlayer(db: Db, name: string): Promise<Record<string, unknown>> {
+/** Everything the game holds about a player, as JSON; the password hash left out. */
+export async function exportPlayer(db: Db, name: string, dataDir: string): Promise<PlayerExport> {
   const account = await player(db, name);
-  const { password_hash: _hash, ...profile } = account;
-  const holdings = await db
-    .selectFrom('holdings')
-    .innerJoin('cards', 'cards.id', 'holdings.card_id')
-    .innerJoin('card_sets', 'card_sets.id', 'cards.set_id')
-    .select(['card_sets.year', 'card_sets.set_name', 'cards.number', 'cards.name', 'holdings.count'])
-    .where('holdings.account_id', '=', account.id)
-    .execute();
-  const out: Record<string, unknown> = { account: profile, holdings };
-  for (const [table, column] of PLAYER_TABLES) {
-    // biome-ignore lint/suspicious/noExplicitAny: the tables of other domains are read generically
-    out[table] = await (db as any).selectFrom(table).selectAll().where(column, '=', account.id).execute();
-  }
-  return out;
+  return exportPlayerData(db, dataDir, account.id);
 }
 
-/**
- * The tables, besides accounts and holdings, whose rows belong to one player, and the column naming
- * them; read by the export and cleared by the deletion.
- */
-export const PLAYER_TABLES: [string, string][] = [
-  ['purchases', 'account_id'],
-  ['meld_attempts', 'account_id'],
-  ['board_messages', 'account_id'],
-  ['board_last_posts', 'account_id'],
-  ['friends', 'account_id'],
-  ['friends', 'friend_id'],
-  ['blocks', 'account_id'],
-  ['blocks', 'blocked_id'],
-  ['flags', 'account_id'],
-  ['contact_messages', 'account_id'],
-];
-
-export async function deleteAccount(db: Db, name: string): Promise<string> {
+/** Deletes an account as the player's own deletion does: the history of the players it met stays. */
+export async function deleteAccount(
+  db: Db,
+  name: string,
+  dataDir: string,
+  now = new Date(),
+): Promise<string> {
   const account = await player(db, name);
-  await db.transaction().execute(async (trx) => {
-    for (const [table, column] of [...PLAYER_TABLES].reverse()) {
-      // biome-ignore lint/suspicious/noExplicitAny: the tables of other domains are cleared generically
-      await (trx as any).deleteFrom(table).where(column, '=', account.id).execute();
-    }
-    await trx.deleteFrom('holdings').where('account_id', '=', account.id).execute();
-    await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
-    await trx.deleteFrom('password_resets').where('account_id', '=', account.id).execute();
-    await trx.deleteFrom('accounts').where('id', '=', account.id).execute();
-  });
-  return `${account.name} and everything they held are deleted`;
+  await deletePlayer(db, dataDir, account.id, now);
+  return `${account.name} is deleted: their trades and battles stay in their partners' lists as "${REMOVED_NAME}"`;
 }
 
 /** Puts a pack on sale or takes it off, named by its catalog key or its id. */

@@ -32,6 +32,7 @@ import {
   noticeVersion,
   oneTapRefused,
   PASSWORD_MAX,
+  reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
   signUpProblem,
@@ -111,6 +112,7 @@ const registerUser = authed<'registerUser'>('self', async (ctx) => {
   if (problem) return no(problem);
   const me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.registered) return no(SIGN_UP_REFUSED.registered);
+  if (reservedName(user)) return no(SIGN_UP_REFUSED.name);
   const holder = await accountByName(ctx.db, user);
   if (holder && holder.id !== me.id) return no(SIGN_UP_REFUSED.name);
   if (await accountByEmail(ctx.db, email)) return no(SIGN_UP_REFUSED.email);

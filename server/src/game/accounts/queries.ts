@@ -4,7 +4,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database } from '../../store/schema.ts';
 import { countSince } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
-import { CREDIT_MAX, emailKey, nameKey } from './rules.ts';
+import { CREDIT_MAX, emailKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
 
 // Other domains find players by name through here.
 export { nameKey };
@@ -33,8 +33,14 @@ export function takenAccountKey(e: unknown): 'name' | 'email' | undefined {
   return undefined;
 }
 
+/** The player of a name; a deleted account is no one's name any more. */
 export function accountByName(db: Q, name: string): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('name_key', '=', nameKey(name)).executeTakeFirst();
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('name_key', '=', nameKey(name))
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function accountById(db: Q, id: number): Promise<Account | undefined> {
@@ -301,4 +307,53 @@ export async function setSetting(db: Q, key: string, value: string | null): Prom
 export async function anyAccount(db: Q): Promise<boolean> {
   const row = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   return row !== undefined;
+}
+
+// --- a player's data, for the export and the deletion (composed in playerData.ts) ---
+
+/** The account as stored, its password hash left out, and where it is signed in. */
+export async function exportRows(db: Q, accountId: number) {
+  const { password_hash: _hash, ...account } = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['device', 'created_at', 'last_seen_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at')
+    .execute();
+  return { account, sessions };
+}
+
+/**
+ * Turns the account into a tombstone: its personal fields cleared, its name freed for others, every
+ * session and reset link gone. The row stays, so that the trades, battles and flags of the players it
+ * met keep their other side, shown as REMOVED_NAME. The deletion runs this first: like every
+ * transaction that changes credit or cards, it holds the account's row before any other.
+ */
+export async function forgetPlayer(trx: Q, accountId: number, now: string): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set({
+      name: REMOVED_NAME,
+      name_key: removedNameKey(accountId),
+      email: null,
+      email_key: null,
+      password_hash: null,
+      registered: 0,
+      credit: 0,
+      image: null,
+      active: 0,
+      device: null,
+      created_ip: null,
+      last_daily: null,
+      seen_notice: null,
+      deleted_at: now,
+    })
+    .where('id', '=', accountId)
+    .execute();
+  await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+  await trx.deleteFrom('password_resets').where('account_id', '=', accountId).execute();
 }

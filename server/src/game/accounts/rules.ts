@@ -4,7 +4,7 @@
 // The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
 export { NAME_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
 
-import { PASSWORD_MIN } from '@morvane/protocol';
+import { NAME_MAX, PASSWORD_MIN } from '@morvane/protocol';
 
 export const PASSWORD_MAX = 200;
 export const EMAIL_MAX = 254;
@@ -18,6 +18,19 @@ export const RESET_LINK_MS = 60 * 60 * 1000;
 /** Names are one player's whatever their case: the form under which a name is stored and compared. */
 export const nameKey = (name: string) => name.toLowerCase();
 export const emailKey = (email: string) => email.trim().toLowerCase();
+
+/** The name a deleted account shows wherever the history of the players it met names it. */
+export const REMOVED_NAME = 'Removed player';
+
+/**
+ * The name key a deleted account keeps, unique to it: longer than NAME_MAX, so no name a player can
+ * choose ever folds to it, and the account's old name is free for anyone.
+ */
+export const removedNameKey = (accountId: number) =>
+  `#removed-player-${String(accountId).padStart(NAME_MAX, '0')}`;
+
+/** No player may take the removed accounts' name: it would pass for theirs in a partner's history. */
+export const reservedName = (name: string) => nameKey(name) === nameKey(REMOVED_NAME);
 
 /** The refusals of a sign-up that the fields alone cannot tell. */
 export const SIGN_UP_REFUSED = {
