@@ -37,3 +37,12 @@ export const BATTLES_PER_HOUR = 5;
 // --- the contact form ---
 
 export const CONTACT_FORM_BLANK = 'Sorry, form is blank';
+
+// --- the player's own account ---
+
+/** What a one-tap account, which has no password, types to confirm that it is to be deleted. */
+export const DELETE_CONFIRM_WORD = 'DELETE';
+
+export const DELETE_WRONG_PASSWORD = 'Sorry, that password is not right.';
+export const DELETE_NOT_CONFIRMED = `Please type ${DELETE_CONFIRM_WORD} to confirm.`;
+export const DEVICE_SIGNED_OUT = 'That device is already signed out.';

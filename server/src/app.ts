@@ -3,8 +3,8 @@
 import { systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
-import { accountBySession } from './game/accounts/queries.ts';
 import { registerAccountRoutes } from './game/accounts/routes.ts';
+import { liveSession } from './game/accounts/sessions.ts';
 import { battleHandlers } from './game/battles/handlers.ts';
 import { catalogHandlers } from './game/catalog/handlers.ts';
 import { registerCatalogRoutes } from './game/catalog/routes.ts';
@@ -50,7 +50,7 @@ export async function buildApp(options: AppOptions) {
   const app = await createTaskServer({
     services,
     handlers,
-    sessionAccount: (token) => accountBySession(db, token),
+    sessionAccount: (token) => liveSession(db, token, clock.now(), config.sessionIdleDays),
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   registerMedia(app, services);

@@ -36,6 +36,8 @@ export interface SessionAccount {
   id: number;
   name: string;
   registered: boolean;
+  /** The key of the session the request came with: the tasks that sign out act on it. */
+  session: string;
 }
 
 export interface TaskContext extends Services {
@@ -47,6 +49,8 @@ export interface TaskContext extends Services {
   /** The token's account; null only for tasks that need none. */
   account: SessionAccount | null;
   ip: string;
+  /** The client's user agent as sent, for naming the device a session is made on. */
+  userAgent: string;
   /** Scheme and host the request came in on, for complete image addresses. */
   origin: string;
   log: FastifyBaseLogger;

@@ -58,6 +58,8 @@ export interface NewAccount {
   ip?: string | null;
   device?: string | null;
   registered?: { email: string; passwordHash: string };
+  /** What the first session is made on, for the player's device list. */
+  sessionDevice?: string | null;
 }
 
 export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
@@ -97,7 +99,7 @@ export async function createOneTapAccount(
   try {
     return await db.transaction().execute(async (trx) => {
       const id = await insertAccount(trx, a);
-      const token = await createSession(trx, id, a.createdAt);
+      const token = await createSession(trx, id, a.createdAt, a.sessionDevice ?? null);
       return { account: (await accountById(trx, id))!, token };
     });
   } catch (e) {
@@ -122,6 +124,8 @@ export interface SignUp {
   email: string;
   passwordHash: string;
   device: string | null;
+  /** What the new session is made on, for the player's device list. */
+  sessionDevice: string | null;
 }
 
 /**
@@ -151,7 +155,7 @@ export async function signUp(
         .where('registered', '=', 0)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) return { refused: 'registered' as const };
-      return { token: await createSession(trx, accountId, now) };
+      return { token: await createSession(trx, accountId, now, s.sessionDevice) };
     });
   } catch (e) {
     const taken = takenAccountKey(e);
@@ -160,22 +164,69 @@ export async function signUp(
   }
 }
 
-export async function createSession(db: Q, accountId: number, now: string): Promise<string> {
+export async function createSession(
+  db: Q,
+  accountId: number,
+  now: string,
+  device: string | null = null,
+): Promise<string> {
   const { token, hash } = newToken();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hash, account_id: accountId, created_at: now })
+    .values({ token_hash: hash, account_id: accountId, created_at: now, last_seen_at: null, device })
     .execute();
   return token;
 }
 
-export async function accountBySession(db: Q, token: string): Promise<Account | undefined> {
+/** The account behind a session token, with the session's key and times; never a deleted account. */
+export async function accountBySession(
+  db: Q,
+  token: string,
+): Promise<
+  (Account & { session: string; session_created_at: string; session_seen_at: string | null }) | undefined
+> {
   return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
+    .select([
+      'sessions.token_hash as session',
+      'sessions.created_at as session_created_at',
+      'sessions.last_seen_at as session_seen_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash(token))
+    .where('accounts.deleted_at', 'is', null)
     .executeTakeFirst();
+}
+
+/** Writes a session's last use. */
+export async function touchSession(db: Q, session: string, now: string): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', session).execute();
+}
+
+/** Ends one session of an account; false when the account had no such session. */
+export async function endSession(db: Q, accountId: number, session: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', session)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Ends every session of an account; how many there were. */
+export async function endSessions(db: Q, accountId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** An account's sessions. */
+export function sessionsOf(db: Q, accountId: number) {
+  return db
+    .selectFrom('sessions')
+    .select(['token_hash', 'device', 'created_at', 'last_seen_at'])
+    .where('account_id', '=', accountId)
+    .execute();
 }
 
 export async function insertResetLink(
@@ -201,7 +252,10 @@ export function resetLinkByToken(db: Q, token: string) {
     .executeTakeFirst();
 }
 
-/** Spends a reset link on a new password; false when the link was spent in the meantime. */
+/**
+ * Spends a reset link on a new password and ends every session of the account: whoever knew the old
+ * password is signed out with it. False when the link was spent in the meantime.
+ */
 export function useResetLink(
   db: Q,
   link: { token_hash: string; account_id: number },
@@ -221,6 +275,7 @@ export function useResetLink(
       .set({ password_hash: passwordHash })
       .where('id', '=', link.account_id)
       .execute();
+    await endSessions(trx, link.account_id);
     return true;
   });
 }
