@@ -15,13 +15,15 @@ import { deleteAccount, exportPlayer, listFlags } from '../src/admin/commands.ts
 import { removedNameKey } from '../src/game/accounts/rules.ts';
 import { addCopies } from '../src/game/catalog/holdings.ts';
 import { picturesDirOf } from '../src/media/profilePictures.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { deletePlayer } from '../src/playerData.ts';
+import { type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
 type Player = { name: string; token: string; id: number };
 let ann: Player;
 let bob: Player;
 let cat: Player;
+let cards: number[];
 let accepted: string;
 let pending: string;
 
@@ -76,7 +78,8 @@ const pictureFiles = () => fs.readdirSync(picturesDirOf(t.config.dataDir));
 
 beforeEach(async () => {
   t = await testApp({ battleRewardChance: 0 });
-  const [wraith, ghoul, lich] = await catalog();
+  cards = await catalog();
+  const [wraith, ghoul, lich] = cards;
   ann = await t.registered('Ann');
   bob = await t.registered('Bob');
   cat = await t.registered('Cat');
@@ -260,5 +263,41 @@ describe('deleting an account', () => {
       Response: 'Failed',
       Message: 'Sorry, that user name is already taken.',
     });
+  });
+});
+
+describe.runIf(usesPostgres)('deleting an account while its partner agrees to its trade (PostgreSQL)', () => {
+  it('either moves the cards first or cancels the trade; nothing fails and no copy is lost', async () => {
+    const [wraith, ghoul] = cards as [number, number];
+    for (let round = 0; round < 6; round++) {
+      const giver = await t.registered(`Giver${round}`);
+      const taker = await t.registered(`Taker${round}`);
+      await addCopies(t.db, giver.id, wraith, 1);
+      await addCopies(t.db, taker.id, ghoul, 1);
+      const trade = [await row(giver, taker, 'Wraith', 1), await row(taker, giver, 'Ghoul', 1)];
+      const id = (await t.call('saveTrade', { trade, msg: '' }, giver.name, giver.token)).json.TradeID;
+      const [agreed] = await Promise.all([
+        t.call('executeTrade', id, taker.name, taker.token),
+        deletePlayer(t.db, t.config.dataDir, giver.id, new Date()),
+      ]);
+      expect(agreed.status).toBe(200);
+      const { status } = await t.db
+        .selectFrom('trades')
+        .select('status')
+        .where('id', '=', Number(id))
+        .executeTakeFirstOrThrow();
+      expect(['ACCEPTED', 'CANCELLED']).toContain(status);
+      const takerHolds = await t.db
+        .selectFrom('holdings')
+        .select(['card_id', 'count'])
+        .where('account_id', '=', taker.id)
+        .execute();
+      expect(takerHolds).toEqual(
+        status === 'ACCEPTED' ? [{ card_id: wraith, count: 1 }] : [{ card_id: ghoul, count: 1 }],
+      );
+      expect(
+        await t.db.selectFrom('holdings').select('id').where('account_id', '=', giver.id).execute(),
+      ).toEqual([]);
+    }
   });
 });
