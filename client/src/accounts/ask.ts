@@ -11,7 +11,7 @@ export type AccountTask =
   'signOut' | 'signOutEverywhere' | 'pullDeviceList' | 'signOutDevice' | 'downloadMyData' | 'deleteAccount';
 
 /** What the player is told when a request of theirs got no answer. */
-export const UNREACHED = 'The game could not be reached. Nothing has changed: try again.';
+export const UNREACHED = 'The game could not be reached: try again.';
 
 const unanswered = new Set<() => void>();
 onActivity((busy) => {
