@@ -58,3 +58,12 @@ export const tooManyForNow = (minutesLeft: number) =>
 /** Pending proposals one player may have out at once. */
 export const PENDING_PROPOSALS_MAX = 50;
 export const TOO_MANY_PENDING = `You have ${PENDING_PROPOSALS_MAX} trades waiting for an answer: cancel one before you propose another.`;
+
+// --- the player's own account ---
+
+/** What a one-tap account, which has no password, types to confirm that it is to be deleted. */
+export const DELETE_CONFIRM_WORD = 'DELETE';
+
+export const DELETE_WRONG_PASSWORD = 'Sorry, that password is not right.';
+export const DELETE_NOT_CONFIRMED = `Please type ${DELETE_CONFIRM_WORD} to confirm.`;
+export const DEVICE_SIGNED_OUT = 'That device is already signed out.';

@@ -264,3 +264,27 @@ export interface ContactAnswerRecord {
  * another text for a name that cannot be added or removed.
  */
 export type ListChangeAnswer = 'success' | 'failed' | (string & {});
+
+// --- the player's own account: sessions, their data, deletion ---
+
+/**
+ * The answer of the account tasks that change something: sign out, sign out everywhere, sign out one
+ * device, delete the account. `Message` says why when `Response` is "Failed".
+ */
+export interface AccountChangeAnswer {
+  Response: 'Success' | 'Failed';
+  Message: string;
+}
+
+/** One place where the player is signed in: a row of the "pullDeviceList" answer. */
+export interface DeviceRecord {
+  /** An opaque id of the session for "signOutDevice"; never its token. */
+  ID: string;
+  /** The kind of device and browser it was signed in on, such as "Chrome on Android". */
+  Device: string;
+  /** When it was signed in, and when it was last used (ISO times, the latter to the hour). */
+  SignedIn: string;
+  LastUsed: string;
+  /** "1" for the session that asked. */
+  ThisDevice: string;
+}

@@ -4,6 +4,7 @@
 import type { TradeStatus } from './limits.ts';
 import type {
   AccountAnswer,
+  AccountChangeAnswer,
   BattlePlayerRecord,
   BattleResultRecord,
   BattleSetupRecord,
@@ -15,6 +16,7 @@ import type {
   CardSetRecord,
   ContactAnswerRecord,
   CurrentUserAnswer,
+  DeviceRecord,
   ForgotPasswordAnswer,
   FriendRecord,
   ListChangeAnswer,
@@ -96,6 +98,18 @@ export interface BattleReport {
   target: string;
 }
 
+/**
+ * The "deleteAccount" payload: the password of a registered account, or, for a one-tap account (which
+ * has none), the typed confirmation word; the other field goes empty.
+ */
+export interface AccountDeletion {
+  password: string;
+  confirm: string;
+}
+
+/** Everything the game holds about the player, as JSON, for them to keep. */
+export type PlayerDataAnswer = { [key: string]: JsonValue };
+
 /** A row of the "pullFactoryList" answer sent back whole as it came, fields the client never read included. */
 export type MeldRowSentBack = { [field: string]: JsonValue };
 
@@ -153,6 +167,15 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   battleResult: { payload: BattleReport; answer: BattleResultRecord[] };
   battlePlayerList: { payload: { rating: string }; answer: BattlePlayerRecord[] };
   battleYourStats: { payload: { user: string }; answer: BattleStatsRecord[] };
+  /** Ends the session that sends it. */
+  signOut: { payload: undefined; answer: AccountChangeAnswer };
+  /** Ends every session of the account, the one that sends it included. */
+  signOutEverywhere: { payload: undefined; answer: AccountChangeAnswer };
+  pullDeviceList: { payload: undefined; answer: DeviceRecord[] };
+  /** `device` is a row's `ID` from "pullDeviceList". */
+  signOutDevice: { payload: { device: string }; answer: AccountChangeAnswer };
+  downloadMyData: { payload: undefined; answer: PlayerDataAnswer };
+  deleteAccount: { payload: AccountDeletion; answer: AccountChangeAnswer };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

@@ -152,6 +152,13 @@ export const TASKS = {
   battleResult: content('battle/battle_result.php', 'setup'),
   battlePlayerList: content('battle/battle_players_list.php', 'setup'),
   battleYourStats: content('battle/battle_your_stats.php', 'setup'),
+  // The player's own account: where it is signed in, its data, its end.
+  signOut: content('sessions.php', 'signOut'),
+  signOutEverywhere: content('sessions.php', 'signOutAll'),
+  pullDeviceList: content('sessions.php', 'devices'),
+  signOutDevice: content('sessions.php', 'signOutDevice'),
+  downloadMyData: content('accountData.php', 'export'),
+  deleteAccount: content('accountData.php', 'delete'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;

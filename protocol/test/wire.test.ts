@@ -448,11 +448,45 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ['uAction', 'setup'],
     ],
   ],
+  ...(
+    [
+      ['signOut', undefined, 'sessions.php', 'signOut', '{}'],
+      ['signOutEverywhere', undefined, 'sessions.php', 'signOutAll', '{}'],
+      ['pullDeviceList', undefined, 'sessions.php', 'devices', '{}'],
+      ['signOutDevice', { device: 'a1b2' }, 'sessions.php', 'signOutDevice', '{"device":"a1b2"}'],
+      ['downloadMyData', undefined, 'accountData.php', 'export', '{}'],
+      [
+        'deleteAccount',
+        { password: 'pw', confirm: '' },
+        'accountData.php',
+        'delete',
+        '{"password":"pw","confirm":""}',
+      ],
+    ] as [RequestTask, Payload, string, string, string][]
+  ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
+    task,
+    payload,
+    'ann',
+    endpoint,
+    [
+      ['uContent', content],
+      ['uUserId', 'ann'],
+      ['uAction', uAction],
+    ],
+  ]),
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6);
+    expect(TASK_NAMES.slice(38)).toEqual([
+      'signOut',
+      'signOutEverywhere',
+      'pullDeviceList',
+      'signOutDevice',
+      'downloadMyData',
+      'deleteAccount',
+    ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });
 

@@ -3,9 +3,9 @@
 import { systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
-import { accountBySession } from './game/accounts/queries.ts';
 import { registerAccountRoutes } from './game/accounts/routes.ts';
 import { accountLimits } from './game/accounts/rules.ts';
+import { liveSession } from './game/accounts/sessions.ts';
 import { battleHandlers } from './game/battles/handlers.ts';
 import { catalogHandlers } from './game/catalog/handlers.ts';
 import { followArtVersion } from './game/catalog/queries.ts';
@@ -20,10 +20,11 @@ import { createTaskServer, serveClient } from './http/server.ts';
 import type { Services, TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerMedia } from './media/routes.ts';
+import { playerData } from './playerData.ts';
 import { cryptoRandom } from './random.ts';
 import type { Db } from './store/db.ts';
 
-export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
+export interface AppOptions extends Partial<Omit<Services, 'db' | 'config' | 'players'>> {
   config: Config;
   db: Db;
   /** false turns logging off; a stream takes the log lines instead of standard output. */
@@ -32,14 +33,16 @@ export interface AppOptions extends Partial<Omit<Services, 'db' | 'config'>> {
 
 export async function buildApp(options: AppOptions) {
   const { config, db } = options;
+  const clock = options.clock ?? systemClock;
   const services: Services = {
     config,
     db,
-    clock: options.clock ?? systemClock,
+    clock,
     random: options.random ?? cryptoRandom,
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom }),
+    players: playerData(db, config.dataDir, () => clock.now()),
   };
   const handlers = {
     ...accountHandlers,
@@ -52,7 +55,7 @@ export async function buildApp(options: AppOptions) {
   const app = await createTaskServer({
     services,
     handlers,
-    sessionAccount: (token) => accountBySession(db, token),
+    sessionAccount: (token) => liveSession(db, token, clock.now(), config.sessionIdleDays),
     limits: { ...accountLimits, ...tradeLimits, ...communityLimits },
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });

@@ -26,6 +26,8 @@ export interface Config {
   battlesPerHour: number;
   /** The chance, from 0 to 1, that a battle won brings a card. */
   battleRewardChance: number;
+  /** A registered account's session ends after this many days without use; a one-tap one never does. */
+  sessionIdleDays: number;
   /** Whether a new database gets the demo world. */
   demoWorld: boolean;
   logLevel: string;
@@ -94,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyLimit: int(env.BODY_LIMIT, 2 * 1024 * 1024),
     battlesPerHour: int(env.BATTLES_PER_HOUR, BATTLES_PER_HOUR),
     battleRewardChance: fraction(env.BATTLE_REWARD_CHANCE, 0.3),
+    sessionIdleDays: int(env.SESSION_IDLE_DAYS, 30),
     demoWorld: env.DEMO_WORLD !== '0',
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: env.LOG_REQUESTS === '1',

@@ -200,9 +200,9 @@ describe('friends and blocks', () => {
     await t.call('insertFriend', { friend: 'Bob' }, ann.name, ann.token);
     await t.call('insertBlock', { block: 'Ann' }, bob.name, bob.token);
     await post(bob, 'bye');
-    const exported = await exportPlayer(t.db, 'Bob');
+    const exported = await exportPlayer(t.db, 'Bob', t.config.dataDir);
     expect(exported.board_messages).toMatchObject([{ text: 'bye' }]);
-    await deleteAccount(t.db, 'Bob');
+    await deleteAccount(t.db, 'Bob', t.config.dataDir);
     expect(await t.db.selectFrom('friends').selectAll().execute()).toEqual([]);
     expect(await t.db.selectFrom('blocks').selectAll().execute()).toEqual([]);
     expect((await t.call('pullFriendsList', { friend: '' }, ann.name, ann.token)).json).toEqual([]);

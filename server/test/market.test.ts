@@ -164,6 +164,7 @@ async function marketApp(poolSize = 10) {
   return {
     app,
     db,
+    dataDir,
     dice,
     folder,
     call,
@@ -467,10 +468,10 @@ describe('market and factory', () => {
       await t.give(me, '2024/Night_Shift/2', 1);
       const coin = (await t.call('pullFactoryList', '', me)).json[1];
       await t.call('meldFactoryItem', coin, me);
-      const exported = await exportPlayer(t.db, me.name);
+      const exported = await exportPlayer(t.db, me.name, t.dataDir);
       expect(exported.purchases).toHaveLength(1);
       expect(exported.meld_attempts).toHaveLength(1);
-      await deleteAccount(t.db, me.name);
+      await deleteAccount(t.db, me.name, t.dataDir);
       expect(await t.db.selectFrom('purchases').select('id').execute()).toEqual([]);
       expect(await t.db.selectFrom('meld_attempts').select('id').execute()).toEqual([]);
     });

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.ts';
+import { grantDailyCredit } from '../src/game/accounts/queries.ts';
+import { CREDIT_MAX } from '../src/game/accounts/rules.ts';
+import { DAY_MS } from '../src/store/windows.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp;
@@ -60,6 +63,35 @@ describe('operator commands', () => {
     expect((await admin('nonsense')).code).toBe(1);
   });
 
+  it('keeps credit at most CREDIT_MAX, by a grant or by the daily credit', async () => {
+    const p = await t.registered('Varney');
+    const start = t.config.startingCredit;
+    const grant = (amount: number) => admin('grant-credit', 'Varney', String(amount));
+    // One more than fits is refused with one line and changes nothing; exactly up to the bound passes.
+    const over = await grant(CREDIT_MAX - start + 1);
+    expect(over).toEqual({
+      code: 1,
+      out: `Varney has ${start} credit: ${CREDIT_MAX - start + 1} more would pass the most a player may hold, ${CREDIT_MAX}`,
+    });
+    expect((await grant(10 ** 20)).out).toBe(`the amount must be at most ${CREDIT_MAX} either way`);
+    expect((await grant(CREDIT_MAX - start - 30)).out).toBe(`Varney now has ${CREDIT_MAX - 30} credit`);
+    // The next day's credit stops at the bound, and the day after adds nothing.
+    t.clock.advance(DAY_MS);
+    const info = (await t.call('userInfo', '', p.name, p.token)).json;
+    expect(info).toMatchObject({ Credit: String(CREDIT_MAX) });
+    expect(info.DailyMessage).toContain('daily 30 credit');
+    t.clock.advance(DAY_MS);
+    expect((await t.call('userInfo', '', p.name, p.token)).json).toMatchObject({
+      Credit: String(CREDIT_MAX),
+      DailyMessage: '',
+    });
+    expect((await grant(1)).code).toBe(1);
+    // Even a visit that found credit due, racing a grant, cannot pass the bound.
+    await grant(-100);
+    expect(await grantDailyCredit(t.db, p.id, '2099-01-01', 101)).toBeUndefined();
+    expect(await grantDailyCredit(t.db, p.id, '2099-01-01', 100)).toBe(CREDIT_MAX);
+  });
+
   it('exports a player without secrets and deletes an account only with --yes', async () => {
     await t.registered('Renfield');
     const exported = JSON.parse((await admin('export-player', 'Renfield')).out);
@@ -77,6 +109,7 @@ describe('logs', () => {
     const logged = await testApp({ logLevel: 'info', logRequests: true }, { log });
     try {
       const p = await logged.registered('Umbra');
+      const other = await logged.registered('Nox');
       await logged.call('forgotPassword', { email: 'umbra@example.com' }, '');
       const token = /token=(\S+)/.exec(logged.mail[0]!.text)![1]!;
       await logged.app.inject({ url: `/reset-password?token=${token}` });
@@ -93,11 +126,11 @@ describe('logs', () => {
       }
       // A failure is one line with the task, the account and the status.
       await logged.db.schema.dropTable('board_last_posts').execute();
-      expect((await logged.call('appendBoardMessages', { message: 'hello' }, p.name, p.token)).status).toBe(
-        500,
-      );
+      // (The reset ended Umbra's sessions: Nox posts.)
+      const post = await logged.call('appendBoardMessages', { message: 'hello' }, other.name, other.token);
+      expect(post.status).toBe(500);
       const failure = log.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
-      expect(failure).toMatchObject({ task: 'appendBoardMessages', accountId: p.id, status: 500 });
+      expect(failure).toMatchObject({ task: 'appendBoardMessages', accountId: other.id, status: 500 });
     } finally {
       await logged.close();
     }

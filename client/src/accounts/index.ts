@@ -1,2 +1,5 @@
-// Getting an account: the login, sign-up and forgotten-password popups.
+// Getting an account: the login, sign-up and forgotten-password popups; and the player's own account:
+// the `account` page (signing out, devices, their data) and the deletion popup.
+export { accountPage, openAccount } from './account.ts';
+export { deletionPopup } from './deletion.ts';
 export { bindLoginControls, forgotPopup, loginPopup, signupPopup } from './login.ts';

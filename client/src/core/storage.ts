@@ -48,3 +48,9 @@ export async function storeSessionToken(value: string | undefined): Promise<void
   token = value;
   await writeKey(TOKEN_KEY, value);
 }
+
+/** Forgets the account on the device, after signing out or deleting it: start-up then asks for one. */
+export async function forgetAccount(): Promise<void> {
+  token = undefined;
+  for (const key of ['userID', 'userCredit', TOKEN_KEY]) await Preferences.remove({ key });
+}

@@ -1,7 +1,14 @@
 // The application frame on the start page: side panel, home page with its toolbar, the pages loaded
 // over it, and every popup by name. Each screen's own markup comes from its module.
 import { html, render } from 'lit-html';
-import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
+import {
+  accountPage,
+  deletionPopup,
+  forgotPopup,
+  loginPopup,
+  openAccount,
+  signupPopup,
+} from '../accounts/index.ts';
 import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battles/index.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
 import {
@@ -61,6 +68,10 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
       ${entry('Hunting Grounds', () => {
         loadBattlePlayers();
         UiShell.showPage('battle');
+      })}
+      ${entry('Account', () => {
+        openAccount();
+        UiShell.showPage('account');
       })}
     </ion-list>
   </ion-content>
@@ -128,6 +139,7 @@ const POPUP_NAMES: Record<string, string> = {
   'card-detail': 'Card detail',
   'popup-messages': 'Trade messages',
   'battle-players-list': 'Choose an opponent',
+  'popup-delete-account': 'Delete account',
 };
 
 const popup = (id: string, content: unknown) =>
@@ -142,6 +154,7 @@ export const POPUPS = [
   'card-detail',
   'popup-messages',
   'battle-players-list',
+  'popup-delete-account',
 ] as const;
 
 export function renderFrame(root: HTMLElement): void {
@@ -161,6 +174,7 @@ export function renderFrame(root: HTMLElement): void {
         ${page('help', helpPage())}
         ${page('battle', battlePage())}
         ${page('postMessage', postMessagePage())}
+        ${page('account', accountPage())}
       </div>
       ${popup('popup-login', loginPopup())}
       ${popup('popup-signup', signupPopup())}
@@ -170,6 +184,7 @@ export function renderFrame(root: HTMLElement): void {
       ${popup('card-detail', cardDetailPopup())}
       ${popup('popup-messages', tradeMessagesPopup())}
       ${popup('battle-players-list', battlePlayersPopup())}
+      ${popup('popup-delete-account', deletionPopup())}
     </ion-app>`,
     root,
   );

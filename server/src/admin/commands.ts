@@ -1,7 +1,17 @@
 // The operator's commands, as plain functions over the database so that tests call them directly.
 
-import { accountByName, NOTICE_KEY, setSetting } from '../game/accounts/queries.ts';
+import {
+  accountById,
+  accountByName,
+  addCredit,
+  NOTICE_KEY,
+  setSetting,
+  setSuspended as storeSuspended,
+} from '../game/accounts/queries.ts';
+import { CREDIT_MAX, REMOVED_NAME } from '../game/accounts/rules.ts';
 import { allFlags, publishNews as storeNews } from '../game/community/queries.ts';
+import { packByKeyOrId, setPackOnSale } from '../game/market/queries.ts';
+import { deletePlayer, exportPlayer as exportPlayerData, type PlayerExport } from '../playerData.ts';
 import type { Db } from '../store/db.ts';
 
 export class AdminError extends Error {}
@@ -21,94 +31,52 @@ export async function setDailyMessage(db: Db, text: string | null): Promise<stri
 export async function grantCredit(db: Db, name: string, amount: number): Promise<string> {
   if (!Number.isInteger(amount) || amount === 0)
     throw new AdminError('the amount must be a whole number other than 0');
+  if (Math.abs(amount) > CREDIT_MAX)
+    throw new AdminError(`the amount must be at most ${CREDIT_MAX} either way`);
   const account = await player(db, name);
-  const result = await db
-    .updateTable('accounts')
-    .set((eb) => ({ credit: eb('credit', '+', amount) }))
-    .where('id', '=', account.id)
-    .where('credit', '>=', -amount)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1)
-    throw new AdminError(`${account.name} has only ${account.credit} credit`);
-  return `${account.name} now has ${account.credit + amount} credit`;
+  const credit = await addCredit(db, account.id, amount);
+  if (credit === undefined) {
+    const now = (await accountById(db, account.id))?.credit ?? account.credit;
+    throw new AdminError(
+      amount < 0
+        ? `${account.name} has only ${now} credit`
+        : `${account.name} has ${now} credit: ${amount} more would pass the most a player may hold, ${CREDIT_MAX}`,
+    );
+  }
+  return `${account.name} now has ${credit} credit`;
 }
 
 export async function setSuspended(db: Db, name: string, suspended: boolean): Promise<string> {
   const account = await player(db, name);
-  await db
-    .updateTable('accounts')
-    .set({ suspended: suspended ? 1 : 0 })
-    .where('id', '=', account.id)
-    .execute();
+  await storeSuspended(db, account.id, suspended);
   return `${account.name} is ${suspended ? 'suspended' : 'restored'}`;
 }
 
-/** Every row that names the player, by table, as JSON; the password hash and tokens left out. */
-export async function exportPlayer(db: Db, name: string): Promise<Record<string, unknown>> {
+/** Everything the game holds about a player, as JSON; the password hash left out. */
+export async function exportPlayer(db: Db, name: string, dataDir: string): Promise<PlayerExport> {
   const account = await player(db, name);
-  const { password_hash: _hash, ...profile } = account;
-  const holdings = await db
-    .selectFrom('holdings')
-    .innerJoin('cards', 'cards.id', 'holdings.card_id')
-    .innerJoin('card_sets', 'card_sets.id', 'cards.set_id')
-    .select(['card_sets.year', 'card_sets.set_name', 'cards.number', 'cards.name', 'holdings.count'])
-    .where('holdings.account_id', '=', account.id)
-    .execute();
-  const out: Record<string, unknown> = { account: profile, holdings };
-  for (const [table, column] of PLAYER_TABLES) {
-    // biome-ignore lint/suspicious/noExplicitAny: the tables of other domains are read generically
-    out[table] = await (db as any).selectFrom(table).selectAll().where(column, '=', account.id).execute();
-  }
-  return out;
+  return exportPlayerData(db, dataDir, account.id);
 }
 
-/**
- * The tables, besides accounts and holdings, whose rows belong to one player, and the column naming
- * them; read by the export and cleared by the deletion.
- */
-export const PLAYER_TABLES: [string, string][] = [
-  ['purchases', 'account_id'],
-  ['meld_attempts', 'account_id'],
-  ['board_messages', 'account_id'],
-  ['board_last_posts', 'account_id'],
-  ['friends', 'account_id'],
-  ['friends', 'friend_id'],
-  ['blocks', 'account_id'],
-  ['blocks', 'blocked_id'],
-  ['flags', 'account_id'],
-  ['contact_messages', 'account_id'],
-];
-
-export async function deleteAccount(db: Db, name: string): Promise<string> {
+/** Deletes an account as the player's own deletion does: the history of the players it met stays. */
+export async function deleteAccount(
+  db: Db,
+  name: string,
+  dataDir: string,
+  now = new Date(),
+): Promise<string> {
   const account = await player(db, name);
-  await db.transaction().execute(async (trx) => {
-    for (const [table, column] of [...PLAYER_TABLES].reverse()) {
-      // biome-ignore lint/suspicious/noExplicitAny: the tables of other domains are cleared generically
-      await (trx as any).deleteFrom(table).where(column, '=', account.id).execute();
-    }
-    await trx.deleteFrom('holdings').where('account_id', '=', account.id).execute();
-    await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
-    await trx.deleteFrom('password_resets').where('account_id', '=', account.id).execute();
-    await trx.deleteFrom('accounts').where('id', '=', account.id).execute();
-  });
-  return `${account.name} and everything they held are deleted`;
+  await deletePlayer(db, dataDir, account.id, now);
+  return `${account.name} is deleted: their trades and battles stay in their partners' lists as "${REMOVED_NAME}"`;
 }
 
 /** Puts a pack on sale or takes it off, named by its catalog key or its id. */
 export async function setPackSale(db: Db, keyOrId: string, onSale: boolean): Promise<string> {
-  const query = db.selectFrom('packs').select(['id', 'key', 'name', 'in_catalog']);
-  const pack = await (/^\d{1,9}$/.test(keyOrId)
-    ? query.where('id', '=', Number(keyOrId))
-    : query.where('key', '=', keyOrId)
-  ).executeTakeFirst();
+  const pack = await packByKeyOrId(db, keyOrId);
   if (!pack) throw new AdminError(`no pack with the key or id ${keyOrId}`);
   if (onSale && !pack.in_catalog)
     throw new AdminError(`${pack.name} (${pack.key}) is no longer in the catalog: add it there first`);
-  await db
-    .updateTable('packs')
-    .set({ on_sale: onSale ? 1 : 0 })
-    .where('id', '=', pack.id)
-    .execute();
+  await setPackOnSale(db, pack.id, onSale);
   return `${pack.name} (${pack.key}, id ${pack.id}) is ${onSale ? 'on sale' : 'off sale'}`;
 }
 

@@ -141,18 +141,18 @@ export const COMMANDS: Record<string, Command> = {
   'export-player': {
     usage: 'export-player <player>',
     help: "print a player's data as JSON",
-    run: async (db, args) => {
+    run: async (db, args, _flags, config) => {
       need(args, 1, COMMANDS['export-player']!.usage);
-      return JSON.stringify(await exportPlayer(db, args[0]!), null, 2);
+      return JSON.stringify(await exportPlayer(db, args[0]!, config.dataDir), null, 2);
     },
   },
   'delete-account': {
     usage: 'delete-account <player> --yes',
-    help: 'delete an account and everything it holds (asks for --yes)',
-    run: (db, args, flags) => {
+    help: "delete an account and what it holds; its partners' trades and battles stay (asks for --yes)",
+    run: (db, args, flags, config) => {
       need(args, 1, COMMANDS['delete-account']!.usage);
       if (!flags.yes) throw new AdminError('this deletes the account for good: add --yes');
-      return deleteAccount(db, args[0]!);
+      return deleteAccount(db, args[0]!, config.dataDir);
     },
   },
 };

@@ -38,6 +38,8 @@ export interface SessionRow {
   name_key: string;
   registered: number;
   suspended: number;
+  /** The key of the session itself (its token's hash), for the tasks that act on it. */
+  session: string;
 }
 
 export interface KernelOptions {
@@ -234,6 +236,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
           userId: form.uUserId ?? '',
           account: null,
           ip: req.ip,
+          userAgent: req.headers['user-agent'] ?? '',
           origin: `${req.protocol}://${req.host}`,
           log: req.log,
         };
@@ -248,6 +251,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
             id: account.id,
             name: account.name,
             registered: account.registered === 1,
+            session: account.session,
           };
           ctx.account = session;
           const allowed =

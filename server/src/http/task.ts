@@ -1,6 +1,6 @@
 // What a task handler sees and how it states its access rule. Handlers are plain objects grouped by
 // domain; the router picks one by the task table.
-import type { RequestTask, TaskAnswer } from '@morvane/protocol';
+import type { JsonValue, RequestTask, TaskAnswer } from '@morvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Clock } from '../clock.ts';
@@ -10,6 +10,17 @@ import type { Random } from '../random.ts';
 import type { Db } from '../store/db.ts';
 import { badRequest } from './errors.ts';
 
+/**
+ * One player's data across the domains: composed above them (server/src/playerData.ts) and handed in
+ * here, so that a domain's task can reach it without importing what sits above the domains.
+ */
+export interface PlayerData {
+  /** Everything the game holds about the player, as JSON. */
+  exportOf(accountId: number): Promise<{ [key: string]: JsonValue }>;
+  /** Forgets the player, keeping the history of the players they met; false when there was none. */
+  delete(accountId: number): Promise<boolean>;
+}
+
 export interface Services {
   db: Db;
   config: Config;
@@ -17,6 +28,7 @@ export interface Services {
   clock: Clock;
   /** Uniform fraction in [0, 1); crypto-backed in production, seeded in tests. */
   random: Random;
+  players: PlayerData;
 }
 
 /** The account behind a request's session token. */
@@ -24,6 +36,8 @@ export interface SessionAccount {
   id: number;
   name: string;
   registered: boolean;
+  /** The key of the session the request came with: the tasks that sign out act on it. */
+  session: string;
 }
 
 export interface TaskContext extends Services {
@@ -35,6 +49,8 @@ export interface TaskContext extends Services {
   /** The token's account; null only for tasks that need none. */
   account: SessionAccount | null;
   ip: string;
+  /** The client's user agent as sent, for naming the device a session is made on. */
+  userAgent: string;
   /** Scheme and host the request came in on, for complete image addresses. */
   origin: string;
   log: FastifyBaseLogger;

@@ -89,11 +89,22 @@ export async function storePicture(dataDir: string, accountId: number, jpeg: Buf
   return `${FOLDER}/${file}`;
 }
 
+/** The file of a stored picture's address; undefined for any other kind of address. */
+function pictureFile(dataDir: string, relative: string | null): string | undefined {
+  const file = relative?.startsWith(`${FOLDER}/`) ? relative.slice(FOLDER.length + 1) : undefined;
+  return file && FILE_NAME.test(file) ? path.join(picturesDirOf(dataDir), file) : undefined;
+}
+
 /** Removes a stored picture that is no longer anyone's; other kinds of address are left alone. */
 export async function removePicture(dataDir: string, relative: string | null): Promise<void> {
-  const file = relative?.startsWith(`${FOLDER}/`) ? relative.slice(FOLDER.length + 1) : undefined;
-  if (!file || !FILE_NAME.test(file)) return;
-  await fs.rm(path.join(picturesDirOf(dataDir), file), { force: true });
+  const file = pictureFile(dataDir, relative);
+  if (file) await fs.rm(file, { force: true });
+}
+
+/** A stored picture's bytes; undefined when the address is not a stored picture or its file is gone. */
+export async function readPicture(dataDir: string, relative: string | null): Promise<Buffer | undefined> {
+  const file = pictureFile(dataDir, relative);
+  return file ? fs.readFile(file).catch(() => undefined) : undefined;
 }
 
 export function registerProfilePictures(app: FastifyInstance, services: Services, cache: string): void {

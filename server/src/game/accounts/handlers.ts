@@ -1,5 +1,12 @@
 // The account tasks: one-tap account, login, sign-up, forgotten password, and the current-user record.
-import type { AccountAnswer, RegisterAnswer } from '@morvane/protocol';
+import {
+  type AccountAnswer,
+  type AccountChangeAnswer,
+  DELETE_NOT_CONFIRMED,
+  DELETE_WRONG_PASSWORD,
+  DEVICE_SIGNED_OUT,
+  type RegisterAnswer,
+} from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
 import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
@@ -8,7 +15,7 @@ import { playerImageUrl } from '../../media/urls.ts';
 import { DAY_MS } from '../../store/windows.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import { generatedName } from './names.ts';
-import { hashPassword, newToken, verifyPassword } from './passwords.ts';
+import { hashPassword, newToken, sessionPublicId, verifyPassword } from './passwords.ts';
 import {
   type Account,
   accountByEmail,
@@ -16,6 +23,8 @@ import {
   accountByName,
   createOneTapAccount,
   createSession,
+  endSession,
+  endSessions,
   getSetting,
   grantDailyCredit,
   insertResetLink,
@@ -23,17 +32,23 @@ import {
   NOTICE_KEY,
   oneTapAccountsSince,
   ratingCounts,
+  sessionsOf,
   signUp,
 } from './queries.ts';
 import {
   dailyCreditDue,
   dailyCreditMessage,
+  deletionConfirmed,
+  deviceLabel,
+  devicesInOrder,
   EMAIL_MAX,
   noticeVersion,
   oneTapRefused,
   PASSWORD_MAX,
+  reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
+  sessionLastUse,
   signUpProblem,
 } from './rules.ts';
 
@@ -76,6 +91,7 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
       credit: ctx.config.startingCredit,
       createdAt: iso(now),
       ip: ctx.ip,
+      sessionDevice: deviceLabel(ctx.userAgent),
     });
     // Undefined when another request took the same name in the meantime: draw again.
     if (made) return accountAnswer(ctx, made.account, made.token);
@@ -90,7 +106,7 @@ const loginCheck = open<'loginCheck'>(async (ctx) => {
   const account = name ? await accountByName(ctx.db, name) : undefined;
   const ok = await verifyPassword(password, account?.password_hash ?? null);
   if (!account || !ok) return { ...refused('Failed'), ID: '' };
-  const token = await createSession(ctx.db, account.id, iso(ctx.clock.now()));
+  const token = await createSession(ctx.db, account.id, iso(ctx.clock.now()), deviceLabel(ctx.userAgent));
   return accountAnswer(ctx, account, token);
 });
 
@@ -111,13 +127,20 @@ const registerUser = authed<'registerUser'>('self', async (ctx) => {
   if (problem) return no(problem);
   const me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.registered) return no(SIGN_UP_REFUSED.registered);
+  if (reservedName(user)) return no(SIGN_UP_REFUSED.name);
   const holder = await accountByName(ctx.db, user);
   if (holder && holder.id !== me.id) return no(SIGN_UP_REFUSED.name);
   if (await accountByEmail(ctx.db, email)) return no(SIGN_UP_REFUSED.email);
   const result = await signUp(
     ctx.db,
     me.id,
-    { name: user, email, passwordHash: await hashPassword(password), device: p.device ?? me.device },
+    {
+      name: user,
+      email,
+      passwordHash: await hashPassword(password),
+      device: p.device ?? me.device,
+      sessionDevice: deviceLabel(ctx.userAgent),
+    },
     iso(ctx.clock.now()),
   );
   if ('refused' in result) return no(SIGN_UP_REFUSED[result.refused]);
@@ -189,6 +212,64 @@ const userInfo = authed<'userInfo'>('self', async (ctx) => {
   };
 });
 
+// --- the player's own account: where it is signed in, its data, its end ---
+
+const done: AccountChangeAnswer = { Response: 'Success', Message: '' };
+const failed = (Message: string): AccountChangeAnswer => ({ Response: 'Failed', Message });
+
+const signOut = authed<'signOut'>('self', async (ctx) => {
+  await endSession(ctx.db, ctx.account.id, ctx.account.session);
+  return done;
+});
+
+const signOutEverywhere = authed<'signOutEverywhere'>('self', async (ctx) => {
+  await endSessions(ctx.db, ctx.account.id);
+  return done;
+});
+
+const pullDeviceList = authed<'pullDeviceList'>('self', async (ctx) =>
+  devicesInOrder(await sessionsOf(ctx.db, ctx.account.id), ctx.account.session).map((s) => ({
+    ID: sessionPublicId(s.token_hash),
+    Device: s.device ?? 'Unknown device',
+    SignedIn: s.created_at,
+    LastUsed: sessionLastUse(s),
+    ThisDevice: s.token_hash === ctx.account.session ? '1' : '0',
+  })),
+);
+
+/** Ends one of the player's own sessions by its id in the device list; no other player's. */
+const signOutDevice = authed<'signOutDevice'>('self', async (ctx) => {
+  const { device } = payload(ctx, z.object({ device: z.string().max(100) }).loose());
+  const session = (await sessionsOf(ctx.db, ctx.account.id)).find(
+    (s) => sessionPublicId(s.token_hash) === device,
+  );
+  if (!session || !(await endSession(ctx.db, ctx.account.id, session.token_hash)))
+    return failed(DEVICE_SIGNED_OUT);
+  return done;
+});
+
+const downloadMyData = authed<'downloadMyData'>('self', (ctx) => ctx.players.exportOf(ctx.account.id));
+
+/**
+ * Deletes the player's account as the operator's deletion does. A registered account proves it with
+ * its password; a one-tap account has none, so its player types the confirmation word.
+ */
+const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
+  const p = payload(
+    ctx,
+    z
+      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(100) })
+      .partial()
+      .loose(),
+  );
+  const me = (await accountById(ctx.db, ctx.account.id))!;
+  if (me.registered) {
+    if (!(await verifyPassword(p.password ?? '', me.password_hash))) return failed(DELETE_WRONG_PASSWORD);
+  } else if (!deletionConfirmed(p.confirm ?? '')) return failed(DELETE_NOT_CONFIRMED);
+  await ctx.players.delete(me.id);
+  return done;
+});
+
 export const accountHandlers = {
   defaultAccount,
   loginCheck,
@@ -196,4 +277,10 @@ export const accountHandlers = {
   forgotPassword,
   user,
   userInfo,
+  signOut,
+  signOutEverywhere,
+  pullDeviceList,
+  signOutDevice,
+  downloadMyData,
+  deleteAccount,
 } satisfies HandlerTable;

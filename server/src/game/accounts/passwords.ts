@@ -45,3 +45,11 @@ export function newToken(): { token: string; hash: string } {
 export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
+
+/**
+ * The id under which the player's device list names a session: derived from the stored hash, so that
+ * it is stable and leads back to neither the token nor the stored key.
+ */
+export function sessionPublicId(sessionHash: string): string {
+  return crypto.createHash('sha256').update(`device:${sessionHash}`).digest('hex').slice(0, 20);
+}

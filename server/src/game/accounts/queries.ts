@@ -4,7 +4,7 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database } from '../../store/schema.ts';
 import { countSince } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
-import { emailKey, nameKey } from './rules.ts';
+import { CREDIT_MAX, emailKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
 
 // Other domains find players by name through here.
 export { nameKey };
@@ -33,8 +33,14 @@ export function takenAccountKey(e: unknown): 'name' | 'email' | undefined {
   return undefined;
 }
 
+/** The player of a name; a deleted account is no one's name any more. */
 export function accountByName(db: Q, name: string): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('name_key', '=', nameKey(name)).executeTakeFirst();
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('name_key', '=', nameKey(name))
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 export function accountById(db: Q, id: number): Promise<Account | undefined> {
@@ -52,6 +58,8 @@ export interface NewAccount {
   ip?: string | null;
   device?: string | null;
   registered?: { email: string; passwordHash: string };
+  /** What the first session is made on, for the player's device list. */
+  sessionDevice?: string | null;
 }
 
 export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
@@ -91,7 +99,7 @@ export async function createOneTapAccount(
   try {
     return await db.transaction().execute(async (trx) => {
       const id = await insertAccount(trx, a);
-      const token = await createSession(trx, id, a.createdAt);
+      const token = await createSession(trx, id, a.createdAt, a.sessionDevice ?? null);
       return { account: (await accountById(trx, id))!, token };
     });
   } catch (e) {
@@ -116,6 +124,8 @@ export interface SignUp {
   email: string;
   passwordHash: string;
   device: string | null;
+  /** What the new session is made on, for the player's device list. */
+  sessionDevice: string | null;
 }
 
 /**
@@ -145,7 +155,7 @@ export async function signUp(
         .where('registered', '=', 0)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) return { refused: 'registered' as const };
-      return { token: await createSession(trx, accountId, now) };
+      return { token: await createSession(trx, accountId, now, s.sessionDevice) };
     });
   } catch (e) {
     const taken = takenAccountKey(e);
@@ -154,22 +164,69 @@ export async function signUp(
   }
 }
 
-export async function createSession(db: Q, accountId: number, now: string): Promise<string> {
+export async function createSession(
+  db: Q,
+  accountId: number,
+  now: string,
+  device: string | null = null,
+): Promise<string> {
   const { token, hash } = newToken();
   await db
     .insertInto('sessions')
-    .values({ token_hash: hash, account_id: accountId, created_at: now })
+    .values({ token_hash: hash, account_id: accountId, created_at: now, last_seen_at: null, device })
     .execute();
   return token;
 }
 
-export async function accountBySession(db: Q, token: string): Promise<Account | undefined> {
+/** The account behind a session token, with the session's key and times; never a deleted account. */
+export async function accountBySession(
+  db: Q,
+  token: string,
+): Promise<
+  (Account & { session: string; session_created_at: string; session_seen_at: string | null }) | undefined
+> {
   return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
+    .select([
+      'sessions.token_hash as session',
+      'sessions.created_at as session_created_at',
+      'sessions.last_seen_at as session_seen_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash(token))
+    .where('accounts.deleted_at', 'is', null)
     .executeTakeFirst();
+}
+
+/** Writes a session's last use. */
+export async function touchSession(db: Q, session: string, now: string): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', session).execute();
+}
+
+/** Ends one session of an account; false when the account had no such session. */
+export async function endSession(db: Q, accountId: number, session: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', session)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Ends every session of an account; how many there were. */
+export async function endSessions(db: Q, accountId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** An account's sessions. */
+export function sessionsOf(db: Q, accountId: number) {
+  return db
+    .selectFrom('sessions')
+    .select(['token_hash', 'device', 'created_at', 'last_seen_at'])
+    .where('account_id', '=', accountId)
+    .execute();
 }
 
 export async function insertResetLink(
@@ -195,7 +252,10 @@ export function resetLinkByToken(db: Q, token: string) {
     .executeTakeFirst();
 }
 
-/** Spends a reset link on a new password; false when the link was spent in the meantime. */
+/**
+ * Spends a reset link on a new password and ends every session of the account: whoever knew the old
+ * password is signed out with it. False when the link was spent in the meantime.
+ */
 export function useResetLink(
   db: Q,
   link: { token_hash: string; account_id: number },
@@ -215,13 +275,15 @@ export function useResetLink(
       .set({ password_hash: passwordHash })
       .where('id', '=', link.account_id)
       .execute();
+    await endSessions(trx, link.account_id);
     return true;
   });
 }
 
 /**
  * Adds the daily credit for `today` unless the account already had it that day: the condition is in the
- * update, so visits at the same moment add it once. The new credit, or undefined when none was added.
+ * update, so visits at the same moment add it once, and it never takes the credit past CREDIT_MAX. The
+ * new credit, or undefined when none was added.
  */
 export async function grantDailyCredit(
   db: Q,
@@ -234,9 +296,35 @@ export async function grantDailyCredit(
     .set((eb) => ({ credit: eb('credit', '+', credit), last_daily: today }))
     .where('id', '=', accountId)
     .where((eb) => eb.or([eb('last_daily', 'is', null), eb('last_daily', '<>', today)]))
+    .where('credit', '<=', CREDIT_MAX - credit)
     .returning('credit')
     .executeTakeFirst();
   return row?.credit;
+}
+
+/**
+ * Adds credit, or takes it with a negative amount, only while the result stays within 0 and CREDIT_MAX:
+ * the condition is in the update, so a purchase at the same moment cannot slip between. The new credit,
+ * or undefined when the change would leave those bounds.
+ */
+export async function addCredit(db: Q, accountId: number, amount: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('accounts')
+    .set((eb) => ({ credit: eb('credit', '+', amount) }))
+    .where('id', '=', accountId)
+    .where('credit', '>=', -amount)
+    .where('credit', '<=', CREDIT_MAX - amount)
+    .returning('credit')
+    .executeTakeFirst();
+  return row?.credit;
+}
+
+export async function setSuspended(db: Q, accountId: number, suspended: boolean): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ suspended: suspended ? 1 : 0 })
+    .where('id', '=', accountId)
+    .execute();
 }
 
 /** Marks the operator's message as seen; false when another visit marked it first. */
@@ -290,4 +378,53 @@ export async function blockedEitherWay(db: Q, a: number, b: number): Promise<boo
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+// --- a player's data, for the export and the deletion (composed in playerData.ts) ---
+
+/** The account as stored, its password hash left out, and where it is signed in. */
+export async function exportRows(db: Q, accountId: number) {
+  const { password_hash: _hash, ...account } = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['device', 'created_at', 'last_seen_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('created_at')
+    .execute();
+  return { account, sessions };
+}
+
+/**
+ * Turns the account into a tombstone: its personal fields cleared, its name freed for others, every
+ * session and reset link gone. The row stays, so that the trades, battles and flags of the players it
+ * met keep their other side, shown as REMOVED_NAME. The deletion runs this first: like every
+ * transaction that changes credit or cards, it holds the account's row before any other.
+ */
+export async function forgetPlayer(trx: Q, accountId: number, now: string): Promise<void> {
+  await trx
+    .updateTable('accounts')
+    .set({
+      name: REMOVED_NAME,
+      name_key: removedNameKey(accountId),
+      email: null,
+      email_key: null,
+      password_hash: null,
+      registered: 0,
+      credit: 0,
+      image: null,
+      active: 0,
+      device: null,
+      created_ip: null,
+      last_daily: null,
+      seen_notice: null,
+      deleted_at: now,
+    })
+    .where('id', '=', accountId)
+    .execute();
+  await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+  await trx.deleteFrom('password_resets').where('account_id', '=', accountId).execute();
 }

@@ -4,11 +4,15 @@
 // The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
 export { NAME_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
 
-import { PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
+import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
 import type { TaskLimits } from '../../http/task.ts';
+import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 
 export const PASSWORD_MAX = 200;
 export const EMAIL_MAX = 254;
+
+/** The most credit a player can hold: the daily credit and the operator's grants stop there. */
+export const CREDIT_MAX = 2_000_000_000;
 
 /** How long a password reset link works after it is sent. */
 export const RESET_LINK_MS = 60 * 60 * 1000;
@@ -16,6 +20,19 @@ export const RESET_LINK_MS = 60 * 60 * 1000;
 /** Names are one player's whatever their case: the form under which a name is stored and compared. */
 export const nameKey = (name: string) => name.toLowerCase();
 export const emailKey = (email: string) => email.trim().toLowerCase();
+
+/** The name a deleted account shows wherever the history of the players it met names it. */
+export const REMOVED_NAME = 'Removed player';
+
+/**
+ * The name key a deleted account keeps, unique to it: longer than NAME_MAX, so no name a player can
+ * choose ever folds to it, and the account's old name is free for anyone.
+ */
+export const removedNameKey = (accountId: number) =>
+  `#removed-player-${String(accountId).padStart(NAME_MAX, '0')}`;
+
+/** No player may take the removed accounts' name: it would pass for theirs in a partner's history. */
+export const reservedName = (name: string) => nameKey(name) === nameKey(REMOVED_NAME);
 
 /** The refusals of a sign-up that the fields alone cannot tell. */
 export const SIGN_UP_REFUSED = {
@@ -39,20 +56,95 @@ export function resetLinkLive(link: { used_at: string | null; expires_at: string
   return link.used_at === null && link.expires_at > now.toISOString();
 }
 
+// --- sessions ---
+
+/** A session's last use is written at most this often: the lookup of every request stays a read. */
+export const SESSION_SEEN_MS = HOUR_MS;
+
+export interface SessionTimes {
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+const lastUse = (s: SessionTimes) => s.last_seen_at ?? s.created_at;
+
+/**
+ * Whether a session has ended by lying unused: a registered account's after `idleDays`. A one-tap
+ * account has no password, so its session is its only key, and that never ends by itself.
+ */
+export function sessionIdle(s: SessionTimes, registered: boolean, now: Date, idleDays: number): boolean {
+  return registered && Date.parse(lastUse(s)) <= now.getTime() - idleDays * DAY_MS;
+}
+
+/** Whether the last use stored is over SESSION_SEEN_MS old, so that this use should be written. */
+export const sessionSeenDue = (s: SessionTimes, now: Date) =>
+  Date.parse(lastUse(s)) <= now.getTime() - SESSION_SEEN_MS;
+
+/** A session's last use as the player's device list shows it. */
+export const sessionLastUse = lastUse;
+
+/** The device list's order: the asking session first, then the most recently used. */
+export function devicesInOrder<S extends SessionTimes & { token_hash: string }>(
+  sessions: S[],
+  current: string,
+): S[] {
+  return [...sessions].sort(
+    (a, b) =>
+      Number(b.token_hash === current) - Number(a.token_hash === current) ||
+      lastUse(b).localeCompare(lastUse(a)) ||
+      b.created_at.localeCompare(a.created_at),
+  );
+}
+
+/**
+ * What a session was signed in on, as the player's device list names it: the browser or app and the
+ * system, read coarsely from the user agent (the agent itself is not kept).
+ */
+export function deviceLabel(userAgent: string): string {
+  const ua = userAgent.slice(0, 400);
+  const first = (table: [RegExp, string][]) => table.find(([pattern]) => pattern.test(ua))?.[1];
+  const browser = first(BROWSERS);
+  const system = first(SYSTEMS);
+  if (browser && system) return `${browser} on ${system}`;
+  return browser ?? system ?? 'Unknown device';
+}
+
+// First match wins: an iPhone's agent names "Mac OS X" too, an Android one "Linux", Chrome's "Safari".
+const SYSTEMS: [RegExp, string][] = [
+  [/iPhone/, 'iPhone'],
+  [/iPad/, 'iPad'],
+  [/Android/, 'Android'],
+  [/CrOS/, 'Chromebook'],
+  [/Windows/, 'Windows'],
+  [/Macintosh|Mac OS X/, 'Mac'],
+  [/Linux/, 'Linux'],
+];
+const BROWSERS: [RegExp, string][] = [
+  [/; wv\)/, 'The Morvane app'],
+  [/Edg(A|iOS)?\//, 'Edge'],
+  [/Firefox\/|FxiOS/, 'Firefox'],
+  [/Chrome\/|CriOS/, 'Chrome'],
+  [/Safari\//, 'Safari'],
+];
+
+/** Whether what a one-tap player typed to delete their account is the confirmation word. */
+export const deletionConfirmed = (typed: string) => typed.trim().toUpperCase() === DELETE_CONFIRM_WORD;
+
 /** One address makes at most `perDay` one-tap accounts in any day. */
 export const oneTapRefused = (madeInLastDay: number, perDay: number) => madeInLastDay >= perDay;
 
 /**
  * The credit due to a player whose last daily credit was on `last_daily`, on a visit on `today` (both
- * UTC days), or 0: once a day, never to a suspended player. A new account counts its first day as had.
+ * UTC days), or 0: once a day, never to a suspended player, and never past CREDIT_MAX. A new account
+ * counts its first day as had.
  */
 export function dailyCreditDue(
-  account: { suspended: number; last_daily: string | null },
+  account: { suspended: number; last_daily: string | null; credit: number },
   today: string,
   dailyCredit: number,
 ): number {
   if (account.suspended || dailyCredit <= 0 || account.last_daily === today) return 0;
-  return dailyCredit;
+  return Math.max(0, Math.min(dailyCredit, CREDIT_MAX - account.credit));
 }
 
 export const dailyCreditMessage = (credit: number) =>

@@ -289,3 +289,68 @@ export function reportBattle(
     return { reward };
   });
 }
+
+// --- a player's data, for the export and the deletion (composed in playerData.ts) ---
+
+/** Every battle the player set up or was challenged to, oldest first, and their record. */
+export async function exportRows(db: Db, accountId: number) {
+  const rows = await db
+    .selectFrom('battles')
+    .select([
+      'id',
+      'account_id',
+      'player_name',
+      'opponent_name',
+      'attack',
+      'defense',
+      'life',
+      'opponent_attack',
+      'opponent_defense',
+      'opponent_life',
+      'state',
+      'winner_id',
+      'reward_card_id',
+      'created_at',
+      'reported_at',
+    ])
+    .where((eb) => eb.or([eb('account_id', '=', accountId), eb('opponent_id', '=', accountId)]))
+    .orderBy('id')
+    .execute();
+  const record = await db
+    .selectFrom('battle_records')
+    .select(['wins', 'losses'])
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return {
+    battles: rows.map(({ account_id, winner_id, ...b }) => ({
+      ...b,
+      challenged_by_you: account_id === accountId,
+      won: winner_id === null ? null : winner_id === accountId,
+    })),
+    battle_record: record ?? null,
+  };
+}
+
+/**
+ * The player leaves the battle lists: their record goes, so no one meets them as an opponent again.
+ * Battles stay in the other players' history under `shownAs`; those still pending are abandoned.
+ */
+export async function forgetPlayer(trx: Db, accountId: number, shownAs: string): Promise<void> {
+  await trx.deleteFrom('battle_records').where('account_id', '=', accountId).execute();
+  await trx
+    .updateTable('battles')
+    .set({ state: 'abandoned' })
+    .where('state', '=', 'pending')
+    .where((eb) => eb.or([eb('account_id', '=', accountId), eb('opponent_id', '=', accountId)]))
+    .execute();
+  await trx
+    .updateTable('battles')
+    .set({ player_name: shownAs })
+    .where('account_id', '=', accountId)
+    .execute();
+  await trx
+    .updateTable('battles')
+    .set({ opponent_name: shownAs })
+    .where('opponent_id', '=', accountId)
+    .execute();
+}

@@ -491,3 +491,24 @@ export async function retireMelds(trx: Db, meldIds: number[]): Promise<void> {
   await trx.deleteFrom('meld_needs').where('meld_id', 'in', meldIds).execute();
   await trx.deleteFrom('meld_outputs').where('meld_id', 'in', meldIds).execute();
 }
+
+// --- a player's data, for the export and the deletion (composed in playerData.ts) ---
+
+/** The player's cards: each card held, by year, set and number, with the copies. */
+export async function exportRows(db: Db, accountId: number) {
+  const cards = await db
+    .selectFrom('holdings as h')
+    .innerJoin('cards as c', 'c.id', 'h.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .select(['s.year', 's.set_name', 'c.number', 'c.name', 'h.count'])
+    .where('h.account_id', '=', accountId)
+    .orderBy('s.position')
+    .orderBy('c.number')
+    .execute();
+  return { cards };
+}
+
+/** Every copy the player holds goes with the account. */
+export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
+  await trx.deleteFrom('holdings').where('account_id', '=', accountId).execute();
+}

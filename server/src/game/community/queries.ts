@@ -279,3 +279,56 @@ export async function replaceImage(db: Db, accountId: number, image: string): Pr
   await db.updateTable('accounts').set({ image }).where('id', '=', accountId).execute();
   return before.image;
 }
+
+// --- a player's data, for the export and the deletion (composed in playerData.ts) ---
+
+/** The player's posts, their friends and blocked players, the flags they raised and their mail to support. */
+export async function exportRows(db: Db, accountId: number) {
+  const listed = (table: 'friends' | 'blocks', other: 'friend_id' | 'blocked_id') =>
+    sql<{ name: string; since: string }>`select a.name, l.created_at as since
+      from ${sql.table(table)} l join accounts a on a.id = l.${sql.ref(other)}
+      where l.account_id = ${accountId} order by a.name_key`
+      .execute(db)
+      .then((r) => r.rows);
+  const [board_messages, friends, blocks, flags, contact_messages] = await Promise.all([
+    db
+      .selectFrom('board_messages')
+      .select(['text', 'created_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+    listed('friends', 'friend_id'),
+    listed('blocks', 'blocked_id'),
+    db
+      .selectFrom('flags')
+      .select(['area', 'target', 'created_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('contact_messages')
+      .select(['email', 'message', 'created_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute(),
+  ]);
+  return { board_messages, friends, blocks, flags, contact_messages };
+}
+
+/**
+ * The player's posts and their wait row, mail to support, and both players' side of every friendship
+ * and block go with the account. Flags stay, raised by the player or about them: the operator's record.
+ */
+export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
+  await trx
+    .deleteFrom('friends')
+    .where((eb) => eb.or([eb('account_id', '=', accountId), eb('friend_id', '=', accountId)]))
+    .execute();
+  await trx
+    .deleteFrom('blocks')
+    .where((eb) => eb.or([eb('account_id', '=', accountId), eb('blocked_id', '=', accountId)]))
+    .execute();
+  await trx.deleteFrom('board_messages').where('account_id', '=', accountId).execute();
+  await trx.deleteFrom('board_last_posts').where('account_id', '=', accountId).execute();
+  await trx.deleteFrom('contact_messages').where('account_id', '=', accountId).execute();
+}

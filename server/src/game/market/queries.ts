@@ -297,3 +297,76 @@ export async function meldChoices(db: Db, meldId: number): Promise<number> {
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/** A pack named by its catalog key or by its id (the operator uses either). */
+export function packByKeyOrId(db: Db, keyOrId: string) {
+  const query = db.selectFrom('packs').select(['id', 'key', 'name', 'in_catalog']);
+  return (
+    /^\d{1,9}$/.test(keyOrId) ? query.where('id', '=', Number(keyOrId)) : query.where('key', '=', keyOrId)
+  ).executeTakeFirst();
+}
+
+export async function setPackOnSale(db: Db, packId: number, onSale: boolean): Promise<void> {
+  await db
+    .updateTable('packs')
+    .set({ on_sale: onSale ? 1 : 0 })
+    .where('id', '=', packId)
+    .execute();
+}
+
+// --- a player's data, for the export and the deletion (composed in playerData.ts) ---
+
+/** The names of cards by id, for rows that keep card ids as they were written. */
+async function cardNames(db: Db, ids: number[]): Promise<Map<number, string>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.selectFrom('cards').select(['id', 'name']).where('id', 'in', unique).execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
+}
+
+/** Every pack the player bought and every meld they tried, with the cards by name. */
+export async function exportRows(db: Db, accountId: number) {
+  const bought = await db
+    .selectFrom('purchases as p')
+    .innerJoin('packs', 'packs.id', 'p.pack_id')
+    .select(['p.id', 'packs.name as pack', 'p.price', 'p.card_ids', 'p.created_at'])
+    .where('p.account_id', '=', accountId)
+    .orderBy('p.id')
+    .execute();
+  const tried = await db
+    .selectFrom('meld_attempts')
+    .select(['id', 'meld_id', 'card_ids', 'made_card_id', 'created_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  const drawn = bought.map((p) => JSON.parse(p.card_ids) as number[]);
+  const spent = tried.map((m) => JSON.parse(m.card_ids) as [number, number][]);
+  const names = await cardNames(db, [
+    ...drawn.flat(),
+    ...spent.flat().map(([id]) => id),
+    ...tried.flatMap((m) => (m.made_card_id === null ? [] : [m.made_card_id])),
+  ]);
+  const name = (id: number) => names.get(id) ?? `card ${id}`;
+  return {
+    purchases: bought.map((p, i) => ({
+      id: p.id,
+      pack: p.pack,
+      price: p.price,
+      cards: drawn[i]!.map(name),
+      created_at: p.created_at,
+    })),
+    meld_attempts: tried.map((m, i) => ({
+      id: m.id,
+      meld_id: m.meld_id,
+      cards_in: spent[i]!.map(([id, count]) => ({ card: name(id), count })),
+      card_made: m.made_card_id === null ? null : name(m.made_card_id),
+      created_at: m.created_at,
+    })),
+  };
+}
+
+/** The player's purchases and meld attempts go with the account. */
+export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
+  await trx.deleteFrom('purchases').where('account_id', '=', accountId).execute();
+  await trx.deleteFrom('meld_attempts').where('account_id', '=', accountId).execute();
+}

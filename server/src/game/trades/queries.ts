@@ -370,3 +370,58 @@ export async function cancelPendingBetween(db: Db, a: number, b: number, at: Dat
     )
     .execute();
 }
+
+// --- a player's data, for the export and the deletion (composed in playerData.ts) ---
+
+/** Every trade the player took part in, oldest first, with what each side gave and the conversation. */
+export async function exportRows(db: Db, accountId: number) {
+  const trades = await db
+    .selectFrom('trades as t')
+    .innerJoin('accounts as p', 'p.id', 't.proposer_id')
+    .innerJoin('accounts as r', 'r.id', 't.receiver_id')
+    .select(['t.id', 't.status', 't.created_at', 't.closed_at', 'p.name as proposer', 'r.name as receiver'])
+    .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
+    .orderBy('t.id')
+    .execute();
+  const ids = trades.map((t) => t.id);
+  if (ids.length === 0) return { trades: [] };
+  const [lines, messages] = await Promise.all([
+    db
+      .selectFrom('trade_lines as l')
+      .innerJoin('accounts as a', 'a.id', 'l.account_id')
+      .innerJoin('cards as c', 'c.id', 'l.card_id')
+      .innerJoin('card_sets as s', 's.id', 'c.set_id')
+      .select(['l.trade_id', 'a.name as giver', 's.year', 's.set_name', 'c.number', 'c.name', 'l.count'])
+      .where('l.trade_id', 'in', ids)
+      .orderBy('l.trade_id')
+      .orderBy('l.position')
+      .execute(),
+    db
+      .selectFrom('trade_messages as m')
+      .innerJoin('accounts as a', 'a.id', 'm.account_id')
+      .select(['m.trade_id', 'a.name as writer', 'm.message', 'm.created_at'])
+      .where('m.trade_id', 'in', ids)
+      .orderBy('m.id')
+      .execute(),
+  ]);
+  return {
+    trades: trades.map((t) => ({
+      ...t,
+      lines: lines.filter((l) => l.trade_id === t.id).map(({ trade_id: _id, ...l }) => l),
+      messages: messages.filter((m) => m.trade_id === t.id).map(({ trade_id: _id, ...m }) => m),
+    })),
+  };
+}
+
+/**
+ * The player's pending trades are cancelled: no one is left to agree to them. Every trade stays, its
+ * lines and messages with it, in the other player's lists.
+ */
+export async function forgetPlayer(trx: Db, accountId: number, at: Date): Promise<void> {
+  await trx
+    .updateTable('trades')
+    .set({ status: 'CANCELLED', closed_at: at.toISOString() })
+    .where('status', '=', 'PENDING')
+    .where((eb) => eb.or([eb('proposer_id', '=', accountId), eb('receiver_id', '=', accountId)]))
+    .execute();
+}

@@ -8,6 +8,7 @@ import * as m004 from './004_community.ts';
 import * as m005 from './005_trades.ts';
 import * as m006 from './006_battles.ts';
 import * as m007 from './007_catalog_art.ts';
+import * as m008 from './008_account_end.ts';
 import * as m010 from './010_limits.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '005_trades': m005,
   '006_battles': m006,
   '007_catalog_art': m007,
+  '008_account_end': m008,
   '010_limits': m010,
 };

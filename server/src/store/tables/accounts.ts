@@ -21,8 +21,18 @@ export interface AccountTables {
     last_daily: string | null;
     /** The version of the operator's message that this player has been shown. */
     seen_notice: string | null;
+    /** When the player deleted the account; the row stays as a tombstone without personal fields. */
+    deleted_at: string | null;
   };
-  sessions: { token_hash: string; account_id: number; created_at: string };
+  sessions: {
+    token_hash: string;
+    account_id: number;
+    created_at: string;
+    /** The last use, written at most once an hour; null when not used since it was made. */
+    last_seen_at: string | null;
+    /** The kind of device and browser the session was made on, as the player's device list shows it. */
+    device: string | null;
+  };
   password_resets: { token_hash: string; account_id: number; expires_at: string; used_at: string | null };
   /** Operator settings such as the daily message. */
   settings: { key: string; value: string };

@@ -1,0 +1,36 @@
+// The account page waits on its requests to show what became of them. The dispatcher runs no
+// completion for a request that failed, so a request counts as failed once every outstanding request
+// has ended without its answer: the activity count reaches zero only after each completion has run.
+import type { TaskAnswer, TaskPayload } from '@morvane/protocol';
+import { onActivity } from '../core/activity.ts';
+import { callServer } from '../core/callServer.ts';
+import { gUser } from '../core/state.ts';
+
+/** The account tasks, each answered with its decoded answer. */
+export type AccountTask =
+  'signOut' | 'signOutEverywhere' | 'pullDeviceList' | 'signOutDevice' | 'downloadMyData' | 'deleteAccount';
+
+/** What the player is told when a request of theirs got no answer. */
+export const UNREACHED = 'The game could not be reached: try again.';
+
+const unanswered = new Set<() => void>();
+onActivity((busy) => {
+  if (!busy) for (const fail of [...unanswered]) fail();
+});
+
+/** Sends a task as the current player: its answer, or undefined when none came. */
+export function ask<T extends AccountTask>(
+  task: T,
+  payload: TaskPayload<T>,
+): Promise<TaskAnswer<T> | undefined> {
+  return new Promise((resolve) => {
+    const settle = (answer: TaskAnswer<T> | undefined) => {
+      unanswered.delete(fail);
+      resolve(answer);
+    };
+    const fail = () => settle(undefined);
+    unanswered.add(fail);
+    const answered = (answer: TaskAnswer<T>) => settle(answer);
+    callServer(task, payload, gUser.ID, answered as Parameters<typeof callServer<T, string>>[3]);
+  });
+}

@@ -1,0 +1,19 @@
+// The session lookup of every request that needs an account: the token's account, unless the session
+// has lain unused too long. The last use is written at most once an hour, decided from the row that the
+// lookup reads anyway, so a request otherwise costs one read.
+import { iso } from '../../clock.ts';
+import type { Db } from '../../store/db.ts';
+import { accountBySession, endSession, touchSession } from './queries.ts';
+import { sessionIdle, sessionSeenDue } from './rules.ts';
+
+export async function liveSession(db: Db, token: string, now: Date, idleDays: number) {
+  const row = await accountBySession(db, token);
+  if (!row) return undefined;
+  const times = { created_at: row.session_created_at, last_seen_at: row.session_seen_at };
+  if (sessionIdle(times, row.registered === 1, now, idleDays)) {
+    await endSession(db, row.id, row.session);
+    return undefined;
+  }
+  if (sessionSeenDue(times, now)) await touchSession(db, row.session, iso(now));
+  return row;
+}
