@@ -89,7 +89,12 @@ export interface CardRecord {
   Description: string;
   UserID?: string;
   RuntimeCount?: string | number;
+  /** In pack and meld results: the card's kind, which marks its rarity. */
+  Kind?: CardKind;
 }
+
+/** A card's kind: the common cards of a set, its inserts, the chase cards of packs, and award cards. */
+export type CardKind = 'base' | 'insert' | 'chase' | 'award';
 
 /** A row of the "getCardCount" answer: the copies all players hold, and the `node` the request named. */
 export interface CardCountRecord {
