@@ -220,10 +220,15 @@ export interface BattleStatsRecord {
   AvailablePlays: string;
 }
 
+/** How an opponent measures up against the player who asks: by the player's chance to win. */
+export type OpponentStrength = 'weaker' | 'even' | 'stronger';
+
 /** A row of the "battlePlayerList" answer. */
 export interface BattlePlayerRecord {
   Player: string;
   Rating: string;
+  /** The opponent's strength against the player's own, from both players' battle stats. */
+  Strength: OpponentStrength;
 }
 
 /** The row of the "battleResult" answer: the reward card's picture, or empty text for none. */
