@@ -111,11 +111,15 @@ describe('the reveal', () => {
     expect(faceUp()).toEqual([false, false, false, false, false]);
     vi.advanceTimersByTime(1);
     expect(faceUp()).toEqual([true, false, false, false, false]);
-    // A tap turns a card at once; the others keep their order.
+    // A tap, or Enter on a focused card, turns it at once; the others keep their order.
     (cards()[3]!.querySelector('.reveal-back') as HTMLElement).click();
     expect(faceUp()).toEqual([true, false, false, true, false]);
+    cards()[4]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(faceUp()).toEqual([true, false, false, true, false]);
+    cards()[4]!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(faceUp()).toEqual([true, false, false, true, true]);
     vi.advanceTimersByTime(REVEAL_STEP_MS);
-    expect(faceUp()).toEqual([true, true, false, true, false]);
+    expect(faceUp()).toEqual([true, true, false, true, true]);
     vi.advanceTimersByTime(2 * REVEAL_STEP_MS);
     expect(faceUp()).toEqual([true, true, true, true, true]);
   });

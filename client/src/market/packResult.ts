@@ -122,10 +122,13 @@ function startRevealing(cards: HTMLElement[]): void {
   for (const card of cards) watcher.observe(card);
 }
 
-/** A tap on a card still face down turns it over at once. */
+/** A tap on a card still face down turns it over at once, and so do Enter and Space on a focused one. */
 function tapCard(e: Event): void {
+  if (e instanceof KeyboardEvent && e.key !== 'Enter' && e.key !== ' ') return;
   const card = (e.target as Element).closest<HTMLElement>('.reveal-card');
-  if (card && !card.classList.contains('revealed')) turnOver(card);
+  if (!card || card.classList.contains('revealed')) return;
+  e.preventDefault();
+  turnOver(card);
 }
 
 const marksOf = (marks: CardMarks) =>
@@ -138,7 +141,8 @@ const marksOf = (marks: CardMarks) =>
 
 const resultCard = (card: ResultCard, marks: CardMarks, i: number, of: number, width: number) => {
   const kind = card.Kind && RARITIES[card.Kind] ? ` kind-${card.Kind}` : '';
-  return html`<div class=${`reveal-card${kind}`} style=${`width: ${width}px`}>
+  // Focusable, so that the cards can be reached, scrolled to and turned by keyboard.
+  return html`<div class=${`reveal-card${kind}`} style=${`width: ${width}px`} tabindex="0">
     <div class="reveal-inner">
       <img class="result-card" src=${card.Image} width=${width}
         alt=${card.Name ? card.Name : `Card ${i + 1} of ${of}`} />
@@ -177,5 +181,5 @@ export const packResultPopup = () => html`<ion-header>
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    <div id="market_packResult" class="pack-result" @click=${tapCard}></div>
+    <div id="market_packResult" class="pack-result" @click=${tapCard} @keydown=${tapCard}></div>
   </ion-content>`;
