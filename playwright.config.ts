@@ -17,6 +17,20 @@ const port = Number(process.env.E2E_PORT);
 process.env.MORVANE_E2E_DATA_DIR ??= path.join(os.tmpdir(), `morvane-e2e-${process.pid}`);
 const dataDir = process.env.MORVANE_E2E_DATA_DIR;
 export const baseURL = `http://127.0.0.1:${port}`;
+// A second server of its own, whose random source is seeded, for the journeys that need the same
+// draws every run (one player alone on it, so that nothing else takes draws in between).
+const seededPort = port + 20000;
+process.env.E2E_SEEDED_URL ??= `http://127.0.0.1:${seededPort}`;
+const seededURL = process.env.E2E_SEEDED_URL;
+const serverEnv = (at: number, dir: string) => ({
+  PORT: String(at),
+  HOST: '127.0.0.1',
+  DATA_DIR: dir,
+  ONE_TAP_PER_DAY: '100000',
+  LOG_LEVEL: 'warn',
+  PUBLIC_URL: `http://127.0.0.1:${at}`,
+  BATTLES_PER_HOUR: '1000',
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -46,20 +60,21 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: 'node --import tsx server/src/main.ts',
-    url: `${baseURL}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ONE_TAP_PER_DAY: '100000',
-      LOG_LEVEL: 'warn',
-      PUBLIC_URL: baseURL,
-      BATTLES_PER_HOUR: '1000',
+  webServer: [
+    {
+      command: 'node --import tsx server/src/main.ts',
+      url: `${baseURL}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: serverEnv(port, dataDir),
     },
-  },
+    {
+      command: 'node --import tsx server/src/main.ts',
+      url: `${seededURL}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { ...serverEnv(seededPort, `${dataDir}-seeded`), RANDOM_SEED: '6' },
+    },
+  ],
   ...(chromium ? {} : { testIgnore: '**/*' }),
 });

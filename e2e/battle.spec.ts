@@ -38,7 +38,7 @@ test('a new player picks an opponent in the Hunting Grounds, fights, and finds t
 
   const rows = await opponents.allTextContents();
   expect(rows.join(' ')).not.toContain(name);
-  const opponent = ((await opponents.first().locator('td').first().textContent()) ?? '').trim();
+  const opponent = ((await opponents.first().locator('.battle-pick').textContent()) ?? '').trim();
   await opponents.first().click();
   await expect(list).toBeHidden();
 

@@ -158,6 +158,32 @@ describe('opening the opponent list', () => {
     expect(sent('battleSetup').map((c) => c.payload)).toEqual([{ target: '<b>Cat</b>' }, { target: 'Bob' }]);
   });
 
+  it('marks each opponent by strength beside the name, and nothing for a strength it does not know', () => {
+    screen.loadBattlePlayers();
+    answer('battlePlayerList', [
+      { Player: 'Bob', Rating: '10', Strength: 'weaker' },
+      { Player: 'Cat', Rating: '12', Strength: 'even' },
+      { Player: 'Dan', Rating: '30', Strength: 'stronger' },
+      { Player: 'Eve', Rating: '31', Strength: 'mighty' },
+      { Player: 'Fay', Rating: '32' },
+    ]);
+    const rows = [...$('battlePlayersRows').querySelectorAll('.battle-player')];
+    expect(rows.map((r) => r.querySelector('td')!.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      'Bob Easy prey',
+      'Cat Fair fight',
+      'Dan Deadly',
+      'Eve',
+      'Fay',
+    ]);
+    expect(rows.map((r) => r.querySelector('button')!.textContent)).toEqual([
+      'Bob',
+      'Cat',
+      'Dan',
+      'Eve',
+      'Fay',
+    ]);
+  });
+
   it('lets "Player List" open the list again once the list has arrived', () => {
     $('btnPlayerList').click();
     expect(calls).toEqual([]);
@@ -294,6 +320,27 @@ describe('the battle and its replay', () => {
     expect([text('battleUserLife'), text('battleTargetLife')]).toEqual(['95', '95']);
     expect($('battleReward').hidden).toBe(true);
     expect(disabled('btnPlayerList')).toBe(false);
+  });
+
+  it('asks for the record and the battles left once the replay has shown the winner, and shows them', () => {
+    vi.useFakeTimers();
+    const base = [row('Ann', '3', '2', '10'), row('Bob', '3', '2', '10')];
+    const rows = base.map((r) => ({ ...r, Seed: seedWhere(base, (o) => o.results.length >= 3) }));
+    readyAgainst(rows);
+    startConfirmed();
+    answer('battleResult', [{ Reward: '' }]);
+    const steps = engine.gArrResults.length;
+    vi.advanceTimersByTime(2000 * (steps - 1) - 1);
+    expect(sent('battleYourStats')).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(text('battleResultDamage')).toBe('is the winner!');
+    expect(sent('battleYourStats').map((c) => [c.payload, c.userId])).toEqual([
+      [{ user: 'Ann' }, 'Ann'],
+      [{ user: 'Ann' }, 'Ann'],
+    ]);
+    answer('battleYourStats', [{ Curr_Win: '3', Curr_Lose: '1', AvailablePlays: '4' }]);
+    expect(text('battleRecord')).toBe('Wins: 3 Losses: 1 Battles: 4');
+    expect(engine.gBattleUser.Moves).toBe(4);
   });
 
   it('shows the winner without a reward when the answer has no rows', () => {

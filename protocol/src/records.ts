@@ -89,7 +89,12 @@ export interface CardRecord {
   Description: string;
   UserID?: string;
   RuntimeCount?: string | number;
+  /** In pack and meld results: the card's kind, which marks its rarity. */
+  Kind?: CardKind;
 }
+
+/** A card's kind: the common cards of a set, its inserts, the chase cards of packs, and award cards. */
+export type CardKind = 'base' | 'insert' | 'chase' | 'award';
 
 /** A row of the "getCardCount" answer: the copies all players hold, and the `node` the request named. */
 export interface CardCountRecord {
@@ -215,10 +220,15 @@ export interface BattleStatsRecord {
   AvailablePlays: string;
 }
 
+/** How an opponent measures up against the player who asks: by the player's chance to win. */
+export type OpponentStrength = 'weaker' | 'even' | 'stronger';
+
 /** A row of the "battlePlayerList" answer. */
 export interface BattlePlayerRecord {
   Player: string;
   Rating: string;
+  /** The opponent's strength against the player's own, from both players' battle stats. */
+  Strength: OpponentStrength;
 }
 
 /** The row of the "battleResult" answer: the reward card's picture, or empty text for none. */

@@ -21,7 +21,7 @@ import type { Services, TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerMedia } from './media/routes.ts';
 import { playerData } from './playerData.ts';
-import { cryptoRandom } from './random.ts';
+import { randomSource } from './random.ts';
 import type { Db } from './store/db.ts';
 
 export interface AppOptions extends Partial<Omit<Services, 'db' | 'config' | 'players'>> {
@@ -38,7 +38,7 @@ export async function buildApp(options: AppOptions) {
     config,
     db,
     clock,
-    random: options.random ?? cryptoRandom,
+    random: options.random ?? randomSource(config.randomSeed),
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom }),

@@ -1,6 +1,6 @@
 // Server settings, read once from the environment. Every default is the one a local game needs.
 import path from 'node:path';
-import { BATTLES_PER_HOUR } from '@morvane/protocol';
+import { BATTLES_PER_HOUR, isSeedText } from '@morvane/protocol';
 
 export interface Config {
   port: number;
@@ -28,6 +28,11 @@ export interface Config {
   battleRewardChance: number;
   /** A registered account's session ends after this many days without use; a one-tap one never does. */
   sessionIdleDays: number;
+  /**
+   * A test setting: the seed of the server's one random source (a whole number or 32 hexadecimal
+   * digits), so that a run draws the same names, packs and battles each time. None in a real game.
+   */
+  randomSeed: string | number | undefined;
   /** Whether a new database gets the demo world. */
   demoWorld: boolean;
   logLevel: string;
@@ -73,6 +78,14 @@ function proxySetting(value: string | undefined): false | number | string {
     .join(',');
 }
 
+function seed(value: string | undefined): string | number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (isSeedText(value)) return value;
+  const n = Number(value);
+  if (/^\d+$/.test(value) && Number.isSafeInteger(n)) return n;
+  throw new Error(`not a seed (a whole number or 32 hexadecimal digits): ${value}`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env.PORT, 8080);
   const host = env.HOST || '127.0.0.1';
@@ -97,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     battlesPerHour: int(env.BATTLES_PER_HOUR, BATTLES_PER_HOUR),
     battleRewardChance: fraction(env.BATTLE_REWARD_CHANCE, 0.3),
     sessionIdleDays: int(env.SESSION_IDLE_DAYS, 30),
+    randomSeed: seed(env.RANDOM_SEED),
     demoWorld: env.DEMO_WORLD !== '0',
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: env.LOG_REQUESTS === '1',

@@ -1,11 +1,20 @@
 // The server's random source: crypto-backed in production, seeded in tests. Every random choice goes
 // through `pickIndex`, so that a choice among n is always the same arithmetic.
 import crypto from 'node:crypto';
+import { seededRandom } from '@morvane/protocol';
 
 /** Uniform fraction in [0, 1). */
 export type Random = () => number;
 
 export const cryptoRandom: Random = () => crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+
+/**
+ * The server's source: crypto-backed, or, when a seed is set (a test setting, never for a real
+ * game: every draw, battle seeds included, then follows from it), the shared seeded generator.
+ */
+export function randomSource(seed: string | number | undefined): Random {
+  return seed === undefined ? cryptoRandom : seededRandom(seed);
+}
 
 /** A uniform index in [0, n): the fraction scaled, kept below n even for a source that returns 1. */
 export const pickIndex = (n: number, random: Random): number => Math.min(n - 1, Math.floor(random() * n));
@@ -13,3 +22,13 @@ export const pickIndex = (n: number, random: Random): number => Math.min(n - 1, 
 /** A uniform element of a non-empty list. */
 export const pickOne = <T>(items: readonly T[], random: Random): T =>
   items[pickIndex(items.length, random)] as T;
+
+/** 128 random bits as 32 hexadecimal digits, four draws of 32 bits each. */
+export function seedText(random: Random): string {
+  let text = '';
+  for (let i = 0; i < 4; i++)
+    text += pickIndex(2 ** 32, random)
+      .toString(16)
+      .padStart(8, '0');
+  return text;
+}

@@ -1,7 +1,14 @@
 import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Config } from '../src/config.ts';
-import { type HeldGroup, statsFromHoldings } from '../src/game/battles/rules.ts';
+import { type Config, loadConfig } from '../src/config.ts';
+import { seedDemoWorld } from '../src/demo/world.ts';
+import {
+  fighterOf,
+  type HeldGroup,
+  statsFromHoldings,
+  strengthOf,
+  winChance,
+} from '../src/game/battles/rules.ts';
 import { addCopies } from '../src/game/catalog/queries.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
@@ -331,8 +338,10 @@ describe('opponent list', () => {
     const names = r.json.map((row: { Player: string }) => row.Player);
     expect(names).not.toContain(me.name);
     expect(names).not.toContain(others[5]!.name);
-    const distances = r.json.map((row: { Rating: string }) => Math.abs(Number(row.Rating) - 50));
-    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    // The nearest in rating make the list (its order is the fairest fights first, tested below).
+    const distances = r.json
+      .map((row: { Rating: string }) => Math.abs(Number(row.Rating) - 50))
+      .sort((a: number, b: number) => a - b);
     // 18 of the 23 are within 40 points of 50; the list fills up with two of the five at 50 points.
     expect(distances.filter((d: number) => d <= 40)).toHaveLength(18);
     expect(distances.at(-1)).toBe(50);
@@ -349,7 +358,8 @@ describe('opponent list', () => {
     await stats(bob);
     await hold(bob.id, cards.slice(0, 3));
     const r = await t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
-    expect(r.json).toEqual([{ Player: bob.name, Rating: '75' }]);
+    // Bob's three cards give him one more life point than a new player: still a fair fight.
+    expect(r.json).toEqual([{ Player: bob.name, Rating: '75', Strength: 'even' }]);
   });
 
   it.each([[{ rating: 'high' }], [{}]])('answers 400 to the payload %j', async (p) => {
@@ -379,5 +389,129 @@ describe('opponent list', () => {
     expect(r.json.map((row: { Player: string }) => row.Player)).toEqual([fine.name]);
     expect((await setup(me, blocked.name)).status).toBe(403);
     expect((await setup(me, blocker.name)).status).toBe(403);
+  });
+});
+
+describe('strength', () => {
+  const fighter = (attack: number, defense: number, life: number) => fighterOf('', { attack, defense, life });
+
+  it.each([
+    ['two new players', [3, 2, 10], [3, 2, 10]],
+    ['a new player against one life point more', [3, 2, 10], [3, 2, 11]],
+    ['a first pack against a new player', [3, 2, 12], [3, 2, 10]],
+    ['even fighters with long lives, decided on points', [5, 2, 40], [5, 2, 40]],
+    ['defense against attack', [8, 12, 30], [10, 6, 40]],
+    ['no attack: every hit is 1, and equal lives go to the player', [0, 0, 100], [0, 0, 100]],
+    ['a side with no life falls to the first hit on it', [3, 2, 10], [30, 30, 0]],
+    ['far stronger', [3, 2, 10], [23, 2, 31]],
+  ])('the chance to win is what the battle rules give: %s', (_, [a, d, l], [ta, td, tl]) => {
+    const you = { ...fighter(a!, d!, l!), ID: 'you' };
+    const target = { ...fighter(ta!, td!, tl!), ID: 'target' };
+    const random = seededRandom(20260310);
+    const battles = 20_000;
+    let won = 0;
+    for (let i = 0; i < battles; i++) if (playBattle(you, target, random).winner === 'you') won++;
+    expect(Math.abs(winChance(you, target) - won / battles)).toBeLessThan(0.012);
+  });
+
+  it.each([
+    [0.66, 'weaker'],
+    [0.65, 'even'],
+    [0.5, 'even'],
+    [0.35, 'even'],
+    [0.34, 'stronger'],
+  ])('a chance to win of %s makes the opponent %s', (chance, strength) => {
+    expect(strengthOf(chance)).toBe(strength);
+  });
+
+  it('lists the fairest fights first and marks each opponent against the player', async () => {
+    await start();
+    const set = await cardSet('Night_Shift', [...Array(20).fill('base'), 'insert', 'insert']);
+    const base = set.slice(0, 20);
+    const inserts = set.slice(20);
+    const me = await t.oneTap();
+    await hold(me.id, base.slice(0, 4)); // 3 / 2 / 12, as after a first pack
+    const collections: [string, number[]][] = [
+      ['strong', [...base.slice(0, 6), ...inserts]], // 5 / 2 / 14
+      ['weak', []], // 3 / 2 / 10
+      ['twin', base.slice(4, 8)], // 3 / 2 / 12
+      ['bitWeaker', base.slice(0, 2)], // 3 / 2 / 11
+      ['bitStronger', base.slice(0, 6)], // 3 / 2 / 13
+    ];
+    const names = new Map<string, string>();
+    for (const [who, cards] of collections) {
+      const p = await t.oneTap();
+      await hold(p.id, cards);
+      await stats(p);
+      names.set(p.name, who);
+    }
+    const r = await t.call('battlePlayerList', { rating: '2' }, me.name, me.token);
+    expect(
+      r.json.map((row: { Player: string; Strength: string }) => [names.get(row.Player), row.Strength]),
+    ).toEqual([
+      ['twin', 'even'],
+      ['bitStronger', 'even'],
+      ['bitWeaker', 'weaker'],
+      ['weak', 'weaker'],
+      ['strong', 'stronger'],
+    ]);
+  });
+});
+
+describe('a new player in the demo world', () => {
+  it('beats the first opponent offered in at least 40 % of 1,000 battles, and meets several strengths', async () => {
+    await start();
+    await seedDemoWorld(t.db, t.config);
+    const newcomer = await t.oneTap();
+    const { Rating } = (await t.call('userInfo', undefined, newcomer.name, newcomer.token)).json;
+    const list = await t.call('battlePlayerList', { rating: Rating }, newcomer.name, newcomer.token);
+    const first = list.json[0];
+    expect(first.Strength).toBe('even');
+    const rows: BattleSetupRecord[] = (await setup(newcomer, first.Player)).json;
+    const you = fighterFromStats(rows.find((row) => row.Player === newcomer.name)!);
+    const target = fighterFromStats(rows.find((row) => row.Player === first.Player)!);
+    expect(you).toMatchObject({ Attack: 3, Defense: 1, Life: 10 });
+    let won = 0;
+    for (let seed = 0; seed < 1000; seed++) {
+      if (playBattle(you, target, seededRandom(seed)).winner === newcomer.name) won++;
+    }
+    expect(won).toBeGreaterThanOrEqual(400);
+
+    // A player with a first pack's cards finds weaker, even and stronger opponents among the demo's.
+    const cards = await t.db.selectFrom('cards').select('id').where('kind', '=', 'base').limit(5).execute();
+    await hold(
+      newcomer.id,
+      cards.map((c) => c.id),
+    );
+    const again = await t.call('battlePlayerList', { rating: '2' }, newcomer.name, newcomer.token);
+    const strengths = new Set(again.json.map((row: { Strength: string }) => row.Strength));
+    expect(strengths).toEqual(new Set(['weaker', 'even', 'stronger']));
+  });
+});
+
+describe('a seeded server', () => {
+  it('draws the same names and battle seeds from the same RANDOM_SEED', async () => {
+    const runs: string[][] = [];
+    for (let run = 0; run < 2; run++) {
+      await start({ randomSeed: 1234 });
+      const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+      const seed = (await setup(ann, bob.name)).json[0].Seed;
+      runs.push([ann.name, bob.name, seed]);
+      await t.close();
+    }
+    expect(runs[0]).toEqual(runs[1]);
+    expect(runs[0]![2]).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it.each([
+    ['42', 42],
+    ['0123456789abcdef0123456789ABCDEF', '0123456789abcdef0123456789ABCDEF'],
+    ['', undefined],
+  ])('reads RANDOM_SEED %j', (text, seed) => {
+    expect(loadConfig({ RANDOM_SEED: text }).randomSeed).toBe(seed);
+  });
+
+  it.each([['-1'], ['1.5'], ['abc'], ['9007199254740993']])('refuses RANDOM_SEED %j', (text) => {
+    expect(() => loadConfig({ RANDOM_SEED: text })).toThrow(/not a seed/);
   });
 });

@@ -302,6 +302,7 @@ describe('market and factory', () => {
         Image: expect.stringMatching(/\/CardTemplate\/media\/cards\/full\/front\/\d+(\?v=[a-z0-9]+)?$/),
         Count: expect.stringMatching(/^\d+$/),
         Description: 'It waits in the dark.',
+        Kind: expect.stringMatching(/^(base|insert|chase)$/),
       });
       expect(await t.credit(me)).toBe(150);
       const drawn = r.json.map((c: { ID: string }) => Number(c.ID));
@@ -312,6 +313,28 @@ describe('market and factory', () => {
       expect(purchase).toMatchObject({ account_id: me.id, pack_id: Number(cheap.ID), price: 100 });
       expect(JSON.parse(purchase!.card_ids)).toEqual(drawn);
       expect(Date.parse(purchase!.created_at)).not.toBeNaN();
+    });
+
+    it('gives each card drawn with its kind and the copies held once the pack is added', async () => {
+      const me = await t.player(1000);
+      const [cheap] = (await t.call('packs', undefined, me)).json;
+      const kinds = new Map(
+        (await t.db.selectFrom('cards').select(['id', 'kind']).execute()).map((c) => [String(c.id), c.kind]),
+      );
+      await t.give(me, '2024/Night_Shift/1', 2);
+      const seen = new Set<string>();
+      // Several packs, so that some cards come again and card 1 was held before.
+      for (let round = 0; round < 6; round++) {
+        const r = await t.call('packsOrder', order(cheap, me.name), me);
+        expect(r.json).toHaveLength(3);
+        const held = await t.held(me);
+        for (const row of r.json) {
+          expect(row.Count).toBe(String(held[Number(row.ID)]));
+          expect(row.Kind).toBe(kinds.get(row.ID));
+          seen.add(row.Kind);
+        }
+      }
+      expect(seen.size).toBeGreaterThan(1);
     });
 
     it('sells when the credit equals the price', async () => {
@@ -529,6 +552,7 @@ describe('market and factory', () => {
           ID: String(await t.cardId('2024/Night_Shift/9')),
           Image: sure.MeldImage,
           Count: '1',
+          Kind: 'chase',
         }),
       ]);
       expect(await t.held(me)).toEqual({

@@ -6,9 +6,10 @@ import type {
   BattleResultRecord,
   BattleSetupRecord,
   BattleStatsRecord,
+  OpponentStrength,
 } from '@morvane/protocol';
 import { wholeNumber } from '@morvane/protocol';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
 import { cancel, later } from '../core/timers.ts';
@@ -28,6 +29,8 @@ import './battles.css';
 export const BATTLE_PLAYERS = 'battle-players-list';
 export const REPLAY_STEP_MS = 2000;
 export const OUT_OF_BATTLES = 'Sorry, out of battles, try back in 1 hour';
+/** The result box is this many pixels wide and high. */
+const RESULT_BOX_PX = 200;
 
 const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -65,18 +68,23 @@ function showReward(address: string): void {
   reward.hidden = !address;
 }
 
+/** Asks for the record and the battles left; the answer shows them and sets `Moves`. */
+function askBattleStats(): void {
+  callServer('battleYourStats', { user: gUser.ID }, gUser.ID, populateBattleStats);
+}
+
 /** Opens the opponent list and asks for the record and the opponents afresh. */
 export function loadBattlePlayers(): void {
   gBattleUser.ID = gUser.ID;
   gBattleUser.Moves = MOVES_UNKNOWN;
-  callServer('battleYourStats', { user: gUser.ID }, gUser.ID, populateBattleStats);
+  askBattleStats();
   UiShell.popup(BATTLE_PLAYERS);
   const height = `${window.innerHeight - 100}px`;
   el(BATTLE_PLAYERS)?.style.setProperty('--height', height);
   const scroller = el('battlePlayersScroll');
   if (scroller) scroller.style.height = height;
   const box = el('battleResultBox');
-  if (box) box.style.left = `${window.innerWidth / 2 - 100}px`;
+  if (box) box.style.left = `${window.innerWidth / 2 - RESULT_BOX_PX / 2}px`;
   callServer('battlePlayerList', { rating: gUser.Rating }, gUser.ID, populateBattlePlayers);
 }
 
@@ -94,12 +102,24 @@ export function populateBattleStats(answer: BattleStatsRecord[]): void {
   }
 }
 
+/** The mark beside an opponent's name: how they measure up against the player. */
+export const STRENGTH_MARKS: Record<OpponentStrength, string> = {
+  weaker: 'Easy prey',
+  even: 'Fair fight',
+  stronger: 'Deadly',
+};
+
+const strengthMark = (strength: unknown) =>
+  typeof strength === 'string' && Object.hasOwn(STRENGTH_MARKS, strength)
+    ? html` <span class=${`battle-strength strength-${strength}`}>${STRENGTH_MARKS[strength as OpponentStrength]}</span>`
+    : nothing;
+
 // The whole row takes the tap; the name is a button too, so that the row can be reached by keyboard.
 const opponentRow = (row: BattlePlayerRecord) => html`<tr class="battle-spacer" aria-hidden="true">
     <td colspan="2"></td>
   </tr>
   <tr class="battle-player" @click=${() => prepBattle(row.Player)}>
-    <td><button type="button" class="battle-pick" aria-label=${`Challenge ${row.Player}`}>${row.Player}</button></td>
+    <td><button type="button" class="battle-pick" aria-label=${`Challenge ${row.Player}`}>${row.Player}</button>${strengthMark(row.Strength)}</td>
     <td>${row.Rating}</td>
   </tr>`;
 
@@ -156,6 +176,17 @@ export function loadBattleSetup(answer: BattleSetupRecord[]): void {
   startAction = () => UiShell.confirm('Are you sure?', TITLE, playOutBattle);
 }
 
+/**
+ * Centres the result box on the row of stat pictures, whose margins keep both rows of values clear of
+ * it, so that the lives can be read while the rounds play.
+ */
+function placeResultBox(): void {
+  const box = el('battleResultBox');
+  const pictures = el('battleDefenseImg');
+  if (!box || !pictures) return;
+  box.style.top = `${pictures.offsetTop + pictures.offsetHeight / 2 - RESULT_BOX_PX / 2}px`;
+}
+
 /** The start once confirmed: both buttons off, the result box up, the battle played and reported. */
 export function playOutBattle(): void {
   startAction = null;
@@ -163,6 +194,7 @@ export function playOutBattle(): void {
   setEnabled('btnPlayerList', false);
   setText('battleResultName', '');
   setText('battleResultDamage', '');
+  placeResultBox();
   el('battleResultBox')?.removeAttribute('hidden');
   playOutEngine(playBattleResults);
 }
@@ -178,6 +210,9 @@ export function playBattleResults(answer: BattleResultRecord[]): void {
     setText('battleResultDamage', 'is the winner!');
     if (reward) showReward(reward);
     setEnabled('btnPlayerList', true);
+    // The server has counted the battle: the record and the battles left follow at once, not only
+    // when the list is opened again.
+    askBattleStats();
   };
   if (results.length === 0) {
     finish();

@@ -1,15 +1,55 @@
 // The pack-result popup: the cards that came out of a pack, or out of a factory meld, full width one
-// under another. The next result replaces what it showed.
-import { html, render } from 'lit-html';
+// under another. They come face down and turn over one after another as they come into view; a card
+// the player did not hold before is marked "New", and inserts, chase and award cards by their rarity.
+// The next result replaces what it showed.
+import { wholeNumber } from '@morvane/protocol';
+import { html, nothing, render } from 'lit-html';
+import { cancel, later } from '../core/timers.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import './packResult.css';
 
 export const PACK_RESULT = 'pack-result';
 
-/** A row of a pack or meld result; only the picture is read, the name gives it its alternative text. */
+/** The pause before each card turns over, so that the player sees them turn one after another. */
+export const REVEAL_STEP_MS = 450;
+
+/**
+ * A row of a pack or meld result. The picture is shown, the name gives it its alternative text; the
+ * id, the count (the player's copies once the result was added) and the kind give the marks.
+ */
 export interface ResultCard {
   Image: string;
   Name?: string;
+  ID?: string;
+  Count?: string | null;
+  Kind?: string;
+}
+
+export interface CardMarks {
+  /** The player held none of this card before the result: only its first copy in the result says so. */
+  isNew: boolean;
+  /** The rarity to show, for inserts, chase and award cards. */
+  rarity: string | undefined;
+}
+
+const RARITIES: Record<string, string> = { insert: 'Insert', chase: 'Chase', award: 'Award' };
+
+/**
+ * The marks of each card of a result. The counts are read after the result was added, so a card is
+ * new when the player now holds no more copies than the result brought: all of them came with it.
+ * A row without an id or a readable count is never marked new.
+ */
+export function cardMarks(rows: readonly ResultCard[]): CardMarks[] {
+  const brought = new Map<string, number>();
+  for (const row of rows) if (row.ID) brought.set(row.ID, (brought.get(row.ID) ?? 0) + 1);
+  const marked = new Set<string>();
+  return rows.map((row) => {
+    const held = typeof row.Count === 'string' ? wholeNumber(row.Count) : 0;
+    const isNew = !!row.ID && !marked.has(row.ID) && held > 0 && held <= (brought.get(row.ID) ?? 0);
+    if (isNew) marked.add(row.ID as string);
+    return { isNew, rarity: row.Kind ? RARITIES[row.Kind] : undefined };
+  });
 }
 
 export const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
@@ -17,20 +57,121 @@ export const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (ans
 /** Result pictures leave a margin of 25 pixels on each side of the page. */
 export const resultWidth = (): number => window.innerWidth - 50;
 
+// --- turning the cards over ---
+
+let watcher: IntersectionObserver | undefined;
+let step: ReturnType<typeof later> | undefined;
+/** Cards that have come into view and wait for their turn. */
+const due = new Set<HTMLElement>();
+let order: HTMLElement[] = [];
+
+const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+
+function turnOver(card: HTMLElement): void {
+  due.delete(card);
+  card.classList.add('revealed');
+}
+
+/** Turns the first card that waits, in result order, after a pause; then the next. */
+function nextTurn(): void {
+  if (step !== undefined || due.size === 0) return;
+  step = later(REVEAL_STEP_MS, () => {
+    step = undefined;
+    const card = order.find((c) => due.has(c));
+    if (card) turnOver(card);
+    nextTurn();
+  });
+}
+
+function stopRevealing(): void {
+  watcher?.disconnect();
+  watcher = undefined;
+  cancel(step);
+  step = undefined;
+  due.clear();
+  order = [];
+}
+
+/**
+ * Turns the cards over as they come into view. Without motion (the player's setting) they are face up
+ * at once; where nothing tells what is in view, they turn in order all the same.
+ */
+function startRevealing(cards: HTMLElement[]): void {
+  order = cards;
+  if (reducedMotion()) {
+    for (const card of cards) turnOver(card);
+    return;
+  }
+  if (typeof IntersectionObserver === 'undefined') {
+    for (const card of cards) due.add(card);
+    nextTurn();
+    return;
+  }
+  watcher = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        watcher?.unobserve(entry.target);
+        const card = entry.target as HTMLElement;
+        if (!card.classList.contains('revealed')) due.add(card);
+      }
+      nextTurn();
+    },
+    { threshold: 0.4 },
+  );
+  for (const card of cards) watcher.observe(card);
+}
+
+/** A tap on a card still face down turns it over at once, and so do Enter and Space on a focused one. */
+function tapCard(e: Event): void {
+  if (e instanceof KeyboardEvent && e.key !== 'Enter' && e.key !== ' ') return;
+  const card = (e.target as Element).closest<HTMLElement>('.reveal-card');
+  if (!card || card.classList.contains('revealed')) return;
+  e.preventDefault();
+  turnOver(card);
+}
+
+const marksOf = (marks: CardMarks) =>
+  marks.isNew || marks.rarity
+    ? html`<div class="reveal-marks">
+        ${marks.isNew ? html`<span class="mark-new">New</span>` : nothing}
+        ${marks.rarity ? html`<span class="mark-rarity">${marks.rarity}</span>` : nothing}
+      </div>`
+    : nothing;
+
+const resultCard = (card: ResultCard, marks: CardMarks, i: number, of: number, width: number) => {
+  const kind = card.Kind && RARITIES[card.Kind] ? ` kind-${card.Kind}` : '';
+  // Focusable, so that the cards can be reached, scrolled to and turned by keyboard.
+  return html`<div class=${`reveal-card${kind}`} style=${`width: ${width}px`} tabindex="0">
+    <div class="reveal-inner">
+      <img class="result-card" src=${card.Image} width=${width}
+        alt=${card.Name ? card.Name : `Card ${i + 1} of ${of}`} />
+      <div class="reveal-back" aria-hidden="true"></div>
+    </div>
+    ${marksOf(marks)}
+  </div>`;
+};
+
 /** Fills the result area and opens the popup when there is at least one card; an empty result opens nothing. */
 export function showResultCards(rows: ResultCard[]): void {
   const area = document.getElementById('market_packResult');
   if (!area) return;
+  stopRevealing();
   const width = resultWidth();
+  const marks = cardMarks(rows);
+  // Fresh cards for every result: a card kept from the last one would come face up.
+  render([], area);
   render(
-    rows.map(
-      (card, i) =>
-        html`<img class="result-card" src=${card.Image} width=${width}
-          alt=${card.Name ? card.Name : `Card ${i + 1} of ${rows.length}`} />`,
-    ),
+    rows.map((card, i) => resultCard(card, marks[i] as CardMarks, i, rows.length, width)),
     area,
   );
-  if (rows.length > 0) UiShell.popup(PACK_RESULT);
+  if (rows.length === 0) return;
+  UiShell.popup(PACK_RESULT);
+  startRevealing([...area.querySelectorAll<HTMLElement>('.reveal-card')]);
+}
+
+export function resetPackResultForTests(): void {
+  stopRevealing();
 }
 
 export const packResultPopup = () => html`<ion-header>
@@ -40,5 +181,5 @@ export const packResultPopup = () => html`<ion-header>
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    <div id="market_packResult" class="pack-result"></div>
+    <div id="market_packResult" class="pack-result" @click=${tapCard} @keydown=${tapCard}></div>
   </ion-content>`;

@@ -11,6 +11,12 @@ export const DEMO_PLAYERS = [
   { name: 'Silas', email: 'silas@morvane.local', password: 'hollow-lanterns', credit: 300 },
 ] as const;
 
+/**
+ * Hunters who have only begun collecting, so that a new player meets opponents of their own strength.
+ * Nobody logs in as them: they are accounts with a name and no password, like a one-tap account.
+ */
+export const DEMO_HUNTERS = ['Wren', 'Edgar', 'Agnes', 'Ambrose', 'Hester'] as const;
+
 export async function seedAccounts(ctx: DemoContext): Promise<Record<string, number>> {
   const ids: Record<string, number> = {};
   for (const p of DEMO_PLAYERS) {
@@ -20,6 +26,9 @@ export async function seedAccounts(ctx: DemoContext): Promise<Record<string, num
       createdAt: iso(ctx.now),
       registered: { email: p.email, passwordHash: await hashPassword(p.password) },
     });
+  }
+  for (const name of DEMO_HUNTERS) {
+    ids[name] = await insertAccount(ctx.db, { name, credit: 100, createdAt: iso(ctx.now) });
   }
   return ids;
 }

@@ -1,18 +1,19 @@
 // The battle tasks: the record and the battles left, the opponents, the setup of a battle and the
 // report of its outcome. The device plays the battle; the server accepts a report only when its own
 // replay of that setup, from the same stats and seed, gives the same winner and loser.
-import crypto from 'node:crypto';
 import type { BattleSetupRecord } from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, conflict, forbidden, type HttpError, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
 import { battleStatPictureUrl } from '../../media/battlePictures.ts';
 import { cardImageUrl } from '../../media/urls.ts';
+import { seedText } from '../../random.ts';
 import { accountByName } from '../accounts/queries.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import {
   allowanceUsed,
   battleStatsOf,
+  battleStatsOfAll,
   blockedEitherWay,
   opponentsNear,
   ratingsOf,
@@ -24,12 +25,15 @@ import {
 import {
   type BattleStats,
   battlesLeft,
-  nearestFirst,
+  fairestFirst,
+  fighterOf,
   OPPONENTS_MAX,
   opponentRefusal,
   REPORT_REFUSALS,
   type ReportRefusal,
   SETUP_REFUSALS,
+  strengthOf,
+  winChance,
 } from './rules.ts';
 
 const NAME = z.string().max(200);
@@ -59,19 +63,23 @@ const ratingField = z.union([z.string().max(20), z.number()]).transform((v, c) =
 
 const battlePlayerList = authed<'battlePlayerList'>('self', async (ctx) => {
   const { rating } = payload(ctx, z.object({ rating: ratingField }).loose());
+  const me = ctx.account.id;
   // Coming to the battle screen puts the player among the opponents that others are offered.
-  await touchRecord(ctx.db, ctx.account.id, Number(await ratingOf(ctx.db, ctx.account.id)));
-  const near = await opponentsNear(ctx.db, ctx.account.id, rating, OPPONENTS_MAX);
-  const fresh = await ratingsOf(
-    ctx.db,
-    near.map((o) => o.id),
-  );
+  await touchRecord(ctx.db, me, Number(await ratingOf(ctx.db, me)));
+  const near = await opponentsNear(ctx.db, me, rating, OPPONENTS_MAX);
+  const ids = near.map((o) => o.id);
   // The stored ratings find the candidates; the answer shows them as they are now.
-  const rows = nearestFirst(
-    near.map((o) => ({ ...o, rating: fresh.get(o.id) ?? o.rating })),
+  const [fresh, stats] = await Promise.all([ratingsOf(ctx.db, ids), battleStatsOfAll(ctx.db, [me, ...ids])]);
+  const mine = fighterOf(ctx.account.name, stats.get(me)!);
+  const rows = fairestFirst(
+    near.map((o) => ({
+      ...o,
+      rating: fresh.get(o.id) ?? o.rating,
+      chance: winChance(mine, fighterOf(o.name, stats.get(o.id)!)),
+    })),
     rating,
   );
-  return rows.map((o) => ({ Player: o.name, Rating: String(o.rating) }));
+  return rows.map((o) => ({ Player: o.name, Rating: String(o.rating), Strength: strengthOf(o.chance) }));
 });
 
 function setupRow(ctx: AuthedContext, player: string, s: BattleStats, seed: string) {
@@ -103,7 +111,7 @@ const battleSetup = authed<'battleSetup'>('self', async (ctx) => {
     ratingsOf(ctx.db, [me.id, opponent.id]),
   ]);
   await touchRecord(ctx.db, opponent.id, ratings.get(opponent.id) ?? 0);
-  const seed = crypto.randomBytes(16).toString('hex');
+  const seed = seedText(ctx.random);
   const made = await setUpBattle(ctx.db, {
     me: { id: me.id, name: me.name, rating: ratings.get(me.id) ?? 0 },
     opponent: { id: opponent.id, name: opponent.name },

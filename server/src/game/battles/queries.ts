@@ -137,15 +137,23 @@ export async function ratingsOf(db: Db, ids: number[]): Promise<Map<number, numb
 
 /** A player's battle stats: two grouped queries over their own holdings and the cards of the sets they touch. */
 export async function battleStatsOf(db: Db, accountId: number): Promise<BattleStats> {
-  const held = (
-    await db
-      .selectFrom('holdings as h')
-      .innerJoin('cards as c', 'c.id', 'h.card_id')
-      .where('h.account_id', '=', accountId)
-      .select(['c.set_id', 'c.kind', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy(['c.set_id', 'c.kind'])
-      .execute()
-  ).map((row) => ({ ...row, n: Number(row.n) }));
+  return (await battleStatsOfAll(db, [accountId])).get(accountId)!;
+}
+
+/** The battle stats of a few players at once, with the same two grouped queries. */
+export async function battleStatsOfAll(db: Db, ids: readonly number[]): Promise<Map<number, BattleStats>> {
+  const held =
+    ids.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('holdings as h')
+            .innerJoin('cards as c', 'c.id', 'h.card_id')
+            .where('h.account_id', 'in', [...ids])
+            .select(['h.account_id', 'c.set_id', 'c.kind', (eb) => eb.fn.countAll<number | string>().as('n')])
+            .groupBy(['h.account_id', 'c.set_id', 'c.kind'])
+            .execute()
+        ).map((row) => ({ ...row, n: Number(row.n) }));
   const setIds = [...new Set(held.map((row) => row.set_id))];
   const sizes = new Map<number, number>();
   if (setIds.length > 0) {
@@ -157,7 +165,15 @@ export async function battleStatsOf(db: Db, accountId: number): Promise<BattleSt
       .execute();
     for (const s of rows) sizes.set(s.set_id, Number(s.n));
   }
-  return statsFromHoldings(held, sizes);
+  const out = new Map<number, BattleStats>();
+  for (const id of ids) {
+    const own = held.filter((row) => row.account_id === id);
+    const ownSizes = new Map(
+      [...new Set(own.map((row) => row.set_id))].map((setId) => [setId, sizes.get(setId)!]),
+    );
+    out.set(id, statsFromHoldings(own, ownSizes));
+  }
+  return out;
 }
 
 export interface BattleSetup {

@@ -8,7 +8,15 @@
 //   LifeMax    = 10 + distinct cards held / 2, rounded down                                (at most 100)
 // A new player fights with 3 / 2 / 10. The battle halves DefenseMax, so each completed set adds 2 to
 // the defense roll's range.
-import { type BattleOutcome, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
+import {
+  type BattleFighter,
+  type BattleOutcome,
+  fighterFromStats,
+  MAX_ROUNDS,
+  type OpponentStrength,
+  playBattle,
+  seededRandom,
+} from '@morvane/protocol';
 import type { Selectable } from 'kysely';
 import type { Random } from '../../random.ts';
 import type { BattleTables } from '../../store/tables/battles.ts';
@@ -156,4 +164,116 @@ export function judgeReport(
 /** Whether a battle brings a reward card: only a win, and then by the configured chance. */
 export function earnsReward(won: boolean, chance: number, random: Random): boolean {
   return won && random() < chance;
+}
+
+// --- strength: how an opponent measures up ---
+
+/** The stats as a battle uses them: a fighter from the stats. */
+export function fighterOf(name: string, s: BattleStats): BattleFighter {
+  return fighterFromStats({ Player: name, AttackMax: s.attack, DefenseMax: s.defense, LifeMax: s.life });
+}
+
+/** The chances of a hit's damage, by damage: attack roll 1..attack, less half of a roll 1..defense. */
+function hitChances(attack: number, defense: number): number[] {
+  const attacks = Math.max(attack, 1);
+  const defenses = Math.max(defense, 1);
+  const out: number[] = [];
+  for (let a = 1; a <= attacks; a++) {
+    for (let d = 1; d <= defenses; d++) {
+      const damage = Math.max(a - Math.floor(d / 2), 0);
+      out[damage] = (out[damage] ?? 0) + 1 / (attacks * defenses);
+    }
+  }
+  return Array.from(out, (p) => p ?? 0);
+}
+
+/**
+ * The chances of the damage a side has taken after 0, 1, ... n hits, by total; every total of
+ * `life` or more is kept in the last place, since the side is down by then whatever the total.
+ */
+function damageAfterHits(hit: number[], life: number, n: number): number[][] {
+  const cap = Math.max(life, 0);
+  const first = Array<number>(cap + 1).fill(0);
+  first[0] = 1;
+  const out = [first];
+  for (let k = 1; k <= n; k++) {
+    const prev = out[k - 1]!;
+    const next = Array<number>(cap + 1).fill(0);
+    prev.forEach((p, total) => {
+      if (p === 0) return;
+      if (total >= cap) {
+        next[cap]! += p;
+        return;
+      }
+      hit.forEach((q, damage) => {
+        next[Math.min(total + damage, cap)]! += p * q;
+      });
+    });
+    out.push(next);
+  }
+  return out;
+}
+
+/**
+ * The chance that `you` win a battle against `target`, worked out exactly from the battle's rules:
+ * each side attacks at most five times, the sides take turns from a fair draw, the first knockout
+ * ends it, and after ten rounds the greater life wins, equal lives going to `you`. The two sides'
+ * hits do not depend on each other, so the damage each has taken after k hits is worked out apart.
+ * Only for stats of 0 or more, as the server makes them.
+ */
+export function winChance(you: BattleFighter, target: BattleFighter): number {
+  const hits = MAX_ROUNDS / 2;
+  const onTarget = damageAfterHits(hitChances(you.Attack, target.Defense), target.Life, hits);
+  const onYou = damageAfterHits(hitChances(target.Attack, you.Defense), you.Life, hits);
+  // Still standing after k hits: the total stays below the life. Nobody falls before being hit.
+  const standing = (taken: number[][], life: number) =>
+    taken.map((chances, k) =>
+      k === 0 ? 1 : chances.reduce((sum, p, total) => (total < life ? sum + p : sum), 0),
+    );
+  const targetUp = standing(onTarget, target.Life);
+  const youUp = standing(onYou, you.Life);
+  let win = 0;
+  for (let k = 1; k <= hits; k++) {
+    // Your k-th hit knocks the target out. Attacking first, you have taken k - 1 hits by then;
+    // attacking second, k. Each order has the chance 1/2.
+    win += ((targetUp[k - 1]! - targetUp[k]!) * (youUp[k - 1]! + youUp[k]!)) / 2;
+  }
+  // Nobody down after ten rounds: the greater life left wins, equal lives go to you.
+  const lastOnTarget = onTarget[hits]!;
+  const lastOnYou = onYou[hits]!;
+  for (let s = 0; s < target.Life; s++) {
+    const ps = lastOnTarget[s]!;
+    if (ps === 0) continue;
+    for (let u = 0; u < you.Life; u++) {
+      if (you.Life - u >= target.Life - s) win += ps * lastOnYou[u]!;
+    }
+  }
+  return win;
+}
+
+/**
+ * Within this distance of an even chance (1/2) an opponent counts as even; beyond it, weaker when the
+ * player is likelier to win, stronger when likelier to lose.
+ */
+export const EVEN_MARGIN = 0.15;
+
+/** How an opponent measures up against the player, from the player's chance to win. */
+export function strengthOf(chance: number): OpponentStrength {
+  if (chance > 0.5 + EVEN_MARGIN) return 'weaker';
+  if (chance < 0.5 - EVEN_MARGIN) return 'stronger';
+  return 'even';
+}
+
+/**
+ * The fairest fights first: the player's chance to win nearest to even, then nearest in rating, then
+ * the older account. Chances that differ by less than a hair count as equal.
+ */
+export function fairestFirst<T extends { id: number; rating: number; chance: number }>(
+  opponents: T[],
+  rating: number,
+): T[] {
+  const off = (o: T) => Math.round(Math.abs(o.chance - 0.5) * 1e6);
+  return opponents.sort(
+    (x, y) => off(x) - off(y) || Math.abs(x.rating - rating) - Math.abs(y.rating - rating) || x.id - y.id,
+  );
 }

@@ -7,6 +7,11 @@ const RECORDS: Record<string, { wins: number; losses: number }> = {
   Mortimer: { wins: 7, losses: 6 },
   Lilith: { wins: 4, losses: 5 },
   Silas: { wins: 1, losses: 8 },
+  Wren: { wins: 0, losses: 2 },
+  Edgar: { wins: 1, losses: 3 },
+  Agnes: { wins: 2, losses: 2 },
+  Ambrose: { wins: 3, losses: 2 },
+  Hester: { wins: 4, losses: 3 },
 };
 
 export async function seedBattles(ctx: DemoContext): Promise<void> {

@@ -117,7 +117,10 @@ async function packForSale(db: Db, packId: number): Promise<SalePack | undefined
   };
 }
 
-/** Cards as the result popup gets them, one row per id given (repeats included), in that order. */
+/**
+ * Cards as the result popup gets them, one row per id given (repeats included), in that order, each
+ * with its kind. Read after the cards were added, `Count` holds the player's copies with these.
+ */
 export async function cardRecords(
   db: Db,
   origin: string,
@@ -129,13 +132,13 @@ export async function cardRecords(
     .selectFrom('cards as c')
     .innerJoin('card_sets as s', 's.id', 'c.set_id')
     .leftJoin('holdings as h', (j) => j.onRef('h.card_id', '=', 'c.id').on('h.account_id', '=', accountId))
-    .select(['c.id', 'c.name', 'c.description', 's.set_name', 's.year', 'h.count'])
+    .select(['c.id', 'c.name', 'c.description', 'c.kind', 's.set_name', 's.year', 'h.count'])
     .where('c.id', 'in', [...new Set(cardIds)])
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return cardIds.flatMap((id) => {
     const r = byId.get(id);
-    return r ? [cardRow(origin, r)] : [];
+    return r ? [{ ...cardRow(origin, r), Kind: r.kind }] : [];
   });
 }
 
