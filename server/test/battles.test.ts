@@ -67,7 +67,31 @@ async function forceOutcome(p: Player, rows: BattleSetupRecord[], callerWins: bo
     const seed = i.toString(16).padStart(32, '0');
     const rowsWithSeed = rows.map((r) => ({ ...r, Seed: seed }));
     if ((play(rowsWithSeed, p.name).winner === p.name) === callerWins) {
-      await t.db.updateTable('battles').set({ seed }).where('state', '=', 'pending').execute();
+      // As if the server had drawn this seed: the outcome it counted at setup follows the seed.
+      const battle = await t.db
+        .selectFrom('battles')
+        .select(['id', 'account_id', 'opponent_id', 'winner_id'])
+        .where('state', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      const winner = callerWins ? battle.account_id : battle.opponent_id;
+      if (winner !== battle.winner_id) {
+        const loser = winner === battle.account_id ? battle.opponent_id : battle.account_id;
+        await t.db
+          .updateTable('battle_records')
+          .set((eb) => ({ wins: eb('wins', '+', 1), losses: eb('losses', '-', 1) }))
+          .where('account_id', '=', winner)
+          .execute();
+        await t.db
+          .updateTable('battle_records')
+          .set((eb) => ({ wins: eb('wins', '-', 1), losses: eb('losses', '+', 1) }))
+          .where('account_id', '=', loser)
+          .execute();
+      }
+      await t.db
+        .updateTable('battles')
+        .set({ seed, winner_id: winner })
+        .where('id', '=', battle.id)
+        .execute();
       return seed;
     }
   }
@@ -190,13 +214,35 @@ describe('report', () => {
     );
     expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
     expect(await stats(ann)).toEqual({ Curr_Win: '1', Curr_Lose: '0', AvailablePlays: '4' });
-    // The opponent's own record is not touched by a battle someone else fought.
-    expect(await stats(bob)).toEqual({ Curr_Win: '0', Curr_Lose: '0', AvailablePlays: '5' });
+    // The battle counts in both records: the opponent has the loss.
+    expect(await stats(bob)).toEqual({ Curr_Win: '0', Curr_Lose: '1', AvailablePlays: '5' });
 
     const again = await report(ann, ann.name, bob.name, bob.name);
     expect(again.status).toBe(409);
     expect(await holdingsOf(ann.id)).toEqual([{ card_id: award, count: 1 }]);
     expect((await stats(ann)).Curr_Win).toBe('1');
+  });
+
+  it('counts a battle in both records at setup: a loss never reported is still a loss', async () => {
+    await start();
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    await forceOutcome(ann, (await setup(ann, bob.name)).json, false);
+    // Before the fight plays out on the phone, the record shown does not give the outcome away...
+    expect(await stats(ann)).toMatchObject({ Curr_Win: '0', Curr_Lose: '0' });
+    // ...but the loss is counted, for both, whether or not it is ever reported.
+    const records = await t.db
+      .selectFrom('battle_records')
+      .select(['account_id', 'wins', 'losses'])
+      .execute();
+    expect(records).toEqual(
+      expect.arrayContaining([
+        { account_id: ann.id, wins: 0, losses: 1 },
+        { account_id: bob.id, wins: 1, losses: 0 },
+      ]),
+    );
+    t.clock.advance(11 * 60 * 1000);
+    expect(await stats(ann)).toMatchObject({ Curr_Win: '0', Curr_Lose: '1' });
+    expect(await stats(bob)).toMatchObject({ Curr_Win: '1', Curr_Lose: '0' });
   });
 
   it('counts the win and gives the reward card once for a report sent twice, at once and afterwards', async () => {

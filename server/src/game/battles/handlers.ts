@@ -8,19 +8,19 @@ import { type AuthedContext, authed, type HandlerTable, payload } from '../../ht
 import { battleStatPictureUrl } from '../../media/battlePictures.ts';
 import { cardImageUrl } from '../../media/urls.ts';
 import { seedText } from '../../random.ts';
-import { accountByName } from '../accounts/queries.ts';
+import { accountByName, blockedEitherWay } from '../accounts/queries.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import {
   allowanceUsed,
   battleStatsOf,
   battleStatsOfAll,
-  blockedEitherWay,
   opponentsNear,
   ratingsOf,
   recordOf,
   reportBattle,
   setUpBattle,
   touchRecord,
+  unplayedOutcomes,
 } from './queries.ts';
 import {
   type BattleStats,
@@ -46,7 +46,12 @@ async function playsLeft(ctx: AuthedContext): Promise<number> {
 const battleYourStats = authed<'battleYourStats'>('self', async (ctx) => {
   payload(ctx, z.object({ user: NAME.optional() }).loose());
   await touchRecord(ctx.db, ctx.account.id, Number(await ratingOf(ctx.db, ctx.account.id)));
-  const { wins, losses } = await recordOf(ctx.db, ctx.account.id);
+  const record = await recordOf(ctx.db, ctx.account.id);
+  // A battle set up and not yet played out is left out of the record it shows: it would tell the
+  // outcome before the fight plays.
+  const unplayed = await unplayedOutcomes(ctx.db, ctx.account.id, ctx.clock.now());
+  const wins = record.wins - unplayed.wins;
+  const losses = record.losses - unplayed.losses;
   return [
     { Curr_Win: String(wins), Curr_Lose: String(losses), AvailablePlays: String(await playsLeft(ctx)) },
   ];

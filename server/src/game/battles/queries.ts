@@ -9,6 +9,7 @@ import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { addCopies } from '../catalog/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
+  BATTLE_PLAY_MS,
   type Battle,
   type BattleReport,
   type BattleStats,
@@ -17,6 +18,7 @@ import {
   judgeReport,
   nearestFirst,
   type ReportRefusal,
+  replay,
   statsFromHoldings,
 } from './rules.ts';
 
@@ -64,14 +66,6 @@ export function allowanceUsed(db: Db, accountId: number, now: Date): Promise<num
     by: { column: 'account_id', value: accountId },
     since: new Date(now.getTime() - HOUR_MS),
   });
-}
-
-/** Whether either player has blocked the other. */
-export async function blockedEitherWay(db: Db, a: number, b: number): Promise<boolean> {
-  const row = await sql<{ one: number }>`select 1 as one from blocks
-    where (account_id = ${a} and blocked_id = ${b}) or (account_id = ${b} and blocked_id = ${a})
-    limit 1`.execute(db);
-  return row.rows.length > 0;
 }
 
 export interface Opponent {
@@ -188,13 +182,21 @@ export interface BattleSetup {
 
 /**
  * Sets up a battle unless the player has none left this hour: the player's earlier pending battle is
- * abandoned and the new one stored with both sides' stats and the seed. False when none was left.
+ * abandoned and the new one stored with both sides' stats and the seed. The server plays it at once
+ * from them, so the outcome counts in both records now: a player who never reports a loss still has
+ * it. The report only confirms the outcome (and may bring the reward). False when none was left.
  */
 export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
   return transact(db, async (trx) => {
-    // Touching the player's own record first holds its row until the end, so that two setups at once
-    // cannot both take the last battle of the hour.
-    await touchRecord(trx, s.me.id, s.me.rating, true);
+    // Both records are held, in id order, until the end: two setups at once cannot both take the last
+    // battle of the hour, and two players setting up against each other never wait in a circle.
+    for (const [id, rating] of [
+      [s.me.id, s.me.rating],
+      [s.opponent.id, undefined],
+    ].sort((a, b) => (a[0] as number) - (b[0] as number)) as [number, number | undefined][]) {
+      if (rating === undefined) await holdRecord(trx, id);
+      else await touchRecord(trx, id, rating, true);
+    }
     if (battlesLeft(await allowanceUsed(trx, s.me.id, s.now), s.perHour) === 0) return false;
     await trx
       .updateTable('battles')
@@ -202,29 +204,79 @@ export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
       .where('account_id', '=', s.me.id)
       .where('state', '=', 'pending')
       .execute();
+    const battle = {
+      account_id: s.me.id,
+      opponent_id: s.opponent.id,
+      player_name: s.me.name,
+      opponent_name: s.opponent.name,
+      seed: s.seed,
+      attack: s.mine.attack,
+      defense: s.mine.defense,
+      life: s.mine.life,
+      opponent_attack: s.theirs.attack,
+      opponent_defense: s.theirs.defense,
+      opponent_life: s.theirs.life,
+    };
+    const won = replay(battle).winner === s.me.name;
     await trx
       .insertInto('battles')
       .values({
-        account_id: s.me.id,
-        opponent_id: s.opponent.id,
-        player_name: s.me.name,
-        opponent_name: s.opponent.name,
-        seed: s.seed,
-        attack: s.mine.attack,
-        defense: s.mine.defense,
-        life: s.mine.life,
-        opponent_attack: s.theirs.attack,
-        opponent_defense: s.theirs.defense,
-        opponent_life: s.theirs.life,
+        ...battle,
         state: 'pending',
-        winner_id: null,
+        winner_id: won ? s.me.id : s.opponent.id,
         reward_card_id: null,
         created_at: iso(s.now),
         reported_at: null,
       })
       .execute();
+    await countOutcome(trx, won ? s.me.id : s.opponent.id, won ? s.opponent.id : s.me.id);
     return true;
   });
+}
+
+/** Holds a player's record row (made if missing) until the transaction ends. */
+async function holdRecord(trx: Db, accountId: number): Promise<void> {
+  await trx
+    .insertInto('battle_records')
+    .values({ account_id: accountId, wins: 0, losses: 0, rating: 0 })
+    .onConflict((oc) =>
+      oc.column('account_id').doUpdateSet((eb) => ({ wins: eb.ref('battle_records.wins') })),
+    )
+    .execute();
+}
+
+async function countOutcome(trx: Db, winnerId: number, loserId: number): Promise<void> {
+  await trx
+    .updateTable('battle_records')
+    .set((eb) => ({ wins: eb('wins', '+', 1) }))
+    .where('account_id', '=', winnerId)
+    .execute();
+  await trx
+    .updateTable('battle_records')
+    .set((eb) => ({ losses: eb('losses', '+', 1) }))
+    .where('account_id', '=', loserId)
+    .execute();
+}
+
+/**
+ * The outcomes of the player's own battles that are set up but not yet played out on the phone: the
+ * record shown before a battle plays leaves them out, so it does not give the outcome away. A battle
+ * left unreported for longer than BATTLE_PLAY_MS is shown as the records hold it.
+ */
+export async function unplayedOutcomes(
+  db: Db,
+  accountId: number,
+  now: Date,
+): Promise<{ wins: number; losses: number }> {
+  const rows = await db
+    .selectFrom('battles')
+    .select('winner_id')
+    .where('account_id', '=', accountId)
+    .where('state', '=', 'pending')
+    .where('created_at', '>', iso(new Date(now.getTime() - BATTLE_PLAY_MS)))
+    .execute();
+  const wins = rows.filter((r) => r.winner_id === accountId).length;
+  return { wins, losses: rows.length - wins };
 }
 
 /** The player's pending battle, the latest set up. */
@@ -284,23 +336,14 @@ export function reportBattle(
     if ('refused' in verdict) return verdict;
     const { won } = verdict;
     const reward = earnsReward(won, c.rewardChance, c.random) ? await rewardCard(trx, c.random) : undefined;
+    // The outcome was counted in both records when the battle was set up; the report confirms it.
     const closed = await trx
       .updateTable('battles')
-      .set({
-        state: 'done',
-        winner_id: won ? accountId : battle.opponent_id,
-        reward_card_id: reward ?? null,
-        reported_at: iso(c.now),
-      })
+      .set({ state: 'done', reward_card_id: reward ?? null, reported_at: iso(c.now) })
       .where('id', '=', battle.id)
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (Number(closed.numUpdatedRows) !== 1) return { refused: 'alreadyReported' };
-    await trx
-      .updateTable('battle_records')
-      .set((eb) => (won ? { wins: eb('wins', '+', 1) } : { losses: eb('losses', '+', 1) }))
-      .where('account_id', '=', accountId)
-      .execute();
     if (reward !== undefined) await addCopies(trx, accountId, reward, 1);
     return { reward };
   });

@@ -109,8 +109,24 @@ export function opponentRefusal(
   return undefined;
 }
 
-/** The battle that the player's device played, played again from the stored stats and seed. */
-export function replay(b: Battle): BattleOutcome {
+/** How long a battle takes to play out on the phone, at most: until then its outcome is kept from the record shown. */
+export const BATTLE_PLAY_MS = 10 * 60 * 1000;
+
+/** The battle from its stored stats and seed: what the device plays, and what the server checks. */
+export function replay(
+  b: Pick<
+    Battle,
+    | 'player_name'
+    | 'opponent_name'
+    | 'attack'
+    | 'defense'
+    | 'life'
+    | 'opponent_attack'
+    | 'opponent_defense'
+    | 'opponent_life'
+    | 'seed'
+  >,
+): BattleOutcome {
   const you = fighterFromStats({
     Player: b.player_name,
     AttackMax: b.attack,
