@@ -11,6 +11,8 @@ export const FIELDS_MISSING = 'Please fill out all the fields';
 export const NAME_TOO_LONG = `Please choose a user name of at most ${NAME_MAX} characters.`;
 export const NAME_SPECIAL_CHARACTER = 'No special characters for User name';
 export const NAME_CONTROL_CHARACTER = 'Please choose a user name without control characters.';
+export const NAME_HIDDEN_CHARACTER = 'Please choose a user name without invisible or direction characters.';
+export const NAME_MIXED_SCRIPTS = 'Please choose a user name written in one alphabet.';
 export const EMAIL_INVALID = 'Not a valid email';
 export const PASSWORD_TOO_SHORT = `Please make sure password is ${PASSWORD_MIN} characters or more.`;
 
@@ -31,7 +33,38 @@ export function userNameProblem(name: string): string | null {
   if (special) return special;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (/[\u0000-\u001f\u007f]/.test(name)) return NAME_CONTROL_CHARACTER;
+  // Characters that show nothing or turn the text around make one name pass for another.
+  if (/[\p{Cf}\p{Zl}\p{Zp}\u034f\u115f\u1160\u3164\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/u.test(name))
+    return NAME_HIDDEN_CHARACTER;
+  if (scriptsOf(name).size > 1) return NAME_MIXED_SCRIPTS;
   return null;
+}
+
+// The scripts that names are written in; letters of other scripts count as one more script each.
+const SCRIPTS = [
+  'Latin',
+  'Cyrillic',
+  'Greek',
+  'Armenian',
+  'Hebrew',
+  'Arabic',
+  'Devanagari',
+  'Thai',
+  'Hangul',
+  'Georgian',
+].map((script) => [script, new RegExp(`\\p{Script=${script}}`, 'u')] as const);
+const JAPANESE_OR_CHINESE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** The scripts of a name's letters (digits, spaces and signs belong to none). */
+function scriptsOf(name: string): Set<string> {
+  const found = new Set<string>();
+  for (const ch of name.normalize('NFKC')) {
+    if (!/\p{L}/u.test(ch)) continue;
+    const known = SCRIPTS.find(([, re]) => re.test(ch));
+    // Han, hiragana and katakana are written together in one name.
+    found.add(known ? known[0] : JAPANESE_OR_CHINESE.test(ch) ? 'Han' : `other:${ch}`);
+  }
+  return found;
 }
 
 /** One "@" with something on both sides, and no blanks. */

@@ -165,3 +165,83 @@ describe('throttles and blocks', () => {
     ).toBe('Success');
   });
 });
+
+describe('names that pass for another', () => {
+  it.each([
+    [
+      'a zero-width character',
+      'Rav\u200benna',
+      'Please choose a user name without invisible or direction characters.',
+    ],
+    [
+      'a right-to-left override',
+      '\u202eRavenna',
+      'Please choose a user name without invisible or direction characters.',
+    ],
+    ['a Cyrillic letter', 'R\u0430venna', 'Please choose a user name written in one alphabet.'],
+    [
+      'fullwidth letters',
+      '\uff32\uff41\uff56\uff45\uff4e\uff4e\uff41',
+      'Sorry, that user name is already taken.',
+    ],
+    ['an added accent', 'Ravénna', 'Sorry, that user name is already taken.'],
+    ['a capital I for an l', 'PaIe', 'Sorry, that user name is already taken.'],
+    ['all Cyrillic lookalikes', '\u0420\u0430\u0441\u0435', 'Sorry, that user name is already taken.'],
+  ])('refuses %s', async (_, name, message) => {
+    t = await testApp();
+    await t.registered('Ravenna');
+    await t.registered('Pace');
+    await t.registered('Pale');
+    const p = await t.oneTap();
+    const r = await t.call(
+      'registerUser',
+      { user: name, password: 'midnight-ravens', email: 'x@example.com' },
+      p.name,
+      p.token,
+    );
+    expect(r.json).toMatchObject({ Response: 'Failed', Message: message });
+  });
+
+  it('lets a name that only shares letters through', async () => {
+    t = await testApp();
+    await t.registered('Ravenna');
+    expect((await t.registered('Ravenne')).name).toBe('Ravenne');
+  });
+});
+
+describe('guessing passwords', () => {
+  it('makes one address wait after five wrong passwords, while the owner elsewhere signs in', async () => {
+    t = await testApp();
+    await t.registered('Vesper', 'right-password');
+    const from = (ip: string, password: string) => t!.call('loginCheck', password, 'Vesper', undefined, ip);
+    for (let i = 0; i < 5; i++) expect((await from('192.0.2.1', `wrong-${i}`)).json.Response).toBe('Failed');
+    // From that address even the right password waits now...
+    expect(await from('192.0.2.1', 'right-password')).toEqual({
+      status: 429,
+      json: { error: 'Too many attempts: try again in 1 minute' },
+    });
+    // ...while the owner, from another address, is not held back.
+    expect((await from('198.51.100.4', 'right-password')).json.Response).toBe('Success');
+    // The wait grows with each failure after it ends, then a right password clears it.
+    t.clock.advance(31_000);
+    expect((await from('192.0.2.1', 'wrong-again')).json.Response).toBe('Failed');
+    t.clock.advance(31_000);
+    expect((await from('192.0.2.1', 'right-password')).status).toBe(429);
+    t.clock.advance(31_000);
+    expect((await from('192.0.2.1', 'right-password')).json.Response).toBe('Success');
+    expect((await from('192.0.2.1', 'wrong')).json.Response).toBe('Failed');
+  });
+
+  it('sends at most a few reset mails an hour for one account, answering as before', async () => {
+    t = await testApp();
+    await t.registered('Morrow');
+    const answers = [];
+    for (let i = 0; i < 6; i++)
+      answers.push((await t.call('forgotPassword', { email: 'morrow@example.com' }, '')).json);
+    expect(answers.every((a) => a.Status === 'Success')).toBe(true);
+    expect(t.mail).toHaveLength(3);
+    t.clock.advance(61 * 60_000);
+    await t.call('forgotPassword', { email: 'morrow@example.com' }, '');
+    expect(t.mail).toHaveLength(4);
+  });
+});

@@ -6,7 +6,7 @@ import type { Database } from './schema.ts';
 
 /** Tables that have a `created_at` text column, and the columns they can be counted by. */
 type Windowed = {
-  [T in keyof Database]: Database[T] extends { created_at: string } ? T : never;
+  [T in keyof Database]: Database[T] extends { created_at: string | null } ? T : never;
 }[keyof Database];
 
 export const HOUR_MS = 60 * 60 * 1000;

@@ -6,10 +6,11 @@ import {
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
   type RegisterAnswer,
+  tooManyAttempts,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
-import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
+import { HttpError, SUSPENDED_MESSAGE } from '../../http/errors.ts';
 import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
 import { DAY_MS } from '../../store/windows.ts';
@@ -21,6 +22,8 @@ import {
   accountByEmail,
   accountById,
   accountByName,
+  accountLookingLike,
+  clearSignInFailures,
   createOneTapAccount,
   createSession,
   endSession,
@@ -32,7 +35,10 @@ import {
   NOTICE_KEY,
   oneTapAccountsSince,
   ratingCounts,
+  recentResetLinks,
+  recordSignInFailure,
   sessionsOf,
+  signInFailures,
   signUp,
 } from './queries.ts';
 import {
@@ -42,13 +48,19 @@ import {
   deviceLabel,
   devicesInOrder,
   EMAIL_MAX,
+  nameKey,
   noticeVersion,
   oneTapRefused,
   PASSWORD_MAX,
+  RESET_MAILS_PER_ACCOUNT,
+  RESET_MAILS_PER_ADDRESS,
   reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
+  SLOW_SIGN_IN_FAILURES,
+  SLOW_SIGN_IN_MS,
   sessionLastUse,
+  signInWaitMs,
   signUpProblem,
 } from './rules.ts';
 
@@ -103,9 +115,23 @@ const loginCheck = open<'loginCheck'>(async (ctx) => {
   const name = ctx.userId;
   const password = ctx.form.uPassword ?? '';
   if (name.length > 200 || password.length > PASSWORD_MAX) return refused('Failed');
+  // The growing wait counts failures per name and address: a guesser from one address waits, the
+  // owner elsewhere does not; from all addresses together, tries are only slowed.
+  const key = nameKey(name);
+  const now = ctx.clock.now().getTime();
+  const failures = await signInFailures(ctx.db, key, ctx.ip, now);
+  if (failures.fromHere) {
+    const waitLeft = failures.fromHere.lastAt + signInWaitMs(failures.fromHere.failures) - now;
+    if (waitLeft > 0) throw new HttpError(429, tooManyAttempts(Math.ceil(waitLeft / 60_000)));
+  }
+  if (failures.everywhere >= SLOW_SIGN_IN_FAILURES) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS));
   const account = name ? await accountByName(ctx.db, name) : undefined;
   const ok = await verifyPassword(password, account?.password_hash ?? null);
-  if (!account || !ok) return { ...refused('Failed'), ID: '' };
+  if (!account || !ok) {
+    if (name) await recordSignInFailure(ctx.db, key, ctx.ip, now);
+    return { ...refused('Failed'), ID: '' };
+  }
+  if (failures.fromHere) await clearSignInFailures(ctx.db, key, ctx.ip);
   const token = await createSession(ctx.db, account.id, iso(ctx.clock.now()), deviceLabel(ctx.userAgent));
   return accountAnswer(ctx, account, token);
 });
@@ -128,7 +154,8 @@ const registerUser = authed<'registerUser'>('self', async (ctx) => {
   const me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.registered) return no(SIGN_UP_REFUSED.registered);
   if (reservedName(user)) return no(SIGN_UP_REFUSED.name);
-  const holder = await accountByName(ctx.db, user);
+  // A name that passes for another player's (a lookalike letter, an accent, a fullwidth form) is taken.
+  const holder = await accountLookingLike(ctx.db, user);
   if (holder && holder.id !== me.id) return no(SIGN_UP_REFUSED.name);
   if (await accountByEmail(ctx.db, email)) return no(SIGN_UP_REFUSED.email);
   const result = await signUp(
@@ -151,9 +178,20 @@ const forgotPassword = open<'forgotPassword'>(async (ctx) => {
   const { email } = payload(ctx, z.object({ email: z.string().max(EMAIL_MAX) }));
   const account = email.trim() ? await accountByEmail(ctx.db, email) : undefined;
   if (!account?.email) return { Status: 'Fail' };
+  // A few mails an hour per address and per account; beyond that the answer stays the same, but no
+  // mail goes out, so no one can fill a player's mailbox with them.
+  const recent = await recentResetLinks(ctx.db, account.id, ctx.ip, ctx.clock.now());
+  if (recent.byAddress >= RESET_MAILS_PER_ADDRESS || recent.byAccount >= RESET_MAILS_PER_ACCOUNT)
+    return { Status: 'Success' };
   const { token, hash } = newToken();
   const expires = resetLinkExpiry(ctx.clock.now());
-  await insertResetLink(ctx.db, { tokenHash: hash, accountId: account.id, expiresAt: iso(expires) });
+  await insertResetLink(ctx.db, {
+    tokenHash: hash,
+    accountId: account.id,
+    expiresAt: iso(expires),
+    createdAt: iso(ctx.clock.now()),
+    ip: ctx.ip,
+  });
   const link = `${ctx.config.publicUrl}/reset-password?token=${token}`;
   await ctx.mailer.send({
     to: account.email,

@@ -2,9 +2,9 @@
 // open transaction first.
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database } from '../../store/schema.ts';
-import { countSince } from '../../store/windows.ts';
+import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
-import { CREDIT_MAX, emailKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
+import { CREDIT_MAX, emailKey, lookalikeKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
 
 // Other domains find players by name through here.
 export { nameKey };
@@ -24,10 +24,10 @@ export function takenAccountKey(e: unknown): 'name' | 'email' | undefined {
   if (typeof e !== 'object' || e === null) return undefined;
   const { code, constraint, message } = e as { code?: unknown; constraint?: unknown; message?: unknown };
   if (code === '23505') {
-    if (constraint === 'accounts_name_key_key') return 'name';
+    if (constraint === 'accounts_name_key_key' || constraint === 'accounts_name_look') return 'name';
     if (constraint === 'accounts_email_key_key') return 'email';
   } else if (code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string') {
-    if (/\baccounts\.name_key\b/.test(message)) return 'name';
+    if (/\baccounts\.(name_key|name_look)\b/.test(message)) return 'name';
     if (/\baccounts\.email_key\b/.test(message)) return 'email';
   }
   return undefined;
@@ -68,6 +68,7 @@ export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
     .values({
       name: a.name,
       name_key: nameKey(a.name),
+      name_look: lookalikeKey(a.name),
       email: a.registered?.email ?? null,
       email_key: a.registered ? emailKey(a.registered.email) : null,
       password_hash: a.registered?.passwordHash ?? null,
@@ -145,6 +146,7 @@ export async function signUp(
         .set({
           name: s.name,
           name_key: nameKey(s.name),
+          name_look: lookalikeKey(s.name),
           email: s.email,
           email_key: emailKey(s.email),
           password_hash: s.passwordHash,
@@ -231,7 +233,7 @@ export function sessionsOf(db: Q, accountId: number) {
 
 export async function insertResetLink(
   db: Q,
-  link: { tokenHash: string; accountId: number; expiresAt: string },
+  link: { tokenHash: string; accountId: number; expiresAt: string; createdAt: string; ip: string },
 ): Promise<void> {
   await db
     .insertInto('password_resets')
@@ -240,6 +242,8 @@ export async function insertResetLink(
       account_id: link.accountId,
       expires_at: link.expiresAt,
       used_at: null,
+      created_at: link.createdAt,
+      requested_ip: link.ip,
     })
     .execute();
 }
@@ -410,6 +414,7 @@ export async function forgetPlayer(trx: Q, accountId: number, now: string): Prom
     .set({
       name: REMOVED_NAME,
       name_key: removedNameKey(accountId),
+      name_look: removedNameKey(accountId),
       email: null,
       email_key: null,
       password_hash: null,
@@ -427,4 +432,64 @@ export async function forgetPlayer(trx: Q, accountId: number, now: string): Prom
     .execute();
   await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
   await trx.deleteFrom('password_resets').where('account_id', '=', accountId).execute();
+}
+
+/** The living player whose name looks like this one (the same lookalike key), if any. */
+export function accountLookingLike(db: Q, name: string): Promise<Account | undefined> {
+  return db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('name_look', '=', lookalikeKey(name))
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Reset links asked for in the last hour, from one address and for one account. */
+export async function recentResetLinks(db: Q, accountId: number, ip: string, now: Date) {
+  const since = new Date(now.getTime() - HOUR_MS);
+  const [byAddress, byAccount] = await Promise.all([
+    countSince(db, { table: 'password_resets', by: { column: 'requested_ip', value: ip }, since }),
+    countSince(db, { table: 'password_resets', by: { column: 'account_id', value: accountId }, since }),
+  ]);
+  return { byAddress, byAccount };
+}
+
+// --- failed sign-ins, for the growing wait ---
+
+/** The failed sign-ins of one name from one address, and from all addresses within the hour. */
+export async function signInFailures(db: Q, key: string, address: string, now: number) {
+  const [mine, all] = await Promise.all([
+    db
+      .selectFrom('sign_in_failures')
+      .select(['failures', 'last_at'])
+      .where('name_key', '=', key)
+      .where('address', '=', address)
+      .executeTakeFirst(),
+    db
+      .selectFrom('sign_in_failures')
+      .select((eb) => eb.fn.sum<number | string | null>('failures').as('n'))
+      .where('name_key', '=', key)
+      .where('last_at', '>', now - HOUR_MS)
+      .executeTakeFirst(),
+  ]);
+  return {
+    fromHere: mine ? { failures: mine.failures, lastAt: Number(mine.last_at) } : undefined,
+    everywhere: Number(all?.n ?? 0),
+  };
+}
+
+/** Counts one more failed sign-in; failures older than an hour are forgotten first. */
+export async function recordSignInFailure(db: Q, key: string, address: string, now: number): Promise<void> {
+  await sql`insert into sign_in_failures (name_key, address, failures, last_at) values (${key}, ${address}, 1, ${now})
+    on conflict (name_key, address) do update set
+      failures = case when sign_in_failures.last_at <= ${now - HOUR_MS} then 1 else sign_in_failures.failures + 1 end,
+      last_at = ${now}`.execute(db);
+}
+
+export async function clearSignInFailures(db: Q, key: string, address: string): Promise<void> {
+  await db
+    .deleteFrom('sign_in_failures')
+    .where('name_key', '=', key)
+    .where('address', '=', address)
+    .execute();
 }

@@ -4,6 +4,8 @@
 // The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
 export { NAME_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
 
+export { lookalikeKey } from '../../lookalike.ts';
+
 import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
 import type { TaskLimits } from '../../http/task.ts';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
@@ -157,3 +159,27 @@ export const noticeVersion = (text: string) => `${text.length}:${text}`;
 export const accountLimits = {
   loginCheck: { max: 20, windowMs: 60_000, by: 'address', refusal: tooManyAttempts },
 } satisfies TaskLimits;
+
+// --- sign-in throttling ---
+
+/** Failed sign-ins of one name from one address before each further try has to wait. */
+export const FREE_SIGN_IN_FAILURES = 5;
+const FIRST_WAIT_MS = 30_000;
+const LONGEST_WAIT_MS = 15 * 60_000;
+
+/** How long after its last failure one name may be tried again from one address: growing, to a cap. */
+export function signInWaitMs(failures: number): number {
+  if (failures < FREE_SIGN_IN_FAILURES) return 0;
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_SIGN_IN_FAILURES));
+}
+
+/**
+ * Failed sign-ins of one name from all addresses within the hour beyond which every try of it is
+ * slowed: a looser limit that spreads a guessing attack out, but never locks the owner out.
+ */
+export const SLOW_SIGN_IN_FAILURES = 50;
+export const SLOW_SIGN_IN_MS = 1000;
+
+/** Reset mails: at most this many per hour from one address, and for one account. */
+export const RESET_MAILS_PER_ADDRESS = 5;
+export const RESET_MAILS_PER_ACCOUNT = 3;

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { lookalikeKey } from '../../lookalike.ts';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // The request counters of the rate limits, shared by every server process: one row per limit and
@@ -18,9 +19,29 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('last_at', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('sign_in_failures_pk', ['name_key', 'address'])
     .execute();
+  // When and from where a reset link was asked for: a few an hour per address and per account.
+  await db.schema.alterTable('password_resets').addColumn('created_at', 'text').execute();
+  await db.schema.alterTable('password_resets').addColumn('requested_ip', 'text').execute();
+  // A name's lookalike key (see lookalikeKey): two names that pass for each other cannot both exist.
+  await db.schema.alterTable('accounts').addColumn('name_look', 'text').execute();
+  const { rows } = await sql<{ id: number; name: string; deleted_at: string | null }>`
+    select id, name, deleted_at from accounts order by id`.execute(db);
+  const seen = new Set<string>();
+  for (const a of rows) {
+    let key = a.deleted_at ? `#removed-${a.id}` : lookalikeKey(a.name);
+    // Players who already look alike keep their accounts; the later one's key is made its own.
+    if (seen.has(key)) key = `${key}#${a.id}`;
+    seen.add(key);
+    await sql`update accounts set name_look = ${key} where id = ${a.id}`.execute(db);
+  }
+  await db.schema.createIndex('accounts_name_look').on('accounts').column('name_look').unique().execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropIndex('accounts_name_look').execute();
+  await db.schema.alterTable('accounts').dropColumn('name_look').execute();
+  await db.schema.alterTable('password_resets').dropColumn('requested_ip').execute();
+  await db.schema.alterTable('password_resets').dropColumn('created_at').execute();
   await db.schema.dropTable('sign_in_failures').execute();
   await db.schema.dropTable('rate_limits').execute();
 }

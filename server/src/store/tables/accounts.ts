@@ -6,6 +6,8 @@ export interface AccountTables {
     name: string;
     /** The name folded to lower case: names are unique whatever their case. */
     name_key: string;
+    /** The name's lookalike key: names that pass for each other share it, so only one may exist. */
+    name_look: string | null;
     email: string | null;
     email_key: string | null;
     password_hash: string | null;
@@ -33,7 +35,14 @@ export interface AccountTables {
     /** The kind of device and browser the session was made on, as the player's device list shows it. */
     device: string | null;
   };
-  password_resets: { token_hash: string; account_id: number; expires_at: string; used_at: string | null };
+  password_resets: {
+    token_hash: string;
+    account_id: number;
+    expires_at: string;
+    used_at: string | null;
+    created_at: string | null;
+    requested_ip: string | null;
+  };
   /** Operator settings such as the daily message. */
   settings: { key: string; value: string };
 }
