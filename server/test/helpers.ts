@@ -1,5 +1,6 @@
 // Builds the app on a fresh database (SQLite in memory, or a schema of its own on the PostgreSQL that
 // DATABASE_URL names) and sends tasks to it as the client would.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,10 +11,15 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { manualClock } from '../src/clock.ts';
 import { type Config, loadConfig } from '../src/config.ts';
+import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
+import { importCatalog } from '../src/game/catalog/import.ts';
+import { addCopies } from '../src/game/catalog/queries.ts';
+import { insertTrade } from '../src/game/trades/queries.ts';
 import type { MailMessage } from '../src/mail/mailer.ts';
 import { type Db, openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
 import { migrations } from '../src/store/migrations/index.ts';
+import { transact } from '../src/store/transact.ts';
 
 export const usesPostgres = Boolean(process.env.DATABASE_URL);
 
@@ -195,4 +201,192 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+export interface ServerProcess {
+  url: string;
+  /** Stops the process (SIGTERM, SIGKILL if it lingers) and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A server of this checkout started as its own process on the given database, resolved once its
+ * /healthz answers 200.
+ */
+export async function serverProcess(databaseUrl: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-process-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CLIENT_DIR: '',
+      DEMO_WORLD: '0',
+      LOG_LEVEL: 'silent',
+      DATA_DIR: dataDir,
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(late);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const status = await fetch(`${url}/healthz`)
+      .then((r) => r.status)
+      .catch(() => 0);
+    if (status === 200) return { url, stop };
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`the server on port ${port} did not come up (exit ${child.exitCode})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+export interface EconomyShape {
+  players: number;
+  cards: number;
+  /** The players' starting credit, and what one pack costs. */
+  credit: number;
+  packCost: number;
+  perPack: number;
+  /** Copies of every card that every player starts with. */
+  copies: number;
+  /** Pending trades for each ordered pair of players, and the copies each side of one gives. */
+  tradesPerPair: number;
+  copiesPerLine: number;
+}
+
+export interface EconomyPlayer {
+  id: number;
+  name: string;
+  token: string;
+}
+
+export interface EconomyTrade {
+  id: number;
+  proposerId: number;
+  receiverId: number;
+  lines: { accountId: number; cardId: number; count: number }[];
+}
+
+/**
+ * A small economy for load over the same cards: one set, one cheap pack that draws from it, players
+ * with credit and copies of every card, and pending trades between every two of them in both
+ * directions, each side giving copies of one card. The copies are granted card after card across the
+ * players, so the holdings' ids follow neither the players nor the cards.
+ */
+export async function economyWorld(db: Db, shape: EconomyShape) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-economy-'));
+  try {
+    const cards = Array.from({ length: shape.cards }, (_, i) => ({
+      number: i + 1,
+      name: `Crypt Card ${i + 1}`,
+      description: 'It waits in the dark.',
+      kind: 'base',
+    }));
+    const catalog = {
+      sets: [{ year: '2025', name: 'Load_Crypt', cards }],
+      packs: [
+        {
+          key: 'load',
+          name: 'Load Pack',
+          description: 'Cheap cards.',
+          perPack: shape.perPack,
+          ratio: 0,
+          cost: shape.packCost,
+          sets: ['2025/Load_Crypt'],
+        },
+      ],
+      melds: [],
+    };
+    fs.writeFileSync(path.join(folder, 'catalog.json'), JSON.stringify(catalog));
+    await importCatalog(db, folder, folder);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  const pack = await db
+    .selectFrom('packs')
+    .select(['id', 'cost'])
+    .where('key', '=', 'load')
+    .executeTakeFirstOrThrow();
+  const cardIds = (await db.selectFrom('cards').select('id').orderBy('number').execute()).map((c) => c.id);
+
+  const now = new Date().toISOString();
+  const players: EconomyPlayer[] = [];
+  for (let i = 0; i < shape.players; i++) {
+    const name = `Loader${i + 1}`;
+    const id = await insertAccount(db, { name, credit: shape.credit, createdAt: now });
+    players.push({ id, name, token: await createSession(db, id, now) });
+  }
+  for (let k = 0; k < cardIds.length; k++)
+    for (const [i, p] of players.entries())
+      await addCopies(db, p.id, cardIds[(k + i) % cardIds.length]!, shape.copies);
+
+  const trades: EconomyTrade[] = [];
+  const wanted: Omit<EconomyTrade, 'id'>[] = [];
+  let n = 0;
+  for (const a of players)
+    for (const b of players) {
+      if (a === b) continue;
+      for (let t = 0; t < shape.tradesPerPair; t++, n++) {
+        wanted.push({
+          proposerId: a.id,
+          receiverId: b.id,
+          lines: [
+            { accountId: a.id, cardId: cardIds[n % cardIds.length]!, count: shape.copiesPerLine },
+            { accountId: b.id, cardId: cardIds[(n + 1) % cardIds.length]!, count: shape.copiesPerLine },
+          ],
+        });
+      }
+    }
+  for (let from = 0; from < wanted.length; from += 500) {
+    const chunk = wanted.slice(from, from + 500);
+    const ids = await transact(db, async (trx) => {
+      const made: number[] = [];
+      for (const w of chunk) made.push(await insertTrade(trx, { ...w, createdAt: now, comment: '' }));
+      return made;
+    });
+    for (const [i, w] of chunk.entries()) trades.push({ ...w, id: ids[i]! });
+  }
+  return { players, cardIds, packId: pack.id, packCost: pack.cost, trades };
+}
+
+export type EconomyWorld = Awaited<ReturnType<typeof economyWorld>>;
+
+/** One task sent over HTTP to a running server, as the client sends it. */
+export async function sendTask(
+  base: string,
+  task: RequestTask,
+  payload: Payload,
+  who: { name: string; token: string },
+): Promise<Answer> {
+  const res = await fetch(`${base}/CardTemplate/${TASKS[task].endpoint}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      authorization: `Bearer ${who.token}`,
+    },
+    body: requestBody(task, payload, who.name),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json };
 }
