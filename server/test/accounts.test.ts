@@ -254,29 +254,32 @@ describe('sign-up races and failures', () => {
     await t.registered('Taken');
     const now = iso(t.clock.now());
     const session = await t.db.selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
-    const failures: [Promise<unknown>, 'name' | 'email' | undefined][] = [
-      [insertAccount(t.db, { name: 'TAKEN', credit: 0, createdAt: now }), 'name'],
+    // Each attempt starts only when it is awaited, so none fails before its rejection is handled.
+    const failures: [() => Promise<unknown>, 'name' | 'email' | undefined][] = [
+      [() => insertAccount(t.db, { name: 'TAKEN', credit: 0, createdAt: now }), 'name'],
       [
-        insertAccount(t.db, {
-          name: 'Fresh',
-          credit: 0,
-          createdAt: now,
-          registered: { email: 'taken@EXAMPLE.com', passwordHash: 'x' },
-        }),
+        () =>
+          insertAccount(t.db, {
+            name: 'Fresh',
+            credit: 0,
+            createdAt: now,
+            registered: { email: 'taken@EXAMPLE.com', passwordHash: 'x' },
+          }),
         'email',
       ],
       // A unique key of another table, and a constraint that is not a unique one.
-      [t.db.insertInto('sessions').values(session).execute(), undefined],
+      [() => t.db.insertInto('sessions').values(session).execute(), undefined],
       [
-        t.db
-          .insertInto('sessions')
-          .values({ token_hash: 'h', account_id: null as unknown as number, created_at: now })
-          .execute(),
+        () =>
+          t.db
+            .insertInto('sessions')
+            .values({ token_hash: 'h', account_id: null as unknown as number, created_at: now })
+            .execute(),
         undefined,
       ],
     ];
     for (const [attempt, key] of failures) {
-      const error = await attempt.then(
+      const error = await attempt().then(
         () => undefined,
         (e: unknown) => e,
       );
