@@ -14,7 +14,7 @@ import { HttpError, SUSPENDED_MESSAGE } from '../../http/errors.ts';
 import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
 import { DAY_MS } from '../../store/windows.ts';
-import { ratingPercent } from '../catalog/rules.ts';
+import { ratingOf } from '../catalog/rating.ts';
 import { generatedName } from './names.ts';
 import { hashPassword, newToken, sessionPublicId, verifyPassword } from './passwords.ts';
 import {
@@ -34,7 +34,6 @@ import {
   markNoticeSeen,
   NOTICE_KEY,
   oneTapAccountsSince,
-  ratingCounts,
   recentResetLinks,
   recordSignInFailure,
   sessionsOf,
@@ -238,14 +237,13 @@ const userInfo = authed<'userInfo'>('self', async (ctx) => {
     const version = noticeVersion(notice);
     if (me.seen_notice !== version && (await markNoticeSeen(ctx.db, me.id, version))) messages.push(notice);
   }
-  const { held, total } = await ratingCounts(ctx.db, me.id);
   return {
     Image: playerImageUrl(ctx.origin, me.image),
     Active: String(me.active),
     Credit: String(me.credit),
     Registered: String(me.registered),
     Suspended: String(me.suspended),
-    Rating: String(ratingPercent(held, total)),
+    Rating: await ratingOf(ctx.db, me.id),
     DailyMessage: messages.join(' '),
   };
 });

@@ -342,17 +342,6 @@ export async function markNoticeSeen(db: Q, accountId: number, version: string):
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** The two counts of a player's rating: the catalog's cards they hold, and the catalog's size. */
-export async function ratingCounts(db: Q, accountId: number): Promise<{ held: number; total: number }> {
-  const row = await db
-    .selectNoFrom([
-      sql<number | string>`(select count(*) from holdings where account_id = ${accountId})`.as('held'),
-      sql<number | string>`(select count(*) from cards)`.as('total'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { held: Number(row.held), total: Number(row.total) };
-}
-
 export async function getSetting(db: Q, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
