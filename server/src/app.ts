@@ -1,9 +1,10 @@
 // The game server's composition: the HTTP kernel, every domain's task handlers, the pages and files
 // the domains serve, the media and the built client.
+import { ACCOUNT_NOT_FOUND, SESSION_ENDED } from '@morvane/protocol';
 import { systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
-import { accountBySession } from './game/accounts/queries.ts';
+import { accountByName, accountBySession } from './game/accounts/queries.ts';
 import { registerAccountRoutes } from './game/accounts/routes.ts';
 import { battleHandlers } from './game/battles/handlers.ts';
 import { catalogHandlers } from './game/catalog/handlers.ts';
@@ -48,6 +49,9 @@ export async function buildApp(options: AppOptions) {
     services,
     handlers,
     sessionAccount: (token) => accountBySession(db, token),
+    // A registered player can sign in again; a one-tap account (or one that is gone) cannot.
+    sessionRefusal: async (userId) =>
+      userId !== '' && (await accountByName(db, userId))?.registered ? SESSION_ENDED : ACCOUNT_NOT_FOUND,
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   registerMedia(app, services);

@@ -1,7 +1,7 @@
 // The trade tasks: the card lists of the builder, proposing, the inbox, agreeing, cancelling, the
 // expiry reset, and each trade's messages. Every proposal is checked before anything is written, and
 // every execution is checked again against the holdings of that moment.
-import { TRADE_STATUSES } from '@morvane/protocol';
+import { NO_SUCH_PLAYER, TRADE_PARTNERS_GONE, TRADE_STATUSES, TRADE_YOURS_GONE } from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, jsonField, payload } from '../../http/task.ts';
@@ -120,11 +120,11 @@ export const tradeHandlers = {
       side2: { userId: side2.userId, entries: get },
     });
     const partner = await accountByName(ctx.db, partnerName);
-    if (!partner) throw badRequest('no such player');
+    if (!partner) throw badRequest(NO_SUCH_PLAYER);
     const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
-      ...linesOf(ctx.account.id, 'You', give, await heldCards(ctx.db, ctx.account.id, ids(give))),
-      ...linesOf(partner.id, partner.name, get, await heldCards(ctx.db, partner.id, ids(get))),
+      ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
+      ...linesOf(partner.id, TRADE_PARTNERS_GONE, get, await heldCards(ctx.db, partner.id, ids(get))),
     ];
     const id = await proposeTrade(ctx.db, {
       proposerId: ctx.account.id,
