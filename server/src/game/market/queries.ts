@@ -8,6 +8,7 @@ import { cardImageUrl } from '../../media/urls.ts';
 import type { Random } from '../../random.ts';
 import type { Db } from '../../store/db.ts';
 import { affected } from '../../store/dialect.ts';
+import { isUniqueViolation } from '../../store/failures.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { addCopies, takeCopies } from '../catalog/holdings.ts';
 import { cardRow } from '../catalog/queries.ts';
@@ -209,42 +210,67 @@ async function lockAccount(trx: Db, accountId: number): Promise<void> {
     .execute();
 }
 
+/** The cards that the purchase made with this order key drew; undefined when the key made none. */
+async function keyedPurchase(db: Db, accountId: number, orderKey: string): Promise<number[] | undefined> {
+  const row = await db
+    .selectFrom('purchases')
+    .select('card_ids')
+    .where('account_id', '=', accountId)
+    .where('order_key', '=', orderKey)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.card_ids) as number[]) : undefined;
+}
+
 /**
  * Buys one pack of those on sale: charges its own price if the credit covers it, adds the cards drawn
  * and records the purchase. The cards drawn as the result popup shows them; [] when nothing was sold.
  * Everything happens in one transaction, the pack read included: on SQLite a purchase then waits for
  * the one connection once instead of at every step.
+ *
+ * An order key that made a purchase already buys nothing more: its answer is that purchase's cards.
+ * Two orders with one key at once both pass the first look on PostgreSQL; the unique index then turns
+ * the later one away, its transaction undone, and it answers with the first one's cards.
  */
 export async function buyPack(
   db: Db,
-  sale: { accountId: number; packId: number; origin: string; random: Random; at: Date },
+  sale: { accountId: number; packId: number; origin: string; random: Random; at: Date; orderKey?: string },
 ): Promise<CardRow[]> {
-  const { accountId } = sale;
-  return db.transaction().execute(async (trx) => {
-    const pack = await packForSale(trx, sale.packId);
-    if (!pack) return [];
-    const drawn = drawPack(pack.odds, sale.random);
-    if (drawn.length === 0) return [];
-    const charged = await trx
-      .updateTable('accounts')
-      .set((eb) => ({ credit: eb('credit', '-', pack.cost) }))
-      .where('id', '=', accountId)
-      .where('credit', '>=', pack.cost)
-      .executeTakeFirst();
-    if (affected(charged) !== 1) return [];
-    for (const [cardId, n] of tally(drawn)) await addCopies(trx, accountId, cardId, n);
-    await trx
-      .insertInto('purchases')
-      .values({
-        account_id: accountId,
-        pack_id: pack.id,
-        price: pack.cost,
-        card_ids: JSON.stringify(drawn),
-        created_at: iso(sale.at),
-      })
-      .execute();
-    return cardRecords(trx, sale.origin, accountId, drawn);
-  });
+  const { accountId, orderKey } = sale;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const earlier = orderKey === undefined ? undefined : await keyedPurchase(trx, accountId, orderKey);
+      if (earlier) return cardRecords(trx, sale.origin, accountId, earlier);
+      const pack = await packForSale(trx, sale.packId);
+      if (!pack) return [];
+      const drawn = drawPack(pack.odds, sale.random);
+      if (drawn.length === 0) return [];
+      const charged = await trx
+        .updateTable('accounts')
+        .set((eb) => ({ credit: eb('credit', '-', pack.cost) }))
+        .where('id', '=', accountId)
+        .where('credit', '>=', pack.cost)
+        .executeTakeFirst();
+      if (affected(charged) !== 1) return [];
+      for (const [cardId, n] of tally(drawn)) await addCopies(trx, accountId, cardId, n);
+      await trx
+        .insertInto('purchases')
+        .values({
+          account_id: accountId,
+          pack_id: pack.id,
+          price: pack.cost,
+          card_ids: JSON.stringify(drawn),
+          created_at: iso(sale.at),
+          order_key: orderKey ?? null,
+        })
+        .execute();
+      return cardRecords(trx, sale.origin, accountId, drawn);
+    });
+  } catch (e) {
+    if (orderKey === undefined || !isUniqueViolation(e)) throw e;
+    const earlier = await keyedPurchase(db, accountId, orderKey);
+    if (!earlier) throw e;
+    return cardRecords(db, sale.origin, accountId, earlier);
+  }
 }
 
 /** Thrown inside a transaction to undo it when a copy is not there after all. */

@@ -8,6 +8,7 @@ import * as m004 from './004_community.ts';
 import * as m005 from './005_trades.ts';
 import * as m006 from './006_battles.ts';
 import * as m007 from './007_catalog_art.ts';
+import * as m009 from './009_order_keys.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '005_trades': m005,
   '006_battles': m006,
   '007_catalog_art': m007,
+  '009_order_keys': m009,
 };
