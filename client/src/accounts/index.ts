@@ -1,2 +1,2 @@
 // Getting an account: the login, sign-up and forgotten-password popups.
-export { bindLoginControls, forgotPopup, loginPopup, signupPopup } from './login.ts';
+export { bindLoginControls, forgotPopup, loginPopup, showLoginReason, signupPopup } from './login.ts';
