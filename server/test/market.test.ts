@@ -533,6 +533,10 @@ describe('market and factory', () => {
         MeldCountNeed2: '1',
         MeldCountNeed3: '0',
         MeldCountNeed4: '0',
+        CardName1: 'Card 1',
+        CardName2: 'Card 1',
+        CardName3: '',
+        CardName4: '',
         MeldMet: false,
       });
       expect(coin).toMatchObject({ MeldName: 'One of 2 cards', MeldChance: '50', MeldMet: false });

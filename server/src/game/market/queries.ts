@@ -148,10 +148,11 @@ export async function meldsFor(db: Db, accountId: number, meldId?: number): Prom
   const ids = melds.map((m) => m.id);
   const needs = await db
     .selectFrom('meld_needs as n')
+    .innerJoin('cards as c', 'c.id', 'n.card_id')
     .leftJoin('holdings as h', (j) =>
       j.onRef('h.card_id', '=', 'n.card_id').on('h.account_id', '=', accountId),
     )
-    .select(['n.meld_id', 'n.slot', 'n.card_id', 'n.count', 'h.count as held'])
+    .select(['n.meld_id', 'n.slot', 'n.card_id', 'n.count', 'h.count as held', 'c.name'])
     .where('n.meld_id', 'in', ids)
     .orderBy('n.slot')
     .execute();
@@ -167,7 +168,7 @@ export async function meldsFor(db: Db, accountId: number, meldId?: number): Prom
     chance: m.chance,
     needs: needs
       .filter((n) => n.meld_id === m.id)
-      .map((n) => ({ slot: n.slot, cardId: n.card_id, count: n.count, held: n.held ?? 0 })),
+      .map((n) => ({ slot: n.slot, cardId: n.card_id, name: n.name, count: n.count, held: n.held ?? 0 })),
     makes: makes.filter((o) => o.meld_id === m.id).map((o) => ({ cardId: o.card_id, name: o.name })),
   }));
 }
@@ -194,6 +195,8 @@ export function meldRecord(origin: string, meld: Meld): MeldRow {
   }
   for (const n of MELD_SLOTS) row[`UserCountNeed${n}`] = String(slot(n)?.held ?? 0);
   for (const n of MELD_SLOTS) row[`MeldCountNeed${n}`] = String(slot(n)?.count ?? 0);
+  // Beside the pictures, the names, so that the factory can say which cards are missing.
+  for (const n of MELD_SLOTS) row[`CardName${n}`] = slot(n)?.name ?? '';
   row.MeldMet = meldMet(meld);
   return row as unknown as MeldRow;
 }
