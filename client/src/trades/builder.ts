@@ -4,6 +4,7 @@ import { type CardCountRecord, type CardSetRecord, REGISTER_BEFORE_TRADING } fro
 import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { onEnter, onTaps } from '../core/gestures.ts';
+import { registerHelp, registerNow } from '../core/register.ts';
 import { gUser, gUser2 } from '../core/state.ts';
 import { cancel, later } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
@@ -91,7 +92,9 @@ function resetChoicesAndTabs(): void {
 
 export function setTradePartner(partner: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert(REGISTER_BEFORE_TRADING, TITLE);
+    UiShell.alert(REGISTER_BEFORE_TRADING, TITLE, registerNow);
+    const area = byId(tileAreaId('you'));
+    if (area) render(registerHelp('Trading is for registered players.'), area);
     return;
   }
   empty(gYourCards);
