@@ -157,8 +157,8 @@ describe('a meld whose needs are not met', () => {
       meld(),
     ]);
     expect(blocks().map((b) => b.querySelector('.meld-missing')?.textContent ?? null)).toEqual([
-      'Create needs every card on the right. Missing: 2 × Bone Idol.',
-      'Create needs every card on the right. Missing: 2 × Bone Idol, 2 × card 2.',
+      'Missing: 2 × Bone Idol.',
+      'Missing: 2 × Bone Idol, 2 × card 2.',
       null,
     ]);
     expect(blocks()[0]!.querySelector('.meld-needs img')!.getAttribute('alt')).toBe('Bone Idol');

@@ -58,7 +58,7 @@ export function whyNotMet(row: MeldRow): string {
   const missing = missingCards(row);
   return missing === ''
     ? 'Create needs every card on the right, as many as it says.'
-    : `Create needs every card on the right. Missing: ${missing}.`;
+    : `Missing: ${missing}.`;
 }
 
 function createMeld(row: MeldRow, button: Element | null): void {
@@ -104,5 +104,5 @@ export function factory_showResults(answer: ResultCard[]): void {
 
 export const factoryPage = () => html`${topBar(html`<ion-title>The Factory</ion-title>`)}
   <ion-content class="ion-padding factory-page">
-    <div id="factoryList" class="meld-list"></div>
+    <div id="factoryList" class="meld-list" role="region" aria-label="Melds" tabindex="0"></div>
   </ion-content>`;

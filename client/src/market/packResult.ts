@@ -40,5 +40,5 @@ export const packResultPopup = () => html`<ion-header>
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    <div id="market_packResult" class="pack-result"></div>
+    <div id="market_packResult" class="pack-result" role="region" aria-label="The cards drawn" tabindex="0"></div>
   </ion-content>`;

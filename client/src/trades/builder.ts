@@ -312,11 +312,11 @@ export const tradePage =
       <ion-segment-button value="wants" id="tabCardsIWant"><ion-label>Cards I Want</ion-label></ion-segment-button>
       <ion-segment-button value="summary" id="tabSummary"><ion-label>Summary</ion-label></ion-segment-button>
     </ion-segment>
-    <div id="previewTradeYou" class="trade-strip" aria-label="Your cards in the trade"></div>
-    <div id="previewTradeOther" class="trade-strip" aria-label="The cards you want in the trade" hidden></div>
+    <div id="previewTradeYou" class="trade-strip" role="group" aria-label="Your cards in the trade"></div>
+    <div id="previewTradeOther" class="trade-strip" role="group" aria-label="The cards you want in the trade" hidden></div>
   </div>
   <ion-content class="trade-content">
-    <div id="tradeTabCards"><div id="tradeYourCards" class="trade-tiles" aria-label="My Cards"></div></div>
-    <div id="tradeTabWants" hidden><div id="tradeOtherCards" class="trade-tiles" aria-label="Cards I Want"></div></div>
+    <div id="tradeTabCards"><div id="tradeYourCards" class="trade-tiles" role="group" aria-label="My Cards"></div></div>
+    <div id="tradeTabWants" hidden><div id="tradeOtherCards" class="trade-tiles" role="group" aria-label="Cards I Want"></div></div>
     <div id="tradeTabSummary" hidden>${summaryTab()}</div>
   </ion-content>`;
