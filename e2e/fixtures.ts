@@ -324,7 +324,7 @@ export async function holdings(page: Page, player: string, by: 'ID' | 'Image'): 
 }
 
 /** Runs against the database of the server that the suite started. */
-async function serverDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
+export async function serverDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
   const db = openDb({ sqliteFile: path.join(serverDataDir(), 'morvane.sqlite') });
   try {
     return await use(db);

@@ -152,6 +152,8 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expect(pageB.locator('#popup-messages')).toBeHidden();
 
   await block.locator('.btnAgreeTrade').click();
+  // Agree asks first, saying what moves each way.
+  await dismissAlert(pageB, `You give: ${y.name}\nYou get: ${x.name} ×2`);
   await dismissAlert(pageB, 'Trade complete');
   await expect(pendingB.locator('.trade-block')).toHaveCount(0);
   await pageB.locator('#tabAccepted').click();

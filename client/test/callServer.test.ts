@@ -1,6 +1,7 @@
 import type { RequestTask } from '@morvane/protocol';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { callServer, configureTransport, gCardList } from '../src/core/callServer.ts';
+import { backOnline, setHealthProbe } from '../src/core/offline.ts';
 
 interface Sent {
   url: string;
@@ -24,6 +25,8 @@ const json =
     );
 
 beforeEach(() => {
+  backOnline();
+  setHealthProbe(() => new Promise(() => {}));
   sent = [];
   answers = [];
   alerts = [];
@@ -84,7 +87,7 @@ describe('callServer', () => {
     expect(done.mock.calls[0]).toEqual(args);
   });
 
-  it('stays silent on failures and on an answer that is not JSON', async () => {
+  it('runs no completion on failures and on an answer that is not JSON, and shows no alert', async () => {
     const done = vi.fn();
     answers.push(json('<html>oops</html>'), json({ error: 'x' }, 502), () =>
       Promise.reject(new TypeError('offline')),

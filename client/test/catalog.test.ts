@@ -25,6 +25,7 @@ const gallery = await import('../src/catalog/gallery.ts');
 const grid = await import('../src/catalog/grid.ts');
 const { populateCardSets } = await import('../src/catalog/choices.ts');
 const detail = await import('../src/catalog/cardDetail.ts');
+const addresses = await import('../src/catalog/addresses.ts');
 const { gUser } = await import('../src/core/state.ts');
 
 const SETS: CardSetRecord[] = [
@@ -86,9 +87,19 @@ describe('picture addresses and labels', () => {
   it.each([
     ['http://x/media/full/cards/full/front/1', 'http://x/media/thumbs/cards/thumbs/front/1'],
     ['http://x/media/cards/Full/front/1', 'http://x/media/cards/Full/front/1'],
+    // The host, a word that merely holds "full", the query and the fragment stay as they are.
+    [
+      'https://cards.fullmoon.games/CardTemplate/media/cards/full/front/7',
+      'https://cards.fullmoon.games/CardTemplate/media/cards/thumbs/front/7',
+    ],
+    [
+      'https://full:8080/fullmoon/card_full.png?size=full#full',
+      'https://full:8080/fullmoon/card_thumbs.png?size=full#full',
+    ],
+    ['/CardTemplate/media/cards/full/front/3', '/CardTemplate/media/cards/thumbs/front/3'],
   ])('the thumbnail of %s is %s', (image, thumb) => {
-    expect(grid.thumbnailAddress(image)).toBe(thumb);
-    expect(detail.fullSizeAddress(thumb)).toBe(image);
+    expect(addresses.thumbnailAddress(image)).toBe(thumb);
+    expect(addresses.fullSizeAddress(thumb)).toBe(image);
   });
 
   it.each([
@@ -96,8 +107,11 @@ describe('picture addresses and labels', () => {
     ['http://x/cards/full/back/1', 'http://x/cards/full/front/1'],
     ['http://x/front/front/1', 'http://x/back/back/1'],
     ['http://x/cards/full/side/1', 'http://x/cards/full/side/1'],
+    ['https://frontier.example/cards/full/front/1', 'https://frontier.example/cards/full/back/1'],
+    ['https://back.example/cards/full/back/1', 'https://back.example/cards/full/front/1'],
+    ['http://x/cards/frontline/back/1', 'http://x/cards/frontline/front/1'],
   ])('%s turns over to %s', (from, to) => {
-    expect(detail.flippedAddress(from)).toBe(to);
+    expect(addresses.flippedAddress(from)).toBe(to);
   });
 
   it.each([
@@ -276,6 +290,34 @@ describe('the grid', () => {
     expect($('cardDetailCount').textContent).toBe('');
   });
 
+  it('reaches each tile by keyboard, and Enter or Space opens its detail', () => {
+    gallery.loadGalleryImages([
+      card(),
+      card({ ID: '9', Name: 'Foghorn', Image: 'http://x/cards/full/front/9' }),
+    ]);
+    const [, second] = tiles();
+    expect([second!.tabIndex, second!.getAttribute('role')]).toEqual([0, 'button']);
+    second!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(popups).toEqual([]);
+    second!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(popups).toEqual(['card-detail']);
+    expect(lastCall().payload).toMatchObject({ name: 'Foghorn', set: 'Night_Shift' });
+    tiles()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(lastCall().payload).toMatchObject({ name: 'Night Porter' });
+  });
+
+  it.each([
+    ['own', 3, true],
+    ['own', 0, true],
+    ['own', 10, false],
+    ['all', 3, false],
+  ])('in the %s view with %i cards held, points to the market: %s', (view, held, hint) => {
+    select('slViewCards').value = view;
+    const rows = Array.from({ length: 12 }, (_, i) => card({ ID: String(i), Count: i < held ? '1' : null }));
+    gallery.loadGalleryImages(rows);
+    expect($('galleryHint').querySelector('.btnToMarket') !== null).toBe(hint);
+  });
+
   it('from a trade screen, takes the picture alone and asks with the year alone', () => {
     const picture = document.createElement('img');
     picture.src = 'http://x/cards/thumbs/front/4';
@@ -323,22 +365,26 @@ describe('the search', () => {
     ['t_s', ['Lantern Warden']],
     ['court', ['Crow Judge']],
     ['e', ['Lantern Warden', 'Skull Apple', 'Crow Judge']],
-  ])('%j finds %j by description or stored set name, whatever the case', (text, found) => {
+    // Players type names, and blanks where set names hold "_".
+    ['warden', ['Lantern Warden']],
+    ['Night Shift', ['Lantern Warden']],
+    ['bone orchard', ['Skull Apple']],
+    ['crow_j', ['Crow Judge']],
+  ])('%j finds %j by name, description or set name, whatever the case', (text, found) => {
     type(text);
     expect(names()).toEqual(found);
   });
 
-  it.each([
-    ['a name alone', 'Warden'],
-    ['a blank for an underscore', 'Night Shift'],
-  ])('finds nothing by %s, leaves the pane empty, and clearing the box draws all again', (_what, text) => {
-    type(text);
+  it('says "No cards match" when nothing matches, and clearing the box draws all again', () => {
+    type('werewolf');
     expect(tiles()).toHaveLength(0);
+    expect($('photoslist_1').textContent).toBe('No cards match');
     type('');
     expect(names()).toEqual(['Lantern Warden', 'Skull Apple', 'Crow Judge']);
+    expect($('photoslist_1').textContent).toBe('');
   });
 
-  it('leaves the pane empty while no cards are loaded, and the box takes 25 characters', () => {
+  it('finds nothing while no cards are loaded, and the box takes 25 characters', () => {
     cardList.length = 0;
     $('txtSearch').click();
     expect(tiles()).toHaveLength(0);

@@ -1,4 +1,4 @@
-import type { BoardMessageRecord } from '@morvane/protocol';
+import { BOARD_WAIT_TEXT, type BoardMessageRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPostTimer, homeBoardList, loadMessagesFull, postMessagePage } from '../src/community/board.ts';
@@ -171,6 +171,39 @@ describe('posting', () => {
     await settle();
     expect(server.sent).toHaveLength(0);
     expect(shell.alert).toHaveBeenCalledOnce();
+  });
+
+  it('says "Posted" once the post is answered, and the box counts down from 500', async () => {
+    const left = () => document.getElementById('postCharactersLeft')!.textContent;
+    expect([box().maxLength, left()]).toEqual([500, '500 left']);
+    box().value = 'a'.repeat(120);
+    box().dispatchEvent(new Event('input'));
+    expect(left()).toBe('380 left');
+    postButton().click();
+    expect(postButton().getAttribute('aria-busy')).toBe('true');
+    await settle();
+    expect(document.querySelector('#toasts .toast')?.textContent).toBe('Posted');
+    expect([left(), postButton().hasAttribute('aria-busy')]).toEqual(['500 left', false]);
+  });
+
+  it('shows the server’s refusal of a post (the wait after a restart) and keeps the text', async () => {
+    server.refuse('appendBoardMessages', 429, BOARD_WAIT_TEXT);
+    box().value = 'too soon';
+    postButton().click();
+    await settle();
+    expect(document.querySelector('#toasts .toast')?.textContent).toBe(BOARD_WAIT_TEXT);
+    expect(box().value).toBe('too soon');
+    expect(shell.goHome).not.toHaveBeenCalled();
+  });
+
+  it('offers the sign-up right there to a player who must register first', () => {
+    signIn('Silas', '0');
+    box().value = 'hello';
+    postButton().click();
+    const action = vi.mocked(shell.alert).mock.calls[0]![2];
+    expect(action?.text).toBe('Register now');
+    action!.run();
+    expect(shell.popup).toHaveBeenCalledWith('popup-signup');
   });
 
   it('keeps the text and starts no wait when the post gets no answer', async () => {

@@ -47,8 +47,8 @@ export function fakeServer() {
     answer(task: string, value: unknown) {
       replies.set(task, { status: 200, body: JSON.stringify(value) });
     },
-    refuse(task: string, status = 400) {
-      replies.set(task, { status, body: '{"error":"refused"}' });
+    refuse(task: string, status = 400, error = 'refused') {
+      replies.set(task, { status, body: JSON.stringify({ error }) });
     },
   };
 }

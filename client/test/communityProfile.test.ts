@@ -1,9 +1,16 @@
 // The profile picture and the contact popup, reached from the side panel.
 import { Camera } from '@capacitor/camera';
+import { PICTURE_TOO_LARGE } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactPopup } from '../src/community/contact.ts';
-import { cameraError, cameraSuccess, chooseProfilePic, pictureToSend } from '../src/community/profile.ts';
+import {
+  cameraError,
+  cameraSuccess,
+  chooseProfilePic,
+  pictureForSending,
+  pictureToSend,
+} from '../src/community/profile.ts';
 import { linkFeatures } from '../src/core/links.ts';
 import { gUser, resetGlobals } from '../src/core/state.ts';
 import { appStateCalls } from '../src/shell/startup.ts';
@@ -96,13 +103,33 @@ describe('the profile picture', () => {
     expect(panelPic().getAttribute('src')).toBe(stored);
   });
 
-  it('a refused picture sends no refresh and the panel keeps the pick', async () => {
-    server.refuse('updateUserPic');
+  it('a refused picture sends no refresh, says why, and the panel goes back to the picture it had', async () => {
+    gUser.Image = 'http://x/CardTemplate/media/avatar.svg';
+    server.refuse('updateUserPic', 400, PICTURE_TOO_LARGE);
     cameraSuccess('bm90IGFuIGltYWdl');
+    expect(panelPic().getAttribute('src')).toBe('data:image/png;base64, bm90IGFuIGltYWdl');
     await settle();
     expect(server.tasks()).toEqual(['updateUserPic']);
-    expect(panelPic().getAttribute('src')).toBe('data:image/png;base64, bm90IGFuIGltYWdl');
-    expect(gUser.Image).toBe('bm90IGFuIGltYWdl');
+    expect(document.querySelector('#toasts .toast')?.textContent).toBe(PICTURE_TOO_LARGE);
+    expect(panelPic().getAttribute('src')).toBe('./avatar.svg');
+    expect(gUser.Image).toBe('http://x/CardTemplate/media/avatar.svg');
+  });
+
+  it('the stored picture’s address from the answer takes the pick’s place at once', async () => {
+    const stored = 'http://x/CardTemplate/media/pictures/7-0123456789abcdef.jpg';
+    server.answer('updateUserPic', { Image: stored });
+    // Even should the refresh that follows fail.
+    server.refuse('userInfo', 500);
+    cameraSuccess('iVBORw0KGgo=');
+    await settle();
+    expect([gUser.Image, panelPic().getAttribute('src')]).toEqual([stored, stored]);
+  });
+
+  it('from the browser’s library, a picture the device cannot draw is sent as it came', async () => {
+    expect(await pictureForSending('AAAA', 'jpeg')).toBe('AAAA');
+    expect(await pictureForSending('content://com.android.x/image%3A5', 'jpeg')).toBe(
+      'content://com.android.x/image%3A5',
+    );
   });
 
   it('a failed pick shows the plain alert and sends nothing', async () => {

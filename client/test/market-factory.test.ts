@@ -4,8 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const calls: [string, unknown, unknown, unknown][] = [];
 vi.mock('../src/core/callServer.ts', () => ({
   gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, completion: unknown) =>
-    calls.push([task, payload, userId, completion]),
+  callServer: (task: string, payload: unknown, userId: unknown, completion: unknown) => {
+    calls.push([task, payload, userId, completion]);
+    return Promise.resolve('answered');
+  },
   configureTransport: () => {},
 }));
 const confirms: { text: string; title: string; onYes: () => void }[] = [];
@@ -144,6 +146,30 @@ describe('"Create"', () => {
     const [task, payload, userId, completion] = calls[0]!;
     expect([task, userId, completion]).toEqual(['meldFactoryItem', 'ann', factory.factory_showResults]);
     expect(JSON.stringify(payload)).toBe(sentAs);
+  });
+});
+
+describe('a meld whose needs are not met', () => {
+  it('says under "Create" which cards are missing, by name, and how many', () => {
+    factory.factory_loadActiveMelds([
+      meld({ MeldMet: false, CardName1: 'Bone Idol', CardName2: 'Crow Mother' }),
+      meld({ MeldMet: false, UserCountNeed2: '0', CardName1: 'Bone Idol' }),
+      meld(),
+    ]);
+    expect(blocks().map((b) => b.querySelector('.meld-missing')?.textContent ?? null)).toEqual([
+      'Missing: 2 × Bone Idol.',
+      'Missing: 2 × Bone Idol, 2 × card 2.',
+      null,
+    ]);
+    expect(blocks()[0]!.querySelector('.meld-needs img')!.getAttribute('alt')).toBe('Bone Idol');
+  });
+
+  it('locks "Create" while the meld is out', () => {
+    factory.factory_loadActiveMelds([meld()]);
+    const button = blocks()[0]!.querySelector('.meldCreate') as HTMLElement;
+    button.click();
+    confirms[0]!.onYes();
+    expect(button.getAttribute('aria-busy')).toBe('true');
   });
 });
 

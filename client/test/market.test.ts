@@ -3,20 +3,25 @@ import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: [string, unknown, unknown, unknown][] = [];
+/** What the next requests end in; an answer unless a test says otherwise. */
+const outcomes: Promise<string>[] = [];
 vi.mock('../src/core/callServer.ts', () => ({
   gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, completion: unknown) =>
-    calls.push([task, payload, userId, completion]),
+  callServer: (task: string, payload: unknown, userId: unknown, completion: unknown) => {
+    calls.push([task, payload, userId, completion]);
+    return outcomes.shift() ?? Promise.resolve('answered');
+  },
   configureTransport: () => {},
 }));
 const alerts: [string, string | undefined][] = [];
-const confirms: { text: string; title: string; onYes: () => void }[] = [];
+const confirms: { text: string; title: string; onYes: () => void; subHeader?: string }[] = [];
 const popups: string[] = [];
 vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => alerts.push([text, title]),
-    confirm: (text: string, title: string, onYes: () => void) => confirms.push({ text, title, onYes }),
+    confirm: (text: string, title: string, onYes: () => void, subHeader?: string) =>
+      confirms.push({ text, title, onYes, subHeader }),
     popup: (name: string) => popups.push(name),
     closeModal: vi.fn(),
     openMenu: vi.fn(),
@@ -82,15 +87,42 @@ describe('the credit check', () => {
     expect(market.canAfford(cost, credit)).toBe(passes);
   });
 
-  it('sends the order built from the pack with the player as userID, keys in order', () => {
+  it('sends the order built from the pack with the player as userID, keys in order, the order key last', () => {
     market.market_packButton(pack());
     expect(alerts).toEqual([]);
     expect(calls).toHaveLength(1);
     const [task, payload, userId, completion] = calls[0]!;
     expect([task, userId, completion]).toEqual(['packsOrder', 'ann', market.market_showPackResults]);
-    expect(JSON.stringify(payload)).toBe(
-      '{"packID":"7","packName":"Crypt Box","userID":"ann","packSets":"2024 Crypt","packChase":"Ghoul King 1:50","packCost":"100","packPer":"5"}',
+    expect(JSON.stringify(payload)).toMatch(
+      /^\{"packID":"7","packName":"Crypt Box","userID":"ann","packSets":"2024 Crypt","packChase":"Ghoul King 1:50","packCost":"100","packPer":"5","orderKey":"[0-9a-f]{32}"\}$/,
     );
+  });
+
+  it('gives each tap a new order key, and sends a purchase that got no answer again with its own', async () => {
+    const keyOf = (i: number) => (calls[i]![1] as { orderKey: string }).orderKey;
+    const lost = Promise.resolve('unreachable');
+    outcomes.push(Promise.resolve('answered'), lost, Promise.resolve('answered'));
+    gUser.Credit = '1000';
+    market.market_packButton(pack());
+    market.market_packButton(pack());
+    await lost;
+    market.market_packButton(pack());
+    market.market_packButton(pack());
+    expect(new Set([keyOf(0), keyOf(1), keyOf(3)]).size).toBe(3);
+    expect(keyOf(2)).toBe(keyOf(1));
+  });
+
+  it('locks the tapped button until the order has its answer', async () => {
+    let answer!: (o: string) => void;
+    outcomes.push(new Promise((r) => (answer = r)));
+    market.market_FeaturedPack([pack()]);
+    const button = $('index_FeaturedPack').querySelector('.buyPack') as HTMLElement & { disabled?: boolean };
+    button.click();
+    confirms[0]!.onYes();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    answer('answered');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(button.hasAttribute('aria-busy')).toBe(false);
   });
 
   it('refuses a purchase before the first user-info answer, sending nothing', () => {
@@ -144,7 +176,9 @@ describe('the pack list and the featured pack', () => {
     expect($('market_coin_display').textContent).toBe('0');
     market.market_FeaturedPack(three);
     ($('index_FeaturedPack').querySelector('.buyPack') as HTMLElement).click();
-    expect(confirms.map((c) => [c.text, c.title])).toEqual([['Are you sure?', 'Morvane']]);
+    expect(confirms.map((c) => [c.text, c.title, c.subHeader])).toEqual([
+      ['Are you sure?', 'Morvane', 'Crypt Box: 100 credit'],
+    ]);
     expect(calls).toEqual([]);
     confirms[0]!.onYes();
     expect(calls.map((c) => [c[0], (c[1] as { packID: string }).packID])).toEqual([['packsOrder', '7']]);

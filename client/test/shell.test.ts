@@ -73,3 +73,35 @@ describe('the app-state refresh', () => {
     expect(document.getElementById('registerNow')!.hidden).toBe(hidden);
   });
 });
+
+describe('a session the server does not know', () => {
+  it('brings back the login popup with the reason, its controls live once', async () => {
+    const { sessionLost } = await import('../src/shell/startup.ts');
+    const { UiShell } = await import('../src/core/uiShell.ts');
+    document.body.innerHTML = `<ion-button id="btnSignIn"></ion-button><a id="lnkCreateAccount"></a>
+      <p id="loginMessage"></p>`;
+    gUser.ID = 'Wraith4821';
+    const reason = 'Your account could not be found. "Create Account" starts a new one.';
+    sessionLost(reason);
+    sessionLost(reason);
+    expect(document.getElementById('loginMessage')!.textContent).toBe(reason);
+    expect(vi.mocked(UiShell.popup).mock.calls.at(-1)).toEqual(['popup-login']);
+    // One listener each, however often the session is found gone: a tap sends one request.
+    document.getElementById('lnkCreateAccount')!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.filter(([task]) => task === 'defaultAccount')).toHaveLength(1);
+  });
+});
+
+describe('after an outage', () => {
+  it('a start whose record never came asks again; a complete one asks nothing', async () => {
+    const { refreshAfterOutage } = await import('../src/shell/startup.ts');
+    gUser.ID = 'ann';
+    refreshAfterOutage();
+    expect(calls.map(([task]) => task)).toEqual(['user', 'userInfo']);
+    calls.length = 0;
+    gUser.Credit = '40';
+    refreshAfterOutage();
+    expect(calls).toEqual([]);
+  });
+});

@@ -5,8 +5,10 @@ type Call = { task: string; payload: unknown; userId: unknown; done: (answer: un
 const calls: Call[] = [];
 vi.mock('../src/core/callServer.ts', () => ({
   gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, done: (answer: unknown) => void) =>
-    calls.push({ task, payload, userId, done }),
+  callServer: (task: string, payload: unknown, userId: unknown, done: (answer: unknown) => void) => {
+    calls.push({ task, payload, userId, done });
+    return Promise.resolve('answered');
+  },
   configureTransport: () => {},
 }));
 const alerts: [string, string | undefined][] = [];
@@ -247,11 +249,14 @@ describe('the proposal', () => {
     ]);
     expect(payload.msg).toBe('   ');
 
+    expect($('btnConfirmTrade').getAttribute('aria-busy')).toBe('true');
     const reload = vi.fn();
     vi.stubGlobal('location', { ...window.location, reload });
     TradeConfirmResponse();
     vi.unstubAllGlobals();
     expect(reload).toHaveBeenCalledOnce();
+    // The next start says where the trade went.
+    expect(sessionStorage.getItem('morvane.noticeAfterReload')).toBe('Trade sent to bob');
     expect([$<HTMLTextAreaElement>('tradeMessageInput').value, $('previewTradeYou').children.length]).toEqual(
       ['', 0],
     );

@@ -5,16 +5,21 @@ type Call = { task: string; payload: unknown; userId: unknown; done: (answer: un
 const calls: Call[] = [];
 vi.mock('../src/core/callServer.ts', () => ({
   gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, done: (answer: unknown) => void) =>
-    calls.push({ task, payload, userId, done }),
+  callServer: (task: string, payload: unknown, userId: unknown, done: (answer: unknown) => void) => {
+    calls.push({ task, payload, userId, done });
+    return Promise.resolve('answered');
+  },
   configureTransport: () => {},
 }));
 const alerts: [string, string | undefined][] = [];
+const confirms: { text: string; title: string; onYes: () => void; subHeader?: string }[] = [];
 const popups: string[] = [];
 vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
   UiShell: {
     alert: (text: string, title?: string) => alerts.push([text, title]),
+    confirm: (text: string, title: string, onYes: () => void, subHeader?: string) =>
+      confirms.push({ text, title, onYes, subHeader }),
     popup: (name: string) => popups.push(`open ${name}`),
     closeModal: (name: string) => popups.push(`close ${name}`),
     showPage: vi.fn(),
@@ -200,7 +205,14 @@ describe('the tabs', () => {
     sent('requestTradeMessages')[1]!.done({ results: [], cell: 'msg1' });
     expect([$('msg0').textContent, $('msg1').textContent]).toEqual(['', '0']);
 
+    // "Agree" asks first and says what moves each way; "Cancel" sends at once.
     (received!.querySelector('.btnAgreeTrade') as HTMLElement).click();
+    expect(calls.filter((c) => c.task.endsWith('Trade'))).toEqual([]);
+    expect(confirms.map((c) => [c.subHeader, c.text, c.title])).toEqual([
+      ['Agree to the trade with bob?', 'You give: Lich\nYou get: Wraith ×2', 'Morvane'],
+    ]);
+    confirms[0]!.onYes();
+    expect(received!.querySelector('.btnCancelTrade')!.getAttribute('aria-busy')).toBe('true');
     (proposed!.querySelector('.btnCancelTrade') as HTMLElement).click();
     expect(calls.filter((c) => c.task.endsWith('Trade')).map((c) => [c.task, c.payload])).toEqual([
       ['executeTrade', '7'],
@@ -210,6 +222,16 @@ describe('the tabs', () => {
     expect(alerts).toEqual([['Trade complete', 'Morvane']]);
     expect(blocks('tradesPending')).toHaveLength(0);
     expect(sent('showTrades')).toHaveLength(6);
+  });
+
+  it('opens the card detail from a trade’s card with its name, set and year, so that its count is found', async () => {
+    const shown = vi.fn();
+    (await import('../src/core/links.ts')).linkFeatures({ gallery_showCardDetail: shown });
+    ShowTrades('ann');
+    answerTab('ACCEPTED', [row('5', 'bob', 'Wraith', { SetName: 'Night_Shift', Card_Year: '2024' })]);
+    const picture = blocks('tradesAccepted')[0]!.querySelector('.trade-get img') as HTMLImageElement;
+    picture.click();
+    expect(shown).toHaveBeenCalledWith(picture, 'Wraith', 'Night_Shift', '2024');
   });
 
   it('draws accepted and cancelled trades without countdown, buttons or messages', () => {

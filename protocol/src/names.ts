@@ -34,6 +34,7 @@ export function userNameProblem(name: string): string | null {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (/[\u0000-\u001f\u007f]/.test(name)) return NAME_CONTROL_CHARACTER;
   // Characters that show nothing or turn the text around make one name pass for another.
+  // biome-ignore lint/suspicious/noMisleadingCharacterClass: each of these characters is refused on its own
   if (/[\p{Cf}\p{Zl}\p{Zp}\u034f\u115f\u1160\u3164\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/u.test(name))
     return NAME_HIDDEN_CHARACTER;
   if (scriptsOf(name).size > 1) return NAME_MIXED_SCRIPTS;

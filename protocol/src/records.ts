@@ -142,6 +142,11 @@ export interface MeldRecord {
   MeldCountNeed2: string;
   MeldCountNeed3: string;
   MeldCountNeed4: string;
+  /** The names of the cards of the four slots; empty for a slot without a need. */
+  CardName1: string;
+  CardName2: string;
+  CardName3: string;
+  CardName4: string;
   /** A JSON boolean: true when the player holds every card the meld needs. */
   MeldMet: boolean;
 }
@@ -189,6 +194,9 @@ export interface TradeCardRecord {
   Image: string;
   /** Copies of the card in the trade. */
   Count: string;
+  /** The card's set and year, beside the name, for the card detail's count. */
+  SetName?: string;
+  Card_Year?: string;
 }
 
 /** A row of a "requestTradeMessages" answer; `ID` is the trade's id. */

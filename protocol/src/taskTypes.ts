@@ -55,7 +55,11 @@ export interface CardCountQuery {
   node?: string;
 }
 
-/** The "packsOrder" payload: the pack as listed, its keys in the order in which they are sent. */
+/**
+ * The "packsOrder" payload: the pack as listed, its keys in the order in which they are sent. The
+ * order key comes last: one per tap on a buy button, so that an order sent again (its answer was lost)
+ * buys nothing more and gets the first purchase's cards.
+ */
 export interface PackOrder {
   packID: string;
   packName: string;
@@ -64,7 +68,11 @@ export interface PackOrder {
   packChase: string;
   packCost: string;
   packPer: string;
+  orderKey?: string;
 }
+
+/** An order key: letters, digits, "-" and "_". */
+export const ORDER_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** The "tradeSetup" payload; the holder is the request's user, `receiver` the other side. */
 export interface TradeSetupQuery {

@@ -1,8 +1,10 @@
 // The game server's composition: the HTTP kernel, every domain's task handlers, the pages and files
 // the domains serve, the media and the built client.
+import { ACCOUNT_NOT_FOUND, SESSION_ENDED } from '@morvane/protocol';
 import { systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
+import { accountByName } from './game/accounts/queries.ts';
 import { registerAccountRoutes } from './game/accounts/routes.ts';
 import { accountLimits } from './game/accounts/rules.ts';
 import { liveSession } from './game/accounts/sessions.ts';
@@ -57,6 +59,9 @@ export async function buildApp(options: AppOptions) {
     handlers,
     sessionAccount: (token) => liveSession(db, token, clock.now(), config.sessionIdleDays),
     limits: { ...accountLimits, ...tradeLimits, ...communityLimits },
+    // A registered player can sign in again; a one-tap account (or one that is gone) cannot.
+    sessionRefusal: async (userId) =>
+      userId !== '' && (await accountByName(db, userId))?.registered ? SESSION_ENDED : ACCOUNT_NOT_FOUND,
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   const stopFollowing = await followArtVersion(db);

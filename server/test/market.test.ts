@@ -532,6 +532,10 @@ describe('market and factory', () => {
         MeldCountNeed2: '1',
         MeldCountNeed3: '0',
         MeldCountNeed4: '0',
+        CardName1: 'Card 1',
+        CardName2: 'Card 1',
+        CardName3: '',
+        CardName4: '',
         MeldMet: false,
       });
       expect(coin).toMatchObject({ MeldName: 'One of 2 cards', MeldChance: '50', MeldMet: false });
@@ -654,6 +658,76 @@ describe('at once, on several connections', () => {
     expect(answers.filter((a) => a.json.length > 0)).toHaveLength(1);
     expect(await t.held(me)).toEqual({ [await t.cardId('2024/Night_Shift/9')]: 1 });
     expect(await t.db.selectFrom('meld_attempts').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('an order sent again with its order key', () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(10);
+    await t.load(smallCatalog());
+  });
+  afterEach(() => t.close());
+
+  const keyed = (pack: PackRecord, who: { name: string }, orderKey: string) => ({
+    ...order(pack, who.name),
+    orderKey,
+  });
+  const cardsOf = (answer: { json: { ID: string }[] }) => answer.json.map((c) => c.ID);
+  const purchases = () => t.db.selectFrom('purchases').select(['account_id', 'order_key']).execute();
+
+  it('buys once and answers the repeat with the first purchase’s cards; another key buys again', async () => {
+    const me = await t.player(1000);
+    const [cheap] = (await t.call('packs', undefined, me)).json;
+    const first = await t.call('packsOrder', keyed(cheap, me, 'tap-0001-aaaa'), me);
+    const again = await t.call('packsOrder', keyed(cheap, me, 'tap-0001-aaaa'), me);
+    const next = await t.call('packsOrder', keyed(cheap, me, 'tap-0002-bbbb'), me);
+    expect(first.json).toHaveLength(3);
+    expect(cardsOf(again)).toEqual(cardsOf(first));
+    expect(next.json).toHaveLength(3);
+    expect(await t.credit(me)).toBe(800);
+    expect((await purchases()).map((p) => p.order_key)).toEqual(['tap-0001-aaaa', 'tap-0002-bbbb']);
+  });
+
+  it('a key is the player’s own, and a key that bought nothing may buy later', async () => {
+    const ann = await t.player(1000);
+    const bob = await t.player(50);
+    const [cheap] = (await t.call('packs', undefined, ann)).json;
+    expect((await t.call('packsOrder', keyed(cheap, ann, 'shared-key-1'), ann)).json).toHaveLength(3);
+    // Bob's credit falls short: nothing bought, nothing kept for the key.
+    expect((await t.call('packsOrder', keyed(cheap, bob, 'shared-key-1'), bob)).json).toEqual([]);
+    await t.db.updateTable('accounts').set({ credit: 500 }).where('id', '=', bob.id).execute();
+    expect((await t.call('packsOrder', keyed(cheap, bob, 'shared-key-1'), bob)).json).toHaveLength(3);
+    expect([await t.credit(ann), await t.credit(bob)]).toEqual([900, 400]);
+    // An order without a key is the client of old: each one buys.
+    await t.call('packsOrder', order(cheap, ann.name), ann);
+    await t.call('packsOrder', order(cheap, ann.name), ann);
+    expect(await t.credit(ann)).toBe(700);
+  });
+
+  it.each(['short', 'has a space in it', 'x'.repeat(65), 'semi;colon;key'])(
+    'refuses the key %j before anything is bought',
+    async (orderKey) => {
+      const me = await t.player(1000);
+      const [cheap] = (await t.call('packs', undefined, me)).json;
+      expect((await t.call('packsOrder', keyed(cheap, me, orderKey), me)).status).toBe(400);
+      expect(await t.credit(me)).toBe(1000);
+    },
+  );
+
+  it('sent 12 times at once with one key, it buys one pack and every answer is that pack', async () => {
+    const me = await t.player(10_000);
+    const [cheap] = (await t.call('packs', undefined, me)).json;
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => t.call('packsOrder', keyed(cheap, me, 'race-key-0001'), me)),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    const bought = cardsOf(answers[0]!);
+    expect(bought).toHaveLength(3);
+    for (const a of answers) expect(cardsOf(a)).toEqual(bought);
+    expect(await t.credit(me)).toBe(9_900);
+    expect(await purchases()).toHaveLength(1);
+    expect(Object.values(await t.held(me)).reduce((a, b) => a + b, 0)).toBe(3);
   });
 });
 

@@ -175,6 +175,8 @@ describe('saveTrade', () => {
           Name: 'Wraith',
           Image: expect.any(String),
           Count: '2',
+          SetName: 'Night_Shift',
+          Card_Year: '2024',
         },
         expect.objectContaining({ TradeID: id, TradeOwner: 'Ann', UserID: 'Bob', Name: 'Ghoul', Count: '1' }),
       ]);

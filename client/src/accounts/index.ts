@@ -2,4 +2,4 @@
 // the `account` page (signing out, devices, their data) and the deletion popup.
 export { accountPage, openAccount } from './account.ts';
 export { deletionPopup } from './deletion.ts';
-export { bindLoginControls, forgotPopup, loginPopup, signupPopup } from './login.ts';
+export { bindLoginControls, forgotPopup, loginPopup, showLoginReason, signupPopup } from './login.ts';

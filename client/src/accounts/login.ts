@@ -37,6 +37,9 @@ function setLoginMessage(text: string): void {
   if (line) line.textContent = text;
 }
 
+/** Why the login popup is back: the server no longer knows the session. */
+export const showLoginReason = setLoginMessage;
+
 export function loginCheck(): void {
   void onRealDevice(() => {
     const user = value('loginUser');
@@ -58,7 +61,9 @@ export function loginCheckResult(answer: AccountAnswer): void {
 }
 
 export function createDefaultAccount(): void {
-  void onRealDevice(() => callServer('defaultAccount', { device: 'tarlox' }, undefined, accountCreated));
+  void onRealDevice(() => {
+    callServer('defaultAccount', { device: 'tarlox' }, undefined, accountCreated);
+  });
 }
 
 export function accountCreated(answer: AccountAnswer): void {
@@ -152,8 +157,13 @@ export function goBackToLogin(): void {
 
 /** Makes the login popup's "SIGN IN" and "Create Account" live; start-up does this when no account is stored. */
 export function bindLoginControls(): void {
-  document.getElementById('btnSignIn')?.addEventListener('click', loginCheck);
-  document.getElementById('lnkCreateAccount')?.addEventListener('click', (ev) => {
+  const signIn = document.getElementById('btnSignIn');
+  const create = document.getElementById('lnkCreateAccount');
+  // A session that ends makes them live again; one listener each is enough.
+  if (signIn?.dataset.live !== undefined) return;
+  if (signIn) signIn.dataset.live = '';
+  signIn?.addEventListener('click', loginCheck);
+  create?.addEventListener('click', (ev) => {
     ev.preventDefault();
     createDefaultAccount();
   });

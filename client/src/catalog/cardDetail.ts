@@ -7,18 +7,10 @@ import { callServer } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { flippedAddress, fullSizeAddress } from './addresses.ts';
 import { chosenYear } from './choices.ts';
 
 export const CARD_DETAIL = 'card-detail';
-
-export const fullSizeAddress = (thumbnail: string): string => thumbnail.replaceAll('thumbs', 'full');
-
-/** The other side of a card: "front" turns into "back", otherwise "back" into "front". */
-export function flippedAddress(address: string): string {
-  return address.includes('front')
-    ? address.replaceAll('front', 'back')
-    : address.replaceAll('back', 'front');
-}
 
 /** The "getCardCount" payload: name and set only where known, the year always. */
 export function cardCountPayload(

@@ -2,11 +2,12 @@
 // request, and its answer drawn in the thumbnail grid (grid.ts). The search box (search.ts) filters
 // what was loaded last.
 import type { CardRecord } from '@morvane/protocol';
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { callServer, gCardList } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
 import { later } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
+import { UiShell } from '../core/uiShell.ts';
 import { choice, chosenView, chosenYear, fill, gCardSets, setOptionsFor, yearsOf } from './choices.ts';
 import { clearGallery, drawGallery, resetGridForTests, showMoreTiles } from './grid.ts';
 import { bindSearchBox, searchMyCards, unbindSearchBoxForTests } from './search.ts';
@@ -52,9 +53,24 @@ export function getCardByView(): void {
   getCardByYearSet();
 }
 
+/** Below this many cards of their own, the "Owned" view points the player to the market. */
+export const FEW_CARDS = 10;
+
 /** Draws the cards of an answer; from the first list drawn on, the search box is live. */
 export function loadGalleryImages(rows: CardRecord[]): void {
   if (drawGallery(rows)) bindSearchBox();
+  const held = Array.isArray(rows) ? rows.filter((r) => r.Count !== null && r.Count !== undefined).length : 0;
+  showFewCardsHint(chosenView() === 'own' && held < FEW_CARDS);
+}
+
+const fewCardsHint = html`<div class="empty-help">
+  <p>Few cards haunt your collection yet. Packs wait in the Market.</p>
+  <ion-button class="btnToMarket" @click=${() => UiShell.showPage('market')}>To the Market</ion-button>
+</div>`;
+
+function showFewCardsHint(show: boolean): void {
+  const hint = document.getElementById('galleryHint');
+  if (hint) render(show ? fewCardsHint : nothing, hint);
 }
 
 /** Forgets drawn tiles, bindings and lists; for tests that build the page again. */
@@ -84,6 +100,7 @@ export const galleryPage = () => html`${topBar(search())}
   </div>
   <ion-content class="gallery-content">
     <div id="photoslist_1" class="gallery-grid" role="region" aria-label="Cards" tabindex="0"></div>
+    <div id="galleryHint"></div>
   </ion-content>`;
 
 // The browser benchmark drives the grid and the search from the built app; nothing is exposed otherwise.

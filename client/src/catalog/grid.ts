@@ -3,6 +3,7 @@
 import type { CardRecord } from '@morvane/protocol';
 import { DOUBLE_TAP_MS, isTap } from '../core/gestures.ts';
 import { now } from '../core/timers.ts';
+import { thumbnailAddress } from './addresses.ts';
 import { gallery_showCardDetail } from './cardDetail.ts';
 
 /** No label for a card not held, an empty one for a single copy, otherwise the count. */
@@ -10,8 +11,6 @@ export function countLabelOf(count: string | null | undefined): string | null {
   if (count === null || count === undefined) return null;
   return count === '1' ? '' : count;
 }
-
-export const thumbnailAddress = (image: string): string => image.replaceAll('full', 'thumbs');
 
 /** Tiles drawn at once; the rest follow in steps of as many while the player scrolls towards them. */
 export const TILES_AT_ONCE = 90;
@@ -31,6 +30,9 @@ function tileFor(row: CardRecord): HTMLElement {
   if (!tileTemplate) {
     tileTemplate = document.createElement('div');
     tileTemplate.className = 'card-tile';
+    // Reachable by keyboard: Enter or Space opens the detail, as a double-tap does.
+    tileTemplate.tabIndex = 0;
+    tileTemplate.setAttribute('role', 'button');
     const img = document.createElement('img');
     img.className = 'card-thumb';
     img.loading = 'lazy';
@@ -114,12 +116,27 @@ export function clearGallery(): void {
   document.getElementById('photoslist_1')?.replaceChildren();
 }
 
+/** Opens the detail of a drawn tile. */
+function showDetailOf(tile: HTMLElement): void {
+  const img = tile.querySelector('img');
+  if (!img) return;
+  const row = drawnRows[Number(tile.dataset.row)];
+  gallery_showCardDetail(img, row?.Name, row?.SetName);
+}
+
 // Taps are watched once on the pane rather than on every tile, so drawing thousands of tiles adds no
 // listeners. A single tap does nothing; a second tap on the same thumbnail soon after opens its detail.
 const watchedPanes = new WeakSet<HTMLElement>();
 function watchTaps(pane: HTMLElement): void {
   if (watchedPanes.has(pane)) return;
   watchedPanes.add(pane);
+  pane.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const tile = (ev.target as Element | null)?.closest?.('.card-tile') as HTMLElement | null | undefined;
+    if (!tile) return;
+    ev.preventDefault();
+    showDetailOf(tile);
+  });
   let down: { x: number; y: number } | undefined;
   let last: { img: Element; at: number } | undefined;
   pane.addEventListener('pointerdown', (ev) => {
@@ -137,8 +154,7 @@ function watchTaps(pane: HTMLElement): void {
     const at = now();
     if (last && last.img === img && at - last.at <= DOUBLE_TAP_MS) {
       last = undefined;
-      const row = drawnRows[Number(tile.dataset.row)];
-      gallery_showCardDetail(img, row?.Name, row?.SetName);
+      showDetailOf(tile);
       return;
     }
     last = { img, at };

@@ -3,6 +3,7 @@
 // then leaves the blocked player's posts out.
 import {
   BOARD_POST_WAIT_MS,
+  BOARD_TEXT_MAX,
   BOARD_WAIT_TEXT,
   type BoardMessageRecord,
   type ListChangeAnswer,
@@ -10,8 +11,11 @@ import {
   REGISTER_BEFORE_POSTING,
 } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
+import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
+import { toast } from '../core/notices.ts';
+import { registerNow } from '../core/register.ts';
 import { gBoardTimer, gUser, setBoardTimer } from '../core/state.ts';
 import { now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
@@ -93,7 +97,7 @@ export const boardText = (typed: string): string => typed.replace(/['"]/g, '');
 
 export function tryPostBoard(): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert(REGISTER_BEFORE_POSTING, TITLE);
+    UiShell.alert(REGISTER_BEFORE_POSTING, TITLE, registerNow);
     return;
   }
   if ((postBox()?.value ?? '') === '') return;
@@ -105,17 +109,28 @@ export function tryPostBoard(): void {
 }
 
 export function postToBoard(): void {
-  callServer(
-    'appendBoardMessages',
-    { message: boardText(postBox()?.value ?? '') },
-    gUser.ID,
-    appendBoardComplete,
+  lockWhile(
+    document.getElementById('btnPostMessage'),
+    callServer(
+      'appendBoardMessages',
+      { message: boardText(postBox()?.value ?? '') },
+      gUser.ID,
+      appendBoardComplete,
+    ),
   );
+}
+
+/** Characters left in the post box, which takes as many as the server does. */
+export function countDownPost(): void {
+  const left = document.getElementById('postCharactersLeft');
+  if (left) left.textContent = `${BOARD_TEXT_MAX - (postBox()?.value.length ?? 0)} left`;
 }
 
 export function appendBoardComplete(): void {
   const box = postBox();
   if (box) box.value = '';
+  countDownPost();
+  toast('Posted');
   setBoardTimer(now());
   pullMessagesSmall();
   UiShell.goHome();
@@ -125,7 +140,9 @@ export const postMessagePage = () => html`${topBar()}
   <ion-content class="ion-padding community-page">
     <h1 class="page-title">Post to Message Board</h1>
     <label for="txtBoardMessage" class="field-label">Message</label>
-    <textarea id="txtBoardMessage" class="field" rows="6"></textarea>
+    <textarea id="txtBoardMessage" class="field" rows="6" maxlength=${BOARD_TEXT_MAX}
+      aria-describedby="postCharactersLeft" @input=${countDownPost}></textarea>
+    <p id="postCharactersLeft" class="characters-left">${BOARD_TEXT_MAX} left</p>
     <ion-button expand="block" id="btnPostMessage" @click=${() => tryPostBoard()}>Post Message</ion-button>
   </ion-content>`;
 
@@ -133,7 +150,7 @@ export const postMessagePage = () => html`${topBar()}
 
 export function insertBlock(name: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert(REGISTER_BEFORE_BLOCKING, TITLE);
+    UiShell.alert(REGISTER_BEFORE_BLOCKING, TITLE, registerNow);
     return;
   }
   UiShell.confirm('Block all messages from this player?', TITLE, () => {

@@ -9,6 +9,7 @@ import {
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
+import { registerNow } from '../core/register.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
@@ -105,7 +106,7 @@ const playerRow = (
 
 export function insertFriend(name: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert(REGISTER_BEFORE_FRIENDS, TITLE);
+    UiShell.alert(REGISTER_BEFORE_FRIENDS, TITLE, registerNow);
     return;
   }
   callServer('insertFriend', { friend: name }, gUser.ID, callbackInsertFriend);

@@ -14,8 +14,8 @@ export interface FeatureLinks {
   insertFriend(name: string): void;
   /** Flags a poster or a trade for the operator, after the player confirms. */
   messageFlag(id: string): void;
-  /** Opens the card detail popup for a card's picture alone, without name, set or year. */
-  gallery_showCardDetail(image: HTMLImageElement): void;
+  /** Opens the card detail popup for a card's picture, with its name, set and year where known. */
+  gallery_showCardDetail(image: HTMLImageElement, name?: string, set?: string, year?: string): void;
 }
 
 const unlinked = (name: keyof FeatureLinks) => (): never => {

@@ -14,6 +14,7 @@ type Modal = HTMLElement & {
 type Menu = HTMLElement & { open(): Promise<boolean>; close(): Promise<boolean> };
 type Alert = HTMLElement & {
   header?: string;
+  subHeader?: string;
   message?: string;
   buttons: unknown[];
   backdropDismiss: boolean;
@@ -46,9 +47,21 @@ function modal(name: string): Modal | null {
   return document.getElementById(name) as Modal | null;
 }
 
-function presentAlert(header: string | undefined, message: string, buttons: unknown[]): void {
+/** A second button beside OK: "Register now", say, which opens the sign-up there and then. */
+export interface AlertAction {
+  text: string;
+  run: () => void;
+}
+
+function presentAlert(
+  header: string | undefined,
+  message: string,
+  buttons: unknown[],
+  subHeader?: string,
+): void {
   const alert = document.createElement('ion-alert') as Alert;
   if (header !== undefined) alert.header = header;
+  if (subHeader !== undefined) alert.subHeader = subHeader;
   // Ionic shows the message as plain text (its HTML templates are off), so server texts stay text.
   alert.message = message;
   alert.buttons = buttons;
@@ -60,17 +73,28 @@ function presentAlert(header: string | undefined, message: string, buttons: unkn
 }
 
 export const UiShell = {
-  /** A modal message with one button; without a title it is one of the plain alerts. */
-  alert(text: string, title?: string): void {
-    presentAlert(title, text, ['OK']);
+  /**
+   * A modal message with one button; without a title it is one of the plain alerts. An action adds
+   * a button of its own before OK.
+   */
+  alert(text: string, title?: string, action?: AlertAction): void {
+    presentAlert(title, text, action ? [{ text: action.text, handler: () => action.run() }, 'OK'] : ['OK']);
   },
 
-  /** A question with cancel and accept; accepting runs onYes, cancelling does nothing. */
-  confirm(text: string, title: string, onYes: () => void): void {
-    presentAlert(title, text, [
-      { text: 'Cancel', role: 'cancel' },
-      { text: 'OK', role: 'confirm', handler: () => onYes() },
-    ]);
+  /**
+   * A question with cancel and accept; accepting runs onYes, cancelling does nothing. The sub-heading,
+   * when given, says what the question is about (which pack, which trade).
+   */
+  confirm(text: string, title: string, onYes: () => void, subHeader?: string): void {
+    presentAlert(
+      title,
+      text,
+      [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm', handler: () => onYes() },
+      ],
+      subHeader,
+    );
   },
 
   popup(name: string): void {

@@ -3,12 +3,14 @@
 // the meld list is reloaded behind it.
 import type { MeldRowSentBack } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
+import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { type ResultCard, rowsOf, showResultCards } from './packResult.ts';
 import './market.css';
+import './factory.css';
 
 export const SLOTS = [1, 2, 3, 4] as const;
 type Slot = (typeof SLOTS)[number];
@@ -34,15 +36,40 @@ export function ShowFactory(userId: string): void {
   callServer('pullFactoryList', '', userId, factory_loadActiveMelds);
 }
 
-function createMeld(row: MeldRow): void {
+/** The name of a slot's card, or its place where the row names none. */
+const cardName = (row: MeldRow, slot: Slot): string => text(row[`CardName${slot}`]) || `card ${slot}`;
+
+/**
+ * The copies a meld still lacks, slot by slot: "2 × Bone Idol, 1 × Crow Mother". Empty when the counts
+ * show nothing missing.
+ */
+export function missingCards(row: MeldRow): string {
+  const missing: string[] = [];
+  for (const slot of SLOTS) {
+    if (!slotFilled(row, slot)) continue;
+    const short = Number(text(row[`MeldCountNeed${slot}`])) - Number(text(row[`UserCountNeed${slot}`]));
+    if (short > 0) missing.push(`${short} × ${cardName(row, slot)}`);
+  }
+  return missing.join(', ');
+}
+
+/** Why "Create" is off: what the meld takes, and what the player still lacks. */
+export function whyNotMet(row: MeldRow): string {
+  const missing = missingCards(row);
+  return missing === ''
+    ? 'Create needs every card on the right, as many as it says.'
+    : `Missing: ${missing}.`;
+}
+
+function createMeld(row: MeldRow, button: Element | null): void {
   if (!meldMet(row)) return;
   UiShell.confirm('Are you sure?', TITLE, () =>
-    callServer('meldFactoryItem', row, gUser.ID, factory_showResults),
+    lockWhile(button, callServer('meldFactoryItem', row, gUser.ID, factory_showResults)),
   );
 }
 
 const requirementLine = (row: MeldRow, slot: Slot) => html`<tr>
-  <td><img src=${text(row[`CardImage${slot}`])} width="75" alt=${`Card needed, slot ${slot}`} /></td>
+  <td><img src=${text(row[`CardImage${slot}`])} width="75" alt=${cardName(row, slot)} /></td>
   <td class="have-need">${text(row[`UserCountNeed${slot}`])} / ${text(row[`MeldCountNeed${slot}`])}</td>
 </tr>`;
 
@@ -58,9 +85,9 @@ const meldBlock = (row: MeldRow) => html`<div class="meld-block">
       ${SLOTS.map((slot) => (slotFilled(row, slot) ? requirementLine(row, slot) : nothing))}
     </table>
   </div>
-  <ion-button expand="block" class="meldCreate" ?disabled=${!meldMet(row)} @click=${() => createMeld(row)}
-    >Create</ion-button
-  >
+  <ion-button expand="block" class="meldCreate" ?disabled=${!meldMet(row)}
+    @click=${(ev: Event) => createMeld(row, ev.currentTarget as Element)}>Create</ion-button>
+  ${meldMet(row) ? nothing : html`<p class="meld-missing">${whyNotMet(row)}</p>`}
 </div>`;
 
 export function factory_loadActiveMelds(answer: unknown): void {
@@ -77,5 +104,5 @@ export function factory_showResults(answer: ResultCard[]): void {
 
 export const factoryPage = () => html`${topBar(html`<ion-title>The Factory</ion-title>`)}
   <ion-content class="ion-padding factory-page">
-    <div id="factoryList" class="meld-list"></div>
+    <div id="factoryList" class="meld-list" role="region" aria-label="Melds" tabindex="0"></div>
   </ion-content>`;

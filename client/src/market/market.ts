@@ -4,6 +4,7 @@
 // after every purchase so the credit shown follows the server.
 import type { CardRecord, PackOrder, PackRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
+import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
@@ -28,7 +29,7 @@ export function canAfford(cost: unknown, credit: unknown): boolean {
   return price !== null && have !== null && price <= have;
 }
 
-export function packOrder(pack: PackRecord, userId: string): PackOrder {
+export function packOrder(pack: PackRecord, userId: string, orderKey?: string): PackOrder {
   return {
     packID: pack.ID,
     packName: pack.Name,
@@ -37,24 +38,49 @@ export function packOrder(pack: PackRecord, userId: string): PackOrder {
     packChase: pack.Chase,
     packCost: pack.Cost,
     packPer: pack.PerPack,
+    ...(orderKey === undefined ? {} : { orderKey }),
   };
 }
+
+/** A fresh order key: 32 hexadecimal digits from the device's random source. */
+export function newOrderKey(): string {
+  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// The key of a purchase whose answer never came, by pack: the next tap on that pack sends it again, so
+// that a purchase the server did make is not made twice.
+const unanswered = new Map<string, string>();
+
+/** The buy confirm's sub-heading: which pack, at what price. */
+export const purchaseHeading = (pack: PackRecord): string => `${pack.Name}: ${pack.Cost} credit`;
 
 export function market_showUserCredit(): void {
   const display = document.getElementById('market_coin_display');
   if (display) display.textContent = gUser.Credit;
 }
 
-function confirmPurchase(pack: PackRecord): void {
-  UiShell.confirm('Are you sure?', TITLE, () => market_packButton(pack));
+function confirmPurchase(pack: PackRecord, button: Element | null): void {
+  UiShell.confirm('Are you sure?', TITLE, () => market_packButton(pack, button), purchaseHeading(pack));
 }
 
-export function market_packButton(pack: PackRecord): void {
+/** Buys the pack; the tapped button stays locked until the order has its answer. */
+export function market_packButton(pack: PackRecord, button?: Element | null): void {
   if (!canAfford(pack.Cost, gUser.Credit)) {
     UiShell.alert('Sorry, not enough credit ', TITLE);
     return;
   }
-  callServer('packsOrder', packOrder(pack, gUser.ID), gUser.ID, market_showPackResults);
+  const orderKey = unanswered.get(pack.ID) ?? newOrderKey();
+  unanswered.delete(pack.ID);
+  const sent = callServer(
+    'packsOrder',
+    packOrder(pack, gUser.ID, orderKey),
+    gUser.ID,
+    market_showPackResults,
+  );
+  lockWhile(button, sent);
+  void sent.then((outcome) => {
+    if (outcome === 'unreachable') unanswered.set(pack.ID, orderKey);
+  });
 }
 
 export function market_showPackResults(answer: CardRecord[]): void {
@@ -65,7 +91,8 @@ export function market_showPackResults(answer: CardRecord[]): void {
 }
 
 const buyButton = (pack: PackRecord) =>
-  html`<ion-button class="buyPack" aria-label=${`Buy ${pack.Name} for ${pack.Cost}`} @click=${() => confirmPurchase(pack)}
+  html`<ion-button class="buyPack" aria-label=${`Buy ${pack.Name} for ${pack.Cost}`}
+    @click=${(ev: Event) => confirmPurchase(pack, ev.currentTarget as Element)}
     >${pack.Cost}</ion-button
   >`;
 

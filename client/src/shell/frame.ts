@@ -43,7 +43,7 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
   <ion-content class="side-panel">
     <div class="profile">
       <img id="sidePanelPic" src=${DEFAULT_PICTURE} width="100" height="100" alt="Your profile picture" />
-      <p id="sidePanelGreeting" class="greeting">Hi, </p>
+      <p id="sidePanelGreeting" class="greeting"></p>
       <ion-button fill="clear" id="btnProfilePic" aria-label="Choose a profile picture" @click=${() => chooseProfilePic()}>
         <ion-icon slot="icon-only" name="camera-outline" aria-hidden="true"></ion-icon>
       </ion-button>

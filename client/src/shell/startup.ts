@@ -1,10 +1,11 @@
 // Start-up and the app-state refresh: restore the stored account or ask for one, then keep the
 // current-user record, the side panel and the home page's data up to date.
 import type { UserInfoAnswer } from '@morvane/protocol';
-import { bindLoginControls } from '../accounts/index.ts';
+import { bindLoginControls, showLoginReason } from '../accounts/index.ts';
 import { populateCardSets } from '../catalog/index.ts';
 import { loadMessagesFull } from '../community/index.ts';
 import { callServer } from '../core/callServer.ts';
+import { showToastLeftForStart } from '../core/notices.ts';
 import { gUser, resetGlobals } from '../core/state.ts';
 import { loadSessionToken, readKey, storageAvailable } from '../core/storage.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
@@ -68,5 +69,20 @@ export async function checkStorage(): Promise<boolean> {
 /** Runs on every load of the start page. */
 export async function startUp(): Promise<void> {
   resetGlobals();
+  showToastLeftForStart();
   if (await checkStorage()) callServer('userInfo', '', gUser.ID, appStateCalls);
+}
+
+/** The server no longer knows the stored session: the login popup comes back, saying why. */
+export function sessionLost(reason: string): void {
+  bindLoginControls();
+  showLoginReason(reason);
+  UiShell.popup('popup-login');
+}
+
+/** The server answers again after an outage: a start whose record never came is done again. */
+export function refreshAfterOutage(): void {
+  if (gUser.ID === '' || gUser.Credit !== '') return;
+  pullUserInfo();
+  callServer('userInfo', '', gUser.ID, appStateCalls);
 }

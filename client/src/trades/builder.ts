@@ -4,6 +4,7 @@ import { type CardCountRecord, type CardSetRecord, REGISTER_BEFORE_TRADING } fro
 import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { onEnter, onTaps } from '../core/gestures.ts';
+import { registerHelp, registerNow } from '../core/register.ts';
 import { gUser, gUser2 } from '../core/state.ts';
 import { cancel, later } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
@@ -91,7 +92,9 @@ function resetChoicesAndTabs(): void {
 
 export function setTradePartner(partner: string): void {
   if (gUser.Registered !== '1') {
-    UiShell.alert(REGISTER_BEFORE_TRADING, TITLE);
+    UiShell.alert(REGISTER_BEFORE_TRADING, TITLE, registerNow);
+    const area = byId(tileAreaId('you'));
+    if (area) render(registerHelp('Trading is for registered players.'), area);
     return;
   }
   empty(gYourCards);
@@ -309,11 +312,11 @@ export const tradePage =
       <ion-segment-button value="wants" id="tabCardsIWant"><ion-label>Cards I Want</ion-label></ion-segment-button>
       <ion-segment-button value="summary" id="tabSummary"><ion-label>Summary</ion-label></ion-segment-button>
     </ion-segment>
-    <div id="previewTradeYou" class="trade-strip" aria-label="Your cards in the trade"></div>
-    <div id="previewTradeOther" class="trade-strip" aria-label="The cards you want in the trade" hidden></div>
+    <div id="previewTradeYou" class="trade-strip" role="group" aria-label="Your cards in the trade"></div>
+    <div id="previewTradeOther" class="trade-strip" role="group" aria-label="The cards you want in the trade" hidden></div>
   </div>
   <ion-content class="trade-content">
-    <div id="tradeTabCards"><div id="tradeYourCards" class="trade-tiles" aria-label="My Cards"></div></div>
-    <div id="tradeTabWants" hidden><div id="tradeOtherCards" class="trade-tiles" aria-label="Cards I Want"></div></div>
+    <div id="tradeTabCards"><div id="tradeYourCards" class="trade-tiles" role="group" aria-label="My Cards"></div></div>
+    <div id="tradeTabWants" hidden><div id="tradeOtherCards" class="trade-tiles" role="group" aria-label="Cards I Want"></div></div>
     <div id="tradeTabSummary" hidden>${summaryTab()}</div>
   </ion-content>`;

@@ -2,7 +2,8 @@
 // cancelling, the one-day countdown of each pending trade, and the toolbar's pending-trade mark.
 import type { TradeCardRecord, TradeStatus } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
-import { callServer } from '../core/callServer.ts';
+import { lockWhile } from '../core/busy.ts';
+import { callServer, type Outcome } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { gUser } from '../core/state.ts';
 import { cancel, later, now } from '../core/timers.ts';
@@ -150,7 +151,7 @@ const friendIcon = (partner: string) =>
       );
 
 const card = (row: TradeCardRecord) => html`<div class="trade-card">
-  <img src=${row.Image} width="75" alt=${row.Name ?? ''} @click=${(ev: Event) => showCardPicture(ev.currentTarget as HTMLImageElement)} />
+  <img src=${row.Image} width="75" alt=${row.Name ?? ''} @click=${(ev: Event) => showCardPicture(ev.currentTarget as HTMLImageElement, row)} />
   <span class="count-badge">${row.Count === '1' ? '' : row.Count}</span>
 </div>`;
 
@@ -175,8 +176,9 @@ const pendingBlock = (
   </div>
   ${columns(block)}
   <div class="trade-actions">
-    <ion-button size="small" fill="outline" class="btnCancelTrade" @click=${() => cancelTrade(block.TradeID)}>Cancel</ion-button>
-    ${block.agree ? html`<ion-button size="small" class="btnAgreeTrade" @click=${() => promptTrade(block.TradeID)}>Agree</ion-button>` : nothing}
+    <ion-button size="small" fill="outline" class="btnCancelTrade"
+      @click=${(ev: Event) => lockActions(ev.currentTarget, cancelTrade(block.TradeID))}>Cancel</ion-button>
+    ${block.agree ? html`<ion-button size="small" class="btnAgreeTrade" @click=${(ev: Event) => confirmAgree(block, ev)}>Agree</ion-button>` : nothing}
     <button class="icon-button tradeMessages" @click=${() => popUpMessages(block.TradeID)}>
       <ion-icon name="chatbubbles-outline" aria-hidden="true"></ion-icon><span class="visually-hidden">Messages</span>
       <span class="msg-count" id=${`msg${i}`}></span>
@@ -194,12 +196,35 @@ const closedBlock = (block: TradeBlock) => html`<section class="trade-block" dat
 
 // --- agreeing and cancelling ---
 
-export function promptTrade(tradeID: string): void {
-  callServer('executeTrade', tradeID, gUser.ID, ExecuteConfirmResponse);
+/** One side of a trade as the confirm reads it: "Bone Idol ×2, Crow Mother", or "nothing". */
+export function cardsText(rows: readonly TradeCardRecord[]): string {
+  if (rows.length === 0) return 'nothing';
+  return rows.map((r) => (r.Count === '1' ? String(r.Name) : `${r.Name} ×${r.Count}`)).join(', ');
 }
 
-export function cancelTrade(tradeID: string): void {
-  callServer('cancelTrade', tradeID, gUser.ID, ExecuteConfirmResponse);
+/** What moves each way when the player agrees. */
+export const agreeText = (block: TradeBlock): string =>
+  `You give: ${cardsText(block.give)}\nYou get: ${cardsText(block.get)}`;
+
+/** "Agree" asks first: a mistaken tap, or a page that taps for the player, would give cards away. */
+function confirmAgree(block: TradeBlock, ev: Event): void {
+  const button = ev.currentTarget;
+  const heading = block.partner === '' ? 'Agree to this trade?' : `Agree to the trade with ${block.partner}?`;
+  UiShell.confirm(agreeText(block), TITLE, () => lockActions(button, promptTrade(block.TradeID)), heading);
+}
+
+/** Both buttons of a trade stay locked while its agreement or cancellation is out. */
+function lockActions(button: EventTarget | null, sent: Promise<unknown>): void {
+  const actions = button instanceof Element ? button.closest('.trade-actions') : null;
+  lockWhile(actions ? [...actions.querySelectorAll('ion-button')] : null, sent);
+}
+
+export function promptTrade(tradeID: string): Promise<Outcome> {
+  return callServer('executeTrade', tradeID, gUser.ID, ExecuteConfirmResponse);
+}
+
+export function cancelTrade(tradeID: string): Promise<Outcome> {
+  return callServer('cancelTrade', tradeID, gUser.ID, ExecuteConfirmResponse);
 }
 
 /** Shows the server's text; an answer of another kind is shown as its JSON. */
@@ -280,9 +305,9 @@ export const tradelistPage = () => html`${topBar(html`<ion-title>
     </ion-segment>
   </div>
   <ion-content class="trade-content">
-    <div id="tradesPending" class="trade-pane" aria-label="Pending trades"></div>
-    <div id="tradesAccepted" class="trade-pane" aria-label="Accepted trades" hidden></div>
-    <div id="tradesCancelled" class="trade-pane" aria-label="Cancelled trades" hidden></div>
+    <div id="tradesPending" class="trade-pane" role="region" aria-label="Pending trades"></div>
+    <div id="tradesAccepted" class="trade-pane" role="region" aria-label="Accepted trades" hidden></div>
+    <div id="tradesCancelled" class="trade-pane" role="region" aria-label="Cancelled trades" hidden></div>
   </ion-content>`;
 
 /** The trade-messages popup of the inbox: a message added reloads the inbox. */

@@ -1,8 +1,10 @@
 // The trade proposal: the "Summary" tab of the `trade` page, which shows both trade lists, takes the
 // comment and sends the whole with "Confirm Trade". The answer is not shown: the start page reloads.
 import { html, nothing, render } from 'lit-html';
+import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../core/state.ts';
+import { toastAfterReload } from '../core/notices.ts';
+import { gUser, gUser2 } from '../core/state.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { entryBadge, type TradeCard } from './copies.ts';
 import { gTradeListOther, gTradeListYou, togglePreviewList } from './lists.ts';
@@ -15,7 +17,7 @@ const GET_LIST = 'tradeSummaryGet';
 const commentBox = () => document.getElementById('tradeMessageInput') as HTMLTextAreaElement | null;
 
 const summaryTile = (entry: TradeCard) => html`<div class="trade-tile summary-tile">
-  <img src=${entry.Image} alt=${entry.Name} @click=${(ev: Event) => showCardPicture(ev.currentTarget as HTMLImageElement)} />
+  <img src=${entry.Image} alt=${entry.Name} @click=${(ev: Event) => showCardPicture(ev.currentTarget as HTMLImageElement, entry)} />
   <span class="count-badge">${entryBadge(entry)}</span>
 </div>`;
 
@@ -31,7 +33,10 @@ export function SaveTrade(): void {
   gTradeList.splice(0, gTradeList.length, ...gTradeListYou, ...gTradeListOther);
   // The comment goes out exactly as typed: blanks, quotes and all.
   const msg = commentBox()?.value ?? '';
-  callServer('saveTrade', { trade: gTradeList, msg }, gUser.ID, TradeConfirmResponse);
+  lockWhile(
+    document.getElementById('btnConfirmTrade'),
+    callServer('saveTrade', { trade: gTradeList, msg }, gUser.ID, TradeConfirmResponse),
+  );
 }
 
 /** Empties the summary lists and the comment box. */
@@ -46,6 +51,8 @@ export function clearProposal(): void {
 }
 
 export function TradeConfirmResponse(): void {
+  // The reload forgets everything; the word that the trade went out waits for the next start.
+  toastAfterReload(`Trade sent to ${gUser2.ID}`);
   clearProposal();
   document.getElementById('previewTradeYou')?.replaceChildren();
   document.getElementById('previewTradeOther')?.replaceChildren();

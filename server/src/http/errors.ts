@@ -13,8 +13,9 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
-export const SUSPENDED_MESSAGE =
-  'Your Morvane account is suspended. Write to Morvane support to have it restored.';
-
-/** The answer while the database cannot be reached or written to. */
-export const UNAVAILABLE_MESSAGE = 'The crypt is closed for a moment: try again';
+// The player texts of the kernel's own refusals; the client shows them as they come.
+export {
+  SUSPENDED_TEXT as SUSPENDED_MESSAGE,
+  TOO_LARGE_TEXT,
+  UNAVAILABLE_TEXT as UNAVAILABLE_MESSAGE,
+} from '@morvane/protocol';

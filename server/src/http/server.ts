@@ -16,7 +16,7 @@ import Fastify, {
 import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { databaseRateLimitStore } from '../store/rateLimits.ts';
-import { HttpError, SUSPENDED_MESSAGE, UNAVAILABLE_MESSAGE } from './errors.ts';
+import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { createMetrics, registerCors, registerOps, registerSecurityHeaders } from './ops.ts';
 import type {
   AuthedContext,
@@ -49,6 +49,8 @@ export interface KernelOptions {
   sessionAccount: (token: string) => Promise<SessionRow | undefined>;
   /** The tasks that are limited per address or per player, and how. */
   limits?: TaskLimits;
+  /** What a request without a valid session is told, by the account it names (a player text). */
+  sessionRefusal?: (userId: string) => Promise<string>;
   logger?: boolean | { write(line: string): void };
 }
 
@@ -186,6 +188,8 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_MESSAGE });
     }
     const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
+    // The body limit is Fastify's own; in play only a picture comes near it.
+    if (status === 413) return reply.code(413).send({ error: TOO_LARGE_TEXT });
     if (status >= 500) {
       req.log.error({ err: error, task: req.task, accountId: req.accountId, status: 500 }, 'request failed');
       return reply.code(500).send({ error: 'internal error' });
@@ -243,7 +247,8 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         if (handler.access !== 'none') {
           const token = bearer(req);
           const account = token ? await options.sessionAccount(token) : undefined;
-          if (!account) throw new HttpError(401, 'sign in first');
+          if (!account)
+            throw new HttpError(401, (await options.sessionRefusal?.(ctx.userId)) ?? 'sign in first');
           req.accountId = account.id;
           // A suspended player still gets the current-user record, which tells them why nothing else works.
           if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);

@@ -4,13 +4,22 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import {
+  PICTURE_ADDRESS_ONLY,
+  PICTURE_KIND,
+  PICTURE_MAX_BYTES,
+  PICTURE_MISSING,
+  PICTURE_NOT_BASE64,
+  PICTURE_TOO_LARGE,
+  PICTURE_UNREADABLE,
+} from '@morvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { badRequest, notFound } from '../http/errors.ts';
 import type { Services } from '../http/task.ts';
 
 /** Largest picture accepted, decoded; the request's own size limit sits just above its base64. */
-export const PICTURE_MAX_BYTES = 1024 * 1024;
+export { PICTURE_MAX_BYTES };
 export const PICTURE_SIDE = 200;
 /**
  * Pictures of more pixels than this are refused from their header, before they are decoded: a small
@@ -30,20 +39,16 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
  * without a data-address prefix and line breaks. Anything else is a 400.
  */
 export function decodePicture(text: string): Buffer {
-  if (/^content:/i.test(text.trim()))
-    throw badRequest('The picture itself is needed, not its address on the phone.');
+  if (/^content:/i.test(text.trim())) throw badRequest(PICTURE_ADDRESS_ONLY);
   const body = text.replace(/^data:image\/(png|jpeg|jpg);base64,/i, '').replace(/\s+/g, '');
-  if (body === '') throw badRequest('No picture was sent.');
-  if (body.length > Math.ceil(PICTURE_MAX_BYTES / 3) * 4)
-    throw badRequest(`The picture is too large: at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB.`);
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 === 1)
-    throw badRequest('The picture is not base64 data.');
+  if (body === '') throw badRequest(PICTURE_MISSING);
+  if (body.length > Math.ceil(PICTURE_MAX_BYTES / 3) * 4) throw badRequest(PICTURE_TOO_LARGE);
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 === 1) throw badRequest(PICTURE_NOT_BASE64);
   const bytes = Buffer.from(body, 'base64');
-  if (bytes.length > PICTURE_MAX_BYTES)
-    throw badRequest(`The picture is too large: at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB.`);
+  if (bytes.length > PICTURE_MAX_BYTES) throw badRequest(PICTURE_TOO_LARGE);
   const isPng = bytes.subarray(0, PNG.length).equals(PNG);
   const isJpeg = bytes.subarray(0, JPEG.length).equals(JPEG);
-  if (!isPng && !isJpeg) throw badRequest('Only PNG and JPEG pictures are accepted.');
+  if (!isPng && !isJpeg) throw badRequest(PICTURE_KIND);
   return bytes;
 }
 
@@ -75,7 +80,7 @@ async function decodeSquare(bytes: Buffer): Promise<Buffer> {
       .jpeg({ quality: 88 })
       .toBuffer();
   } catch {
-    throw badRequest('The picture could not be read.');
+    throw badRequest(PICTURE_UNREADABLE);
   }
 }
 

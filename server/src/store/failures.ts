@@ -16,6 +16,12 @@ export function isRetryable(e: unknown): boolean {
   return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
+/** A unique index refused a row: another request wrote the same key first. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = String(fields(e).code ?? '');
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 // Connection-level codes of node's sockets and of pg itself.
 const NETWORK = new Set([
   'ECONNREFUSED',

@@ -27,7 +27,12 @@ export {
 import {
   BOARD_TEXT_MAX,
   CONTACT_FORM_BLANK,
+  CONTACT_TEXT_MAX,
+  CONTACT_TOO_LONG,
+  NO_SUCH_PLAYER,
   REGISTER_BEFORE_POSTING as NOT_REGISTERED,
+  POST_EMPTY,
+  POST_TOO_LONG,
   BOARD_POST_WAIT_MS as POST_WAIT_MS,
   REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_FRIENDS,
@@ -38,8 +43,8 @@ export const boardPageSize = (asked: number) => Math.min(asked, BOARD_PAGE_MAX);
 /** Why a post may not go on the board, or undefined when it may (the wait aside). */
 export function postRefusal(registered: boolean, text: string): HttpError | undefined {
   if (!registered) return forbidden(NOT_REGISTERED);
-  if (text.trim() === '') return badRequest('Please write a message to post.');
-  if (text.length > BOARD_TEXT_MAX) return badRequest(`Please keep a post to ${BOARD_TEXT_MAX} characters.`);
+  if (text.trim() === '') return badRequest(POST_EMPTY);
+  if (text.length > BOARD_TEXT_MAX) return badRequest(POST_TOO_LONG);
   return undefined;
 }
 
@@ -71,7 +76,7 @@ export const BLOCKS: PlayerList = {
   self: 'You cannot block yourself.',
 };
 
-export const NO_SUCH_PLAYER = 'There is no player of that name.';
+export { NO_SUCH_PLAYER } from '@morvane/protocol';
 
 /** The other player's id for a change of a list, or the answer that refuses the change. */
 export function listChangeTarget(
@@ -87,7 +92,7 @@ export function listChangeTarget(
 // --- flags ---
 
 export const FLAGS_PER_HOUR = 20;
-export const FLAGS_REFUSAL = 'Thank you: your flags of this hour have reached the administrator.';
+export { FLAGS_REFUSAL } from '@morvane/protocol';
 
 export const mayFlag = (flagsThisHour: number) => flagsThisHour < FLAGS_PER_HOUR;
 
@@ -131,19 +136,18 @@ export function newsTimestamp(publishedAt: string): string {
 
 // --- contact ---
 
-export const CONTACT_TEXT_MAX = 5000;
+export { CONTACT_TEXT_MAX } from '@morvane/protocol';
 export const CONTACT_EMAIL_MAX = 254;
 export const CONTACT_PER_HOUR = 10;
 
 export const CONTACT_THANKS = 'Thank you for writing to Morvane. Our support team will answer you soon.';
-export const CONTACT_LIMIT_REFUSAL = 'You have written to support often this hour; please try again later.';
+export { CONTACT_LIMIT_REFUSAL } from '@morvane/protocol';
 
 export const mayWriteSupport = (messagesThisHour: number) => messagesThisHour < CONTACT_PER_HOUR;
 
 export function contactRefusal(message: string): HttpError | undefined {
   if (message.trim() === '') return badRequest(CONTACT_FORM_BLANK);
-  if (message.length > CONTACT_TEXT_MAX)
-    return badRequest(`Please keep your message to ${CONTACT_TEXT_MAX} characters.`);
+  if (message.length > CONTACT_TEXT_MAX) return badRequest(CONTACT_TOO_LONG);
   return undefined;
 }
 

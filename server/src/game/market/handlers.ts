@@ -1,17 +1,24 @@
 // The market and factory tasks: the packs on sale, buying one, the melds and starting one. The pack
 // and the meld are always the server's own records: the price, the odds, the needs and the chance
 // never come from what the client sends.
+import { ORDER_KEY_PATTERN } from '@morvane/protocol';
 import { z } from 'zod';
 import { type AuthedContext, authed, type HandlerTable, idOf, payload } from '../../http/task.ts';
 import { attemptMeld, buyPack, cardRecords, meldRecord, meldsFor, packsOnSale } from './queries.ts';
 import { meldMet, sameRow } from './rules.ts';
 
-const orderPayload = z.object({ packID: z.union([z.string().max(40), z.number()]) }).loose();
+const orderPayload = z
+  .object({
+    packID: z.union([z.string().max(40), z.number()]),
+    orderKey: z.string().regex(ORDER_KEY_PATTERN).optional(),
+  })
+  .loose();
 
 const packs = authed<'packs'>('self', async (ctx) => packsOnSale(ctx.db, ctx.origin));
 
 const packsOrder = authed<'packsOrder'>('self', async (ctx) => {
-  const packId = idOf(payload(ctx, orderPayload).packID);
+  const order = payload(ctx, orderPayload);
+  const packId = idOf(order.packID);
   if (packId === undefined) return [];
   return buyPack(ctx.db, {
     accountId: ctx.account.id,
@@ -19,6 +26,7 @@ const packsOrder = authed<'packsOrder'>('self', async (ctx) => {
     origin: ctx.origin,
     random: ctx.random,
     at: ctx.clock.now(),
+    ...(order.orderKey === undefined ? {} : { orderKey: order.orderKey }),
   });
 });
 

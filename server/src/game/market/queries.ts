@@ -8,6 +8,7 @@ import { cardImageUrl } from '../../media/urls.ts';
 import type { Random } from '../../random.ts';
 import type { Db } from '../../store/db.ts';
 import { affected } from '../../store/dialect.ts';
+import { isUniqueViolation } from '../../store/failures.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
@@ -151,10 +152,11 @@ export async function meldsFor(db: Db, accountId: number, meldId?: number): Prom
   const ids = melds.map((m) => m.id);
   const needs = await db
     .selectFrom('meld_needs as n')
+    .innerJoin('cards as c', 'c.id', 'n.card_id')
     .leftJoin('holdings as h', (j) =>
       j.onRef('h.card_id', '=', 'n.card_id').on('h.account_id', '=', accountId),
     )
-    .select(['n.meld_id', 'n.slot', 'n.card_id', 'n.count', 'h.count as held'])
+    .select(['n.meld_id', 'n.slot', 'n.card_id', 'n.count', 'h.count as held', 'c.name'])
     .where('n.meld_id', 'in', ids)
     .orderBy('n.slot')
     .execute();
@@ -170,7 +172,7 @@ export async function meldsFor(db: Db, accountId: number, meldId?: number): Prom
     chance: m.chance,
     needs: needs
       .filter((n) => n.meld_id === m.id)
-      .map((n) => ({ slot: n.slot, cardId: n.card_id, count: n.count, held: n.held ?? 0 })),
+      .map((n) => ({ slot: n.slot, cardId: n.card_id, name: n.name, count: n.count, held: n.held ?? 0 })),
     makes: makes.filter((o) => o.meld_id === m.id).map((o) => ({ cardId: o.card_id, name: o.name })),
   }));
 }
@@ -197,8 +199,21 @@ export function meldRecord(origin: string, meld: Meld): MeldRow {
   }
   for (const n of MELD_SLOTS) row[`UserCountNeed${n}`] = String(slot(n)?.held ?? 0);
   for (const n of MELD_SLOTS) row[`MeldCountNeed${n}`] = String(slot(n)?.count ?? 0);
+  // Beside the pictures, the names, so that the factory can say which cards are missing.
+  for (const n of MELD_SLOTS) row[`CardName${n}`] = slot(n)?.name ?? '';
   row.MeldMet = meldMet(meld);
   return row as unknown as MeldRow;
+}
+
+/** The cards that the purchase made with this order key drew; undefined when the key made none. */
+async function keyedPurchase(db: Db, accountId: number, orderKey: string): Promise<number[] | undefined> {
+  const row = await db
+    .selectFrom('purchases')
+    .select('card_ids')
+    .where('account_id', '=', accountId)
+    .where('order_key', '=', orderKey)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.card_ids) as number[]) : undefined;
 }
 
 /**
@@ -206,39 +221,53 @@ export function meldRecord(origin: string, meld: Meld): MeldRow {
  * and records the purchase. The cards drawn as the result popup shows them; [] when nothing was sold.
  * Everything happens in one transaction, the pack read included: on SQLite a purchase then waits for
  * the one connection once instead of at every step.
+ *
+ * An order key that made a purchase already buys nothing more: its answer is that purchase's cards.
+ * Two orders with one key at once both pass the first look on PostgreSQL; the unique index then turns
+ * the later one away, its transaction undone, and it answers with the first one's cards.
  */
 export async function buyPack(
   db: Db,
-  sale: { accountId: number; packId: number; origin: string; random: Random; at: Date },
+  sale: { accountId: number; packId: number; origin: string; random: Random; at: Date; orderKey?: string },
 ): Promise<CardRow[]> {
-  const { accountId } = sale;
-  return transact(db, async (trx) => {
-    const pack = await packForSale(trx, sale.packId);
-    if (!pack) return [];
-    const drawn = drawPack(pack.odds, sale.random);
-    if (drawn.length === 0) return [];
-    const charged = await trx
-      .updateTable('accounts')
-      .set((eb) => ({ credit: eb('credit', '-', pack.cost) }))
-      .where('id', '=', accountId)
-      .where('credit', '>=', pack.cost)
-      .executeTakeFirst();
-    if (affected(charged) !== 1) return [];
-    // The charge took the account's row; the cards follow in the one lock order.
-    const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
-    for (const c of copies) await addCopies(trx, accountId, c.cardId, c.n);
-    await trx
-      .insertInto('purchases')
-      .values({
-        account_id: accountId,
-        pack_id: pack.id,
-        price: pack.cost,
-        card_ids: JSON.stringify(drawn),
-        created_at: iso(sale.at),
-      })
-      .execute();
-    return cardRecords(trx, sale.origin, accountId, drawn);
-  });
+  const { accountId, orderKey } = sale;
+  try {
+    return await transact(db, async (trx) => {
+      const earlier = orderKey === undefined ? undefined : await keyedPurchase(trx, accountId, orderKey);
+      if (earlier) return cardRecords(trx, sale.origin, accountId, earlier);
+      const pack = await packForSale(trx, sale.packId);
+      if (!pack) return [];
+      const drawn = drawPack(pack.odds, sale.random);
+      if (drawn.length === 0) return [];
+      const charged = await trx
+        .updateTable('accounts')
+        .set((eb) => ({ credit: eb('credit', '-', pack.cost) }))
+        .where('id', '=', accountId)
+        .where('credit', '>=', pack.cost)
+        .executeTakeFirst();
+      if (affected(charged) !== 1) return [];
+      // The charge took the account's row; the cards follow in the one lock order.
+      const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
+      for (const c of copies) await addCopies(trx, accountId, c.cardId, c.n);
+      await trx
+        .insertInto('purchases')
+        .values({
+          account_id: accountId,
+          pack_id: pack.id,
+          price: pack.cost,
+          card_ids: JSON.stringify(drawn),
+          created_at: iso(sale.at),
+          order_key: orderKey ?? null,
+        })
+        .execute();
+      return cardRecords(trx, sale.origin, accountId, drawn);
+    });
+  } catch (e) {
+    if (orderKey === undefined || !isUniqueViolation(e)) throw e;
+    const earlier = await keyedPurchase(db, accountId, orderKey);
+    if (!earlier) throw e;
+    return cardRecords(db, sale.origin, accountId, earlier);
+  }
 }
 
 /** Thrown inside a transaction to undo it when a copy is not there after all. */

@@ -56,7 +56,7 @@ export function tally(cardIds: readonly number[]): Map<number, number> {
 export interface Meld {
   id: number;
   chance: number;
-  needs: { slot: number; cardId: number; count: number; held: number }[];
+  needs: { slot: number; cardId: number; name: string; count: number; held: number }[];
   /** The card made, or the cards of which one is made. */
   makes: { cardId: number; name: string }[];
 }

@@ -3,10 +3,13 @@
 // every execution is checked again against the holdings of that moment.
 import {
   BLOCKED_PARTNER,
+  NO_SUCH_PLAYER,
   PENDING_PROPOSALS_MAX,
   TOO_MANY_PENDING,
   TRADE_MESSAGES_FULL,
+  TRADE_PARTNERS_GONE,
   TRADE_STATUSES,
+  TRADE_YOURS_GONE,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
@@ -129,15 +132,15 @@ export const tradeHandlers = {
       side2: { userId: side2.userId, entries: get },
     });
     const partner = await accountByName(ctx.db, partnerName);
-    if (!partner) throw badRequest('no such player');
+    if (!partner) throw badRequest(NO_SUCH_PLAYER);
     if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
     // Pending proposals are capped, which also bounds what each inbox has to load.
     if ((await openProposals(ctx.db, ctx.account.id, ctx.clock.now())) >= PENDING_PROPOSALS_MAX)
       throw conflict(TOO_MANY_PENDING);
     const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
-      ...linesOf(ctx.account.id, 'You', give, await heldCards(ctx.db, ctx.account.id, ids(give))),
-      ...linesOf(partner.id, partner.name, get, await heldCards(ctx.db, partner.id, ids(get))),
+      ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
+      ...linesOf(partner.id, TRADE_PARTNERS_GONE, get, await heldCards(ctx.db, partner.id, ids(get))),
     ];
     const id = await proposeTrade(ctx.db, {
       proposerId: ctx.account.id,

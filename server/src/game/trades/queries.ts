@@ -225,6 +225,7 @@ export async function tradeRows(
     .innerJoin('accounts as owner', 'owner.id', 't.proposer_id')
     .innerJoin('accounts as holder', 'holder.id', 'l.account_id')
     .innerJoin('cards as c', 'c.id', 'l.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
     .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
     .select([
       't.id',
@@ -233,6 +234,8 @@ export async function tradeRows(
       'holder.name as holder',
       'c.id as card_id',
       'c.name',
+      's.set_name',
+      's.year',
       'l.count',
     ])
     .orderBy('t.created_at', 'desc')
@@ -258,6 +261,9 @@ export async function tradeRows(
     Name: r.name,
     Image: cardImageUrl(origin, r.card_id),
     Count: String(r.count),
+    // Beside the card's name, its set and year: the card detail asks for the count by all three.
+    SetName: r.set_name,
+    Card_Year: r.year,
   }));
 }
 

@@ -15,7 +15,15 @@ export {
   TRADE_SIDE_MAX,
 } from '@morvane/protocol';
 
-import { TRADE_MESSAGE_MAX, TRADE_SIDE_MAX } from '@morvane/protocol';
+import {
+  TRADE_COMMENT_TOO_LONG,
+  TRADE_EMPTY,
+  TRADE_MESSAGE_MAX,
+  TRADE_NEEDS_PARTNER_CARD,
+  TRADE_SIDE_FULL,
+  TRADE_SIDE_MAX,
+} from '@morvane/protocol';
+
 /** A pending trade expires this long after its proposal. */
 export const TRADE_LIFETIME_MS = DAY_MS;
 
@@ -52,7 +60,7 @@ export interface NewLine {
 export function parseEntries(cards: string, side: string): Entry[] {
   if (cards === '') return [];
   const parts = cards.split(',');
-  if (parts.length > TRADE_SIDE_MAX) throw badRequest(`at most ${TRADE_SIDE_MAX} cards on ${side}`);
+  if (parts.length > TRADE_SIDE_MAX) throw badRequest(TRADE_SIDE_FULL);
   const entries = parts.map((part) => {
     const m = /^(\d{1,10})_(.{1,40})_(\d{1,6})$/.exec(part);
     const count = Number(m?.[3]);
@@ -67,8 +75,7 @@ export function parseEntries(cards: string, side: string): Entry[] {
 }
 
 export function checkComment(comment: string): void {
-  if (comment.length > TRADE_MESSAGE_MAX)
-    throw badRequest(`the comment is longer than ${TRADE_MESSAGE_MAX} characters`);
+  if (comment.length > TRADE_MESSAGE_MAX) throw badRequest(TRADE_COMMENT_TOO_LONG);
 }
 
 /** A proposal's two sides, as named by the builder: side 1 is the proposer's, side 2 the partner's. */
@@ -83,22 +90,21 @@ export function proposalPartner({ proposer, side1, side2 }: ProposalSides): stri
   const me = nameKey(proposer);
   if (side1.userId !== null ? nameKey(side1.userId) !== me : side1.entries.length > 0)
     throw forbidden('side 1 of a trade is your own');
-  if (side2.userId === null) throw badRequest('a trade needs a partner');
+  if (side2.userId === null) throw badRequest(TRADE_NEEDS_PARTNER_CARD);
   if (nameKey(side2.userId) === me) throw badRequest('a trade with yourself');
-  if (side1.entries.length === 0 && side2.entries.length === 0) throw badRequest('an empty trade');
+  if (side1.entries.length === 0 && side2.entries.length === 0) throw badRequest(TRADE_EMPTY);
   return side2.userId;
 }
 
 /**
  * The side's entries as trade lines, when `held` (the giver's holdings among the named ones) has every
- * entry's copies in the named year.
+ * entry's copies in the named year; otherwise a conflict that says `gone`.
  */
-export function linesOf(accountId: number, holder: string, entries: Entry[], held: HeldCard[]): NewLine[] {
+export function linesOf(accountId: number, gone: string, entries: Entry[], held: HeldCard[]): NewLine[] {
   const byId = new Map(held.map((h) => [h.holdingId, h]));
   return entries.map((e) => {
     const h = byId.get(e.holdingId);
-    if (!h || h.count < e.count || h.year !== e.year)
-      throw conflict(`${holder} does not hold every card of this trade.`);
+    if (!h || h.count < e.count || h.year !== e.year) throw conflict(gone);
     return { accountId, cardId: h.cardId, count: e.count };
   });
 }

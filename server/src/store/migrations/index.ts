@@ -9,6 +9,7 @@ import * as m005 from './005_trades.ts';
 import * as m006 from './006_battles.ts';
 import * as m007 from './007_catalog_art.ts';
 import * as m008 from './008_account_end.ts';
+import * as m009 from './009_order_keys.ts';
 import * as m010 from './010_limits.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '006_battles': m006,
   '007_catalog_art': m007,
   '008_account_end': m008,
+  '009_order_keys': m009,
   '010_limits': m010,
 };

@@ -34,6 +34,8 @@ export interface MarketTables {
     price: number;
     card_ids: string;
     created_at: string;
+    /** The key the order came with; unique per account. Null for an order sent without one. */
+    order_key: string | null;
   };
   /** A meld: up to four kinds of card in, with its chance (percent) one card out. */
   melds: { id: Generated<number>; key: string; chance: number; offered: number; position: number };
