@@ -1,0 +1,91 @@
+// Every kept database of an earlier schema, with play in it, is carried forward by today's migrations
+// with its data: no row lost, the players still sign in, their cards still theirs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { requestBody, TASKS } from '@morvane/protocol';
+import SQLite from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDb } from '../src/store/db.ts';
+import { migrate } from '../src/store/migrate.ts';
+import { usesPostgres } from './helpers.ts';
+
+const folder = path.join(import.meta.dirname, 'fixtures');
+const fixtures = fs.readdirSync(folder).filter((f) => f.endsWith('.sqlite'));
+
+function rowCounts(file: string): Record<string, number> {
+  const db = new SQLite(file, { readonly: true });
+  try {
+    const tables = db
+      .prepare(
+        "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'",
+      )
+      .all() as { name: string }[];
+    return Object.fromEntries(
+      tables.map((t) => [
+        t.name,
+        (db.prepare(`select count(*) as n from "${t.name}"`).get() as { n: number }).n,
+      ]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe.skipIf(usesPostgres)('upgrades', () => {
+  it('has a fixture to try', () => expect(fixtures.length).toBeGreaterThan(0));
+
+  it.each(fixtures)('carries %s forward with its data', async (fixture) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-upgrade-'));
+    const file = path.join(dataDir, 'morvane.sqlite');
+    fs.copyFileSync(path.join(folder, fixture), file);
+    const before = rowCounts(file);
+    const db = openDb({ sqliteFile: file });
+    try {
+      await migrate(db);
+      const after = rowCounts(file);
+      for (const [table, n] of Object.entries(before)) {
+        // Rows that only live for a while (probes, throttles, sessions) may go; the game's data stays.
+        if (['settings', 'rate_limits'].includes(table)) continue;
+        expect([table, after[table]]).toEqual([table, n]);
+      }
+      const app = await buildApp({
+        config: loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent' }),
+        db,
+        logger: false,
+        mailer: { send: async () => {} },
+      });
+      const post = (task: keyof typeof TASKS, body: string, token?: string) =>
+        app
+          .inject({
+            method: 'POST',
+            url: `/CardTemplate/${TASKS[task].endpoint}`,
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+            },
+            payload: body,
+          })
+          .then((r) => JSON.parse(r.body));
+      const login = await post('loginCheck', requestBody('loginCheck', 'midnight-ravens', 'Ravenna'));
+      expect(login.Response).toBe('Success');
+      const cards = await post(
+        'cards',
+        requestBody('cards', { year: '2025', category: 'All', view: 'own' }, 'Ravenna'),
+        login.Token,
+      );
+      expect(cards.length).toBeGreaterThan(0);
+      const board = await post(
+        'messagesFull',
+        requestBody('messagesFull', { count: 10, place: 'home' }, 'Ravenna'),
+        login.Token,
+      );
+      expect(board.map((m: { Text: string }) => m.Text)).toContain('Kept for the upgrade test.');
+      await app.close();
+    } finally {
+      await db.destroy();
+    }
+  });
+});
