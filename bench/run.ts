@@ -1,9 +1,11 @@
-// npm run bench: every scenario against one server per group, each beside the empty route.
+// npm run bench [group]: every scenario against one server per group, each beside the empty route of
+// that server; the groups that start servers of their own (the floor) give their own baseline.
 import { type BenchServer, benchServer, type Row } from './harness.ts';
 import { accountsBench } from './scenarios/accounts.ts';
 import { battlesBench } from './scenarios/battles.ts';
 import { collectionBench } from './scenarios/collection.ts';
 import { communityBench } from './scenarios/community.ts';
+import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
 import { marketBench } from './scenarios/market.ts';
 import { tradesBench } from './scenarios/trades.ts';
@@ -17,8 +19,14 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['market', marketBench],
   ['trades', tradesBench],
 ];
+/** Groups that run their servers as processes of their own. */
+const apart: [string, () => Promise<Row[]>][] = [['floor', floorBench]];
 
 const only = process.argv[2];
+if (only && ![...groups, ...apart].some(([name]) => name === only)) {
+  console.error(`no bench group ${only}; the groups: ${[...groups, ...apart].map(([n]) => n).join(', ')}`);
+  process.exit(2);
+}
 const rows: Row[] = [];
 for (const [name, run] of groups) {
   if (only && only !== name) continue;
@@ -29,6 +37,14 @@ for (const [name, run] of groups) {
     await server.close();
   }
 }
+for (const [name, run] of apart) {
+  if (only && only !== name) continue;
+  rows.push(...(await run()));
+}
 console.table(rows);
+console.log(
+  "rps and p99 (ms) are the scenario's; baselineRps and baselineP99 its baseline from the same run: the " +
+    'empty route of the same server, or for the "vs floor" rows the floor (game / floor in ratio).',
+);
 const missed = rows.filter((r) => r.ok === false);
 if (missed.length) console.log(`below target: ${missed.map((r) => r.scenario).join(', ')}`);
