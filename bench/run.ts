@@ -8,6 +8,7 @@ import { communityBench } from './scenarios/community.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
 import { marketBench } from './scenarios/market.ts';
+import { startupBench } from './scenarios/startup.ts';
 import { tradesBench } from './scenarios/trades.ts';
 
 const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
@@ -20,7 +21,10 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['trades', tradesBench],
 ];
 /** Groups that run their servers as processes of their own. */
-const apart: [string, () => Promise<Row[]>][] = [['floor', floorBench]];
+const apart: [string, () => Promise<Row[]>][] = [
+  ['floor', floorBench],
+  ['startup', startupBench],
+];
 
 const only = process.argv[2];
 if (only && ![...groups, ...apart].some(([name]) => name === only)) {
@@ -43,8 +47,9 @@ for (const [name, run] of apart) {
 }
 console.table(rows);
 console.log(
-  "rps and p99 (ms) are the scenario's; baselineRps and baselineP99 its baseline from the same run: the " +
-    'empty route of the same server, or for the "vs floor" rows the floor (game / floor in ratio).',
+  "rps and p99 are the scenario's, baselineRps and baselineP99 its baseline's from the same run: the empty " +
+    'route of the same server; for the "vs floor" rows the floor (ratio: game / floor); for the "slow ' +
+    'phone" rows the median and the slowest run in ms (or KB), beside a bare page on the same phone.',
 );
 const missed = rows.filter((r) => r.ok === false);
 if (missed.length) console.log(`below target: ${missed.map((r) => r.scenario).join(', ')}`);
