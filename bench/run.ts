@@ -1,13 +1,16 @@
-// npm run bench: every scenario against one server per group, each beside the empty route; a group
-// that needs servers of its own (several processes on PostgreSQL) starts them itself.
+// npm run bench [group]: every scenario against one server per group, each beside the empty route of
+// that server; the groups that start servers of their own (the floor, the start-up, several processes
+// on PostgreSQL) give their own baseline.
 import { type BenchServer, benchServer, type Row } from './harness.ts';
 import { accountsBench } from './scenarios/accounts.ts';
 import { battlesBench } from './scenarios/battles.ts';
 import { collectionBench } from './scenarios/collection.ts';
 import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
+import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
 import { marketBench } from './scenarios/market.ts';
+import { startupBench } from './scenarios/startup.ts';
 import { tradesBench } from './scenarios/trades.ts';
 
 const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
@@ -19,10 +22,18 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['market', marketBench],
   ['trades', tradesBench],
 ];
-/** Groups that start servers of their own (economy-pg: three processes on PostgreSQL). */
-const ownServers: [string, () => Promise<Row[]>][] = [['economy-pg', economyPgBench]];
+/** Groups that run their servers as processes of their own. */
+const apart: [string, () => Promise<Row[]>][] = [
+  ['floor', floorBench],
+  ['startup', startupBench],
+  ['economy-pg', economyPgBench],
+];
 
 const only = process.argv[2];
+if (only && ![...groups, ...apart].some(([name]) => name === only)) {
+  console.error(`no bench group ${only}; the groups: ${[...groups, ...apart].map(([n]) => n).join(', ')}`);
+  process.exit(2);
+}
 const rows: Row[] = [];
 for (const [name, run] of groups) {
   if (only && only !== name) continue;
@@ -33,7 +44,15 @@ for (const [name, run] of groups) {
     await server.close();
   }
 }
-for (const [name, run] of ownServers) if (!only || only === name) rows.push(...(await run()));
+for (const [name, run] of apart) {
+  if (only && only !== name) continue;
+  rows.push(...(await run()));
+}
 console.table(rows);
+console.log(
+  "rps and p99 are the scenario's, baselineRps and baselineP99 its baseline's from the same run: the empty " +
+    'route of the same server; for the "vs floor" rows the floor (ratio: game / floor); for the "slow ' +
+    'phone" rows the median and the slowest run in ms (or KB), beside a bare page on the same phone.',
+);
 const missed = rows.filter((r) => r.ok === false);
 if (missed.length) console.log(`below target: ${missed.map((r) => r.scenario).join(', ')}`);

@@ -7,7 +7,7 @@ import { BENCH_PLAYERS, buildBenchWorld } from './collection.ts';
 
 export const BENCH_POSTS = 100_000;
 
-async function fillBoard(db: Db, firstId: number, blocker: number): Promise<void> {
+export async function fillBoard(db: Db, firstId: number, blocker: number): Promise<void> {
   const start = Date.parse('2026-01-01T00:00:00Z');
   await db.transaction().execute(async (trx) => {
     let rows: { account_id: number; text: string; created_at: string }[] = [];

@@ -4,6 +4,10 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './styles.css';
+// The browser implementations of the two device plugins that the first screen uses (the stored account,
+// and the device check of the first tap): in the start bundle, not one round trip each after it.
+import '@capacitor/device/dist/esm/web.js';
+import '@capacitor/preferences/dist/esm/web.js';
 import { onActivity } from './core/activity.ts';
 import { configureTransport } from './core/callServer.ts';
 import { onBackOnline } from './core/offline.ts';
@@ -12,7 +16,8 @@ import { installBackButton, UiShell } from './core/uiShell.ts';
 import { renderFrame } from './shell/frame.ts';
 import { registerServiceWorker } from './shell/install.ts';
 import { setUpIonic } from './shell/ionic.ts';
-import { refreshAfterOutage, sessionLost, startUp } from './shell/startup.ts';
+import { loadSoon } from './shell/lazy.ts';
+import { homeRequested, refreshAfterOutage, sessionLost, startUp } from './shell/startup.ts';
 import { wireFeatures } from './shell/wiring.ts';
 
 wireFeatures();
@@ -24,6 +29,7 @@ onBackOnline(refreshAfterOutage);
 onActivity((busy) => {
   const bar = document.getElementById('activity');
   if (bar) bar.hidden = !busy;
+  if (!busy && homeRequested()) loadSoon();
 });
 void startUp();
 registerServiceWorker();

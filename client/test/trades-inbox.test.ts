@@ -29,15 +29,8 @@ vi.mock('../src/core/uiShell.ts', () => ({
 }));
 
 const inbox = await import('../src/trades/inbox.ts');
-const {
-  tradelistPage,
-  tradeMessagesPopup,
-  tradeBlocks,
-  secondsLeft,
-  countdownText,
-  ShowTrades,
-  ShowActiveTradeIdicator,
-} = inbox;
+const { tradelistPage, tradeMessagesPopup, tradeBlocks, secondsLeft, countdownText, ShowTrades } = inbox;
+const { ShowActiveTradeIdicator } = await import('../src/trades/indicator.ts');
 const { popUpMessages, gTradeMessages } = await import('../src/trades/messages.ts');
 const { gUser } = await import('../src/core/state.ts');
 

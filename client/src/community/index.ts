@@ -1,5 +1,5 @@
-// The community feature: the message board, friends and blocked players, the news, the help guide,
-// the contact form and the profile picture.
+// The community feature: the message board and the friends and blocked players. The news, the help
+// guide, the contact form and the profile picture come through screens.ts, loaded on first use.
 export {
   homeBoardList,
   loadMessagesFull,
@@ -8,8 +8,4 @@ export {
   postMessagePage,
   pullMessagesSmall,
 } from './board.ts';
-export { contactPopup, showContactUs } from './contact.ts';
 export { friendsPage, insertFriend, pullFriendsList } from './friends.ts';
-export { helpPage } from './help.ts';
-export { newsPage, pullNews } from './news.ts';
-export { chooseProfilePic } from './profile.ts';

@@ -1,6 +1,7 @@
 // UiShell: the frame's services that every screen uses: alerts and confirms, popups by name, pages over
 // the home page, the side panel. The phone's back button (and the browser's) closes the open popup or
 // returns to the home page.
+import { requestEnded, requestStarted } from './activity.ts';
 
 /** The title of every alert and confirm, except the three plain alerts. */
 export const TITLE = 'Morvane';
@@ -53,7 +54,40 @@ export interface AlertAction {
   run: () => void;
 }
 
+let alertDefined: Promise<void> | undefined;
+
+/**
+ * Defines Ionic's alert, which no first screen shows: its code loads on the first call, either the first
+ * alert's or the shell's once the first screen is up.
+ */
+export function alertsReady(): Promise<void> {
+  alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
+    (m) => m.defineCustomElement(),
+    (e: unknown) => {
+      alertDefined = undefined;
+      throw e;
+    },
+  );
+  return alertDefined;
+}
+
 function presentAlert(
+  header: string | undefined,
+  message: string,
+  buttons: unknown[],
+  subHeader?: string,
+): void {
+  // While the alert's code loads, the progress bar shows, as for a request.
+  requestStarted();
+  alertsReady()
+    .then(
+      () => showAlert(header, message, buttons, subHeader),
+      (e: unknown) => console.error(e),
+    )
+    .finally(requestEnded);
+}
+
+function showAlert(
   header: string | undefined,
   message: string,
   buttons: unknown[],

@@ -1,6 +1,7 @@
 // The application frame on the start page: side panel, home page with its toolbar, the pages loaded
-// over it, and every popup by name. Each screen's own markup comes from its module.
-import { html, render } from 'lit-html';
+// over it, and every popup by name. Each screen's own markup comes from its module; the screens that the
+// first screen does not show are drawn into their (empty) page or popup when first opened (lazy.ts).
+import { html, nothing, render } from 'lit-html';
 import {
   accountPage,
   deletionPopup,
@@ -9,26 +10,19 @@ import {
   openAccount,
   signupPopup,
 } from '../accounts/index.ts';
-import { battlePage, battlePlayersPopup, loadBattlePlayers } from '../battles/index.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
 import {
-  chooseProfilePic,
-  contactPopup,
   friendsPage,
-  helpPage,
   homeBoardList,
-  newsPage,
   openPostMessage,
   postMessagePage,
   pullFriendsList,
   pullMessagesSmall,
-  pullNews,
-  showContactUs,
 } from '../community/index.ts';
 import { gUser } from '../core/state.ts';
 import { trackPopup, UiShell } from '../core/uiShell.ts';
 import { factoryPage, featuredPack, marketPage, packResultPopup, ShowFactory } from '../market/index.ts';
-import { ShowTrades, tradelistPage, tradeMessagesPopup, tradePage } from '../trades/index.ts';
+import { battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
 
@@ -44,7 +38,8 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
     <div class="profile">
       <img id="sidePanelPic" src=${DEFAULT_PICTURE} width="100" height="100" alt="Your profile picture" />
       <p id="sidePanelGreeting" class="greeting"></p>
-      <ion-button fill="clear" id="btnProfilePic" aria-label="Choose a profile picture" @click=${() => chooseProfilePic()}>
+      <ion-button fill="clear" id="btnProfilePic" aria-label="Choose a profile picture" @click=${() =>
+        whenLoaded(communityScreens, (f) => f.chooseProfilePic())}>
         <ion-icon slot="icon-only" name="camera-outline" aria-hidden="true"></ion-icon>
       </ion-button>
     </div>
@@ -55,20 +50,24 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
       }}><ion-label color="danger">REGISTER NOW!</ion-label></ion-item>
       <ion-item><ion-label id="sidePanelCredit">Credit: </ion-label></ion-item>
       <ion-item><ion-label id="sidePanelRating"> % Complete</ion-label></ion-item>
-      ${entry('News', () => {
-        pullNews();
-        UiShell.showPage('news');
-      })}
+      ${entry('News', () =>
+        whenLoaded(communityScreens, (f) => {
+          f.pullNews();
+          UiShell.showPage('news');
+        }),
+      )}
       ${entry('Friends', () => {
         pullFriendsList(gUser.ID);
         UiShell.showPage('friends');
       })}
-      ${entry('Help Guide', () => UiShell.showPage('help'))}
-      ${entry('Contact Us', () => showContactUs(gUser.ID))}
-      ${entry('Hunting Grounds', () => {
-        loadBattlePlayers();
-        UiShell.showPage('battle');
-      })}
+      ${entry('Help Guide', () => whenLoaded(communityScreens, () => UiShell.showPage('help')))}
+      ${entry('Contact Us', () => whenLoaded(communityScreens, (f) => f.showContactUs(gUser.ID)))}
+      ${entry('Hunting Grounds', () =>
+        whenLoaded(battles, (f) => {
+          f.loadBattlePlayers();
+          UiShell.showPage('battle');
+        }),
+      )}
       ${entry('Account', () => {
         openAccount();
         UiShell.showPage('account');
@@ -103,7 +102,9 @@ const homePage = () => html`<div class="ion-page" id="index">
   <ion-footer>
     <ion-toolbar class="bottom-toolbar">
       <div class="toolbar-icons">
-        ${toolbarButton('btnSidePanel', 'Side panel', 'person-circle-outline', () => UiShell.openMenu())}
+        ${toolbarButton('btnSidePanel', 'Side panel', 'person-circle-outline', () =>
+          whenLoaded(sidePanelParts, () => UiShell.openMenu()),
+        )}
         ${toolbarButton('btnMarket', 'Market', 'cart-outline', () => UiShell.showPage('market'))}
         ${toolbarButton('btnGallery', 'Card gallery', 'albums-outline', () => {
           UiShell.showPage('photos');
@@ -113,10 +114,11 @@ const homePage = () => html`<div class="ion-page" id="index">
           'btnTrades',
           'Trades',
           'swap-horizontal',
-          () => {
-            UiShell.showPage('tradelist');
-            ShowTrades(gUser.ID);
-          },
+          () =>
+            whenLoaded(trades, (f) => {
+              UiShell.showPage('tradelist');
+              f.ShowTrades(gUser.ID);
+            }),
           'tradeMenuIcon',
         )}
         ${toolbarButton('btnFactory', 'Factory', 'construct-outline', () => {
@@ -166,24 +168,24 @@ export function renderFrame(root: HTMLElement): void {
         ${homePage()}
         ${page('market', marketPage())}
         ${page('photos', galleryPage())}
-        ${page('trade', tradePage())}
-        ${page('tradelist', tradelistPage())}
+        ${page('trade', nothing)}
+        ${page('tradelist', nothing)}
         ${page('factory', factoryPage())}
-        ${page('news', newsPage())}
+        ${page('news', nothing)}
         ${page('friends', friendsPage())}
-        ${page('help', helpPage())}
-        ${page('battle', battlePage())}
+        ${page('help', nothing)}
+        ${page('battle', nothing)}
         ${page('postMessage', postMessagePage())}
         ${page('account', accountPage())}
       </div>
       ${popup('popup-login', loginPopup())}
       ${popup('popup-signup', signupPopup())}
       ${popup('popup-forgot', forgotPopup())}
-      ${popup('popup-contactus', contactPopup())}
+      ${popup('popup-contactus', nothing)}
       ${popup('pack-result', packResultPopup())}
       ${popup('card-detail', cardDetailPopup())}
-      ${popup('popup-messages', tradeMessagesPopup())}
-      ${popup('battle-players-list', battlePlayersPopup())}
+      ${popup('popup-messages', nothing)}
+      ${popup('battle-players-list', nothing)}
       ${popup('popup-delete-account', deletionPopup())}
     </ion-app>`,
     root,

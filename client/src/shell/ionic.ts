@@ -1,21 +1,15 @@
-// Ionic's web components, one definition per component used, so that only those are shipped.
+// Ionic's web components, one definition per component used, so that only those are shipped. Those of
+// the first screen are defined here; the side panel's, the alert (core/uiShell.ts) and the segment
+// buttons of the trades and the help guide load after it (lazy.ts).
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
@@ -59,7 +53,6 @@ export function setUpIonic(): void {
     'swap-horizontal': swapHorizontal,
   });
   for (const define of [
-    defineAlert,
     defineApp,
     defineButton,
     defineButtons,
@@ -67,15 +60,8 @@ export function setUpIonic(): void {
     defineFooter,
     defineHeader,
     defineIcon,
-    defineItem,
-    defineLabel,
-    defineList,
-    defineMenu,
     defineModal,
     defineProgressBar,
-    defineSegment,
-    defineSegmentButton,
-    defineSpinner,
     defineTitle,
     defineToolbar,
   ]) {

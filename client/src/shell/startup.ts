@@ -22,6 +22,11 @@ export function loadUserInfo(): void {
   if (greeting) greeting.textContent = `Hi, ${gUser.ID}`;
 }
 
+let homeAsked = false;
+
+/** Whether the home page's data has been asked for: once those answers are in, the first screen is up. */
+export const homeRequested = (): boolean => homeAsked;
+
 export function appStateCalls(answer: UserInfoAnswer): void {
   if (gUser.ID === '') return;
   gUser.Image = answer.Image;
@@ -46,6 +51,7 @@ export function appStateCalls(answer: UserInfoAnswer): void {
   callServer('packs', undefined, gUser.ID, market_FeaturedPack);
   callServer('messagesFull', { count: 10, place: 'home' }, gUser.ID, loadMessagesFull);
   callServer('CheckActiveTades', 'PENDING', gUser.ID, ShowActiveTradeIdicator);
+  homeAsked = true;
 }
 
 export async function checkStorage(): Promise<boolean> {

@@ -1,16 +1,16 @@
 // The links between the features, filled in once at start-up: each feature reaches another only
-// through these.
+// through these. A link to a feature that loads on first use loads it first (lazy.ts).
 import { gallery_showCardDetail } from '../catalog/index.ts';
 import { insertFriend, messageFlag } from '../community/index.ts';
 import { linkFeatures } from '../core/links.ts';
-import { checkTradeWithSelf } from '../trades/index.ts';
+import { trades, whenLoaded } from './lazy.ts';
 import { appStateCalls, loadUserInfo } from './startup.ts';
 
 export function wireFeatures(): void {
   linkFeatures({
     appStateCalls,
     loadUserInfo,
-    checkTradeWithSelf,
+    checkTradeWithSelf: (partner) => whenLoaded(trades, (f) => f.checkTradeWithSelf(partner)),
     insertFriend,
     messageFlag,
     gallery_showCardDetail,

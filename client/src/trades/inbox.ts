@@ -1,5 +1,6 @@
 // The trade inbox: the `tradelist` page with its "Pending", "Accepted" and "Cancelled" tabs, agreeing,
-// cancelling, the one-day countdown of each pending trade, and the toolbar's pending-trade mark.
+// cancelling, and the one-day countdown of each pending trade. The toolbar's pending-trade mark is in
+// indicator.ts, which the first screen loads without the inbox.
 import type { TradeCardRecord, TradeStatus } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
@@ -11,7 +12,6 @@ import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { checkTradeWithSelf } from './builder.ts';
 import { showCardPicture } from './cardPicture.ts';
-import { whole } from './copies.ts';
 import { clearTradeMessages, messagesPopup, popUpMessages, requestTradeMessages } from './messages.ts';
 import './trades.css';
 
@@ -73,12 +73,6 @@ export function secondsLeft(tradeDate: string, at: number): number | undefined {
 /** Hours, minutes and seconds without leading zeros: 23:5:9. */
 export function countdownText(t: number): string {
   return `${Math.floor(t / 3600) % 24}:${Math.floor(t / 60) % 60}:${Math.floor(t % 60)}`;
-}
-
-/** Whether the active-trade answer names at least one pending trade. */
-export function hasPendingTrades(answer: unknown): boolean {
-  const first = Array.isArray(answer) ? (answer[0] as { count?: string } | undefined) : undefined;
-  return first !== undefined && whole(first.count) >= 1;
 }
 
 // --- reloading and drawing ---
@@ -267,19 +261,6 @@ export function tradeTimer(t: number, tradeID: string): void {
     tradeID,
     later(STEP_MS, () => tradeTimer(left, tradeID)),
   );
-}
-
-// --- the toolbar's pending-trade mark ---
-
-export function ShowActiveTradeIdicator(answer: unknown): void {
-  const active = hasPendingTrades(answer);
-  const mark = document.getElementById('tradeMenuIcon');
-  if (!mark) return;
-  mark.classList.toggle('tradeActive', active);
-  mark.dataset.picture = active ? 'retweet_active.png' : 'retweet.png';
-  mark
-    .closest('ion-button')
-    ?.setAttribute('aria-label', active ? 'Trades: a trade is waiting for you' : 'Trades');
 }
 
 // --- the page ---

@@ -1,3 +1,3 @@
-// The trades feature: the trade builder with its proposal, and the inbox with the trade messages.
-export { checkTradeWithSelf, tradePage } from './builder.ts';
-export { ShowActiveTradeIdicator, ShowTrades, tradelistPage, tradeMessagesPopup } from './inbox.ts';
+// The trades feature. The home page's pending-trade mark is here; the trade builder with its proposal
+// and the inbox with the trade messages come through screens.ts, loaded on first use.
+export { ShowActiveTradeIdicator } from './indicator.ts';

@@ -3,6 +3,7 @@
 // handler table and the session lookup. Built apart from listening, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -29,6 +30,9 @@ import type {
 
 /** Where the task endpoints live: the folder the client's ServerBaseUrl ends with. */
 export const BASE_PATH = `/${TASK_FOLDER}`;
+
+/** Answers smaller than this many bytes are sent as they are: compressing them saves next to nothing. */
+export const COMPRESS_ABOVE = 1024;
 
 /** The account behind a session token, as the kernel needs it. */
 export interface SessionRow {
@@ -170,6 +174,14 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       );
   });
   await app.register(formbody);
+  // Answers, pages and media above 1 KB travel compressed to a client that takes it (brotli first, at the
+  // quality that costs about what gzip does); the built client's files come precompressed (serveClient).
+  // Requests are read as sent: a compressed request body is not unpacked.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_ABOVE,
+    globalDecompression: false,
+  });
   await registerSecurityHeaders(app, config.publicUrl);
   const metrics = createMetrics();
   registerCors(app, config.corsOrigins);
@@ -275,12 +287,16 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   return app;
 }
 
-/** The built client at /, when there is one. */
+/**
+ * The built client at /, when there is one. The build writes a brotli and a gzip copy beside each of its
+ * text files; the one that the browser takes is sent as it is, with no compressing per request.
+ */
 export async function serveClient(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
   if (!clientDir || !fs.existsSync(path.join(clientDir, 'index.html'))) return;
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
+    preCompressed: true,
     setHeaders(res, file) {
       // Built assets carry a content hash in their names; the page itself is always fetched fresh.
       res.header(

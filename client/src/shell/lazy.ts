@@ -1,0 +1,99 @@
+// The screens that the first screen does not show, loaded on first use: the battles (battles/index.ts),
+// the trade builder and inbox (trades/screens.ts), and the news, the help guide, the contact form and the
+// profile picture (community/screens.ts). The frame holds their pages and popups empty; a feature's
+// loader fetches its module once, draws its pages and popups into them and hands the module on. The
+// side panel's components and the alert follow once the first screen is up (loadSoon). So the first
+// screen downloads and runs only what it shows.
+import { render, type TemplateResult } from 'lit-html';
+import { requestEnded, requestStarted } from '../core/activity.ts';
+import { alertsReady } from '../core/uiShell.ts';
+
+/** One load per feature, shared by every caller; a load that failed (offline) is tried again next time. */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
+    return loading;
+  };
+}
+
+/** Draws a feature's markup into its page or popup, which the frame made empty. */
+function mount(id: string, content: TemplateResult): void {
+  const holder = document.getElementById(id);
+  if (holder) render(content, holder);
+}
+
+/** The segment buttons and their labels, which the trades and the help guide use. */
+const segments = once(async () => {
+  const parts = await Promise.all([
+    import('@ionic/core/components/ion-segment.js'),
+    import('@ionic/core/components/ion-segment-button.js'),
+    import('@ionic/core/components/ion-label.js'),
+  ]);
+  for (const part of parts) part.defineCustomElement();
+});
+
+/** The side panel's components: it is hidden (see styles.css) until they are defined. */
+export const sidePanelParts = once(async () => {
+  const parts = await Promise.all([
+    import('@ionic/core/components/ion-menu.js'),
+    import('@ionic/core/components/ion-list.js'),
+    import('@ionic/core/components/ion-item.js'),
+    import('@ionic/core/components/ion-label.js'),
+  ]);
+  for (const part of parts) part.defineCustomElement();
+});
+
+export const battles = once(async () => {
+  const feature = await import('../battles/index.ts');
+  mount('battle', feature.battlePage());
+  mount('battle-players-list', feature.battlePlayersPopup());
+  return feature;
+});
+
+export const trades = once(async () => {
+  const [feature] = await Promise.all([import('../trades/screens.ts'), segments()]);
+  mount('trade', feature.tradePage());
+  mount('tradelist', feature.tradelistPage());
+  mount('popup-messages', feature.tradeMessagesPopup());
+  return feature;
+});
+
+export const communityScreens = once(async () => {
+  const [feature] = await Promise.all([import('../community/screens.ts'), segments()]);
+  mount('news', feature.newsPage());
+  mount('help', feature.helpPage());
+  mount('popup-contactus', feature.contactPopup());
+  return feature;
+});
+
+/**
+ * What the first screen does not show but a tap may need at once: the side panel, which also opens with
+ * a swipe, and the alert. Fetched when the browser is next idle, so that it never holds up the first
+ * screen (either loads at once when it is needed earlier).
+ */
+let soon = false;
+
+export function loadSoon(): void {
+  if (soon) return;
+  soon = true;
+  const load = () => {
+    for (const part of [sidePanelParts, alertsReady]) part().catch((e: unknown) => console.error(e));
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 500);
+}
+
+/**
+ * Runs a step of a screen once its feature is there; the progress bar shows while it loads. A load that
+ * fails leaves the screen as it was, as a request that fails does.
+ */
+export function whenLoaded<T>(load: () => Promise<T>, step: (feature: T) => void): void {
+  requestStarted();
+  load()
+    .then(step, (e: unknown) => console.error(e))
+    .finally(requestEnded);
+}

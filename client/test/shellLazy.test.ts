@@ -1,0 +1,43 @@
+import { html } from 'lit-html';
+import { describe, expect, it, vi } from 'vitest';
+
+const loadBattlePlayers = vi.fn();
+vi.mock('../src/battles/index.ts', () => ({
+  battlePage: () => html`<div id="battleRecord">the record</div>`,
+  battlePlayersPopup: () => html`<tbody id="battlePlayersRows"></tbody>`,
+  loadBattlePlayers,
+}));
+
+const { battles, once, whenLoaded } = await import('../src/shell/lazy.ts');
+const { onActivity } = await import('../src/core/activity.ts');
+
+describe('screens loaded on first use', () => {
+  it('draws the page and popup before the first step, with the progress bar on meanwhile, and loads once', async () => {
+    document.body.innerHTML =
+      '<div class="ion-page" id="battle" hidden></div><ion-modal id="battle-players-list"></ion-modal>';
+    const busy: boolean[] = [];
+    onActivity((b) => busy.push(b));
+    const seen: (string | null | undefined)[] = [];
+    const step = (f: { loadBattlePlayers(): void }) => {
+      seen.push(document.getElementById('battleRecord')?.textContent);
+      f.loadBattlePlayers();
+    };
+    whenLoaded(battles, step);
+    whenLoaded(battles, step);
+    await vi.waitFor(() => expect(busy).toEqual([true, false]));
+    expect(seen).toEqual(['the record', 'the record']);
+    expect(loadBattlePlayers).toHaveBeenCalledTimes(2);
+    expect(document.querySelectorAll('#battleRecord')).toHaveLength(1);
+    expect(document.querySelector('#battle-players-list #battlePlayersRows')).not.toBeNull();
+  });
+
+  it('shares one load among callers, and tries again after a load that failed', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('module');
+    const feature = once(load);
+    await expect(Promise.all([feature(), feature()])).rejects.toThrow('offline');
+    expect(load).toHaveBeenCalledTimes(1);
+    await expect(feature()).resolves.toBe('module');
+    await expect(feature()).resolves.toBe('module');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
