@@ -1,6 +1,6 @@
 // The load generator, run as a process of its own so that it never shares the measured server's CPU:
 //   node --import tsx bench/load.ts <spec.json>
-// It sends the spec's requests in turn on every connection and checks each answer against the one
+// It sends the load's requests in turn on every connection and checks each answer against the one
 // expected for it (status and body, with the parts that `mask` matches left out of the comparison).
 // It prints one JSON line: the rates, the latencies, and how many answers were not the expected ones.
 import fs from 'node:fs';

@@ -108,7 +108,7 @@ export function post(
   });
 }
 
-/** Runs autocannon in a process of its own with the spec, and gives its figures. */
+/** Runs autocannon in a process of its own with the load described, and gives its figures. */
 export async function loadFrom(spec: LoadSpec): Promise<LoadFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-load-'));
   const file = path.join(dir, 'spec.json');
