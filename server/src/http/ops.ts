@@ -1,9 +1,10 @@
 // What operators watch: /healthz (the database answers) and Prometheus metrics (requests per task,
 // latency, errors, purchases, trades). Also the CORS rule for the native apps' origins and the
 // security headers of every answer.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestTask } from '@morvane/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import helmet from 'helmet';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
 import type { Health } from '../store/health.ts';
 
@@ -120,7 +121,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
  */
 export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
   const server = new URL(publicUrl).origin;
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -141,5 +142,25 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: s
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Served over plain HTTP on a local network too; TLS is the proxy's to announce.
     strictTransportSecurity: false,
+  });
+  // The headers are the same for every answer (no nonce), so helmet works them out once here and each
+  // answer only copies them: helmet on every request cost almost half of a bare route's throughput.
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader(name: string, value: unknown) {
+      headers[name] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  await new Promise<void>((resolve, reject) =>
+    middleware({} as IncomingMessage, collect as unknown as ServerResponse, (e?: unknown) =>
+      e ? reject(e) : resolve(),
+    ),
+  );
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
