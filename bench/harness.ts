@@ -124,7 +124,17 @@ export async function compare(
   const baseline = await measure(server, emptyLoad, connections, options.seconds);
   const r = await measure(server, load, connections, options.seconds);
   const ratio = r.rps / baseline.rps;
-  if (r.errors || r.non2xx) throw new Error(`${scenario}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
+  if (r.errors || r.non2xx) {
+    // One request of the load, to say what the server answered.
+    const probe = await fetch(server.url + load.path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...load.headers },
+      body: load.body,
+    });
+    throw new Error(
+      `${scenario}: ${r.errors} errors, ${r.non2xx} non-2xx answers (${probe.status} ${(await probe.text()).slice(0, 200)})`,
+    );
+  }
   return {
     scenario: `${scenario} (${connections} conn)`,
     rps: Math.round(r.rps),

@@ -112,7 +112,12 @@ export async function buildBenchWorld(db: Db, withSessions = 8): Promise<BenchWo
   const players: BenchPlayer[] = [];
   for (let i = 0; i < withSessions; i++) {
     const id = ids[i] as number;
-    players.push({ id, name: `Bencher${i + 1}`, token: await createSession(db, id, created) });
+    // A session made now: a registered player's session ends after a month without use.
+    players.push({
+      id,
+      name: `Bencher${i + 1}`,
+      token: await createSession(db, id, new Date().toISOString()),
+    });
   }
   return { players, years, setName, cardName };
 }
