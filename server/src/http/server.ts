@@ -44,6 +44,8 @@ export interface SessionRow {
   suspended: number;
   /** The key of the session itself (its token's hash), for the tasks that act on it. */
   session: string;
+  /** The version token of what is kept in memory (store/dataVersion.ts), read in the same lookup. */
+  data_version: string | null;
 }
 
 export interface KernelOptions {
@@ -251,6 +253,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
           form,
           userId: form.uUserId ?? '',
           account: null,
+          dataVersion: '',
           ip: req.ip,
           userAgent: req.headers['user-agent'] ?? '',
           origin: `${req.protocol}://${req.host}`,
@@ -271,6 +274,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
             session: account.session,
           };
           ctx.account = session;
+          ctx.dataVersion = account.data_version ?? '';
           const allowed =
             handler.access === 'self'
               ? ctx.userId.toLowerCase() === account.name_key

@@ -48,6 +48,11 @@ export interface TaskContext extends Services {
   userId: string;
   /** The token's account; null only for tasks that need none. */
   account: SessionAccount | null;
+  /**
+   * The version token of what the game keeps in memory, as the session lookup read it ('' for a
+   * request without a session): see store/dataVersion.ts.
+   */
+  dataVersion: string;
   ip: string;
   /** The client's user agent as sent, for naming the device a session is made on. */
   userAgent: string;

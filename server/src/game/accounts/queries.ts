@@ -1,7 +1,10 @@
 // Accounts, sessions, reset links and the operator's settings. Every function takes the database or an
 // open transaction first.
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { bumpDataVersion, DATA_VERSION_KEY } from '../../store/dataVersion.ts';
+import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
+import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
 import { CREDIT_MAX, emailKey, lookalikeKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
@@ -185,16 +188,23 @@ export async function accountBySession(
   db: Q,
   token: string,
 ): Promise<
-  (Account & { session: string; session_created_at: string; session_seen_at: string | null }) | undefined
+  | (Account & {
+      session: string;
+      session_created_at: string;
+      session_seen_at: string | null;
+      data_version: string | null;
+    })
+  | undefined
 > {
   return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
-    .select([
+    .select((eb) => [
       'sessions.token_hash as session',
       'sessions.created_at as session_created_at',
       'sessions.last_seen_at as session_seen_at',
+      eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('data_version'),
     ])
     .where('sessions.token_hash', '=', tokenHash(token))
     .where('accounts.deleted_at', 'is', null)
@@ -347,9 +357,13 @@ export async function getSetting(db: Q, key: string): Promise<string | undefined
   return row?.value;
 }
 
-export async function setSetting(db: Q, key: string, value: string | null): Promise<void> {
-  await db.deleteFrom('settings').where('key', '=', key).execute();
-  if (value !== null) await db.insertInto('settings').values({ key, value }).execute();
+/** Sets or clears an operator setting; every process's kept copy of the settings goes stale with it. */
+export async function setSetting(db: Db, key: string, value: string | null): Promise<void> {
+  await transact(db, async (trx) => {
+    await trx.deleteFrom('settings').where('key', '=', key).execute();
+    if (value !== null) await trx.insertInto('settings').values({ key, value }).execute();
+    await bumpDataVersion(trx);
+  });
 }
 
 export async function anyAccount(db: Q): Promise<boolean> {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { CardRecord, CardSetRecord } from '@morvane/protocol';
 import { type Insertable, sql } from 'kysely';
 import { cardImageUrl, setCardArtVersion } from '../../media/urls.ts';
+import { bumpDataVersion } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import type { Database } from '../../store/schema.ts';
@@ -247,6 +248,7 @@ export function inImportTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: version }))
       .execute();
     setCardArtVersion(version);
+    await bumpDataVersion(trx);
     return result;
   });
 }

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Random } from '../../random.ts';
+import { bumpDataVersion } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { affected } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
@@ -339,11 +340,14 @@ export function packByKeyOrId(db: Db, keyOrId: string) {
 }
 
 export async function setPackOnSale(db: Db, packId: number, onSale: boolean): Promise<void> {
-  await db
-    .updateTable('packs')
-    .set({ on_sale: onSale ? 1 : 0 })
-    .where('id', '=', packId)
-    .execute();
+  await transact(db, async (trx) => {
+    await trx
+      .updateTable('packs')
+      .set({ on_sale: onSale ? 1 : 0 })
+      .where('id', '=', packId)
+      .execute();
+    await bumpDataVersion(trx);
+  });
 }
 
 // --- a player's data, for the export and the deletion (composed in playerData.ts) ---

@@ -1,0 +1,65 @@
+// Queries built and compiled once. Building a query with Kysely and compiling it to SQL costs more than
+// running a small one on a prepared statement, and the hot paths run the same few queries with new
+// values on every request. A compiled query is written as a Kysely query whose changing values are
+// named parameters; it is compiled on first use for each dialect, and each run only fills in the values.
+import { type Compilable, CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+
+/** A named value of a compiled query, filled in at each run. */
+class Param {
+  constructor(readonly name: string) {}
+}
+
+/** What a compiled query's builder is handed: `p('id')` stands for the value named `id`. */
+export type ParamOf<A> = <K extends keyof A & string>(name: K) => A[K];
+
+// biome-ignore lint/suspicious/noExplicitAny: any database schema
+type AnyDb = Kysely<any>;
+
+interface Compiled {
+  sql: string;
+  /** Each bound value: a fixed one, or the name of the argument that fills it. */
+  slots: ({ fixed: unknown } | { name: string })[];
+}
+
+export interface CompiledQueryOf<D, A, R> {
+  /** Every row. */
+  rows(db: D, args: A): Promise<R[]>;
+  /** The first row, or undefined. */
+  first(db: D, args: A): Promise<R | undefined>;
+  /** The whole result: for writes, how many rows changed. */
+  run(db: D, args: A): Promise<QueryResult<R>>;
+}
+
+/**
+ * A query compiled once per dialect and run with new values: `compiled((db, p) => db.selectFrom('t')
+ * .selectAll().where('id', '=', p('id')))` gives `.rows(db, { id })`, `.first(db, { id })` and
+ * `.run(db, { id })`. Only values may be parameters: anything that changes the SQL text itself (a list
+ * for `in`, a column chosen at run time) stays an ordinary query. The builder must not branch on
+ * anything but the dialect: it runs once.
+ */
+export function compiled<D extends AnyDb, A extends Record<string, unknown>, R>(
+  build: (db: D, p: ParamOf<A>) => Compilable<R>,
+): CompiledQueryOf<D, A, R> {
+  // One entry per dialect adapter: SQLite and PostgreSQL write their SQL and placeholders differently.
+  const byAdapter = new Map<unknown, Compiled>();
+  const p = ((name: string) => new Param(name)) as ParamOf<A>;
+  const run = (db: D, args: A): Promise<QueryResult<R>> => {
+    const adapter = db.getExecutor().adapter.constructor;
+    let query = byAdapter.get(adapter);
+    if (!query) {
+      const { sql, parameters } = build(db, p).compile();
+      query = {
+        sql,
+        slots: parameters.map((value) => (value instanceof Param ? { name: value.name } : { fixed: value })),
+      };
+      byAdapter.set(adapter, query);
+    }
+    const values = query.slots.map((slot) => ('name' in slot ? args[slot.name] : slot.fixed));
+    return db.executeQuery<R>(CompiledQuery.raw(query.sql, values));
+  };
+  return {
+    run,
+    rows: async (db, args) => (await run(db, args)).rows,
+    first: async (db, args) => (await run(db, args)).rows[0],
+  };
+}
