@@ -172,12 +172,7 @@ export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
       else await touchRecord(trx, id, rating, true);
     }
     if (battlesLeft(await allowanceUsed(trx, s.me.id, s.now), s.perHour) === 0) return false;
-    await trx
-      .updateTable('battles')
-      .set({ state: 'abandoned' })
-      .where('account_id', '=', s.me.id)
-      .where('state', '=', 'pending')
-      .execute();
+    await abandonPendingQuery.run(trx, { accountId: s.me.id });
     const battle = {
       account_id: s.me.id,
       opponent_id: s.opponent.id,
@@ -192,44 +187,92 @@ export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
       opponent_life: s.theirs.life,
     };
     const won = replay(battle).winner === s.me.name;
-    await trx
-      .insertInto('battles')
-      .values({
-        ...battle,
-        state: 'pending',
-        winner_id: won ? s.me.id : s.opponent.id,
-        reward_card_id: null,
-        created_at: iso(s.now),
-        reported_at: null,
-      })
-      .execute();
+    await insertBattleQuery.run(trx, {
+      ...battle,
+      winner_id: won ? s.me.id : s.opponent.id,
+      created_at: iso(s.now),
+    });
     await countOutcome(trx, won ? s.me.id : s.opponent.id, won ? s.opponent.id : s.me.id);
     return true;
   });
 }
 
-/** Holds a player's record row (made if missing) until the transaction ends. */
-async function holdRecord(trx: Db, accountId: number): Promise<void> {
-  await trx
+const abandonPendingQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
+    .updateTable('battles')
+    .set({ state: 'abandoned' })
+    .where('account_id', '=', p('accountId'))
+    .where('state', '=', 'pending'),
+);
+
+type NewBattle = {
+  account_id: number;
+  opponent_id: number;
+  player_name: string;
+  opponent_name: string;
+  seed: string;
+  attack: number;
+  defense: number;
+  life: number;
+  opponent_attack: number;
+  opponent_defense: number;
+  opponent_life: number;
+  winner_id: number;
+  created_at: string;
+};
+
+const insertBattleQuery = compiled((db: Db, p: ParamOf<NewBattle>) =>
+  db.insertInto('battles').values({
+    account_id: p('account_id'),
+    opponent_id: p('opponent_id'),
+    player_name: p('player_name'),
+    opponent_name: p('opponent_name'),
+    seed: p('seed'),
+    attack: p('attack'),
+    defense: p('defense'),
+    life: p('life'),
+    opponent_attack: p('opponent_attack'),
+    opponent_defense: p('opponent_defense'),
+    opponent_life: p('opponent_life'),
+    state: 'pending',
+    winner_id: p('winner_id'),
+    reward_card_id: null,
+    created_at: p('created_at'),
+    reported_at: null,
+  }),
+);
+
+const holdRecordQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
     .insertInto('battle_records')
-    .values({ account_id: accountId, wins: 0, losses: 0, rating: 0 })
+    .values({ account_id: p('accountId'), wins: 0, losses: 0, rating: 0 })
     .onConflict((oc) =>
       oc.column('account_id').doUpdateSet((eb) => ({ wins: eb.ref('battle_records.wins') })),
-    )
-    .execute();
+    ),
+);
+
+/** Holds a player's record row (made if missing) until the transaction ends. */
+async function holdRecord(trx: Db, accountId: number): Promise<void> {
+  await holdRecordQuery.run(trx, { accountId });
 }
 
-async function countOutcome(trx: Db, winnerId: number, loserId: number): Promise<void> {
-  await trx
+const countWinQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
     .updateTable('battle_records')
     .set((eb) => ({ wins: eb('wins', '+', 1) }))
-    .where('account_id', '=', winnerId)
-    .execute();
-  await trx
+    .where('account_id', '=', p('accountId')),
+);
+
+const countLossQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
     .updateTable('battle_records')
     .set((eb) => ({ losses: eb('losses', '+', 1) }))
-    .where('account_id', '=', loserId)
-    .execute();
+    .where('account_id', '=', p('accountId')),
+);
+
+async function countOutcome(trx: Db, winnerId: number, loserId: number): Promise<void> {
+  await countWinQuery.run(trx, { accountId: winnerId });
+  await countLossQuery.run(trx, { accountId: loserId });
 }
 
 /**
@@ -242,16 +285,22 @@ export async function unplayedOutcomes(
   accountId: number,
   now: Date,
 ): Promise<{ wins: number; losses: number }> {
-  const rows = await db
-    .selectFrom('battles')
-    .select('winner_id')
-    .where('account_id', '=', accountId)
-    .where('state', '=', 'pending')
-    .where('created_at', '>', iso(new Date(now.getTime() - BATTLE_PLAY_MS)))
-    .execute();
+  const rows = await unplayedQuery.rows(db, {
+    accountId,
+    since: iso(new Date(now.getTime() - BATTLE_PLAY_MS)),
+  });
   const wins = rows.filter((r) => r.winner_id === accountId).length;
   return { wins, losses: rows.length - wins };
 }
+
+const unplayedQuery = compiled((db: Db, p: ParamOf<{ accountId: number; since: string }>) =>
+  db
+    .selectFrom('battles')
+    .select('winner_id')
+    .where('account_id', '=', p('accountId'))
+    .where('state', '=', 'pending')
+    .where('created_at', '>', p('since')),
+);
 
 /** The player's pending battle, the latest set up. */
 function pendingBattle(db: Db, accountId: number): Promise<Battle | undefined> {
