@@ -29,14 +29,27 @@ export async function cardRows(
     return list.cards.map((card) => {
       const row = rows.get(card.id)!;
       const count = held.get(card.id);
-      return count === undefined ? row : { ...row, Count: String(count) };
+      return count === undefined ? row : withCount(row, count);
     });
   }
   const own: { order: number; row: GalleryRow }[] = [];
   for (const [cardId, count] of held) {
     const card = catalog.cards.get(cardId);
     if (!card || card.year !== q.year || (q.set !== undefined && card.set_name !== q.set)) continue;
-    own.push({ order: card.order, row: { ...rows.get(card.id)!, Count: String(count) } });
+    own.push({ order: card.order, row: withCount(rows.get(card.id)!, count) });
   }
   return own.sort((a, b) => a.order - b.order).map((o) => o.row);
+}
+
+/** A kept row with the player's copies, written out field by field (a spread copy is slower to serialize). */
+function withCount(row: Readonly<GalleryRow>, count: number): GalleryRow {
+  return {
+    ID: row.ID,
+    Name: row.Name,
+    SetName: row.SetName,
+    Card_Year: row.Card_Year,
+    Image: row.Image,
+    Count: String(count),
+    Description: row.Description,
+  };
 }

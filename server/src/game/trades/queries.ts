@@ -40,14 +40,24 @@ export type SetupRow = Pick<
 export type TradeRow = Pick<TradeCardRecord, keyof TradeCardRecord>;
 export type MessageRow = Pick<TradeMessageRecord, keyof TradeMessageRecord>;
 
+// Each holding as "id:card:copies", joined in one text: a row per holding costs more to hand over
+// than the index walk itself.
+const holdingTriples = (db: Db) =>
+  isPostgres(db)
+    ? sql<string | null>`string_agg(h.id || ':' || h.card_id || ':' || h.count, ',')`
+    : sql<string | null>`group_concat(h.id || ':' || h.card_id || ':' || h.count)`;
+
 const holdingsQuery = compiled((db: Db, p: ParamOf<{ holderId: number }>) =>
-  db.selectFrom('holdings').select(['id', 'card_id', 'count']).where('account_id', '=', p('holderId')),
+  db
+    .selectFrom('holdings as h')
+    .select(holdingTriples(db).as('held'))
+    .where('h.account_id', '=', p('holderId')),
 );
 
 const neededQuery = compiled((db: Db, p: ParamOf<{ holderId: number; receiverId: number }>) =>
   db
     .selectFrom('holdings as h')
-    .select(['h.id', 'h.card_id', 'h.count'])
+    .select(holdingTriples(db).as('held'))
     .where('h.account_id', '=', p('holderId'))
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -74,22 +84,28 @@ export async function tradeSetupRows(
   const [catalog, held] = await Promise.all([
     keptCatalog(source),
     q.needsOf === undefined
-      ? holdingsQuery.rows(source.db, { holderId: q.holderId })
-      : neededQuery.rows(source.db, { holderId: q.holderId, receiverId: q.needsOf }),
+      ? holdingsQuery.first(source.db, { holderId: q.holderId })
+      : neededQuery.first(source.db, { holderId: q.holderId, receiverId: q.needsOf }),
   ]);
   const rows = catalog.rows(origin);
   const picked: { order: number; row: SetupRow }[] = [];
-  for (const h of held) {
-    const card = catalog.cards.get(h.card_id);
+  for (const triple of held?.held ? held.held.split(',') : []) {
+    const [holdingId, cardId, copies] = triple.split(':');
+    const card = catalog.cards.get(Number(cardId));
     if (!card || (q.year !== undefined && card.year !== q.year)) continue;
     if (q.category !== undefined && card.set_name !== q.category) continue;
-    const count = String(h.count);
+    const r = rows.get(card.id)!;
+    const count = String(Number(copies));
     picked.push({
       order: card.order,
       row: {
-        ...rows.get(card.id)!,
-        ID: String(h.id),
+        ID: String(Number(holdingId)),
+        Name: r.Name,
+        SetName: r.SetName,
+        Card_Year: r.Card_Year,
+        Image: r.Image,
         Count: count,
+        Description: r.Description,
         UserID: q.holderName,
         RuntimeCount: count,
       },
