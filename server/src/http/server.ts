@@ -19,13 +19,14 @@ import { databaseHealth } from '../store/health.ts';
 import { databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { createMetrics, registerCors, registerOps, registerSecurityHeaders } from './ops.ts';
-import type {
-  AuthedContext,
-  Services,
-  SessionAccount,
-  TaskContext,
-  TaskHandlers,
-  TaskLimits,
+import {
+  type AuthedContext,
+  Finished,
+  type Services,
+  type SessionAccount,
+  type TaskContext,
+  type TaskHandlers,
+  type TaskLimits,
 } from './task.ts';
 
 /** Where the task endpoints live: the folder the client's ServerBaseUrl ends with. */
@@ -283,7 +284,9 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         }
         const answer = await handler.run(ctx);
         metrics.observe(task, 200, seconds(), answer);
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(answer instanceof Finished ? answer.json : JSON.stringify(answer));
       },
     );
   }
