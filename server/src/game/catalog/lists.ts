@@ -24,6 +24,32 @@ const COUNTS = Array.from({ length: 100 }, (_, c) => Buffer.from(`"${c}"`));
 const countJson = (count: number) => COUNTS[count] ?? Buffer.from(`"${count}"`);
 
 /**
+ * Lists at least this large are made a few at a time, each in a turn of the event loop of its own, so
+ * that the small requests that come in meanwhile are answered between them rather than after all of
+ * them.
+ */
+const HEAVY_BYTES = 64 * 1024;
+const HEAVY_AT_ONCE = 8;
+let heavyMaking = 0;
+const heavyWaiting: (() => void)[] = [];
+
+async function heavyTurn<T>(make: () => Promise<T>): Promise<T> {
+  if (heavyMaking < HEAVY_AT_ONCE) heavyMaking++;
+  else await new Promise<void>((resolve) => heavyWaiting.push(resolve));
+  try {
+    return await make();
+  } finally {
+    // Handed on in the next turn, after the kernel has sent this answer and the loop has read its
+    // sockets again.
+    setImmediate(() => {
+      const next = heavyWaiting.shift();
+      if (next) next();
+      else heavyMaking--;
+    });
+  }
+}
+
+/**
  * The gallery's rows as the answer's JSON, in catalog order of the sets and number order within a
  * set: every card of the list ("all", Count null where none is held) or the player's cards only.
  */
@@ -31,7 +57,8 @@ export async function cardListJson(source: VersionedSource, origin: string, q: C
   const catalog = await keptCatalog(source);
   const list = catalog.finished(origin, q.year, q.set);
   if (!list) return EMPTY;
-  return withCounts(source, list, q);
+  const make = () => withCounts(source, list, q);
+  return list.json.length >= HEAVY_BYTES ? heavyTurn(make) : make();
 }
 
 async function withCounts(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Buffer> {
