@@ -57,19 +57,26 @@ export async function cardListJson(source: VersionedSource, origin: string, q: C
   const catalog = await keptCatalog(source);
   const list = catalog.finished(origin, q.year, q.set);
   if (!list) return EMPTY;
-  const make = () => withCounts(source, list, q);
-  return list.json.length >= HEAVY_BYTES ? heavyTurn(make) : make();
+  // All cards of a large list are large whatever the player holds; the own cards only when the player
+  // holds many of them, which the holdings query tells.
+  if (q.view === 'all') {
+    const all = async () => allCards(list, await held(source, list, q));
+    return list.json.length >= HEAVY_BYTES ? heavyTurn(all) : all();
+  }
+  const chosen = await held(source, list, q);
+  const own = async () => ownCards(list, chosen);
+  return (chosen.length / list.countAt.length) * list.json.length >= HEAVY_BYTES ? heavyTurn(own) : own();
 }
 
-async function withCounts(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Buffer> {
+/** The places in the list of the cards the player holds, with the copies, in list order. */
+async function held(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Float64Array> {
   const picked: number[] = [];
   await eachHeldBetween(source.db, q.accountId, list.lowId, list.highId, (cardId, count) => {
     // The id span may take in cards of other lists: only the list's own are kept.
     const place = list.placeOf[cardId - list.lowId] ?? -1;
     if (place >= 0) picked.push(place * PLACE + count);
   });
-  const chosen = Float64Array.from(picked).sort();
-  return q.view === 'all' ? allCards(list, chosen) : ownCards(list, chosen);
+  return Float64Array.from(picked).sort();
 }
 
 const placeIn = (p: number) => Math.floor(p / PLACE);
