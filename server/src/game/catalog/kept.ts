@@ -1,6 +1,6 @@
 // The catalog as every process keeps it in memory: the cards in catalog order, the size of the catalog
-// and of each set, and the card rows of the answers, finished once for each address the players come
-// in on. Only an import changes the catalog, and an import bumps the data version, so the next request
+// and of each set, the card rows of the answers, and each gallery list's answer as finished JSON, made
+// once for each address the players come in on. Only an import changes the catalog, and an import bumps the data version, so the next request
 // after it, in any process, works all of this out again. A request then adds only what is the
 // player's own: the copies held, from one walk of the holdings index.
 import { cardImageUrl } from '../../media/urls.ts';
@@ -92,10 +92,7 @@ function keepCatalog(rows: CatalogCard[]): KeptCatalog {
   }
   // Keyed by a picture address, which holds the origin and the picture version: a version that this
   // process learns later (media/urls.ts follows it on a timer) finds no rows and makes new ones.
-  const byAddress = new Map<
-    string,
-    { rows: Map<number, GalleryRow>; finished: Map<string, FinishedList | undefined> }
-  >();
+  const byAddress = new Map<string, { rows: Map<number, GalleryRow>; finished: Map<string, FinishedList> }>();
   const madeFor = (origin: string) => {
     const key = cardImageUrl(origin, 0);
     let made = byAddress.get(key);
@@ -125,12 +122,16 @@ function keepCatalog(rows: CatalogCard[]): KeptCatalog {
     rows: (origin) => madeFor(origin).rows,
     finished(origin, year, set) {
       const key = listKey(year, set);
+      // Only lists that exist are kept: a request may name any year or set.
+      const list = lists.get(key);
+      if (!list) return undefined;
       const made = madeFor(origin);
-      if (!made.finished.has(key)) {
-        const list = lists.get(key);
-        made.finished.set(key, list && finishList(list, made.rows));
+      let done = made.finished.get(key);
+      if (!done) {
+        done = finishList(list, made.rows);
+        made.finished.set(key, done);
       }
-      return made.finished.get(key);
+      return done;
     },
   };
 }
