@@ -19,12 +19,12 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['collection', collectionBench],
   ['community', communityBench],
   ['gallery', galleryBench],
-  ['market', marketBench],
   ['trades', tradesBench],
 ];
 /** Groups that run their servers as processes of their own. */
 const apart: [string, () => Promise<Row[]>][] = [
   ['floor', floorBench],
+  ['market', marketBench],
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
 ];
