@@ -10,6 +10,7 @@ import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
 import { marketBench } from './scenarios/market.ts';
+import { pgScalingBench } from './scenarios/pg-scaling.ts';
 import { startupBench } from './scenarios/startup.ts';
 import { tradesBench } from './scenarios/trades.ts';
 
@@ -27,6 +28,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['market', marketBench],
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
+  ['pg-scaling', pgScalingBench],
 ];
 
 const only = process.argv[2];

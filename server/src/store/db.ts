@@ -73,9 +73,56 @@ function pgPool(options: StoreOptions): pg.Pool {
     keepAlive: true,
   });
   const report = (e: Error) => console.error(`database connection lost: ${e.message}`);
+  const named = statementNames();
   pool.on('error', report);
-  pool.on('connect', (client) => client.on('error', report));
+  pool.on('connect', (client) => {
+    client.on('error', report);
+    preparedByName(client, named);
+  });
   return pool;
+}
+
+/**
+ * Names for the SQL texts that come again and again. A query with values is sent to PostgreSQL as a
+ * statement to parse and plan, then run; under a name, each connection parses it once, and PostgreSQL
+ * then also keeps its plan when that plan does not depend on the values. A text gets a name on its
+ * third use, so that one-off texts (an import's rows, a list of ids of one length) name nothing; the
+ * names are bounded, so a connection never holds more than so many prepared statements. (A pooler in
+ * front of PostgreSQL must then keep a connection's prepared statements, as PgBouncer does in session
+ * mode or from 1.21 on.)
+ */
+function statementNames(limit = 400, counted = 4000) {
+  const names = new Map<string, string>();
+  let uses = new Map<string, number>();
+  return (text: string): string | undefined => {
+    const name = names.get(text);
+    if (name !== undefined || names.size >= limit) return name;
+    const n = (uses.get(text) ?? 0) + 1;
+    if (n < 3) {
+      // Counting stays bounded too: a flood of one-off texts starts the count afresh.
+      if (uses.size >= counted) uses = new Map();
+      uses.set(text, n);
+      return undefined;
+    }
+    uses.delete(text);
+    const given = `m${names.size + 1}`;
+    names.set(text, given);
+    return given;
+  };
+}
+
+/** Sends the client's queries with values under their statement's name, once the text has one. */
+function preparedByName(client: pg.PoolClient, nameOf: (text: string) => string | undefined) {
+  const original = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = nameOf(text);
+      if (name !== undefined) return original({ name, text, values });
+    }
+    return original(...args);
+  };
+  client.query = named as typeof client.query;
 }
 
 /**
