@@ -1,5 +1,5 @@
 // The database connection: PostgreSQL when a connection string is set, otherwise an SQLite file under
-// the data folder (WAL mode, foreign keys on).
+// the data folder (WAL mode, synchronous NORMAL, foreign keys on).
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -34,6 +34,12 @@ export function openDb(options: StoreOptions): Db {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
+    // In WAL mode, NORMAL syncs the log at checkpoints rather than at every commit: a commit then costs
+    // a write instead of a write and a wait for the disk (about 200 microseconds, on the one thread
+    // that serves every request). The database stays whole after a crash of the machine or a power
+    // cut, and every transaction survives a crash of the process; only the last commits before a
+    // power cut can be lost, each one whole (a purchase with its charge, a trade with both sides).
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
   } catch (e) {
