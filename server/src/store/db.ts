@@ -1,13 +1,17 @@
 // The database connection: PostgreSQL when a connection string is set, otherwise an SQLite file under
 // the data folder (WAL mode, synchronous NORMAL, foreign keys on).
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+
+const require = createRequire(import.meta.url);
 
 export interface StoreOptions {
   databaseUrl?: string | undefined;
@@ -45,8 +49,65 @@ export function openDb(options: StoreOptions): Db {
   } catch (e) {
     throw new StoreOpenError(`cannot open the database ${path.resolve(file)}: ${(e as Error).message}`);
   }
-  return new Kysely<Database>({ dialect: new TransactionalSqlite({ database: withStatementCache(sqlite) }) });
+  const stopCheckpoints = file === ':memory:' ? () => {} : checkpointApart(sqlite, file);
+  return new Kysely<Database>({
+    dialect: new TransactionalSqlite({ database: withStatementCache(sqlite, stopCheckpoints) }),
+  });
 }
+
+/** How often the log is copied into the database file, and the log size at which a commit does it. */
+const CHECKPOINT_EVERY_MS = 100;
+const CHECKPOINT_BACKSTOP_PAGES = 20_000;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own. SQLite otherwise does it
+ * in the commit that fills the log past 1,000 pages, which under a load of purchases held the one
+ * serving thread for 10 to 20 ms every hundred commits or so, and every request waited. The checkpoint
+ * thread has a connection of its own and never keeps a writer waiting (PASSIVE). The log starts again
+ * from its beginning at the first commit after a round that copied it whole; under writes without a
+ * pause that is the commit that reaches the backstop (the log file then reaches about 80 MB), which has
+ * only the pages since the last round left to copy. Should the thread stop, the backstop is SQLite's
+ * own checkpoint at a larger size. Returns the stop.
+ */
+function checkpointApart(sqlite: SQLite.Database, file: string): () => void {
+  sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+  // Set to 1 by the thread once its connection is closed.
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(CHECKPOINT_THREAD, {
+    eval: true,
+    workerData: { module: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS, closed },
+  });
+  worker.on('error', (e) => console.error(`database checkpoints stopped: ${e.message}`));
+  worker.on('exit', () => Atomics.store(closed, 0, 1));
+  worker.unref();
+  // The store closes with the thread's connection already closed, so that its own close is the last
+  // one and leaves the whole database in its file, as before (a copy of the file is then complete).
+  return () => {
+    worker.postMessage('stop');
+    Atomics.wait(closed, 0, 0, 2000);
+  };
+}
+
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // A busy database or a full disk: the next round tries again, the backstop covers the rest.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
+  parentPort.close();
+});
+`;
 
 /**
  * SQLite runs schema changes inside transactions; Kysely's adapter only does not say so. Saying so
@@ -135,10 +196,13 @@ function preparedByName(client: pg.PoolClient, nameOf: (text: string) => string 
  * Keeps prepared statements by their SQL text: preparing is the largest single cost of a small query.
  * Kysely runs SQLite on one connection, one query at a time, so a statement is never used twice at once.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500) {
+function withStatementCache(sqlite: SQLite.Database, beforeClose: () => void, size = 500) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
