@@ -186,7 +186,7 @@ async function loadAll(
       expected.push(a.body);
     }
   }
-  const spec = (server: ServerProcess, seconds: number) => ({
+  const loadOf = (server: ServerProcess, seconds: number) => ({
     url: server.url,
     connections: CONNECTIONS,
     seconds,
@@ -197,12 +197,12 @@ async function loadAll(
       expect: expected[i]!,
     })),
   });
-  await Promise.all(servers.map((s) => loadFrom(spec(s, 1))));
+  await Promise.all(servers.map((s) => loadFrom(loadOf(s, 1))));
   const cpuBefore = servers.map((s) => cpuSeconds(s.pid));
   const watching = watch?.();
   const ticks = machineTicks();
   const started = performance.now();
-  const figures: LoadFigures[] = await Promise.all(servers.map((s) => loadFrom(spec(s, SECONDS))));
+  const figures: LoadFigures[] = await Promise.all(servers.map((s) => loadFrom(loadOf(s, SECONDS))));
   const seconds = (performance.now() - started) / 1000;
   const cpu = servers.reduce((sum, s, i) => sum + cpuSeconds(s.pid) - cpuBefore[i]!, 0);
   const after = machineTicks();
