@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDailyMessage } from '../src/admin/commands.ts';
 import { accountBySession } from '../src/game/accounts/queries.ts';
-import { compiled } from '../src/store/compiled.ts';
+import { compiled, type ParamOf } from '../src/store/compiled.ts';
 import { bumpDataVersion, keptByVersion, readDataVersion } from '../src/store/dataVersion.ts';
 import type { Db } from '../src/store/db.ts';
 import { freshDb, testApp } from './helpers.ts';
@@ -22,10 +22,10 @@ async function db(): Promise<Db> {
 describe('compiled queries', () => {
   it('run with new values each time, fixed values kept, reads and writes alike', async () => {
     const d = await db();
-    const put = compiled((q: Db, p: (n: 'key' | 'value') => string) =>
+    const put = compiled((q: Db, p: ParamOf<{ key: string; value: string }>) =>
       q.insertInto('settings').values({ key: p('key'), value: p('value') }),
     );
-    const find = compiled((q: Db, p: (n: 'prefix') => string) =>
+    const find = compiled((q: Db, p: ParamOf<{ prefix: string }>) =>
       q
         .selectFrom('settings')
         .select(['key', 'value'])
@@ -46,7 +46,7 @@ describe('compiled queries', () => {
     ]);
     expect(await find.first(d, { prefix: 'u.%' })).toEqual({ key: 'u.a', value: '4' });
     expect(await find.first(d, { prefix: 'none.%' })).toBeUndefined();
-    const drop = compiled((q: Db, p: (n: 'key') => string) =>
+    const drop = compiled((q: Db, p: ParamOf<{ key: string }>) =>
       q.deleteFrom('settings').where('key', '=', p('key')),
     );
     expect(Number((await drop.run(d, { key: 't.a' })).numAffectedRows)).toBe(1);
