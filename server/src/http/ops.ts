@@ -45,12 +45,24 @@ export function createMetrics(): Metrics {
     help: 'Trades completed',
     registers: [registry],
   });
+  // Each task's series, looked up once: prom-client hashes the labels on every call otherwise.
+  const series = new Map<string, { requests: Counter.Internal; latency: Histogram.Internal<'task'> }>();
+  const seriesOf = (task: RequestTask, status: number) => {
+    const key = `${task} ${status}`;
+    let s = series.get(key);
+    if (!s) {
+      s = { requests: requests.labels(task, String(status)), latency: latency.labels(task) };
+      series.set(key, s);
+    }
+    return s;
+  };
   return {
     registry,
     observe(task, status, seconds, answer) {
-      requests.inc({ task, status: String(status) });
-      latency.observe({ task }, seconds);
-      if (status >= 400) errors.inc({ task });
+      const s = seriesOf(task, status);
+      s.requests.inc();
+      s.latency.observe(seconds);
+      if (status >= 400) errors.labels(task).inc();
       if (task === 'packsOrder' && Array.isArray(answer) && answer.length > 0) purchases.inc();
       if (task === 'executeTrade' && answer === 'Trade complete') trades.inc();
     },
@@ -98,18 +110,19 @@ declare module 'fastify' {
  */
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, as every request runs it: an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .header('access-control-allow-methods', 'POST, GET')
-        .header('access-control-allow-headers', 'Content-Type, Authorization')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    // Answered here: the request goes no further.
+    reply
+      .header('access-control-allow-methods', 'POST, GET')
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
+      .header('access-control-max-age', '86400')
+      .code(204)
+      .send();
   });
 }
 

@@ -7,7 +7,7 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS, type RequestTask, TASK_FOLDER, TASKS, taskFor } from '@morvane/protocol';
+import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASKS } from '@morvane/protocol';
 import Fastify, {
   type FastifyContextConfig,
   type FastifyInstance,
@@ -63,7 +63,7 @@ export interface KernelOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     /** The task and the account of a task request, for its log lines. */
-    task: string | undefined;
+    task: RequestTask | undefined;
     accountId: number | undefined;
   }
 }
@@ -74,11 +74,31 @@ export const withoutQuery = (url: string) => {
   return at < 0 ? url : `${url.slice(0, at)}?[redacted]`;
 };
 
+type TaskPicker = (uAction: string | undefined) => RequestTask | undefined;
+
+/**
+ * The task an endpoint's `uAction` names, worked out once per endpoint from the task table: its tasks
+ * in the table's order, the first whose fixed `uAction` matches, or the first that takes any.
+ */
+function taskPicker(endpoint: string): TaskPicker {
+  const byAction = new Map<string, RequestTask>();
+  let anyAction: RequestTask | undefined;
+  for (const name of TASK_NAMES) {
+    if (TASKS[name].endpoint !== endpoint) continue;
+    const action = fixedAction(TASKS[name]);
+    if (action === undefined) {
+      anyAction = name;
+      break;
+    }
+    if (!byAction.has(action)) byAction.set(action, name);
+  }
+  return (uAction) => (uAction === undefined ? undefined : byAction.get(uAction)) ?? anyAction;
+}
+
 /** The task a request names, read from its parsed form (undefined before parsing or when unknown). */
-function taskOfRequest(endpoint: string, req: FastifyRequest): RequestTask | undefined {
+function taskOfRequest(pick: TaskPicker, req: FastifyRequest): RequestTask | undefined {
   const body = req.body as Record<string, unknown> | undefined;
-  const action = body && typeof body.uAction === 'string' ? body.uAction : undefined;
-  return taskFor(endpoint, action);
+  return pick(body && typeof body.uAction === 'string' ? body.uAction : undefined);
 }
 
 /**
@@ -86,13 +106,11 @@ function taskOfRequest(endpoint: string, req: FastifyRequest): RequestTask | und
  * form is parsed, keyed by the task and the address or the player the request names (a request that
  * names another player than its session is refused later anyway).
  */
-function limitsOf(endpoint: string, limits: TaskLimits): FastifyContextConfig {
-  const limited = (Object.keys(TASKS) as RequestTask[]).filter(
-    (t) => TASKS[t].endpoint === endpoint && limits[t],
-  );
+function limitsOf(endpoint: string, pick: TaskPicker, limits: TaskLimits): FastifyContextConfig {
+  const limited = TASK_NAMES.filter((t) => TASKS[t].endpoint === endpoint && limits[t]);
   if (limited.length === 0) return {} as FastifyContextConfig;
   const limitOf = (req: FastifyRequest) => {
-    const task = taskOfRequest(endpoint, req);
+    const task = taskOfRequest(pick, req);
     return task ? limits[task] : undefined;
   };
   return {
@@ -101,7 +119,7 @@ function limitsOf(endpoint: string, limits: TaskLimits): FastifyContextConfig {
       allowList: (req: FastifyRequest) => limitOf(req) === undefined,
       // Asked before allowList, so also for the endpoint's tasks without a limit.
       keyGenerator: (req: FastifyRequest) => {
-        const task = taskOfRequest(endpoint, req);
+        const task = taskOfRequest(pick, req);
         if (!task || !limits[task]) return 'none';
         const who =
           limits[task].by === 'address'
@@ -167,13 +185,19 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   });
   app.decorateRequest('task', undefined);
   app.decorateRequest('accountId', undefined);
-  app.addHook('onResponse', async (req, reply) => {
+  const metrics = createMetrics();
+  // Hooks that every request runs are written with callbacks: an async hook costs a promise each time.
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
+    // A task's answer is counted where it is sent; its refusals and failures here, whatever sent them.
+    if (req.task !== undefined && reply.statusCode >= 400)
+      metrics.observe(req.task, reply.statusCode, ms / 1000);
     if (ms >= config.slowRequestMs)
       req.log.warn(
         { task: req.task, accountId: req.accountId, status: reply.statusCode, ms: Math.round(ms) },
         'slow request',
       );
+    done();
   });
   await app.register(formbody);
   // Answers, pages and media above 1 KB travel compressed to a client that takes it (brotli first, at the
@@ -185,7 +209,6 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     globalDecompression: false,
   });
   await registerSecurityHeaders(app, config.publicUrl);
-  const metrics = createMetrics();
   registerCors(app, config.corsOrigins);
   const health = databaseHealth(db);
   registerOps(app, health, metrics, config.metricsPort === undefined);
@@ -212,11 +235,13 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
-  // Answers are never cached: every request is a fresh look at the game.
-  app.addHook('onSend', async (req, reply) => {
+  // Answers are never cached: every request is a fresh look at the game. Set as the request comes in,
+  // so that its answer carries it whatever sends it (the task, a refusal, the error handler).
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
       reply.header('cache-control', 'no-store');
     }
+    done();
   });
 
   await app.register(rateLimit, {
@@ -230,25 +255,28 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     },
   });
   for (const endpoint of ENDPOINTS) {
+    const pick = taskPicker(endpoint);
     app.post(
       `${BASE_PATH}${endpoint}`,
-      { config: limitsOf(endpoint, options.limits ?? {}) },
+      { config: limitsOf(endpoint, pick, options.limits ?? {}) },
       async (req, reply) => {
         const form = formFields(req.body);
-        const task = taskFor(endpoint, form.uAction);
+        const task = pick(form.uAction);
         if (!task) throw new HttpError(400, 'unknown action');
         req.task = task;
-        const started = process.hrtime.bigint();
-        const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
-        reply.raw.once('finish', () => {
-          if (reply.statusCode >= 400) metrics.observe(task, reply.statusCode, seconds());
-        });
         const handler = handlers[task];
         for (const f of TASKS[task].fields) {
           if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
         }
+        // Written out: on this engine an object spread followed by further fields costs about a
+        // microsecond per field, more than the rest of the routing together.
         const ctx: TaskContext = {
-          ...services,
+          db,
+          config,
+          mailer: services.mailer,
+          clock: services.clock,
+          random: services.random,
+          players: services.players,
           task,
           form,
           userId: form.uUserId ?? '',
@@ -272,6 +300,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
             name: account.name,
             registered: account.registered === 1,
             session: account.session,
+            row: account,
           };
           ctx.account = session;
           ctx.dataVersion = account.data_version ?? '';
@@ -282,7 +311,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
           if (!allowed) throw new HttpError(403, 'not your account');
         }
         const answer = await handler.run(ctx);
-        metrics.observe(task, 200, seconds(), answer);
+        metrics.observe(task, 200, reply.elapsedTime / 1000, answer);
         return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
       },
     );
