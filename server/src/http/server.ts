@@ -3,6 +3,8 @@
 // handler table and the session lookup. Built apart from listening, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
@@ -11,6 +13,7 @@ import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASK
 import Fastify, {
   type FastifyContextConfig,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify';
@@ -33,6 +36,45 @@ export const BASE_PATH = `/${TASK_FOLDER}`;
 
 /** Answers smaller than this many bytes are sent as they are: compressing them saves next to nothing. */
 export const COMPRESS_ABOVE = 1024;
+
+/**
+ * Compressed answers up to this size are compressed at once; bigger ones on the thread pool, so that a
+ * large answer does not hold up the other players' requests meanwhile.
+ */
+const COMPRESS_AT_ONCE_MAX = 4096;
+
+type AnswerEncoding = 'br' | 'gzip';
+
+/**
+ * The encoding a task answer above COMPRESS_ABOVE travels in, from the request's Accept-Encoding:
+ * brotli or gzip, whichever the client rates higher (brotli on a tie), or none.
+ */
+export function answerEncoding(accept: string | undefined): AnswerEncoding | undefined {
+  if (!accept) return undefined;
+  const rated = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [token = '', ...params] = part.split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const rating = q === undefined ? 1 : Number(q.slice(2));
+    const name = token.trim();
+    rated.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(rating) ? rating : 0);
+  }
+  const ratingOf = (name: AnswerEncoding) => rated.get(name) ?? rated.get('*') ?? 0;
+  const [br, gzip] = [ratingOf('br'), ratingOf('gzip')];
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : undefined;
+}
+
+// Brotli at the quality that costs about what gzip does.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+async function compressed(encoding: AnswerEncoding, body: string): Promise<Buffer> {
+  if (Buffer.byteLength(body) <= COMPRESS_AT_ONCE_MAX)
+    return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body);
+  return encoding === 'br' ? brotli(body, BROTLI) : gzip(body);
+}
 
 /** The account behind a session token, as the kernel needs it. */
 export interface SessionRow {
@@ -200,8 +242,9 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     done();
   });
   await app.register(formbody);
-  // Answers, pages and media above 1 KB travel compressed to a client that takes it (brotli first, at the
-  // quality that costs about what gzip does); the built client's files come precompressed (serveClient).
+  // Pages and media above 1 KB travel compressed to a client that takes it (brotli first, at the quality
+  // that costs about what gzip does); the built client's files come precompressed (serveClient). Task
+  // answers are compressed by their route (sendAnswer), which knows their size before anything else runs.
   // Requests are read as sent: a compressed request body is not unpacked.
   await app.register(compress, {
     encodings: ['br', 'gzip'],
@@ -258,7 +301,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     const pick = taskPicker(endpoint);
     app.post(
       `${BASE_PATH}${endpoint}`,
-      { config: limitsOf(endpoint, pick, options.limits ?? {}) },
+      { config: limitsOf(endpoint, pick, options.limits ?? {}), compress: false },
       async (req, reply) => {
         const form = formFields(req.body);
         const task = pick(form.uAction);
@@ -312,12 +355,30 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         }
         const answer = await handler.run(ctx);
         metrics.observe(task, 200, reply.elapsedTime / 1000, answer);
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+        return sendAnswer(req, reply, JSON.stringify(answer));
       },
     );
   }
 
   return app;
+}
+
+/**
+ * A task answer as JSON: as it is when small (most answers, which then cost no compressing work at all),
+ * otherwise compressed in the encoding the client takes.
+ */
+async function sendAnswer(req: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (json.length < COMPRESS_ABOVE && Buffer.byteLength(json) < COMPRESS_ABOVE) return reply.send(json);
+  const encoding =
+    req.headers['x-no-compression'] === undefined
+      ? answerEncoding(req.headers['accept-encoding'])
+      : undefined;
+  if (!encoding) return reply.send(json);
+  const body = await compressed(encoding, json);
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+  return reply.header('content-encoding', encoding).send(body);
 }
 
 /**
