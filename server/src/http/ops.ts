@@ -3,7 +3,7 @@
 // security headers of every answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestTask } from '@morvane/protocol';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
 import type { Health } from '../store/health.ts';
@@ -106,24 +106,24 @@ declare module 'fastify' {
 
 /**
  * Lets the native apps (whose pages come from their own origin) call the game. Any other origin gets no
- * CORS headers, so browsers keep foreign pages out; the app served by this server needs none.
+ * CORS headers, so browsers keep foreign pages out; the app served by this server needs none. The rule
+ * runs as a request comes in and says whether it answered the request (a preflight) itself.
  */
-export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+export function corsRule(origins: readonly string[]): (req: FastifyRequest, reply: FastifyReply) => boolean {
   const allowed = new Set(origins);
-  // A callback hook, as every request runs it: an async one costs a promise each time.
-  app.addHook('onRequest', (req, reply, done) => {
+  return (req, reply) => {
     const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return done();
+    if (typeof origin !== 'string' || !allowed.has(origin)) return false;
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method !== 'OPTIONS') return done();
-    // Answered here: the request goes no further.
+    if (req.method !== 'OPTIONS') return false;
     reply
       .header('access-control-allow-methods', 'POST, GET')
       .header('access-control-allow-headers', 'Content-Type, Authorization')
       .header('access-control-max-age', '86400')
       .code(204)
       .send();
-  });
+    return true;
+  };
 }
 
 /**
@@ -132,7 +132,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
  * leaked in the referrer to other sites. Pictures and calls may also go to the public address, which is
  * where a native build's ServerBaseUrl points.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
+export async function securityHeaders(publicUrl: string): Promise<Record<string, string>> {
   const server = new URL(publicUrl).origin;
   const middleware = helmet({
     contentSecurityPolicy: {
@@ -157,7 +157,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: s
     strictTransportSecurity: false,
   });
   // The headers are the same for every answer (no nonce), so helmet works them out once here and each
-  // answer only copies them: helmet on every request cost almost half of a bare route's throughput.
+  // answer only copies them (the kernel's onRequest hook): helmet on every request cost almost half of a
+  // bare route's throughput.
   const headers: Record<string, string> = {};
   const collect = {
     setHeader(name: string, value: unknown) {
@@ -172,8 +173,5 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: s
       e ? reject(e) : resolve(),
     ),
   );
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
+  return headers;
 }

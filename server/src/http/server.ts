@@ -21,7 +21,7 @@ import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
-import { createMetrics, registerCors, registerOps, registerSecurityHeaders } from './ops.ts';
+import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
 import type {
   AuthedContext,
   Services,
@@ -251,8 +251,19 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     threshold: COMPRESS_ABOVE,
     globalDecompression: false,
   });
-  await registerSecurityHeaders(app, config.publicUrl);
-  registerCors(app, config.corsOrigins);
+  const headers = await securityHeaders(config.publicUrl);
+  const cors = corsRule(config.corsOrigins);
+  // What every request gets as it comes in, in one callback hook (each hook, and an async one most,
+  // costs its share on every request): the security headers; no caching of task answers, as every
+  // request is a fresh look at the game (set here, so that the answer carries it whatever sends it: the
+  // task, a refusal, the error handler, a preflight); and the CORS rule, which answers a preflight.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
+    if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
+      reply.header('cache-control', 'no-store');
+    }
+    if (!cors(req, reply)) done();
+  });
   const health = databaseHealth(db);
   registerOps(app, health, metrics, config.metricsPort === undefined);
 
@@ -277,15 +288,6 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
-
-  // Answers are never cached: every request is a fresh look at the game. Set as the request comes in,
-  // so that its answer carries it whatever sends it (the task, a refusal, the error handler).
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
-      reply.header('cache-control', 'no-store');
-    }
-    done();
-  });
 
   await app.register(rateLimit, {
     global: false,
