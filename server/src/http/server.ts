@@ -366,17 +366,24 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
 }
 
 /**
- * A task answer as JSON: as it is when small (most answers, which then cost no compressing work at all),
- * otherwise compressed in the encoding the client takes.
+ * A task answer as JSON: as it is when small (most answers, which then cost no compressing work and no
+ * further promise), otherwise compressed in the encoding the client takes.
  */
-async function sendAnswer(req: FastifyRequest, reply: FastifyReply, json: string): Promise<FastifyReply> {
+function sendAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  json: string,
+): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (json.length < COMPRESS_ABOVE && Buffer.byteLength(json) < COMPRESS_ABOVE) return reply.send(json);
   const encoding =
     req.headers['x-no-compression'] === undefined
       ? answerEncoding(req.headers['accept-encoding'])
       : undefined;
-  if (!encoding) return reply.send(json);
+  return encoding ? sendCompressed(reply, encoding, json) : reply.send(json);
+}
+
+async function sendCompressed(reply: FastifyReply, encoding: AnswerEncoding, json: string) {
   const body = await compressed(encoding, json);
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
