@@ -4,7 +4,7 @@
 import { type BenchServer, benchServer, type Row } from './harness.ts';
 import { accountsBench } from './scenarios/accounts.ts';
 import { battlesBench } from './scenarios/battles.ts';
-import { collectionBench } from './scenarios/collection.ts';
+import { collectionBench, mixedListsBench } from './scenarios/collection.ts';
 import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
@@ -25,6 +25,7 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
 /** Groups that run their servers as processes of their own. */
 const apart: [string, () => Promise<Row[]>][] = [
   ['floor', floorBench],
+  ['lists-mixed', mixedListsBench],
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
 ];

@@ -46,6 +46,9 @@ self.addEventListener('fetch', (event) => {
   // Only the app's own files: game answers, pictures and pages of the server go to the network as usual.
   if (url.origin !== scope.origin || url.pathname.startsWith('/CardTemplate/') || url.pathname.startsWith('/morvane/')) return;
   if (request.mode === 'navigate') {
+    // Only the app's own page falls back to its kept copy offline; any other page of the server (the
+    // password reset) is the server's to answer, and an offline start there must not show the app.
+    if (url.pathname !== scope.pathname && url.pathname !== scope.pathname + 'index.html') return;
     event.respondWith(fetch(request).catch(() => caches.match('./', { ignoreSearch: true })));
     return;
   }

@@ -65,6 +65,14 @@ test('the app is installable: a manifest with icons and a service worker for an 
   }
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
   expect(scope).toBe(new URL('/', page.url()).toString());
+
+  // Offline, the app starts from its kept files; a page of the server is never answered with the app.
+  await page.reload();
+  await page.context().setOffline(true);
+  await page.goto('/');
+  await expect(page.locator('ion-app')).toBeAttached();
+  await expect(page.goto('/reset-password?token=abc')).rejects.toThrow();
+  await page.context().setOffline(false);
 });
 
 test('sign-up reports bad fields in order, succeeds, and the new name logs in elsewhere', async ({

@@ -257,6 +257,14 @@ describe('loading again', () => {
     const unheld = await cardId('2024', 'Night_Shift', 3);
     await addCopies(t.db, p.id, porter, 2);
     await addCopies(t.db, p.id, gone, 1);
+    // Lists served before the import: what the server keeps of the catalog must not outlive it.
+    const before = await t.call('cards', { year: '2024', category: 'All', view: 'all' }, p.name, p.token);
+    expect(before.json.map((r: { Name: string }) => r.Name)).toEqual([
+      'Lantern Warden',
+      'Night Porter',
+      'Dead Air',
+      'Skull Apple',
+    ]);
 
     const next = smallCatalog();
     next.sets[0]!.cards[0] = card(2, 'Night Porter, Retired', { description: 'He hands back the keys.' });
@@ -281,6 +289,13 @@ describe('loading again', () => {
         Count: '2',
         Description: 'He hands back the keys.',
       },
+    ]);
+    const all = await t.call('cards', { year: '2024', category: 'All', view: 'all' }, p.name, p.token);
+    expect(all.json.map((r: { Name: string }) => r.Name)).toEqual([
+      'Lantern Warden',
+      'Night Porter, Retired',
+      'Foghorn',
+      'Skull Apple',
     ]);
     const kept = await t.call('cards', { year: '2023', category: 'All', view: 'all' }, p.name, p.token);
     expect(kept.json).toMatchObject([{ ID: String(gone), Name: 'Tom & <Jerry>', Count: '1' }]);

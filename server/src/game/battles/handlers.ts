@@ -12,13 +12,11 @@ import { accountByName, blockedEitherWay } from '../accounts/queries.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import {
   allowanceUsed,
-  battleStatsOf,
-  battleStatsOfAll,
   opponentsNear,
-  ratingsOf,
   recordOf,
   reportBattle,
   setUpBattle,
+  standingsOf,
   touchRecord,
   unplayedOutcomes,
 } from './queries.ts';
@@ -45,7 +43,7 @@ async function playsLeft(ctx: AuthedContext): Promise<number> {
 
 const battleYourStats = authed<'battleYourStats'>('self', async (ctx) => {
   payload(ctx, z.object({ user: NAME.optional() }).loose());
-  await touchRecord(ctx.db, ctx.account.id, Number(await ratingOf(ctx.db, ctx.account.id)));
+  await touchRecord(ctx.db, ctx.account.id, Number(await ratingOf(ctx, ctx.account.id)));
   const record = await recordOf(ctx.db, ctx.account.id);
   // A battle set up and not yet played out is left out of the record it shows: it would tell the
   // outcome before the fight plays.
@@ -69,19 +67,21 @@ const ratingField = z.union([z.string().max(20), z.number()]).transform((v, c) =
 const battlePlayerList = authed<'battlePlayerList'>('self', async (ctx) => {
   const { rating } = payload(ctx, z.object({ rating: ratingField }).loose());
   const me = ctx.account.id;
+  const mine = (await standingsOf(ctx, [me])).get(me)!;
   // Coming to the battle screen puts the player among the opponents that others are offered.
-  await touchRecord(ctx.db, me, Number(await ratingOf(ctx.db, me)));
+  await touchRecord(ctx.db, me, mine.rating);
   const near = await opponentsNear(ctx.db, me, rating, OPPONENTS_MAX);
-  const ids = near.map((o) => o.id);
   // The stored ratings find the candidates; the answer shows them as they are now.
-  const [fresh, stats] = await Promise.all([ratingsOf(ctx.db, ids), battleStatsOfAll(ctx.db, [me, ...ids])]);
-  const mine = fighterOf(ctx.account.name, stats.get(me)!);
+  const theirs = await standingsOf(
+    ctx,
+    near.map((o) => o.id),
+  );
+  const myFighter = fighterOf(ctx.account.name, mine.stats);
   const rows = fairestFirst(
-    near.map((o) => ({
-      ...o,
-      rating: fresh.get(o.id) ?? o.rating,
-      chance: winChance(mine, fighterOf(o.name, stats.get(o.id)!)),
-    })),
+    near.map((o) => {
+      const now = theirs.get(o.id)!;
+      return { ...o, rating: now.rating, chance: winChance(myFighter, fighterOf(o.name, now.stats)) };
+    }),
     rating,
   );
   return rows.map((o) => ({ Player: o.name, Rating: String(o.rating), Strength: strengthOf(o.chance) }));
@@ -110,15 +110,13 @@ const battleSetup = authed<'battleSetup'>('self', async (ctx) => {
   if (await blockedEitherWay(ctx.db, me.id, opponent.id)) throw forbidden(SETUP_REFUSALS.blocked);
   if ((await playsLeft(ctx)) === 0) return [];
 
-  const [mine, theirs, ratings] = await Promise.all([
-    battleStatsOf(ctx.db, me.id),
-    battleStatsOf(ctx.db, opponent.id),
-    ratingsOf(ctx.db, [me.id, opponent.id]),
-  ]);
-  await touchRecord(ctx.db, opponent.id, ratings.get(opponent.id) ?? 0);
+  const standings = await standingsOf(ctx, [me.id, opponent.id]);
+  const { rating: myRating, stats: mine } = standings.get(me.id)!;
+  const { rating: theirRating, stats: theirs } = standings.get(opponent.id)!;
+  await touchRecord(ctx.db, opponent.id, theirRating);
   const seed = seedText(ctx.random);
   const made = await setUpBattle(ctx.db, {
-    me: { id: me.id, name: me.name, rating: ratings.get(me.id) ?? 0 },
+    me: { id: me.id, name: me.name, rating: myRating },
     opponent: { id: opponent.id, name: opponent.name },
     mine,
     theirs,

@@ -3,10 +3,13 @@
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
 import { pickIndex, type Random } from '../../random.ts';
+import { compiled, type ParamOf } from '../../store/compiled.ts';
+import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
-import { addCopies } from '../catalog/queries.ts';
+import { keptCatalog } from '../catalog/kept.ts';
+import { addCopies, heldCardIdsOf } from '../catalog/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
   BATTLE_PLAY_MS,
@@ -15,6 +18,7 @@ import {
   type BattleStats,
   battlesLeft,
   earnsReward,
+  heldGroups,
   judgeReport,
   nearestFirst,
   type ReportRefusal,
@@ -28,27 +32,29 @@ import {
  */
 export async function touchRecord(db: Db, accountId: number, rating: number, lock = false): Promise<void> {
   if (!lock) {
-    const row = await db
-      .selectFrom('battle_records')
-      .select('rating')
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
+    const row = await recordRatingQuery.first(db, { accountId });
     if (row?.rating === rating) return;
   }
-  await db
-    .insertInto('battle_records')
-    .values({ account_id: accountId, wins: 0, losses: 0, rating })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet({ rating }))
-    .execute();
+  await storeRatingQuery.run(db, { accountId, rating });
 }
 
+const recordRatingQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db.selectFrom('battle_records').select('rating').where('account_id', '=', p('accountId')),
+);
+
+const storeRatingQuery = compiled((db: Db, p: ParamOf<{ accountId: number; rating: number }>) =>
+  db
+    .insertInto('battle_records')
+    .values({ account_id: p('accountId'), wins: 0, losses: 0, rating: p('rating') })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ rating: p('rating') })),
+);
+
+const recordQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db.selectFrom('battle_records').select(['wins', 'losses']).where('account_id', '=', p('accountId')),
+);
+
 export async function recordOf(db: Db, accountId: number): Promise<{ wins: number; losses: number }> {
-  const row = await db
-    .selectFrom('battle_records')
-    .select(['wins', 'losses'])
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return row ?? { wins: 0, losses: 0 };
+  return (await recordQuery.first(db, { accountId })) ?? { wins: 0, losses: 0 };
 }
 
 /** Records as the demo world starts with them. */
@@ -80,92 +86,60 @@ export interface Opponent {
  * anyone blocked by the player or blocking them.
  */
 export async function opponentsNear(db: Db, me: number, rating: number, limit: number): Promise<Opponent[]> {
-  const base = db
-    .selectFrom('battle_records as r')
-    .innerJoin('accounts as a', 'a.id', 'r.account_id')
-    .select(['a.id', 'a.name', 'r.rating'])
-    .where('r.account_id', '<>', me)
-    .where('a.suspended', '=', 0)
-    .where('a.active', '=', 1)
-    .where(
-      sql<boolean>`not exists (select 1 from blocks b where (b.account_id = ${me} and b.blocked_id = a.id)
-        or (b.account_id = a.id and b.blocked_id = ${me}))`,
-    );
-  const [above, below] = await Promise.all([
-    base
-      .where('r.rating', '>=', rating)
-      .orderBy('r.rating', 'asc')
-      .orderBy('r.account_id')
-      .limit(limit)
-      .execute(),
-    base
-      .where('r.rating', '<', rating)
-      .orderBy('r.rating', 'desc')
-      .orderBy('r.account_id')
-      .limit(limit)
-      .execute(),
-  ]);
+  const args = { me, rating, limit };
+  const [above, below] = await Promise.all([opponentsAbove.rows(db, args), opponentsBelow.rows(db, args)]);
   return nearestFirst([...above, ...below], rating).slice(0, limit);
 }
 
-/** The ratings of a few players at once: one grouped count over their holdings. */
-export async function ratingsOf(db: Db, ids: number[]): Promise<Map<number, number>> {
-  const out = new Map<number, number>(ids.map((id) => [id, 0]));
-  if (ids.length === 0) return out;
-  const [total, held] = await Promise.all([
-    db
-      .selectFrom('cards')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('holdings')
-      .where('account_id', 'in', ids)
-      .select(['account_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy('account_id')
-      .execute(),
-  ]);
-  const cards = Number(total.n);
-  for (const h of held) out.set(h.account_id, ratingPercent(Number(h.n), cards));
-  return out;
-}
+type NearArgs = { me: number; rating: number; limit: number };
 
-/** A player's battle stats: two grouped queries over their own holdings and the cards of the sets they touch. */
-export async function battleStatsOf(db: Db, accountId: number): Promise<BattleStats> {
-  return (await battleStatsOfAll(db, [accountId])).get(accountId)!;
-}
-
-/** The battle stats of a few players at once, with the same two grouped queries. */
-export async function battleStatsOfAll(db: Db, ids: readonly number[]): Promise<Map<number, BattleStats>> {
-  const held =
-    ids.length === 0
-      ? []
-      : (
-          await db
-            .selectFrom('holdings as h')
-            .innerJoin('cards as c', 'c.id', 'h.card_id')
-            .where('h.account_id', 'in', [...ids])
-            .select(['h.account_id', 'c.set_id', 'c.kind', (eb) => eb.fn.countAll<number | string>().as('n')])
-            .groupBy(['h.account_id', 'c.set_id', 'c.kind'])
-            .execute()
-        ).map((row) => ({ ...row, n: Number(row.n) }));
-  const setIds = [...new Set(held.map((row) => row.set_id))];
-  const sizes = new Map<number, number>();
-  if (setIds.length > 0) {
-    const rows = await db
-      .selectFrom('cards')
-      .where('set_id', 'in', setIds)
-      .select(['set_id', (eb) => eb.fn.countAll<number | string>().as('n')])
-      .groupBy('set_id')
-      .execute();
-    for (const s of rows) sizes.set(s.set_id, Number(s.n));
-  }
-  const out = new Map<number, BattleStats>();
-  for (const id of ids) {
-    const own = held.filter((row) => row.account_id === id);
-    const ownSizes = new Map(
-      [...new Set(own.map((row) => row.set_id))].map((setId) => [setId, sizes.get(setId)!]),
+function opponentPool(db: Db, p: ParamOf<NearArgs>) {
+  return db
+    .selectFrom('battle_records as r')
+    .innerJoin('accounts as a', 'a.id', 'r.account_id')
+    .select(['a.id', 'a.name', 'r.rating'])
+    .where('r.account_id', '<>', p('me'))
+    .where('a.suspended', '=', 0)
+    .where('a.active', '=', 1)
+    .where(
+      sql<boolean>`not exists (select 1 from blocks b where (b.account_id = ${p('me')} and b.blocked_id = a.id)
+        or (b.account_id = a.id and b.blocked_id = ${p('me')}))`,
     );
-    out.set(id, statsFromHoldings(own, ownSizes));
+}
+
+const opponentsAbove = compiled((db: Db, p: ParamOf<NearArgs>) =>
+  opponentPool(db, p)
+    .where('r.rating', '>=', p('rating'))
+    .orderBy('r.rating', 'asc')
+    .orderBy('r.account_id')
+    .limit(p('limit')),
+);
+
+const opponentsBelow = compiled((db: Db, p: ParamOf<NearArgs>) =>
+  opponentPool(db, p)
+    .where('r.rating', '<', p('rating'))
+    .orderBy('r.rating', 'desc')
+    .orderBy('r.account_id')
+    .limit(p('limit')),
+);
+
+/**
+ * The ratings and battle stats of a few players: one query for the cards they hold, a walk of the
+ * holdings index per player; the catalog's size, its sets' sizes and each card's set and kind are the
+ * kept ones.
+ */
+export async function standingsOf(
+  source: VersionedSource,
+  ids: readonly number[],
+): Promise<Map<number, { rating: number; stats: BattleStats }>> {
+  const [catalog, held] = await Promise.all([keptCatalog(source), heldCardIdsOf(source.db, ids)]);
+  const out = new Map<number, { rating: number; stats: BattleStats }>();
+  for (const id of ids) {
+    const cards = held.get(id)!;
+    out.set(id, {
+      rating: ratingPercent(cards.length, catalog.size),
+      stats: statsFromHoldings(heldGroups(catalog.cards, cards), catalog.setSizes),
+    });
   }
   return out;
 }
@@ -198,12 +172,7 @@ export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
       else await touchRecord(trx, id, rating, true);
     }
     if (battlesLeft(await allowanceUsed(trx, s.me.id, s.now), s.perHour) === 0) return false;
-    await trx
-      .updateTable('battles')
-      .set({ state: 'abandoned' })
-      .where('account_id', '=', s.me.id)
-      .where('state', '=', 'pending')
-      .execute();
+    await abandonPendingQuery.run(trx, { accountId: s.me.id });
     const battle = {
       account_id: s.me.id,
       opponent_id: s.opponent.id,
@@ -218,44 +187,92 @@ export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
       opponent_life: s.theirs.life,
     };
     const won = replay(battle).winner === s.me.name;
-    await trx
-      .insertInto('battles')
-      .values({
-        ...battle,
-        state: 'pending',
-        winner_id: won ? s.me.id : s.opponent.id,
-        reward_card_id: null,
-        created_at: iso(s.now),
-        reported_at: null,
-      })
-      .execute();
+    await insertBattleQuery.run(trx, {
+      ...battle,
+      winner_id: won ? s.me.id : s.opponent.id,
+      created_at: iso(s.now),
+    });
     await countOutcome(trx, won ? s.me.id : s.opponent.id, won ? s.opponent.id : s.me.id);
     return true;
   });
 }
 
-/** Holds a player's record row (made if missing) until the transaction ends. */
-async function holdRecord(trx: Db, accountId: number): Promise<void> {
-  await trx
+const abandonPendingQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
+    .updateTable('battles')
+    .set({ state: 'abandoned' })
+    .where('account_id', '=', p('accountId'))
+    .where('state', '=', 'pending'),
+);
+
+type NewBattle = {
+  account_id: number;
+  opponent_id: number;
+  player_name: string;
+  opponent_name: string;
+  seed: string;
+  attack: number;
+  defense: number;
+  life: number;
+  opponent_attack: number;
+  opponent_defense: number;
+  opponent_life: number;
+  winner_id: number;
+  created_at: string;
+};
+
+const insertBattleQuery = compiled((db: Db, p: ParamOf<NewBattle>) =>
+  db.insertInto('battles').values({
+    account_id: p('account_id'),
+    opponent_id: p('opponent_id'),
+    player_name: p('player_name'),
+    opponent_name: p('opponent_name'),
+    seed: p('seed'),
+    attack: p('attack'),
+    defense: p('defense'),
+    life: p('life'),
+    opponent_attack: p('opponent_attack'),
+    opponent_defense: p('opponent_defense'),
+    opponent_life: p('opponent_life'),
+    state: 'pending',
+    winner_id: p('winner_id'),
+    reward_card_id: null,
+    created_at: p('created_at'),
+    reported_at: null,
+  }),
+);
+
+const holdRecordQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
     .insertInto('battle_records')
-    .values({ account_id: accountId, wins: 0, losses: 0, rating: 0 })
+    .values({ account_id: p('accountId'), wins: 0, losses: 0, rating: 0 })
     .onConflict((oc) =>
       oc.column('account_id').doUpdateSet((eb) => ({ wins: eb.ref('battle_records.wins') })),
-    )
-    .execute();
+    ),
+);
+
+/** Holds a player's record row (made if missing) until the transaction ends. */
+async function holdRecord(trx: Db, accountId: number): Promise<void> {
+  await holdRecordQuery.run(trx, { accountId });
 }
 
-async function countOutcome(trx: Db, winnerId: number, loserId: number): Promise<void> {
-  await trx
+const countWinQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
     .updateTable('battle_records')
     .set((eb) => ({ wins: eb('wins', '+', 1) }))
-    .where('account_id', '=', winnerId)
-    .execute();
-  await trx
+    .where('account_id', '=', p('accountId')),
+);
+
+const countLossQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
     .updateTable('battle_records')
     .set((eb) => ({ losses: eb('losses', '+', 1) }))
-    .where('account_id', '=', loserId)
-    .execute();
+    .where('account_id', '=', p('accountId')),
+);
+
+async function countOutcome(trx: Db, winnerId: number, loserId: number): Promise<void> {
+  await countWinQuery.run(trx, { accountId: winnerId });
+  await countLossQuery.run(trx, { accountId: loserId });
 }
 
 /**
@@ -268,16 +285,22 @@ export async function unplayedOutcomes(
   accountId: number,
   now: Date,
 ): Promise<{ wins: number; losses: number }> {
-  const rows = await db
-    .selectFrom('battles')
-    .select('winner_id')
-    .where('account_id', '=', accountId)
-    .where('state', '=', 'pending')
-    .where('created_at', '>', iso(new Date(now.getTime() - BATTLE_PLAY_MS)))
-    .execute();
+  const rows = await unplayedQuery.rows(db, {
+    accountId,
+    since: iso(new Date(now.getTime() - BATTLE_PLAY_MS)),
+  });
   const wins = rows.filter((r) => r.winner_id === accountId).length;
   return { wins, losses: rows.length - wins };
 }
+
+const unplayedQuery = compiled((db: Db, p: ParamOf<{ accountId: number; since: string }>) =>
+  db
+    .selectFrom('battles')
+    .select('winner_id')
+    .where('account_id', '=', p('accountId'))
+    .where('state', '=', 'pending')
+    .where('created_at', '>', p('since')),
+);
 
 /** The player's pending battle, the latest set up. */
 function pendingBattle(db: Db, accountId: number): Promise<Battle | undefined> {

@@ -58,7 +58,10 @@ export interface HeldGroup {
   n: number;
 }
 
-/** The stats from the player's distinct cards per set and kind, and the sizes of those sets. */
+/**
+ * The stats from the player's distinct cards per set and kind, and the sizes of the sets (of those
+ * sets at least).
+ */
 export function statsFromHoldings(
   held: readonly HeldGroup[],
   setSizes: ReadonlyMap<number, number>,
@@ -75,12 +78,38 @@ export function statsFromHoldings(
   }
   let completedSets = 0;
   let halfSets = 0;
-  for (const [setId, size] of setSizes) {
-    const mine = perSet.get(setId) ?? 0;
+  for (const [setId, mine] of perSet) {
+    const size = setSizes.get(setId) ?? 0;
     if (mine === size) completedSets++;
     else if (2 * mine >= size) halfSets++;
   }
   return statsFromCollection({ distinct, inserts, rare, completedSets, halfSets });
+}
+
+const KINDS: readonly CardKind[] = ['base', 'insert', 'chase', 'award'];
+
+/** The groups of the cards a player holds, by set and kind, from each card's set and kind. */
+export function heldGroups(
+  cards: ReadonlyMap<number, { set_id: number; kind: CardKind }>,
+  heldIds: readonly number[],
+): HeldGroup[] {
+  // Each card as one number for its set and kind; sorted, each group is a run of equal numbers.
+  const keys = new Float64Array(heldIds.length);
+  let n = 0;
+  for (const id of heldIds) {
+    const card = cards.get(id);
+    if (card) keys[n++] = card.set_id * KINDS.length + KINDS.indexOf(card.kind);
+  }
+  const sorted = keys.subarray(0, n).sort();
+  const groups: HeldGroup[] = [];
+  for (let i = 0; i < n; ) {
+    const key = sorted[i]!;
+    let j = i + 1;
+    while (j < n && sorted[j] === key) j++;
+    groups.push({ set_id: Math.floor(key / KINDS.length), kind: KINDS[key % KINDS.length]!, n: j - i });
+    i = j;
+  }
+  return groups;
 }
 
 /** The battles a player may still set up in the rolling hour. */
@@ -238,6 +267,21 @@ function damageAfterHits(hit: number[], life: number, n: number): number[][] {
  * Only for stats of 0 or more, as the server makes them.
  */
 export function winChance(you: BattleFighter, target: BattleFighter): number {
+  // An opponent list works out twenty chances, and players' stats cluster: the worked-out ones are kept.
+  const key = `${you.Attack} ${you.Defense} ${you.Life} ${target.Attack} ${target.Defense} ${target.Life}`;
+  let chance = chancesKept.get(key);
+  if (chance === undefined) {
+    if (chancesKept.size >= CHANCES_KEPT) chancesKept.clear();
+    chance = workOutWinChance(you, target);
+    chancesKept.set(key, chance);
+  }
+  return chance;
+}
+
+const CHANCES_KEPT = 50_000;
+const chancesKept = new Map<string, number>();
+
+function workOutWinChance(you: BattleFighter, target: BattleFighter): number {
   const hits = MAX_ROUNDS / 2;
   const onTarget = damageAfterHits(hitChances(you.Attack, target.Defense), target.Life, hits);
   const onYou = damageAfterHits(hitChances(target.Attack, you.Defense), you.Life, hits);

@@ -1,5 +1,6 @@
 import type { DemoContext } from '../../demoContext.ts';
-import { insertRecords, ratingsOf } from './queries.ts';
+import { ratingOf } from '../catalog/rating.ts';
+import { insertRecords } from './queries.ts';
 
 /** The demo players' battle records, so that the opponent list has hunters in it from the start. */
 const RECORDS: Record<string, { wins: number; losses: number }> = {
@@ -15,13 +16,12 @@ const RECORDS: Record<string, { wins: number; losses: number }> = {
 };
 
 export async function seedBattles(ctx: DemoContext): Promise<void> {
-  const ratings = await ratingsOf(ctx.db, Object.values(ctx.players));
-  await insertRecords(
-    ctx.db,
-    Object.entries(ctx.players).map(([name, id]) => ({
+  const records = [];
+  for (const [name, id] of Object.entries(ctx.players))
+    records.push({
       account_id: id,
       ...(RECORDS[name] ?? { wins: 0, losses: 0 }),
-      rating: ratings.get(id) ?? 0,
-    })),
-  );
+      rating: Number(await ratingOf(ctx.db, id)),
+    });
+  await insertRecords(ctx.db, records);
 }

@@ -2,7 +2,8 @@
 import type { CardCountRecord } from '@morvane/protocol';
 import { z } from 'zod';
 import { authed, type HandlerTable, payload } from '../../http/task.ts';
-import { cardRows, cardSets, totalCopies } from './queries.ts';
+import { cardRows } from './lists.ts';
+import { cardSets, totalCopies } from './queries.ts';
 import { setOfCategory } from './rules.ts';
 
 /** A text field that may also come as a number or be absent; null counts as absent. */
@@ -30,7 +31,7 @@ export const catalogHandlers = {
   cards: authed('self', async (ctx) => {
     const p = payload(ctx, cardsPayload);
     if (p.year === undefined) return [];
-    return cardRows(ctx.db, ctx.origin, {
+    return cardRows(ctx, ctx.origin, {
       accountId: ctx.account.id,
       year: p.year,
       set: setOfCategory(p.category),

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { CardRecord, CardSetRecord } from '@morvane/protocol';
 import { type Insertable, sql } from 'kysely';
 import { cardImageUrl, setCardArtVersion } from '../../media/urls.ts';
+import { compiled, type ParamOf } from '../../store/compiled.ts';
 import { bumpDataVersion } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
@@ -52,34 +53,110 @@ export function cardRow(origin: string, r: CardColumns, cardId = r.id): GalleryR
   };
 }
 
-export interface CardQuery {
-  accountId: number;
+/** A card as the server keeps the catalog in memory (see kept.ts). */
+export interface CatalogCard {
+  id: number;
+  set_id: number;
+  kind: CardKind;
+  name: string;
+  description: string;
+  set_name: string;
   year: string;
-  /** One set of the year; every set when undefined. */
-  set: string | undefined;
-  /** "own": the player's cards only; "all": every card, Count null where none is held. */
-  view: 'own' | 'all';
 }
 
-/** The gallery's rows, in catalog order of the sets and number order within a set. */
-export async function cardRows(db: Db, origin: string, q: CardQuery): Promise<GalleryRow[]> {
-  const base = db.selectFrom('cards as c').innerJoin('card_sets as s', 's.id', 'c.set_id');
-  const joined =
-    q.view === 'own'
-      ? base.innerJoin('holdings as h', (j) =>
-          j.onRef('h.card_id', '=', 'c.id').on('h.account_id', '=', q.accountId),
-        )
-      : base.leftJoin('holdings as h', (j) =>
-          j.onRef('h.card_id', '=', 'c.id').on('h.account_id', '=', q.accountId),
-        );
-  let query = joined
-    .where('s.year', '=', q.year)
-    .select(['c.id', 'c.name', 'c.description', 's.set_name', 's.year', 'h.count'])
+/** Every card, in catalog order of the sets and number order within a set. */
+export function catalogInOrder(db: Db): Promise<CatalogCard[]> {
+  return db
+    .selectFrom('cards as c')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .select(['c.id', 'c.set_id', 'c.kind', 'c.name', 'c.description', 's.set_name', 's.year'])
     .orderBy('s.position')
-    .orderBy('c.number');
-  if (q.set !== undefined) query = query.where('s.set_name', '=', q.set);
-  const rows = await query.execute();
-  return rows.map((r) => cardRow(origin, r));
+    .orderBy('c.number')
+    .execute();
+}
+
+// Pairs of card id and copies, joined in one text: a row per card costs more to hand over than the
+// index walk itself.
+const heldBetweenQuery = compiled((db: Db, p: ParamOf<{ accountId: number; low: number; high: number }>) =>
+  db
+    .selectFrom('holdings')
+    .select(
+      (isPostgres(db)
+        ? sql<string | null>`string_agg(card_id || ':' || count, ',')`
+        : sql<string | null>`group_concat(card_id || ':' || count)`
+      ).as('held'),
+    )
+    .where('account_id', '=', p('accountId'))
+    .where('card_id', '>=', p('low'))
+    .where('card_id', '<=', p('high')),
+);
+
+/**
+ * The copies a player holds of the cards whose ids lie between `low` and `high`, by card: one walk of
+ * the (account, card) index. The range may take in cards of other lists; the caller keeps those it
+ * asked for.
+ */
+export async function heldBetween(
+  db: Db,
+  accountId: number,
+  low: number,
+  high: number,
+): Promise<Map<number, number>> {
+  const held = new Map<number, number>();
+  const text = (await heldBetweenQuery.first(db, { accountId, low, high }))?.held;
+  if (!text) return held;
+  for (const pair of text.split(',')) {
+    const colon = pair.indexOf(':');
+    held.set(Number(pair.slice(0, colon)), Number(pair.slice(colon + 1)));
+  }
+  return held;
+}
+
+// The ids come joined in one text: a row per card costs more to hand over than the index walk itself.
+const joinedIds = (db: Db) =>
+  isPostgres(db)
+    ? sql<string | null>`string_agg(card_id::text, ',')`
+    : sql<string | null>`group_concat(card_id)`;
+
+const splitIds = (ids: string | null | undefined) => (ids ? ids.split(',').map(Number) : []);
+
+const heldCardIdsQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db.selectFrom('holdings').select(joinedIds(db).as('ids')).where('account_id', '=', p('accountId')),
+);
+
+/** The cards a player holds at least one copy of, from the (account, card) index alone. */
+export async function heldCardIds(db: Db, accountId: number): Promise<number[]> {
+  return splitIds((await heldCardIdsQuery.first(db, { accountId }))?.ids);
+}
+
+/** The cards that each of a few players holds, in one query: by player, none for a player who holds none. */
+export async function heldCardIdsOf(db: Db, accountIds: readonly number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>(accountIds.map((id) => [id, []]));
+  if (accountIds.length === 0) return out;
+  if (accountIds.length === 1) {
+    out.set(accountIds[0]!, await heldCardIds(db, accountIds[0]!));
+    return out;
+  }
+  const rows = await db
+    .selectFrom('holdings')
+    .select(['account_id', joinedIds(db).as('ids')])
+    .where('account_id', 'in', [...accountIds])
+    .groupBy('account_id')
+    .execute();
+  for (const r of rows) out.set(r.account_id, splitIds(r.ids));
+  return out;
+}
+
+const heldCountQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
+    .selectFrom('holdings')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('account_id', '=', p('accountId')),
+);
+
+/** How many distinct cards a player holds (one holding row per card). */
+export async function distinctHeld(db: Db, accountId: number): Promise<number> {
+  return Number((await heldCountQuery.first(db, { accountId }))?.n ?? 0);
 }
 
 export interface CardIdentity {
@@ -219,18 +296,24 @@ export function addCopiesAll(
   });
 }
 
+const heldAndCatalogSizeQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('holdings')
+      .select(eb.fn.countAll<number | string>().as('n'))
+      .where('account_id', '=', p('accountId'))
+      .as('held'),
+    eb.selectFrom('cards').select(eb.fn.countAll<number | string>().as('n')).as('total'),
+  ]),
+);
+
 /** The distinct cards a player holds and the size of the catalog, in one query over two indexes. */
 export async function heldAndCatalogSize(
   db: Db,
   accountId: number,
 ): Promise<{ held: number; total: number }> {
-  const row = await db
-    .selectNoFrom([
-      sql<number | string>`(select count(*) from holdings where account_id = ${accountId})`.as('held'),
-      sql<number | string>`(select count(*) from cards)`.as('total'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { held: Number(row.held), total: Number(row.total) };
+  const row = await heldAndCatalogSizeQuery.first(db, { accountId });
+  return { held: Number(row?.held ?? 0), total: Number(row?.total ?? 0) };
 }
 
 // The catalog import. It checks references against what it has just written, so its steps run inside

@@ -109,7 +109,7 @@ export const tradeHandlers = {
         : nameKey(p.receiver) === me
           ? self
           : await accountByName(ctx.db, p.receiver);
-    return tradeSetupRows(ctx.db, ctx.origin, {
+    return tradeSetupRows(ctx, ctx.origin, {
       holderId: holder.id,
       holderName: holder.name,
       needsOf: p.needs === 'Y' ? (receiver?.id ?? -1) : undefined,

@@ -8,11 +8,14 @@ import {
 } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
+import { compiled, type ParamOf } from '../../store/compiled.ts';
+import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
-import { addCopies, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
+import { keptCatalog } from '../catalog/kept.ts';
+import { addCopies, lockAccounts, takeCopies } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { type HeldCard, type NewLine, openSince } from './rules.ts';
 
@@ -37,38 +40,78 @@ export type SetupRow = Pick<
 export type TradeRow = Pick<TradeCardRecord, keyof TradeCardRecord>;
 export type MessageRow = Pick<TradeMessageRecord, keyof TradeMessageRecord>;
 
-/** The cards a player can put into a trade: one row per holding, `ID` the holding's id. */
-export async function tradeSetupRows(db: Db, origin: string, q: SetupQuery): Promise<SetupRow[]> {
-  let query = db
+// Each holding as "id:card:copies", joined in one text: a row per holding costs more to hand over
+// than the index walk itself.
+const holdingTriples = (db: Db) =>
+  isPostgres(db)
+    ? sql<string | null>`string_agg(h.id || ':' || h.card_id || ':' || h.count, ',')`
+    : sql<string | null>`group_concat(h.id || ':' || h.card_id || ':' || h.count)`;
+
+const holdingsQuery = compiled((db: Db, p: ParamOf<{ holderId: number }>) =>
+  db
     .selectFrom('holdings as h')
-    .innerJoin('cards as c', 'c.id', 'h.card_id')
-    .innerJoin('card_sets as s', 's.id', 'c.set_id')
-    .where('h.account_id', '=', q.holderId)
-    .select(['h.id', 'h.count', 'c.id as card_id', 'c.name', 'c.description', 's.set_name', 's.year'])
-    .orderBy('s.position')
-    .orderBy('c.number');
-  if (q.year !== undefined) query = query.where('s.year', '=', q.year);
-  if (q.category !== undefined) query = query.where('s.set_name', '=', q.category);
-  const needsOf = q.needsOf;
-  if (needsOf !== undefined) {
-    query = query.where(({ not, exists, selectFrom }) =>
+    .select(holdingTriples(db).as('held'))
+    .where('h.account_id', '=', p('holderId')),
+);
+
+const neededQuery = compiled((db: Db, p: ParamOf<{ holderId: number; receiverId: number }>) =>
+  db
+    .selectFrom('holdings as h')
+    .select(holdingTriples(db).as('held'))
+    .where('h.account_id', '=', p('holderId'))
+    .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('holdings as r')
             .select('r.id')
             .whereRef('r.card_id', '=', 'h.card_id')
-            .where('r.account_id', '=', needsOf),
+            .where('r.account_id', '=', p('receiverId')),
         ),
       ),
-    );
+    ),
+);
+
+/**
+ * The cards a player can put into a trade: one row per holding, `ID` the holding's id. The holdings
+ * come from one indexed query; the cards' own fields, the filters by year and set and the catalog
+ * order from the kept catalog.
+ */
+export async function tradeSetupRows(
+  source: VersionedSource,
+  origin: string,
+  q: SetupQuery,
+): Promise<SetupRow[]> {
+  const [catalog, held] = await Promise.all([
+    keptCatalog(source),
+    q.needsOf === undefined
+      ? holdingsQuery.first(source.db, { holderId: q.holderId })
+      : neededQuery.first(source.db, { holderId: q.holderId, receiverId: q.needsOf }),
+  ]);
+  const rows = catalog.rows(origin);
+  const picked: { order: number; row: SetupRow }[] = [];
+  for (const triple of held?.held ? held.held.split(',') : []) {
+    const [holdingId, cardId, copies] = triple.split(':');
+    const card = catalog.cards.get(Number(cardId));
+    if (!card || (q.year !== undefined && card.year !== q.year)) continue;
+    if (q.category !== undefined && card.set_name !== q.category) continue;
+    const r = rows.get(card.id)!;
+    const count = String(Number(copies));
+    picked.push({
+      order: card.order,
+      row: {
+        ID: String(Number(holdingId)),
+        Name: r.Name,
+        SetName: r.SetName,
+        Card_Year: r.Card_Year,
+        Image: r.Image,
+        Count: count,
+        Description: r.Description,
+        UserID: q.holderName,
+        RuntimeCount: count,
+      },
+    });
   }
-  const rows = await query.execute();
-  return rows.map((r) => ({
-    ...cardRow(origin, r, r.card_id),
-    Count: String(r.count),
-    UserID: q.holderName,
-    RuntimeCount: String(r.count),
-  }));
+  return picked.sort((a, b) => a.order - b.order).map((p) => p.row);
 }
 
 /** The holdings with the given ids that belong to the player. */
