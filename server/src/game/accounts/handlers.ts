@@ -243,7 +243,7 @@ const userInfo = authed<'userInfo'>('self', async (ctx) => {
     Credit: String(me.credit),
     Registered: String(me.registered),
     Suspended: String(me.suspended),
-    Rating: await ratingOf(ctx.db, me.id),
+    Rating: await ratingOf(ctx, me.id),
     DailyMessage: messages.join(' '),
   };
 });
