@@ -15,9 +15,8 @@ export interface BoardRow {
   name: string;
   image: string | null;
   text: string;
-  /** How many distinct cards the poster holds, and how many the catalog has: the poster's rating. */
+  /** How many distinct cards the poster holds: with the kept catalog's size, the poster's rating. */
   held: number;
-  catalogSize: number;
 }
 
 interface BoardDbRow {
@@ -25,7 +24,6 @@ interface BoardDbRow {
   image: string | null;
   text: string;
   held: number | string;
-  total: number | string;
 }
 
 /**
@@ -39,8 +37,7 @@ function boardPage(limit: number) {
     page = compiled((q: Db, p: ParamOf<{ reader: number }>) => ({
       compile: () =>
         sql<BoardDbRow>`select a.name, a.image, m.text,
-          (select count(*) from holdings h where h.account_id = m.account_id) as held,
-          (select count(*) from cards) as total
+          (select count(*) from holdings h where h.account_id = m.account_id) as held
         from board_messages m join accounts a on a.id = m.account_id
         where a.suspended = 0
           and not exists (select 1 from blocks b where b.account_id = ${p('reader')} and b.blocked_id = m.account_id)
@@ -54,7 +51,7 @@ function boardPage(limit: number) {
 
 /**
  * The latest `limit` posts, newest first, leaving out those of players the reader has blocked and of
- * suspended players. One statement, the posters' ratings' counts included: the board is the most read
+ * suspended players. One statement, the posters' counts of cards included: the board is the most read
  * answer of the game.
  */
 export async function latestMessages(db: Db, readerId: number, limit: number): Promise<BoardRow[]> {
@@ -64,7 +61,6 @@ export async function latestMessages(db: Db, readerId: number, limit: number): P
     image: r.image,
     text: r.text,
     held: Number(r.held),
-    catalogSize: Number(r.total),
   }));
 }
 
