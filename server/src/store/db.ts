@@ -50,9 +50,31 @@ export function openDb(options: StoreOptions): Db {
     throw new StoreOpenError(`cannot open the database ${path.resolve(file)}: ${(e as Error).message}`);
   }
   const stopCheckpoints = file === ':memory:' ? () => {} : checkpointApart(sqlite, file);
-  return new Kysely<Database>({
-    dialect: new TransactionalSqlite({ database: withStatementCache(sqlite, stopCheckpoints) }),
-  });
+  const connection = withStatementCache(sqlite, stopCheckpoints);
+  const db = new Kysely<Database>({ dialect: new TransactionalSqlite({ database: connection }) });
+  direct.set(db, connection);
+  return db;
+}
+
+/** The one connection of each SQLite store, for the compiled queries (store/compiled.ts). */
+const direct = new WeakMap<object, SqliteConnection>();
+
+export interface SqliteConnection {
+  prepare(sql: string): SQLite.Statement;
+  readonly inTransaction: boolean;
+}
+
+/**
+ * The SQLite connection behind a store, when a statement may run on it at once: SQLite runs a
+ * statement to its end before anything else happens on the thread, so one sent while no transaction is
+ * open is exactly what Kysely would do after its turn, without its queue and promises (about 8
+ * microseconds a statement). Undefined for PostgreSQL, for a transaction's own handle, and while a
+ * transaction of any request is open on the connection: its statements must not mix with others.
+ */
+export function sqliteNow(db: Kysely<Database> | Kysely<never>): SqliteConnection | undefined {
+  if (db.isTransaction) return undefined;
+  const connection = direct.get(db);
+  return connection && !connection.inTransaction ? connection : undefined;
 }
 
 /** How often the log is copied into the database file, and the log size at which a commit does it. */
