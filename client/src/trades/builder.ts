@@ -103,7 +103,7 @@ export function setTradePartner(partner: string): void {
   gUser2.Name = partner;
   const title = byId('tradePartner');
   if (title) title.textContent = partner;
-  pullTradeCards(gUser.ID, partner);
+  pullTradeCards(gUser.ID, partner, true);
 }
 
 // --- the year and set choices ---
@@ -148,7 +148,13 @@ export function switchTradeYear(): void {
 let pullGeneration = 0;
 let pullTimer: ReturnType<typeof later> | undefined;
 
-export function pullTradeCards(you: string, partner: string): void {
+/**
+ * Asks for both card lists with the choices as they stand a second from now. The first pull of a trade
+ * (`atOnce`) goes out at once: its wait could change nothing, since the year and set choices are filled
+ * only a second after the card sets' answer, and the needs choice starts at "All" (a change of it makes
+ * a pull of its own).
+ */
+export function pullTradeCards(you: string, partner: string, atOnce = false): void {
   if (gUser.Registered !== '1') return;
   const generation = ++pullGeneration;
   empty(gYourCards);
@@ -156,7 +162,8 @@ export function pullTradeCards(you: string, partner: string): void {
   clearChildren(tileAreaId('you'));
   clearChildren(tileAreaId('other'));
   cancel(pullTimer);
-  pullTimer = later(TRADE_WAIT_MS, () => {
+  pullTimer = undefined;
+  const send = () => {
     pullTimer = undefined;
     const needs = choice('slTradeCardNeeds');
     const category = choice('slTradeCardCategory');
@@ -166,7 +173,9 @@ export function pullTradeCards(you: string, partner: string): void {
     };
     callServer('tradeSetup', { receiver: partner, needs, category, year }, you, filed);
     callServer('tradeSetup', { receiver: you, needs, category, year }, partner, filed);
-  });
+  };
+  if (atOnce) send();
+  else pullTimer = later(TRADE_WAIT_MS, send);
 }
 
 export function loadUserTradeCards(rows: TradeCard[]): void {
