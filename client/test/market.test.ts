@@ -23,6 +23,7 @@ vi.mock('../src/core/uiShell.ts', () => ({
     confirm: (text: string, title: string, onYes: () => void, subHeader?: string) =>
       confirms.push({ text, title, onYes, subHeader }),
     popup: (name: string) => popups.push(name),
+    draw: vi.fn(),
     closeModal: vi.fn(),
     openMenu: vi.fn(),
     goHome: vi.fn(),

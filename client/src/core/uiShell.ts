@@ -44,6 +44,20 @@ function dropHistory(): void {
   }
 }
 
+// Pages and popups that the first screen does not show are drawn when first shown (or asked for), or
+// all together once the first screen is up: drawn at start, their components held up the first screen.
+const undrawn = new Map<string, () => void>();
+
+/** Holds back the drawing of a page's or popup's content until it is first needed. */
+export function drawWhenNeeded(name: string, draw: () => void): void {
+  undrawn.set(name, draw);
+}
+
+/** Draws every content still held back. */
+export function drawHeldBack(): void {
+  for (const name of [...undrawn.keys()]) UiShell.draw(name);
+}
+
 function modal(name: string): Modal | null {
   return document.getElementById(name) as Modal | null;
 }
@@ -131,7 +145,16 @@ export const UiShell = {
     );
   },
 
+  /** Draws a page's or popup's content now when it was held back, before a screen writes into it. */
+  draw(name: string): void {
+    const draw = undrawn.get(name);
+    if (!draw) return;
+    undrawn.delete(name);
+    draw();
+  },
+
   popup(name: string): void {
+    UiShell.draw(name);
     const m = modal(name);
     if (!m || openPopups.includes(name)) return;
     openPopups.push(name);
@@ -155,6 +178,7 @@ export const UiShell = {
   /** Shows a named page over the home page; the toolbar belongs to the home page and hides with it. */
   showPage(name: string): void {
     if (name === currentPage) return;
+    UiShell.draw(name);
     const next = document.getElementById(name);
     if (!next) return;
     if (currentPage === 'index' && name !== 'index') pushHistory();

@@ -20,7 +20,7 @@ import {
   pullMessagesSmall,
 } from '../community/index.ts';
 import { gUser } from '../core/state.ts';
-import { trackPopup, UiShell } from '../core/uiShell.ts';
+import { drawHeldBack, drawWhenNeeded, trackPopup, UiShell } from '../core/uiShell.ts';
 import { factoryPage, featuredPack, marketPage, packResultPopup, ShowFactory } from '../market/index.ts';
 import { battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
 
@@ -69,8 +69,8 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
         }),
       )}
       ${entry('Account', () => {
-        openAccount();
         UiShell.showPage('account');
+        openAccount();
       })}
     </ion-list>
   </ion-content>
@@ -159,6 +159,20 @@ export const POPUPS = [
   'popup-delete-account',
 ] as const;
 
+/** The pages and popups that the first screen does not show, and their content. */
+const HELD_BACK: [string, () => unknown][] = [
+  ['photos', galleryPage],
+  ['factory', factoryPage],
+  ['friends', friendsPage],
+  ['postMessage', postMessagePage],
+  ['account', accountPage],
+  ['popup-signup', signupPopup],
+  ['popup-forgot', forgotPopup],
+  ['pack-result', packResultPopup],
+  ['card-detail', cardDetailPopup],
+  ['popup-delete-account', deletionPopup],
+];
+
 export function renderFrame(root: HTMLElement): void {
   render(
     html`<ion-app>
@@ -167,28 +181,35 @@ export function renderFrame(root: HTMLElement): void {
         <ion-progress-bar id="activity" type="indeterminate" hidden aria-label="Loading"></ion-progress-bar>
         ${homePage()}
         ${page('market', marketPage())}
-        ${page('photos', galleryPage())}
+        ${page('photos', nothing)}
         ${page('trade', nothing)}
         ${page('tradelist', nothing)}
-        ${page('factory', factoryPage())}
+        ${page('factory', nothing)}
         ${page('news', nothing)}
-        ${page('friends', friendsPage())}
+        ${page('friends', nothing)}
         ${page('help', nothing)}
         ${page('battle', nothing)}
-        ${page('postMessage', postMessagePage())}
-        ${page('account', accountPage())}
+        ${page('postMessage', nothing)}
+        ${page('account', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}
-      ${popup('popup-signup', signupPopup())}
-      ${popup('popup-forgot', forgotPopup())}
+      ${popup('popup-signup', nothing)}
+      ${popup('popup-forgot', nothing)}
       ${popup('popup-contactus', nothing)}
-      ${popup('pack-result', packResultPopup())}
-      ${popup('card-detail', cardDetailPopup())}
+      ${popup('pack-result', nothing)}
+      ${popup('card-detail', nothing)}
       ${popup('popup-messages', nothing)}
       ${popup('battle-players-list', nothing)}
-      ${popup('popup-delete-account', deletionPopup())}
+      ${popup('popup-delete-account', nothing)}
     </ion-app>`,
     root,
   );
   for (const name of POPUPS) trackPopup(name);
+  for (const [name, content] of HELD_BACK)
+    drawWhenNeeded(name, () => {
+      const holder = document.getElementById(name);
+      if (holder) render(content(), holder);
+    });
+  // The browser benchmark drives the gallery's grid directly, with no tap to show it.
+  if (new URLSearchParams(location.search).has('bench')) drawHeldBack();
 }

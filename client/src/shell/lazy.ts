@@ -6,7 +6,7 @@
 // screen downloads and runs only what it shows.
 import { render, type TemplateResult } from 'lit-html';
 import { requestEnded, requestStarted } from '../core/activity.ts';
-import { alertsReady } from '../core/uiShell.ts';
+import { alertsReady, drawHeldBack } from '../core/uiShell.ts';
 
 /** One load per feature, shared by every caller; a load that failed (offline) is tried again next time. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -81,6 +81,7 @@ export function loadSoon(): void {
   if (soon) return;
   soon = true;
   const load = () => {
+    drawHeldBack();
     for (const part of [sidePanelParts, alertsReady]) part().catch((e: unknown) => console.error(e));
   };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
