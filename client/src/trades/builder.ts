@@ -188,17 +188,38 @@ export function loadUserTradeCards(rows: TradeCard[]): void {
 export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
   const side: Side = holder === gUser.ID ? 'you' : 'other';
   const area = byId(tileAreaId(side));
+  // All of a side's tiles go in at once: an answer may list a whole collection.
+  const tiles = document.createDocumentFragment();
   for (const card of cards) {
     const { badge, state } = adjustForTrade(card, gTradeListYou, gTradeListOther);
     if (card.UserID !== holder || !area) continue;
-    const tile = fromTemplate(tileTemplate(card, badge, state));
-    area.append(tile);
+    const tile = tileFor(card, badge, state);
+    tiles.append(tile);
     onTaps(tile, {
       tap: () => TradeCardCount(card.Name, card.SetName, card.Card_Year, lookupNode(card.ID)),
       doubleTap: () => addFromTile(card, side, tile),
     });
     onEnter(tile, () => addFromTile(card, side, tile));
   }
+  area?.append(tiles);
+}
+
+let tileModel: HTMLElement | undefined;
+
+/** A card's tile, cloned from one model: quicker than drawing each from a template. */
+function tileFor(card: TradeCard, badge: string, state: TileState): HTMLElement {
+  tileModel ??= fromTemplate(html`<div role="button" tabindex="0" title="Double-tap to add a copy"><img
+    width="120" height="168" loading="lazy" decoding="async" draggable="false" /><span class="count-badge"></span><span
+    class="lookup-badge"></span></div>`);
+  const tile = tileModel.cloneNode(true) as HTMLElement;
+  tile.className = `trade-tile ${state}`;
+  tile.id = tileId(card.ID);
+  const [img, count, lookup] = tile.children as unknown as [HTMLImageElement, HTMLElement, HTMLElement];
+  img.src = card.Image;
+  img.alt = card.Name;
+  count.textContent = badge;
+  lookup.id = lookupNode(card.ID);
+  return tile;
 }
 
 function fromTemplate(template: TemplateResult): HTMLElement {
@@ -206,13 +227,6 @@ function fromTemplate(template: TemplateResult): HTMLElement {
   render(template, holder);
   return holder.firstElementChild as HTMLElement;
 }
-
-const tileTemplate = (card: TradeCard, badge: string, state: TileState) =>
-  html`<div class="trade-tile ${state}" id=${tileId(card.ID)} role="button" tabindex="0" title="Double-tap to add a copy">
-    <img src=${card.Image} alt=${card.Name} draggable="false" />
-    <span class="count-badge">${badge}</span>
-    <span class="lookup-badge" id=${lookupNode(card.ID)}></span>
-  </div>`;
 
 const stateOfTile = (tile: HTMLElement): TileState =>
   tile.classList.contains('tradeItemRemove') ? 'tradeItemRemove' : 'tradeItemButton';
