@@ -2,8 +2,8 @@
 // the trade builder and inbox (trades/screens.ts), and the news, the help guide, the contact form and the
 // profile picture (community/screens.ts). The frame holds their pages and popups empty; a feature's
 // loader fetches its module once, draws its pages and popups into them and hands the module on. The
-// side panel's components and the alert follow once the first screen is up (loadSoon). So the first
-// screen downloads and runs only what it shows.
+// side panel's components, the alert and the trade screens follow once the first screen is up
+// (loadSoon). So the first screen downloads and runs only what it shows.
 import { render, type TemplateResult } from 'lit-html';
 import { requestEnded, requestStarted } from '../core/activity.ts';
 import { alertsReady, drawHeldBack } from '../core/uiShell.ts';
@@ -71,9 +71,11 @@ export const communityScreens = once(async () => {
 });
 
 /**
- * What the first screen does not show but a tap may need at once: the side panel, which also opens with
- * a swipe, and the alert. Fetched when the browser is next idle, so that it never holds up the first
- * screen (either loads at once when it is needed earlier).
+ * What the first screen does not show but a tap may need at once: the pages and popups held back from
+ * it, the side panel, which also opens with a swipe, the alert, and the trade screens, whose first pull
+ * should go out at the tap on a trade icon rather than after their code has loaded. Fetched when the
+ * browser is next idle, so that it never holds up the first screen (each loads at once when it is
+ * needed earlier).
  */
 let soon = false;
 
@@ -82,7 +84,7 @@ export function loadSoon(): void {
   soon = true;
   const load = () => {
     drawHeldBack();
-    for (const part of [sidePanelParts, alertsReady]) part().catch((e: unknown) => console.error(e));
+    for (const part of [sidePanelParts, alertsReady, trades]) part().catch((e: unknown) => console.error(e));
   };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
   else setTimeout(load, 500);
