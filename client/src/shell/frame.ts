@@ -21,7 +21,7 @@ import {
 } from '../community/index.ts';
 import { gUser } from '../core/state.ts';
 import { drawHeldBack, drawWhenNeeded, trackPopup, UiShell } from '../core/uiShell.ts';
-import { factoryPage, featuredPack, marketPage, packResultPopup, ShowFactory } from '../market/index.ts';
+import { drawMarketPage, factoryPage, featuredPack, packResultPopup, ShowFactory } from '../market/index.ts';
 import { battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
@@ -159,18 +159,22 @@ export const POPUPS = [
   'popup-delete-account',
 ] as const;
 
-/** The pages and popups that the first screen does not show, and their content. */
-const HELD_BACK: [string, () => unknown][] = [
-  ['photos', galleryPage],
-  ['factory', factoryPage],
-  ['friends', friendsPage],
-  ['postMessage', postMessagePage],
-  ['account', accountPage],
-  ['popup-signup', signupPopup],
-  ['popup-forgot', forgotPopup],
-  ['pack-result', packResultPopup],
-  ['card-detail', cardDetailPopup],
-  ['popup-delete-account', deletionPopup],
+const drawn = (content: () => unknown) => (holder: HTMLElement) => render(content(), holder);
+
+/** The pages and popups that the first screen does not show, and how each is drawn into its holder. */
+const HELD_BACK: [string, (holder: HTMLElement) => void][] = [
+  // The market's packs come at start-up: they are drawn with the page.
+  ['market', drawMarketPage],
+  ['photos', drawn(galleryPage)],
+  ['factory', drawn(factoryPage)],
+  ['friends', drawn(friendsPage)],
+  ['postMessage', drawn(postMessagePage)],
+  ['account', drawn(accountPage)],
+  ['popup-signup', drawn(signupPopup)],
+  ['popup-forgot', drawn(forgotPopup)],
+  ['pack-result', drawn(packResultPopup)],
+  ['card-detail', drawn(cardDetailPopup)],
+  ['popup-delete-account', drawn(deletionPopup)],
 ];
 
 export function renderFrame(root: HTMLElement): void {
@@ -180,7 +184,7 @@ export function renderFrame(root: HTMLElement): void {
       <div class="ion-page" id="main">
         <ion-progress-bar id="activity" type="indeterminate" hidden aria-label="Loading"></ion-progress-bar>
         ${homePage()}
-        ${page('market', marketPage())}
+        ${page('market', nothing)}
         ${page('photos', nothing)}
         ${page('trade', nothing)}
         ${page('tradelist', nothing)}
@@ -205,10 +209,10 @@ export function renderFrame(root: HTMLElement): void {
     root,
   );
   for (const name of POPUPS) trackPopup(name);
-  for (const [name, content] of HELD_BACK)
+  for (const [name, draw] of HELD_BACK)
     drawWhenNeeded(name, () => {
       const holder = document.getElementById(name);
-      if (holder) render(content(), holder);
+      if (holder) draw(holder);
     });
   // The browser benchmark drives the gallery's grid directly, with no tap to show it.
   if (new URLSearchParams(location.search).has('bench')) drawHeldBack();
