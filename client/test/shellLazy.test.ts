@@ -66,3 +66,26 @@ describe('pages and popups held back from the first screen', () => {
     expect(drawn).toEqual(['photos', 'pack-result', 'factory']);
   });
 });
+
+describe('the popup that is the first screen', () => {
+  it('shows without its entrance, and the next time with it', async () => {
+    const { UiShell } = await import('../src/core/uiShell.ts');
+    document.body.innerHTML = '<ion-modal id="popup-login"></ion-modal>';
+    const m = document.getElementById('popup-login') as HTMLElement & {
+      animated: boolean;
+      present(): Promise<void>;
+      dismiss(): Promise<boolean>;
+    };
+    m.animated = true;
+    const seen: boolean[] = [];
+    m.present = async () => {
+      seen.push(m.animated);
+    };
+    m.dismiss = async () => true;
+    UiShell.popup('popup-login', true);
+    await vi.waitFor(() => expect(m.animated).toBe(true));
+    UiShell.closeModal('popup-login');
+    UiShell.popup('popup-login');
+    expect(seen).toEqual([false, true]);
+  });
+});

@@ -7,6 +7,7 @@ import { requestEnded, requestStarted } from './activity.ts';
 export const TITLE = 'Morvane';
 
 type Modal = HTMLElement & {
+  animated: boolean;
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
   canDismiss: boolean | (() => Promise<boolean>);
@@ -153,7 +154,11 @@ export const UiShell = {
     draw();
   },
 
-  popup(name: string): void {
+  /**
+   * Opens a popup by name. `atOnce` skips its entrance for a popup that is the app's first screen:
+   * nothing is on screen for it to rise over, and the player can act on it sooner.
+   */
+  popup(name: string, atOnce = false): void {
     UiShell.draw(name);
     const m = modal(name);
     if (!m || openPopups.includes(name)) return;
@@ -164,7 +169,15 @@ export const UiShell = {
     } else {
       pushHistory();
     }
-    void m.present();
+    if (!atOnce) {
+      void m.present();
+      return;
+    }
+    const animated = m.animated;
+    m.animated = false;
+    void m.present().finally(() => {
+      m.animated = animated;
+    });
   },
 
   closeModal(name: string): void {

@@ -93,7 +93,7 @@ export async function checkStorage(): Promise<boolean> {
   }
   if (gUser.ID === '') {
     bindLoginControls();
-    UiShell.popup('popup-login');
+    UiShell.popup('popup-login', true);
   }
   return gUser.ID !== '';
 }
