@@ -2,14 +2,7 @@
 // over it, and every popup by name. Each screen's own markup comes from its module; the screens that the
 // first screen does not show are drawn into their (empty) page or popup when first opened (lazy.ts).
 import { html, nothing, render } from 'lit-html';
-import {
-  accountPage,
-  deletionPopup,
-  forgotPopup,
-  loginPopup,
-  openAccount,
-  signupPopup,
-} from '../accounts/index.ts';
+import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
 import {
   friendsPage,
@@ -22,7 +15,7 @@ import {
 import { gUser } from '../core/state.ts';
 import { drawHeldBack, drawWhenNeeded, trackPopup, UiShell } from '../core/uiShell.ts';
 import { drawMarketPage, factoryPage, featuredPack, packResultPopup, ShowFactory } from '../market/index.ts';
-import { battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
+import { accountScreens, battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
 
@@ -68,10 +61,12 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
           UiShell.showPage('battle');
         }),
       )}
-      ${entry('Account', () => {
-        UiShell.showPage('account');
-        openAccount();
-      })}
+      ${entry('Account', () =>
+        whenLoaded(accountScreens, (f) => {
+          UiShell.showPage('account');
+          f.openAccount();
+        }),
+      )}
     </ion-list>
   </ion-content>
 </ion-menu>`;
@@ -169,12 +164,10 @@ const HELD_BACK: [string, (holder: HTMLElement) => void][] = [
   ['factory', drawn(factoryPage)],
   ['friends', drawn(friendsPage)],
   ['postMessage', drawn(postMessagePage)],
-  ['account', drawn(accountPage)],
   ['popup-signup', drawn(signupPopup)],
   ['popup-forgot', drawn(forgotPopup)],
   ['pack-result', drawn(packResultPopup)],
   ['card-detail', drawn(cardDetailPopup)],
-  ['popup-delete-account', drawn(deletionPopup)],
 ];
 
 export function renderFrame(root: HTMLElement): void {

@@ -1,9 +1,10 @@
 // The screens that the first screen does not show, loaded on first use: the battles (battles/index.ts),
-// the trade builder and inbox (trades/screens.ts), and the news, the help guide, the contact form and the
-// profile picture (community/screens.ts). The frame holds their pages and popups empty; a feature's
-// loader fetches its module once, draws its pages and popups into them and hands the module on. The
-// side panel's components, the alert and the trade screens follow once the first screen is up
-// (loadSoon). So the first screen downloads and runs only what it shows.
+// the trade builder and inbox (trades/screens.ts), the news, the help guide, the contact form and the
+// profile picture (community/screens.ts), and the player's own account page with its deletion popup
+// (accounts/screens.ts). The frame holds their pages and popups empty; a feature's loader fetches its
+// module once, draws its pages and popups into them and hands the module on. The side panel's
+// components, the alert and the trade screens follow once the first screen is up (loadSoon). So the
+// first screen downloads and runs only what it shows.
 import { render, type TemplateResult } from 'lit-html';
 import { requestEnded, requestStarted } from '../core/activity.ts';
 import { alertsReady, drawHeldBack } from '../core/uiShell.ts';
@@ -59,6 +60,13 @@ export const trades = once(async () => {
   mount('trade', feature.tradePage());
   mount('tradelist', feature.tradelistPage());
   mount('popup-messages', feature.tradeMessagesPopup());
+  return feature;
+});
+
+export const accountScreens = once(async () => {
+  const feature = await import('../accounts/screens.ts');
+  mount('account', feature.accountPage());
+  mount('popup-delete-account', feature.deletionPopup());
   return feature;
 });
 
