@@ -35,7 +35,7 @@ import './trades.css';
 /** The last "cardSets" answer received here; the year and set choices are built from it. */
 export const gTradeCardSets: CardSetRecord[] = [];
 
-/** The wait before the year choice is filled and before each pull reads the choices. */
+/** The wait before the year choice is filled, and before a pull after a change of choice reads them. */
 export const TRADE_WAIT_MS = 1000;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
