@@ -12,6 +12,8 @@ export interface ServerProcess {
   name: string;
   url: string;
   port: number;
+  /** The process id, for reading its CPU time. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -70,6 +72,7 @@ export async function startServer(
     name,
     port,
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? 0,
     stop: () => stopChild(child),
   };
 }

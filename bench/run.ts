@@ -10,6 +10,7 @@ import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
 import { marketBench } from './scenarios/market.ts';
+import { pgScalingBench } from './scenarios/pg-scaling.ts';
 import { startupBench } from './scenarios/startup.ts';
 import { tradesBench } from './scenarios/trades.ts';
 
@@ -19,15 +20,16 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['collection', collectionBench],
   ['community', communityBench],
   ['gallery', galleryBench],
-  ['market', marketBench],
   ['trades', tradesBench],
 ];
 /** Groups that run their servers as processes of their own. */
 const apart: [string, () => Promise<Row[]>][] = [
   ['floor', floorBench],
   ['lists-mixed', mixedListsBench],
+  ['market', marketBench],
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
+  ['pg-scaling', pgScalingBench],
 ];
 
 const only = process.argv[2];

@@ -2,9 +2,10 @@
 // Chromium with the CPU four times slower and a slow mobile network (562 ms latency, 180 KB/s down,
 // 84 KB/s up). Measured from the navigation: the login popup of a new player, that player's home board
 // after a tap on "Create Account" as soon as the popup shows, and a returning player's home board; then
-// the gallery's first tile after the tap on its button. The baseline of each row, from the same run:
-// a bare page with one script on the same phone (and for the gallery, its one-second wait and one
-// request of the page). The first screen's JavaScript is read from the build: the entry and what the
+// the gallery's first tile after the tap on its button, and back home, the trade builder's first tile
+// of the player's own cards after the tap on a board post's trade icon. The baseline of each row, from
+// the same run: a bare page with one script on the same phone (and for the gallery and the trade
+// builder, their one-second wait and one request of the page). The first screen's JavaScript is read from the build: the entry and what the
 // page preloads with it, in gzip.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -39,13 +40,15 @@ interface Marks {
   board?: number;
   galleryTap?: number;
   tile?: number;
+  tradeTap?: number;
+  tradeTile?: number;
   script?: number;
 }
 
 /**
  * Notes in the page when each moment comes, in milliseconds since the navigation: the login popup
- * presented, a tap on "Create Account" or on the gallery's button, the home board's first post drawn,
- * the gallery's first tile drawn.
+ * presented, a tap on "Create Account", on the gallery's button or on a post's trade icon, the home
+ * board's first post drawn, the gallery's and the trade builder's first tile drawn.
  */
 const MARKS = `(() => {
   const marks = (window.__marks = {});
@@ -55,11 +58,13 @@ const MARKS = `(() => {
     const t = e.target instanceof Element ? e.target : null;
     if (t?.closest('#lnkCreateAccount')) at('tap');
     if (t?.closest('#btnGallery')) at('galleryTap');
+    if (t?.closest('#homeMessages .msgTrade')) at('tradeTap');
   }, true);
   const watch = () => {
     const post = document.querySelector('#homeMessages > *');
     if (post && post.getBoundingClientRect().height > 0) at('board');
     if (marks.galleryTap !== undefined && document.querySelector('#photoslist_1 .card-tile')) at('tile');
+    if (marks.tradeTap !== undefined && document.querySelector('#tradeYourCards .trade-tile')) at('tradeTile');
     requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -197,6 +202,7 @@ export async function startupBench(): Promise<Row[]> {
       afterTap: [] as number[],
       back: [] as number[],
       tile: [] as number[],
+      tradeTile: [] as number[],
     };
     let scripts = { bytes: 0, files: 0 };
     for (let run = 0; run < RUNS; run++) {
@@ -249,6 +255,11 @@ export async function startupBench(): Promise<Row[]> {
         await page.locator('#btnGallery').click();
         const tile = await waitMark(page, 'tile');
         n.tile.push(tile - (await marksOf(page)).galleryTap!);
+        // Back home, a trade with the first other poster on the board.
+        await page.locator('#photos .homeLink').click();
+        await page.locator('#homeMessages .msgTrade').first().click();
+        const tradeTile = await waitMark(page, 'tradeTile');
+        n.tradeTile.push(tradeTile - (await marksOf(page)).tradeTap!);
         await context.close();
       }
     }
@@ -289,6 +300,10 @@ export async function startupBench(): Promise<Row[]> {
       {
         ...row("slow phone: the gallery's first tile after the tap", n.tile, wait, 1000),
         notes: 'baseline: its one-second wait and one request',
+      },
+      {
+        ...row("slow phone: the trade builder's first tile after the tap", n.tradeTile, wait, 1000),
+        notes: "a returning player's own cards, the trade started from a board post; baseline as above",
       },
     ];
   } finally {

@@ -2,12 +2,18 @@ import type { CardRecord, CardSetRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const calls: { task: string; payload: unknown; completion: (answer: unknown) => void }[] = [];
+const calls: {
+  task: string;
+  payload: unknown;
+  completion: (answer: unknown) => void;
+  /** Ends the request with an outcome, as the dispatcher does after the completion. */
+  settle: (outcome: string) => void;
+}[] = [];
 const cardList: CardRecord[] = [];
 vi.mock('../src/core/callServer.ts', () => ({
   gCardList: cardList,
   callServer: (task: string, payload: unknown, _userId: unknown, completion: (answer: unknown) => void) =>
-    calls.push({ task, payload, completion }),
+    new Promise((settle) => calls.push({ task, payload, completion, settle })),
   configureTransport: () => {},
 }));
 const popups: string[] = [];
@@ -125,12 +131,17 @@ describe('picture addresses and labels', () => {
 });
 
 describe('the choices and the cards request', () => {
-  it('fills the years a second after opening, in first-seen order, and asks for the first year', () => {
+  it('asks for the first year at the tap, fills the years a second later in first-seen order, asks no more', () => {
     populateCardSets(SETS);
     gallery.loadCardYearDropDown();
-    vi.advanceTimersByTime(999);
-    expect(calls).toEqual([]);
-    vi.advanceTimersByTime(1);
+    expect(calls).toHaveLength(1);
+    expect(lastCall()).toMatchObject({
+      task: 'cards',
+      payload: { year: '2025', category: 'All', view: 'own' },
+    });
+    expect(Object.keys(lastCall().payload as object)).toEqual(['year', 'category', 'view']);
+    expect(select('slMyCardYear').options).toHaveLength(0);
+    vi.advanceTimersByTime(1000);
     expect(optionsOf('slMyCardYear')).toEqual([
       ['2025', '2025', true],
       ['2024', '2024', false],
@@ -141,11 +152,61 @@ describe('the choices and the cards request', () => {
       ['Night_Shift', 'Night Shift', false],
       ['Ashen_Carnival', 'Ashen Carnival', false],
     ]);
-    expect(lastCall()).toMatchObject({
-      task: 'cards',
-      payload: { year: '2025', category: 'All', view: 'own' },
-    });
-    expect(Object.keys(lastCall().payload as object)).toEqual(['year', 'category', 'view']);
+    // The tap's request, still out, asks what the filled choices ask.
+    expect(calls).toHaveLength(1);
+  });
+
+  it('draws the answer to the tap before the wait is over', () => {
+    populateCardSets(SETS);
+    gallery.loadCardYearDropDown();
+    answerCards([card()]);
+    expect(tiles()).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(calls).toHaveLength(1);
+    expect(tiles()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "the tap's request failed",
+      () => calls[0]!.settle('unreachable'),
+      { year: '2025', category: 'All', view: 'own' },
+    ],
+    [
+      // The player's own requests went out after the tap's: the tap's is no longer the last one.
+      'the view went to All and back during the wait',
+      () => {
+        for (const view of ['all', 'own']) {
+          select('slViewCards').value = view;
+          select('slViewCards').dispatchEvent(new Event('change'));
+        }
+      },
+      { year: '2025', category: 'All', view: 'own' },
+    ],
+    [
+      'the sets changed during the wait',
+      () => populateCardSets(SETS.slice(2)),
+      { year: '2024', category: 'All', view: 'own' },
+    ],
+  ])('asks again after the wait when %s', async (_case, meanwhile, payload) => {
+    populateCardSets(SETS);
+    gallery.loadCardYearDropDown();
+    meanwhile();
+    await Promise.resolve();
+    const before = calls.length;
+    vi.advanceTimersByTime(1000);
+    expect(calls).toHaveLength(before + 1);
+    expect(lastCall().payload).toEqual(payload);
+  });
+
+  it("asks no more after the wait when the tap's request was answered", async () => {
+    populateCardSets(SETS);
+    gallery.loadCardYearDropDown();
+    answerCards([card()]);
+    calls[0]!.settle('answered');
+    await Promise.resolve();
+    vi.advanceTimersByTime(1000);
+    expect(calls).toHaveLength(1);
   });
 
   it('keeps a set of the same name when the year changes, else falls back to All', () => {
@@ -172,8 +233,9 @@ describe('the choices and the cards request', () => {
     expect(lastCall().payload).toEqual({ year: '2023', category: 'All', view: 'all' });
   });
 
-  it('with no card sets known, asks with a null year and offers All alone', () => {
+  it('with no card sets known, asks after the wait with a null year and offers All alone', () => {
     gallery.loadCardYearDropDown();
+    expect(calls).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(select('slMyCardYear').options).toHaveLength(0);
     expect(optionsOf('slMyCardCategory')).toEqual([['All', 'All', true]]);

@@ -18,6 +18,7 @@ vi.mock('../src/core/uiShell.ts', () => ({
     alert: vi.fn(),
     confirm: (text: string, title: string, onYes: () => void) => confirms.push({ text, title, onYes }),
     popup: (name: string) => popups.push(name),
+    draw: vi.fn(),
     closeModal: vi.fn(),
     openMenu: vi.fn(),
     goHome: vi.fn(),

@@ -23,6 +23,7 @@ vi.mock('../src/core/uiShell.ts', () => ({
     confirm: (text: string, title: string, onYes: () => void, subHeader?: string) =>
       confirms.push({ text, title, onYes, subHeader }),
     popup: (name: string) => popups.push(name),
+    draw: vi.fn(),
     closeModal: vi.fn(),
     openMenu: vi.fn(),
     goHome: vi.fn(),
@@ -64,11 +65,13 @@ beforeEach(() => {
   document.body.innerHTML = '';
   const root = document.body.appendChild(document.createElement('div'));
   render(
-    html`<div id="market">${market.marketPage()}</div>
+    html`<div id="market"></div>
       ${market.featuredPack()}
       <div id="pack-result">${packResultPopup()}</div>`,
     root,
   );
+  market.resetMarketForTests();
+  market.drawMarketPage($('market'));
 });
 
 describe('the credit check', () => {
@@ -159,6 +162,16 @@ describe('the pack list and the featured pack', () => {
     expect(featured.querySelector('.pack-title')!.textContent).toBe('Crypt Box');
     expect(featured.querySelector('img')!.getAttribute('width')).toBe('75');
     for (const img of document.querySelectorAll('img')) expect(img.getAttribute('alt')).toBeTruthy();
+  });
+
+  it('shows packs answered before the market page was drawn once it is, with the credit', () => {
+    $('market').remove();
+    gUser.Credit = '640';
+    market.market_loadActivePacks(three);
+    const later = document.body.appendChild(document.createElement('div'));
+    market.drawMarketPage(later);
+    expect(lines()).toHaveLength(3);
+    expect($('market_coin_display').textContent).toBe('640');
   });
 
   it('keeps the list on an empty answer but empties the featured pack', () => {

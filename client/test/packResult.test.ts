@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const popups: string[] = [];
 vi.mock('../src/core/uiShell.ts', () => ({
   TITLE: 'Morvane',
-  UiShell: { popup: (name: string) => popups.push(name), closeModal: vi.fn() },
+  UiShell: { popup: (name: string) => popups.push(name), draw: vi.fn(), closeModal: vi.fn() },
 }));
 
 const result = await import('../src/market/packResult.ts');

@@ -1,9 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: [string, unknown, unknown][] = [];
+/** Each request's completion, and a way to end it as the dispatcher does: completion first. */
+const pending: { answer: (value: unknown) => Promise<void> }[] = [];
 vi.mock('../src/core/callServer.ts', () => ({
   gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown) => calls.push([task, payload, userId]),
+  callServer: (task: string, payload: unknown, userId: unknown, done: (...a: unknown[]) => void) => {
+    calls.push([task, payload, userId]);
+    return new Promise((resolve) =>
+      pending.push({
+        answer: async (value) => {
+          done(value, (payload as { place?: unknown } | undefined)?.place);
+          resolve('answered');
+          await new Promise((r) => setTimeout(r, 0));
+        },
+      }),
+    );
+  },
   configureTransport: () => {},
 }));
 const shownAlerts: [string, string | undefined][] = [];
@@ -32,6 +45,7 @@ const info = (over: Partial<Record<string, string>> = {}) => ({
 
 beforeEach(() => {
   calls.length = 0;
+  pending.length = 0;
   shownAlerts.length = 0;
   resetGlobals();
   document.body.innerHTML = `<img id="sidePanelPic"><ion-item id="registerNow" hidden></ion-item>
@@ -71,6 +85,32 @@ describe('the app-state refresh', () => {
     gUser.ID = 'ann';
     appStateCalls(info({ Registered: registered }));
     expect(document.getElementById('registerNow')!.hidden).toBe(hidden);
+  });
+});
+
+describe('the app-state refresh of a start', () => {
+  it('sends the record and the five requests at once; their answers draw once the record is in', async () => {
+    const { startAppState } = await import('../src/shell/startup.ts');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<span id="market_coin_display"></span><div id="marketList"></div>',
+    );
+    gUser.ID = 'ann';
+    startAppState();
+    expect(calls.map(([task]) => task)).toEqual([
+      'userInfo',
+      'cardSets',
+      'packs',
+      'packs',
+      'messagesFull',
+      'CheckActiveTades',
+    ]);
+    // The market's list (the first "packs") answers before the record: it waits for the record's credit.
+    await pending[2]!.answer([{ ID: '1', Name: 'Grave', Cost: '100', Image: 'p.png', Desc: '' }]);
+    expect(document.getElementById('market_coin_display')!.textContent).toBe('');
+    await pending[0]!.answer(info());
+    expect(document.getElementById('market_coin_display')!.textContent).toBe('750');
+    expect(document.getElementById('sidePanelCredit')!.textContent).toBe('Credit: 750');
   });
 });
 

@@ -41,3 +41,51 @@ describe('screens loaded on first use', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('pages and popups held back from the first screen', () => {
+  it('draws each once, when first shown or asked for, and the rest together', async () => {
+    const { UiShell, drawHeldBack, drawWhenNeeded } = await import('../src/core/uiShell.ts');
+    document.body.innerHTML =
+      '<div id="main"><div class="ion-page" id="index"></div><div class="ion-page" id="photos" hidden></div>' +
+      '<div class="ion-page" id="factory" hidden></div></div><div id="pack-result"></div>';
+    const drawn: string[] = [];
+    for (const name of ['photos', 'factory', 'pack-result'])
+      drawWhenNeeded(name, () => {
+        drawn.push(name);
+        document.getElementById(name)!.textContent = `${name} drawn`;
+      });
+    expect(drawn).toEqual([]);
+    UiShell.showPage('photos');
+    // Shown with its content in place, so a screen's first step finds what it writes into.
+    expect(document.getElementById('photos')).toMatchObject({ hidden: false, textContent: 'photos drawn' });
+    UiShell.goHome();
+    UiShell.showPage('photos');
+    UiShell.draw('pack-result');
+    drawHeldBack();
+    drawHeldBack();
+    expect(drawn).toEqual(['photos', 'pack-result', 'factory']);
+  });
+});
+
+describe('the popup that is the first screen', () => {
+  it('shows without its entrance, and the next time with it', async () => {
+    const { UiShell } = await import('../src/core/uiShell.ts');
+    document.body.innerHTML = '<ion-modal id="popup-login"></ion-modal>';
+    const m = document.getElementById('popup-login') as HTMLElement & {
+      animated: boolean;
+      present(): Promise<void>;
+      dismiss(): Promise<boolean>;
+    };
+    m.animated = true;
+    const seen: boolean[] = [];
+    m.present = async () => {
+      seen.push(m.animated);
+    };
+    m.dismiss = async () => true;
+    UiShell.popup('popup-login', true);
+    await vi.waitFor(() => expect(m.animated).toBe(true));
+    UiShell.closeModal('popup-login');
+    UiShell.popup('popup-login');
+    expect(seen).toEqual([false, true]);
+  });
+});

@@ -64,7 +64,6 @@ const change = (id: string, value: string) => {
 /** Starts a trade with bob and answers the first pull with these rows. */
 function startWith(mine: unknown[], theirs: unknown[]) {
   checkTradeWithSelf('bob');
-  vi.advanceTimersByTime(1000);
   const [forMe, forBob] = sent('tradeSetup').slice(-2);
   forMe!.done(mine);
   forBob!.done(theirs);
@@ -101,21 +100,22 @@ describe('starting a trade', () => {
     expect(calls.map((c) => c.task)).toEqual(['cardSets']);
   });
 
-  it('pulls both sides 1000 ms later with the choices as they stand, before the year choice is filled', () => {
+  it('pulls both sides at once with the choices as they stand, the year choice filled later without a pull', () => {
     checkTradeWithSelf('bob');
-    expect(calls.map((c) => c.task)).toEqual(['cardSets']);
+    expect(calls.map((c) => c.task)).toEqual(['cardSets', 'tradeSetup', 'tradeSetup']);
+    expect(sent('tradeSetup').map((c) => [c.userId, c.payload])).toEqual([
+      ['ann', { receiver: 'bob', needs: 'N', category: null, year: null }],
+      ['bob', { receiver: 'ann', needs: 'N', category: null, year: null }],
+    ]);
     sent('cardSets')[0]!.done([
       { Year: '2024', SetName: 'Night_Terrors' },
       { Year: '2024', SetName: 'Crypt' },
       { Year: '2023', SetName: 'Old_Bones' },
     ]);
     vi.advanceTimersByTime(999);
-    expect(sent('tradeSetup')).toEqual([]);
+    expect($<HTMLSelectElement>('slTradeCardYear').options).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(sent('tradeSetup').map((c) => [c.userId, c.payload])).toEqual([
-      ['ann', { receiver: 'bob', needs: 'N', category: null, year: null }],
-      ['bob', { receiver: 'ann', needs: 'N', category: null, year: null }],
-    ]);
+    expect(sent('tradeSetup')).toHaveLength(2);
     const years = [...$<HTMLSelectElement>('slTradeCardYear').options].map((o) => o.value);
     expect(years).toEqual(['2024', '2023']);
     const sets = [...$<HTMLSelectElement>('slTradeCardCategory').options].map((o) => [o.value, o.text]);

@@ -6,7 +6,20 @@ import { seededRandom } from '@morvane/protocol';
 /** Uniform fraction in [0, 1). */
 export type Random = () => number;
 
-export const cryptoRandom: Random = () => crypto.randomBytes(6).readUIntBE(0, 6) / 2 ** 48;
+/** Random bytes drawn a few kilobytes at a time: one call into the system's source per 1,024 draws. */
+const BYTES = 6 * 1024;
+let bytes = Buffer.alloc(0);
+let used = BYTES;
+
+export const cryptoRandom: Random = () => {
+  if (used + 6 > bytes.length) {
+    bytes = crypto.randomBytes(BYTES);
+    used = 0;
+  }
+  const value = bytes.readUIntBE(used, 6);
+  used += 6;
+  return value / 2 ** 48;
+};
 
 /**
  * The server's source: crypto-backed, or, when a seed is set (a test setting, never for a real

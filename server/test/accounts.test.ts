@@ -1,6 +1,7 @@
 import { requestBody } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDailyMessage } from '../src/admin/commands.ts';
 import { dayOf, iso } from '../src/clock.ts';
 import { grantDailyCredit, insertAccount, takenAccountKey } from '../src/game/accounts/queries.ts';
 import { newPasswordProblem, signUpProblem } from '../src/game/accounts/rules.ts';
@@ -150,12 +151,12 @@ describe('sign-up, login and the daily credit', () => {
       Credit: '600',
       DailyMessage: '',
     });
-    await t.db
-      .insertInto('settings')
-      .values({ key: 'daily_message', value: 'Double rewards tonight!' })
-      .execute();
+    // The message is kept in memory between visits: the operator's next one replaces it at once.
+    await setDailyMessage(t.db, 'Double rewards tonight!');
     expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('Double rewards tonight!');
     expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('');
+    await setDailyMessage(t.db, 'Free packs at noon.');
+    expect((await t.call('userInfo', '', p.name, p.token)).json.DailyMessage).toBe('Free packs at noon.');
     t.clock.advance(24 * 3600 * 1000);
     expect((await t.call('userInfo', '', p.name, p.token)).json.Credit).toBe('700');
   });

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { requestBody, TASKS } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addCopies } from '../src/game/catalog/queries.ts';
-import { COMPRESS_ABOVE } from '../src/http/server.ts';
+import { answerEncoding, COMPRESS_ABOVE } from '../src/http/server.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp | undefined;
@@ -24,17 +24,18 @@ const decode: Record<string, (b: Buffer) => Buffer> = {
 describe('compressed answers', () => {
   it('sends an answer above 1 KB in the encoding the client takes, and a small one as it is', async () => {
     t = await testApp();
-    await t.db
-      .insertInto('card_sets')
-      .values(
-        Array.from({ length: 60 }, (_, i) => ({
-          year: '2025',
-          set_name: `Set_${i}`,
-          position: i,
-          back_art: null,
-        })),
-      )
-      .execute();
+    const addSets = (from: number, count: number) =>
+      t!.db
+        .insertInto('card_sets')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            year: '2025',
+            set_name: `Set_${from + i}`,
+            position: from + i,
+            back_art: null,
+          })),
+        )
+        .execute();
     const p = await t.oneTap();
     const send = (task: 'cardSets' | 'userInfo', acceptEncoding?: string) =>
       t!.app.inject({
@@ -48,18 +49,25 @@ describe('compressed answers', () => {
         payload: requestBody(task, task === 'cardSets' ? {} : '', p.name),
       });
 
-    const plain = await send('cardSets');
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
-    for (const [accept, encoding] of [
-      ['gzip, deflate, br', 'br'],
-      ['gzip', 'gzip'],
+    // A few KB are compressed at once, a bigger answer on the thread pool: both come out the same way.
+    for (const [from, count] of [
+      [0, 60],
+      [60, 400],
     ] as const) {
-      const res = await send('cardSets', accept);
-      expect(res.headers['content-encoding']).toBe(encoding);
-      expect(res.headers.vary).toMatch(/accept-encoding/i);
-      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-      expect(decode[encoding]!(res.rawPayload).toString()).toBe(plain.body);
+      await addSets(from, count);
+      const plain = await send('cardSets');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+      ] as const) {
+        const res = await send('cardSets', accept);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+        expect(decode[encoding]!(res.rawPayload).toString()).toBe(plain.body);
+      }
     }
 
     const small = await send('userInfo', 'gzip, br');
@@ -137,6 +145,22 @@ describe('answers kept as finished JSON', () => {
       expect(packed.headers['content-encoding']).toBe('br');
       expect(zlib.brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body);
     }
+  });
+});
+
+describe("an answer's encoding", () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['identity', undefined],
+    ['gzip;q=0, deflate', undefined],
+  ])('for Accept-Encoding %s is %s', (accept, encoding) => {
+    expect(answerEncoding(accept)).toBe(encoding);
   });
 });
 

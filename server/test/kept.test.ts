@@ -51,6 +51,37 @@ describe('compiled queries', () => {
     );
     expect(Number((await drop.run(d, { key: 't.a' })).numAffectedRows)).toBe(1);
   });
+  it("stay out of another request's open transaction: its writes unseen, their own not undone with it", async () => {
+    const d = await db();
+    const find = compiled((q: Db, p: ParamOf<{ key: string }>) =>
+      q.selectFrom('settings').select('value').where('key', '=', p('key')),
+    );
+    const put = compiled((q: Db, p: ParamOf<{ key: string }>) =>
+      q.insertInto('settings').values({ key: p('key'), value: 'kept' }),
+    );
+    let inserted!: () => void;
+    const started = new Promise<void>((r) => {
+      inserted = r;
+    });
+    let release!: () => void;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const other = d.transaction().execute(async (trx) => {
+      await trx.insertInto('settings').values({ key: 'uncommitted', value: 'x' }).execute();
+      inserted();
+      await hold;
+      throw new Error('rolled back');
+    });
+    await started;
+    const read = find.first(d, { key: 'uncommitted' });
+    const write = put.run(d, { key: 'outside' });
+    release();
+    await expect(other).rejects.toThrow('rolled back');
+    expect(await read).toBeUndefined();
+    await write;
+    expect(await find.first(d, { key: 'outside' })).toEqual({ value: 'kept' });
+  });
 });
 
 describe('values kept by the data version', () => {

@@ -14,7 +14,9 @@ import { iso } from '../src/clock.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { addCopies } from '../src/game/catalog/queries.ts';
+import { buyPack } from '../src/game/market/queries.ts';
 import { drawPack, type PackOdds } from '../src/game/market/rules.ts';
+import { readDataVersion } from '../src/store/dataVersion.ts';
 import { testApp, usesPostgres } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';
@@ -447,6 +449,24 @@ describe('market and factory', () => {
         { pack_id: Number(cheap.ID) },
       ]);
       await expect(setPackSale(t.db, 'dear', true)).rejects.toThrow(AdminError);
+    });
+
+    it('charges the price loaded last, also to a purchase priced from the pack as it was', async () => {
+      const me = await t.player(1000);
+      const [cheap] = (await t.call('packs', undefined, me)).json;
+      const before = await readDataVersion(t.db);
+      const next = smallCatalog();
+      next.packs[0]!.cost = 120;
+      await t.load(next);
+      // A purchase that read the kept pack just before the import: its charge sees the change.
+      const sale = { accountId: me.id, packId: Number(cheap.ID), origin: 'http://x', random: Math.random };
+      expect(await buyPack({ db: t.db, dataVersion: before }, { ...sale, at: new Date() })).toHaveLength(3);
+      expect(await t.credit(me)).toBe(880);
+      expect((await t.call('packsOrder', order(cheap, me.name), me)).json).toHaveLength(3);
+      expect(await t.credit(me)).toBe(760);
+      expect((await t.db.selectFrom('purchases').select('price').execute()).map((p) => p.price)).toEqual([
+        120, 120,
+      ]);
     });
 
     it("serves the catalog's own pack picture, scaled, under a new address", async () => {

@@ -1,5 +1,6 @@
 // The operator's side of the SQLite store: one server per file, a backup taken under load that
-// restores after a crash, migrations that cannot half-apply, and commands that fail in one line.
+// restores after a crash, a log kept short apart from the commits, migrations that cannot half-apply,
+// and commands that fail in one line.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,6 +104,31 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     const db = new SQLite(path.join(dataDir, 'morvane.sqlite'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+  });
+
+  it('copies its log into the file apart from the commits, and closes with the whole database in the file', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-wal-'));
+    const db = openDb({ dataDir });
+    await migrate(db);
+    const file = path.join(dataDir, 'morvane.sqlite');
+    const walPages = () => fs.statSync(`${file}-wal`).size / 4096;
+    // Bursts of commits with pauses between them: the log starts again once a pause let it be copied
+    // in whole; without the checkpoints it would hold every page written (over 10,000).
+    for (let round = 0; round < 12; round++) {
+      for (let i = 0; i < 250; i++)
+        await db
+          .insertInto('settings')
+          .values({ key: `k${round}.${i}`, value: 'x'.repeat(3000) })
+          .execute();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(walPages()).toBeLessThan(4000);
+    await db.destroy();
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    const copy = new SQLite(file, { readonly: true });
+    expect(copy.prepare("select count(*) as n from settings where key like 'k%'").get()).toEqual({ n: 3000 });
+    copy.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('refuses to restore while a server runs', async () => {

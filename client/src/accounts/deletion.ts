@@ -18,6 +18,7 @@ let message = '';
 const field = () => document.getElementById('deleteSecret') as HTMLInputElement | null;
 
 export function openDeletion(): void {
+  UiShell.draw(DELETE_POPUP);
   message = '';
   sending = false;
   drawDeletion();

@@ -78,7 +78,7 @@ export function accountCreated(answer: AccountAnswer): void {
   void (async () => {
     await storeSessionToken(answer.Token);
     await setStorage();
-    callServer('userInfo', '', gUser.ID, links.appStateCalls);
+    links.startAppState();
     links.loadUserInfo();
     UiShell.closeModal('popup-login');
   })();

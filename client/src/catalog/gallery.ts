@@ -1,8 +1,9 @@
 // The card gallery on the `photos` page: the view, year and set choices (choices.ts), the "cards"
 // request, and its answer drawn in the thumbnail grid (grid.ts). The search box (search.ts) filters
 // what was loaded last.
-import type { CardRecord } from '@morvane/protocol';
+import type { CardRecord, TaskPayload } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
+import { type Asked, asked, askedAlready, track } from '../core/asked.ts';
 import { callServer, gCardList } from '../core/callServer.ts';
 import { gUser } from '../core/state.ts';
 import { later } from '../core/timers.ts';
@@ -13,10 +14,31 @@ import { clearGallery, drawGallery, resetGridForTests, showMoreTiles } from './g
 import { bindSearchBox, searchMyCards, unbindSearchBoxForTests } from './search.ts';
 import './catalog.css';
 
+type CardsPayload = TaskPayload<'cards'>;
+
 // --- the choices and the request ---
 
-/** Fills the year choice a second after the gallery opens, then the sets of the first year. */
+/** The last "cards" request sent. */
+let lastAsked: Asked | undefined;
+
+/** Sends "cards", unless `early` is the last request sent and already asks the same. */
+function askCards(payload: CardsPayload, early?: Asked): Asked | undefined {
+  const next = asked('cards', payload, gUser.ID);
+  if (early && early === lastAsked && askedAlready(early, next)) return undefined;
+  lastAsked = track(next, callServer('cards', payload, gUser.ID, loadGalleryImages));
+  return lastAsked;
+}
+
+/**
+ * Opening the gallery. The tap asks at once for what the choices will hold after the wait (the first
+ * year, all its sets, the view), so the first tiles need not wait for it; a second later the year and
+ * set choices are filled, and "cards" goes out only when the tap's request is not the last one sent or
+ * asks something else (the sets changed meanwhile, or it failed).
+ */
 export function loadCardYearDropDown(): void {
+  const first = yearsOf(gCardSets)[0];
+  const early =
+    first === undefined ? undefined : askCards({ year: first, category: 'All', view: chosenView() });
   later(1000, () => {
     const years = yearsOf(gCardSets);
     const year = choice('slMyCardYear');
@@ -25,9 +47,23 @@ export function loadCardYearDropDown(): void {
         year,
         years.map((y, i) => ({ value: y, text: y, selected: i === 0 })),
       );
-    loadCardSetsDropDown(years[0], undefined, chosenView());
+    showSets(years[0], undefined);
+    askCards(chosenCards(), early);
   });
 }
+
+/** Rebuilds the set choice for a year, keeping the given set where the year has it. */
+function showSets(year: string | undefined, selectedSet: string | undefined): void {
+  const set = choice('slMyCardCategory');
+  if (set) fill(set, setOptionsFor(gCardSets, year, selectedSet));
+}
+
+/** The request that the three choices make as they stand. */
+const chosenCards = (): CardsPayload => ({
+  year: chosenYear(),
+  category: choice('slMyCardCategory')?.value ?? 'All',
+  view: chosenView(),
+});
 
 /** Rebuilds the set choice for a year, keeping the given set where the year has it, and asks for the cards. */
 export function loadCardSetsDropDown(
@@ -35,14 +71,8 @@ export function loadCardSetsDropDown(
   selectedSet: string | undefined,
   _view: string,
 ): void {
-  const set = choice('slMyCardCategory');
-  if (set) fill(set, setOptionsFor(gCardSets, year, selectedSet));
-  callServer(
-    'cards',
-    { year: chosenYear(), category: set?.value ?? 'All', view: chosenView() },
-    gUser.ID,
-    loadGalleryImages,
-  );
+  showSets(year, selectedSet);
+  askCards(chosenCards());
 }
 
 export function getCardByYearSet(): void {
@@ -79,6 +109,7 @@ export function resetGalleryForTests(): void {
   unbindSearchBoxForTests();
   gCardSets.length = 0;
   gCardList.length = 0;
+  lastAsked = undefined;
 }
 
 // --- the page ---

@@ -6,6 +6,8 @@ import type { UserInfoAnswer } from '@morvane/protocol';
 export interface FeatureLinks {
   /** The app-state refresh: takes a "userInfo" answer into the current user, the side panel and home. */
   appStateCalls(answer: UserInfoAnswer): void;
+  /** The app-state refresh of a new start: the "userInfo" request and the home page's at once. */
+  startAppState(): void;
   /** Greets the current account in the side panel. */
   loadUserInfo(): void;
   /** Starts a trade with the partner in the trade builder (the caller shows the trade page). */
@@ -24,6 +26,7 @@ const unlinked = (name: keyof FeatureLinks) => (): never => {
 
 export const links: FeatureLinks = {
   appStateCalls: unlinked('appStateCalls'),
+  startAppState: unlinked('startAppState'),
   loadUserInfo: unlinked('loadUserInfo'),
   checkTradeWithSelf: unlinked('checkTradeWithSelf'),
   insertFriend: unlinked('insertFriend'),

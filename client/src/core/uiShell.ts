@@ -7,6 +7,7 @@ import { requestEnded, requestStarted } from './activity.ts';
 export const TITLE = 'Morvane';
 
 type Modal = HTMLElement & {
+  animated: boolean;
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
   canDismiss: boolean | (() => Promise<boolean>);
@@ -42,6 +43,20 @@ function dropHistory(): void {
     ignoreNextPop++;
     history.back();
   }
+}
+
+// Pages and popups that the first screen does not show are drawn when first shown (or asked for), or
+// all together once the first screen is up: drawn at start, their components held up the first screen.
+const undrawn = new Map<string, () => void>();
+
+/** Holds back the drawing of a page's or popup's content until it is first needed. */
+export function drawWhenNeeded(name: string, draw: () => void): void {
+  undrawn.set(name, draw);
+}
+
+/** Draws every content still held back. */
+export function drawHeldBack(): void {
+  for (const name of [...undrawn.keys()]) UiShell.draw(name);
 }
 
 function modal(name: string): Modal | null {
@@ -131,7 +146,20 @@ export const UiShell = {
     );
   },
 
-  popup(name: string): void {
+  /** Draws a page's or popup's content now when it was held back, before a screen writes into it. */
+  draw(name: string): void {
+    const draw = undrawn.get(name);
+    if (!draw) return;
+    undrawn.delete(name);
+    draw();
+  },
+
+  /**
+   * Opens a popup by name. `atOnce` skips its entrance for a popup that is the app's first screen:
+   * nothing is on screen for it to rise over, and the player can act on it sooner.
+   */
+  popup(name: string, atOnce = false): void {
+    UiShell.draw(name);
     const m = modal(name);
     if (!m || openPopups.includes(name)) return;
     openPopups.push(name);
@@ -141,7 +169,15 @@ export const UiShell = {
     } else {
       pushHistory();
     }
-    void m.present();
+    if (!atOnce) {
+      void m.present();
+      return;
+    }
+    const animated = m.animated;
+    m.animated = false;
+    void m.present().finally(() => {
+      m.animated = animated;
+    });
   },
 
   closeModal(name: string): void {
@@ -155,6 +191,7 @@ export const UiShell = {
   /** Shows a named page over the home page; the toolbar belongs to the home page and hides with it. */
   showPage(name: string): void {
     if (name === currentPage) return;
+    UiShell.draw(name);
     const next = document.getElementById(name);
     if (!next) return;
     if (currentPage === 'index' && name !== 'index') pushHistory();

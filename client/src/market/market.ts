@@ -54,9 +54,13 @@ const unanswered = new Map<string, string>();
 /** The buy confirm's sub-heading: which pack, at what price. */
 export const purchaseHeading = (pack: PackRecord): string => `${pack.Name}: ${pack.Cost} credit`;
 
+// The credit last shown, for a market page drawn after it was shown.
+let shownCredit: string | undefined;
+
 export function market_showUserCredit(): void {
+  shownCredit = gUser.Credit;
   const display = document.getElementById('market_coin_display');
-  if (display) display.textContent = gUser.Credit;
+  if (display) display.textContent = shownCredit;
 }
 
 function confirmPurchase(pack: PackRecord, button: Element | null): void {
@@ -109,12 +113,20 @@ const packLine = (pack: PackRecord) => html`<div class="pack-line">
   <div class="pack-buy">${buyButton(pack)}</div>
 </div>`;
 
+// The last packs answered: the market page is drawn when first needed, which may be after the answer.
+let activePacks: PackRecord[] = [];
+
+function drawPackList(): void {
+  const list = document.getElementById('marketList');
+  if (list && activePacks.length > 0) render(activePacks.map(packLine), list);
+}
+
 export function market_loadActivePacks(answer: PackRecord[]): void {
   market_showUserCredit();
   const packs = rowsOf<PackRecord>(answer);
-  const list = document.getElementById('marketList');
-  if (packs.length === 0 || !list) return;
-  render(packs.map(packLine), list);
+  if (packs.length === 0) return;
+  activePacks = packs;
+  drawPackList();
 }
 
 const featuredLine = (pack: PackRecord) => html`<div class="featured-pack">
@@ -133,7 +145,21 @@ export function market_FeaturedPack(answer: PackRecord[]): void {
   render(first ? featuredLine(first) : nothing, area);
 }
 
-export const marketPage = () => html`${topBar(html`<ion-title>Market</ion-title>`)}
+/** Forgets the credit shown and the packs answered; for tests that build the page again. */
+export function resetMarketForTests(): void {
+  shownCredit = undefined;
+  activePacks = [];
+}
+
+/** Draws the market page into its holder, with the credit last shown and the last packs answered. */
+export function drawMarketPage(holder: HTMLElement): void {
+  render(marketPage(), holder);
+  const display = document.getElementById('market_coin_display');
+  if (display && shownCredit !== undefined) display.textContent = shownCredit;
+  drawPackList();
+}
+
+const marketPage = () => html`${topBar(html`<ion-title>Market</ion-title>`)}
   <ion-content class="ion-padding market-page">
     <div class="market-credit">Your credit <span id="market_coin_display" class="coin">0</span></div>
     <div id="marketList" class="pack-list"></div>

@@ -154,6 +154,7 @@ const resultCard = (card: ResultCard, marks: CardMarks, i: number, of: number, w
 
 /** Fills the result area and opens the popup when there is at least one card; an empty result opens nothing. */
 export function showResultCards(rows: ResultCard[]): void {
+  UiShell.draw(PACK_RESULT);
   const area = document.getElementById('market_packResult');
   if (!area) return;
   stopRevealing();

@@ -2,14 +2,7 @@
 // over it, and every popup by name. Each screen's own markup comes from its module; the screens that the
 // first screen does not show are drawn into their (empty) page or popup when first opened (lazy.ts).
 import { html, nothing, render } from 'lit-html';
-import {
-  accountPage,
-  deletionPopup,
-  forgotPopup,
-  loginPopup,
-  openAccount,
-  signupPopup,
-} from '../accounts/index.ts';
+import { forgotPopup, loginPopup, signupPopup } from '../accounts/index.ts';
 import { cardDetailPopup, galleryPage, loadCardYearDropDown } from '../catalog/index.ts';
 import {
   friendsPage,
@@ -20,9 +13,9 @@ import {
   pullMessagesSmall,
 } from '../community/index.ts';
 import { gUser } from '../core/state.ts';
-import { trackPopup, UiShell } from '../core/uiShell.ts';
-import { factoryPage, featuredPack, marketPage, packResultPopup, ShowFactory } from '../market/index.ts';
-import { battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
+import { drawHeldBack, drawWhenNeeded, trackPopup, UiShell } from '../core/uiShell.ts';
+import { drawMarketPage, factoryPage, featuredPack, packResultPopup, ShowFactory } from '../market/index.ts';
+import { accountScreens, battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
 
@@ -68,10 +61,12 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
           UiShell.showPage('battle');
         }),
       )}
-      ${entry('Account', () => {
-        openAccount();
-        UiShell.showPage('account');
-      })}
+      ${entry('Account', () =>
+        whenLoaded(accountScreens, (f) => {
+          UiShell.showPage('account');
+          f.openAccount();
+        }),
+      )}
     </ion-list>
   </ion-content>
 </ion-menu>`;
@@ -159,6 +154,22 @@ export const POPUPS = [
   'popup-delete-account',
 ] as const;
 
+const drawn = (content: () => unknown) => (holder: HTMLElement) => render(content(), holder);
+
+/** The pages and popups that the first screen does not show, and how each is drawn into its holder. */
+const HELD_BACK: [string, (holder: HTMLElement) => void][] = [
+  // The market's packs come at start-up: they are drawn with the page.
+  ['market', drawMarketPage],
+  ['photos', drawn(galleryPage)],
+  ['factory', drawn(factoryPage)],
+  ['friends', drawn(friendsPage)],
+  ['postMessage', drawn(postMessagePage)],
+  ['popup-signup', drawn(signupPopup)],
+  ['popup-forgot', drawn(forgotPopup)],
+  ['pack-result', drawn(packResultPopup)],
+  ['card-detail', drawn(cardDetailPopup)],
+];
+
 export function renderFrame(root: HTMLElement): void {
   render(
     html`<ion-app>
@@ -166,29 +177,36 @@ export function renderFrame(root: HTMLElement): void {
       <div class="ion-page" id="main">
         <ion-progress-bar id="activity" type="indeterminate" hidden aria-label="Loading"></ion-progress-bar>
         ${homePage()}
-        ${page('market', marketPage())}
-        ${page('photos', galleryPage())}
+        ${page('market', nothing)}
+        ${page('photos', nothing)}
         ${page('trade', nothing)}
         ${page('tradelist', nothing)}
-        ${page('factory', factoryPage())}
+        ${page('factory', nothing)}
         ${page('news', nothing)}
-        ${page('friends', friendsPage())}
+        ${page('friends', nothing)}
         ${page('help', nothing)}
         ${page('battle', nothing)}
-        ${page('postMessage', postMessagePage())}
-        ${page('account', accountPage())}
+        ${page('postMessage', nothing)}
+        ${page('account', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}
-      ${popup('popup-signup', signupPopup())}
-      ${popup('popup-forgot', forgotPopup())}
+      ${popup('popup-signup', nothing)}
+      ${popup('popup-forgot', nothing)}
       ${popup('popup-contactus', nothing)}
-      ${popup('pack-result', packResultPopup())}
-      ${popup('card-detail', cardDetailPopup())}
+      ${popup('pack-result', nothing)}
+      ${popup('card-detail', nothing)}
       ${popup('popup-messages', nothing)}
       ${popup('battle-players-list', nothing)}
-      ${popup('popup-delete-account', deletionPopup())}
+      ${popup('popup-delete-account', nothing)}
     </ion-app>`,
     root,
   );
   for (const name of POPUPS) trackPopup(name);
+  for (const [name, draw] of HELD_BACK)
+    drawWhenNeeded(name, () => {
+      const holder = document.getElementById(name);
+      if (holder) draw(holder);
+    });
+  // The browser benchmark drives the gallery's grid directly, with no tap to show it.
+  if (new URLSearchParams(location.search).has('bench')) drawHeldBack();
 }

@@ -1,12 +1,13 @@
 // The screens that the first screen does not show, loaded on first use: the battles (battles/index.ts),
-// the trade builder and inbox (trades/screens.ts), and the news, the help guide, the contact form and the
-// profile picture (community/screens.ts). The frame holds their pages and popups empty; a feature's
-// loader fetches its module once, draws its pages and popups into them and hands the module on. The
-// side panel's components and the alert follow once the first screen is up (loadSoon). So the first
-// screen downloads and runs only what it shows.
+// the trade builder and inbox (trades/screens.ts), the news, the help guide, the contact form and the
+// profile picture (community/screens.ts), and the player's own account page with its deletion popup
+// (accounts/screens.ts). The frame holds their pages and popups empty; a feature's loader fetches its
+// module once, draws its pages and popups into them and hands the module on. The side panel's
+// components, the alert and the trade screens follow once the first screen is up (loadSoon). So the
+// first screen downloads and runs only what it shows.
 import { render, type TemplateResult } from 'lit-html';
 import { requestEnded, requestStarted } from '../core/activity.ts';
-import { alertsReady } from '../core/uiShell.ts';
+import { alertsReady, drawHeldBack } from '../core/uiShell.ts';
 
 /** One load per feature, shared by every caller; a load that failed (offline) is tried again next time. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -62,6 +63,13 @@ export const trades = once(async () => {
   return feature;
 });
 
+export const accountScreens = once(async () => {
+  const feature = await import('../accounts/screens.ts');
+  mount('account', feature.accountPage());
+  mount('popup-delete-account', feature.deletionPopup());
+  return feature;
+});
+
 export const communityScreens = once(async () => {
   const [feature] = await Promise.all([import('../community/screens.ts'), segments()]);
   mount('news', feature.newsPage());
@@ -71,9 +79,11 @@ export const communityScreens = once(async () => {
 });
 
 /**
- * What the first screen does not show but a tap may need at once: the side panel, which also opens with
- * a swipe, and the alert. Fetched when the browser is next idle, so that it never holds up the first
- * screen (either loads at once when it is needed earlier).
+ * What the first screen does not show but a tap may need at once: the pages and popups held back from
+ * it, the side panel, which also opens with a swipe, the alert, and the trade screens, whose first pull
+ * should go out at the tap on a trade icon rather than after their code has loaded. Fetched when the
+ * browser is next idle, so that it never holds up the first screen (each loads at once when it is
+ * needed earlier).
  */
 let soon = false;
 
@@ -81,7 +91,8 @@ export function loadSoon(): void {
   if (soon) return;
   soon = true;
   const load = () => {
-    for (const part of [sidePanelParts, alertsReady]) part().catch((e: unknown) => console.error(e));
+    drawHeldBack();
+    for (const part of [sidePanelParts, alertsReady, trades]) part().catch((e: unknown) => console.error(e));
   };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
   else setTimeout(load, 500);

@@ -27,8 +27,8 @@ let homeAsked = false;
 /** Whether the home page's data has been asked for: once those answers are in, the first screen is up. */
 export const homeRequested = (): boolean => homeAsked;
 
-export function appStateCalls(answer: UserInfoAnswer): void {
-  if (gUser.ID === '') return;
+/** Takes a "userInfo" answer into the current user and the side panel; shows the daily message. */
+function applyUserInfo(answer: UserInfoAnswer): void {
   gUser.Image = answer.Image;
   gUser.Active = answer.Active;
   gUser.Credit = answer.Credit;
@@ -45,13 +45,39 @@ export function appStateCalls(answer: UserInfoAnswer): void {
   if (pic) pic.src = gUser.Image;
   const rating = document.getElementById('sidePanelRating');
   if (rating) rating.textContent = `${answer.Rating} % Complete`;
+}
 
-  callServer('cardSets', undefined, gUser.ID, populateCardSets);
-  callServer('packs', undefined, gUser.ID, market_loadActivePacks);
-  callServer('packs', undefined, gUser.ID, market_FeaturedPack);
-  callServer('messagesFull', { count: 10, place: 'home' }, gUser.ID, loadMessagesFull);
-  callServer('CheckActiveTades', 'PENDING', gUser.ID, ShowActiveTradeIdicator);
+/**
+ * The home page's five requests. Their answers are drawn once `ready` has settled, so that what they
+ * draw (the market's credit, the board's actions) reads the current user's record.
+ */
+function homeRequests(ready?: Promise<unknown>): void {
+  const after = <A extends unknown[]>(draw: (...args: A) => void) =>
+    ready ? (...args: A) => void ready.then(() => draw(...args)) : draw;
+  callServer('cardSets', undefined, gUser.ID, after(populateCardSets));
+  callServer('packs', undefined, gUser.ID, after(market_loadActivePacks));
+  callServer('packs', undefined, gUser.ID, after(market_FeaturedPack));
+  callServer('messagesFull', { count: 10, place: 'home' }, gUser.ID, after(loadMessagesFull));
+  callServer('CheckActiveTades', 'PENDING', gUser.ID, after(ShowActiveTradeIdicator));
   homeAsked = true;
+}
+
+export function appStateCalls(answer: UserInfoAnswer): void {
+  if (gUser.ID === '') return;
+  applyUserInfo(answer);
+  homeRequests();
+}
+
+/**
+ * The app-state refresh of a start: the current user's record and the home page's requests go out
+ * together, instead of the home page's waiting one round trip for the record.
+ */
+export function startAppState(): void {
+  if (gUser.ID === '') return;
+  const record = callServer('userInfo', '', gUser.ID, (answer) => {
+    if (gUser.ID !== '') applyUserInfo(answer);
+  });
+  homeRequests(record);
 }
 
 export async function checkStorage(): Promise<boolean> {
@@ -67,7 +93,7 @@ export async function checkStorage(): Promise<boolean> {
   }
   if (gUser.ID === '') {
     bindLoginControls();
-    UiShell.popup('popup-login');
+    UiShell.popup('popup-login', true);
   }
   return gUser.ID !== '';
 }
@@ -76,7 +102,7 @@ export async function checkStorage(): Promise<boolean> {
 export async function startUp(): Promise<void> {
   resetGlobals();
   showToastLeftForStart();
-  if (await checkStorage()) callServer('userInfo', '', gUser.ID, appStateCalls);
+  if (await checkStorage()) startAppState();
 }
 
 /** The server no longer knows the stored session: the login popup comes back, saying why. */

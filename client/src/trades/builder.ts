@@ -35,7 +35,7 @@ import './trades.css';
 /** The last "cardSets" answer received here; the year and set choices are built from it. */
 export const gTradeCardSets: CardSetRecord[] = [];
 
-/** The wait before the year choice is filled and before each pull reads the choices. */
+/** The wait before the year choice is filled, and before a pull after a change of choice reads them. */
 export const TRADE_WAIT_MS = 1000;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -103,7 +103,7 @@ export function setTradePartner(partner: string): void {
   gUser2.Name = partner;
   const title = byId('tradePartner');
   if (title) title.textContent = partner;
-  pullTradeCards(gUser.ID, partner);
+  pullTradeCards(gUser.ID, partner, true);
 }
 
 // --- the year and set choices ---
@@ -148,7 +148,13 @@ export function switchTradeYear(): void {
 let pullGeneration = 0;
 let pullTimer: ReturnType<typeof later> | undefined;
 
-export function pullTradeCards(you: string, partner: string): void {
+/**
+ * Asks for both card lists with the choices as they stand a second from now. The first pull of a trade
+ * (`atOnce`) goes out at once: its wait could change nothing, since the year and set choices are filled
+ * only a second after the card sets' answer, and the needs choice starts at "All" (a change of it makes
+ * a pull of its own).
+ */
+export function pullTradeCards(you: string, partner: string, atOnce = false): void {
   if (gUser.Registered !== '1') return;
   const generation = ++pullGeneration;
   empty(gYourCards);
@@ -156,7 +162,8 @@ export function pullTradeCards(you: string, partner: string): void {
   clearChildren(tileAreaId('you'));
   clearChildren(tileAreaId('other'));
   cancel(pullTimer);
-  pullTimer = later(TRADE_WAIT_MS, () => {
+  pullTimer = undefined;
+  const send = () => {
     pullTimer = undefined;
     const needs = choice('slTradeCardNeeds');
     const category = choice('slTradeCardCategory');
@@ -166,7 +173,9 @@ export function pullTradeCards(you: string, partner: string): void {
     };
     callServer('tradeSetup', { receiver: partner, needs, category, year }, you, filed);
     callServer('tradeSetup', { receiver: you, needs, category, year }, partner, filed);
-  });
+  };
+  if (atOnce) send();
+  else pullTimer = later(TRADE_WAIT_MS, send);
 }
 
 export function loadUserTradeCards(rows: TradeCard[]): void {
@@ -179,17 +188,38 @@ export function loadUserTradeCards(rows: TradeCard[]): void {
 export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
   const side: Side = holder === gUser.ID ? 'you' : 'other';
   const area = byId(tileAreaId(side));
+  // All of a side's tiles go in at once: an answer may list a whole collection.
+  const tiles = document.createDocumentFragment();
   for (const card of cards) {
     const { badge, state } = adjustForTrade(card, gTradeListYou, gTradeListOther);
     if (card.UserID !== holder || !area) continue;
-    const tile = fromTemplate(tileTemplate(card, badge, state));
-    area.append(tile);
+    const tile = tileFor(card, badge, state);
+    tiles.append(tile);
     onTaps(tile, {
       tap: () => TradeCardCount(card.Name, card.SetName, card.Card_Year, lookupNode(card.ID)),
       doubleTap: () => addFromTile(card, side, tile),
     });
     onEnter(tile, () => addFromTile(card, side, tile));
   }
+  area?.append(tiles);
+}
+
+let tileModel: HTMLElement | undefined;
+
+/** A card's tile, cloned from one model: quicker than drawing each from a template. */
+function tileFor(card: TradeCard, badge: string, state: TileState): HTMLElement {
+  tileModel ??= fromTemplate(html`<div role="button" tabindex="0" title="Double-tap to add a copy"><img
+    width="120" height="168" loading="lazy" decoding="async" draggable="false" /><span class="count-badge"></span><span
+    class="lookup-badge"></span></div>`);
+  const tile = tileModel.cloneNode(true) as HTMLElement;
+  tile.className = `trade-tile ${state}`;
+  tile.id = tileId(card.ID);
+  const [img, count, lookup] = tile.children as unknown as [HTMLImageElement, HTMLElement, HTMLElement];
+  img.src = card.Image;
+  img.alt = card.Name;
+  count.textContent = badge;
+  lookup.id = lookupNode(card.ID);
+  return tile;
 }
 
 function fromTemplate(template: TemplateResult): HTMLElement {
@@ -197,13 +227,6 @@ function fromTemplate(template: TemplateResult): HTMLElement {
   render(template, holder);
   return holder.firstElementChild as HTMLElement;
 }
-
-const tileTemplate = (card: TradeCard, badge: string, state: TileState) =>
-  html`<div class="trade-tile ${state}" id=${tileId(card.ID)} role="button" tabindex="0" title="Double-tap to add a copy">
-    <img src=${card.Image} alt=${card.Name} draggable="false" />
-    <span class="count-badge">${badge}</span>
-    <span class="lookup-badge" id=${lookupNode(card.ID)}></span>
-  </div>`;
 
 const stateOfTile = (tile: HTMLElement): TileState =>
   tile.classList.contains('tradeItemRemove') ? 'tradeItemRemove' : 'tradeItemButton';

@@ -3,7 +3,7 @@
 // security headers of every answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestTask } from '@morvane/protocol';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
 import type { Health } from '../store/health.ts';
@@ -45,12 +45,24 @@ export function createMetrics(): Metrics {
     help: 'Trades completed',
     registers: [registry],
   });
+  // Each task's series, looked up once: prom-client hashes the labels on every call otherwise.
+  const series = new Map<string, { requests: Counter.Internal; latency: Histogram.Internal<'task'> }>();
+  const seriesOf = (task: RequestTask, status: number) => {
+    const key = `${task} ${status}`;
+    let s = series.get(key);
+    if (!s) {
+      s = { requests: requests.labels(task, String(status)), latency: latency.labels(task) };
+      series.set(key, s);
+    }
+    return s;
+  };
   return {
     registry,
     observe(task, status, seconds, answer) {
-      requests.inc({ task, status: String(status) });
-      latency.observe({ task }, seconds);
-      if (status >= 400) errors.inc({ task });
+      const s = seriesOf(task, status);
+      s.requests.inc();
+      s.latency.observe(seconds);
+      if (status >= 400) errors.labels(task).inc();
       if (task === 'packsOrder' && Array.isArray(answer) && answer.length > 0) purchases.inc();
       if (task === 'executeTrade' && answer === 'Trade complete') trades.inc();
     },
@@ -94,23 +106,24 @@ declare module 'fastify' {
 
 /**
  * Lets the native apps (whose pages come from their own origin) call the game. Any other origin gets no
- * CORS headers, so browsers keep foreign pages out; the app served by this server needs none.
+ * CORS headers, so browsers keep foreign pages out; the app served by this server needs none. The rule
+ * runs as a request comes in and says whether it answered the request (a preflight) itself.
  */
-export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
+export function corsRule(origins: readonly string[]): (req: FastifyRequest, reply: FastifyReply) => boolean {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  return (req, reply) => {
     const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    if (typeof origin !== 'string' || !allowed.has(origin)) return false;
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .header('access-control-allow-methods', 'POST, GET')
-        .header('access-control-allow-headers', 'Content-Type, Authorization')
-        .header('access-control-max-age', '86400')
-        .code(204)
-        .send();
-    }
-  });
+    if (req.method !== 'OPTIONS') return false;
+    reply
+      .header('access-control-allow-methods', 'POST, GET')
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
+      .header('access-control-max-age', '86400')
+      .code(204)
+      .send();
+    return true;
+  };
 }
 
 /**
@@ -119,7 +132,7 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
  * leaked in the referrer to other sites. Pictures and calls may also go to the public address, which is
  * where a native build's ServerBaseUrl points.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
+export async function securityHeaders(publicUrl: string): Promise<Record<string, string>> {
   const server = new URL(publicUrl).origin;
   const middleware = helmet({
     contentSecurityPolicy: {
@@ -144,7 +157,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: s
     strictTransportSecurity: false,
   });
   // The headers are the same for every answer (no nonce), so helmet works them out once here and each
-  // answer only copies them: helmet on every request cost almost half of a bare route's throughput.
+  // answer only copies them (the kernel's onRequest hook): helmet on every request cost almost half of a
+  // bare route's throughput.
   const headers: Record<string, string> = {};
   const collect = {
     setHeader(name: string, value: unknown) {
@@ -159,8 +173,5 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicUrl: s
       e ? reject(e) : resolve(),
     ),
   );
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
+  return headers;
 }

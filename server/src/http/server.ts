@@ -3,14 +3,17 @@
 // handler table and the session lookup. Built apart from listening, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS, type RequestTask, TASK_FOLDER, TASKS, taskFor } from '@morvane/protocol';
+import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASKS } from '@morvane/protocol';
 import Fastify, {
   type FastifyContextConfig,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   LogController,
 } from 'fastify';
@@ -18,7 +21,7 @@ import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
-import { createMetrics, registerCors, registerOps, registerSecurityHeaders } from './ops.ts';
+import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
 import {
   type AuthedContext,
   Finished,
@@ -34,6 +37,45 @@ export const BASE_PATH = `/${TASK_FOLDER}`;
 
 /** Answers smaller than this many bytes are sent as they are: compressing them saves next to nothing. */
 export const COMPRESS_ABOVE = 1024;
+
+/**
+ * Compressed answers up to this size are compressed at once; bigger ones on the thread pool, so that a
+ * large answer does not hold up the other players' requests meanwhile.
+ */
+const COMPRESS_AT_ONCE_MAX = 4096;
+
+type AnswerEncoding = 'br' | 'gzip';
+
+/**
+ * The encoding a task answer above COMPRESS_ABOVE travels in, from the request's Accept-Encoding:
+ * brotli or gzip, whichever the client rates higher (brotli on a tie), or none.
+ */
+export function answerEncoding(accept: string | undefined): AnswerEncoding | undefined {
+  if (!accept) return undefined;
+  const rated = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [token = '', ...params] = part.split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const rating = q === undefined ? 1 : Number(q.slice(2));
+    const name = token.trim();
+    rated.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(rating) ? rating : 0);
+  }
+  const ratingOf = (name: AnswerEncoding) => rated.get(name) ?? rated.get('*') ?? 0;
+  const [br, gzip] = [ratingOf('br'), ratingOf('gzip')];
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : undefined;
+}
+
+// Brotli at the quality that costs about what gzip does.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+async function compressed(encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer> {
+  if (Buffer.byteLength(body) <= COMPRESS_AT_ONCE_MAX)
+    return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body);
+  return encoding === 'br' ? brotli(body, BROTLI) : gzip(body);
+}
 
 /** The account behind a session token, as the kernel needs it. */
 export interface SessionRow {
@@ -64,7 +106,7 @@ export interface KernelOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     /** The task and the account of a task request, for its log lines. */
-    task: string | undefined;
+    task: RequestTask | undefined;
     accountId: number | undefined;
   }
 }
@@ -75,11 +117,31 @@ export const withoutQuery = (url: string) => {
   return at < 0 ? url : `${url.slice(0, at)}?[redacted]`;
 };
 
+type TaskPicker = (uAction: string | undefined) => RequestTask | undefined;
+
+/**
+ * The task an endpoint's `uAction` names, worked out once per endpoint from the task table: its tasks
+ * in the table's order, the first whose fixed `uAction` matches, or the first that takes any.
+ */
+function taskPicker(endpoint: string): TaskPicker {
+  const byAction = new Map<string, RequestTask>();
+  let anyAction: RequestTask | undefined;
+  for (const name of TASK_NAMES) {
+    if (TASKS[name].endpoint !== endpoint) continue;
+    const action = fixedAction(TASKS[name]);
+    if (action === undefined) {
+      anyAction = name;
+      break;
+    }
+    if (!byAction.has(action)) byAction.set(action, name);
+  }
+  return (uAction) => (uAction === undefined ? undefined : byAction.get(uAction)) ?? anyAction;
+}
+
 /** The task a request names, read from its parsed form (undefined before parsing or when unknown). */
-function taskOfRequest(endpoint: string, req: FastifyRequest): RequestTask | undefined {
+function taskOfRequest(pick: TaskPicker, req: FastifyRequest): RequestTask | undefined {
   const body = req.body as Record<string, unknown> | undefined;
-  const action = body && typeof body.uAction === 'string' ? body.uAction : undefined;
-  return taskFor(endpoint, action);
+  return pick(body && typeof body.uAction === 'string' ? body.uAction : undefined);
 }
 
 /**
@@ -87,13 +149,11 @@ function taskOfRequest(endpoint: string, req: FastifyRequest): RequestTask | und
  * form is parsed, keyed by the task and the address or the player the request names (a request that
  * names another player than its session is refused later anyway).
  */
-function limitsOf(endpoint: string, limits: TaskLimits): FastifyContextConfig {
-  const limited = (Object.keys(TASKS) as RequestTask[]).filter(
-    (t) => TASKS[t].endpoint === endpoint && limits[t],
-  );
+function limitsOf(endpoint: string, pick: TaskPicker, limits: TaskLimits): FastifyContextConfig {
+  const limited = TASK_NAMES.filter((t) => TASKS[t].endpoint === endpoint && limits[t]);
   if (limited.length === 0) return {} as FastifyContextConfig;
   const limitOf = (req: FastifyRequest) => {
-    const task = taskOfRequest(endpoint, req);
+    const task = taskOfRequest(pick, req);
     return task ? limits[task] : undefined;
   };
   return {
@@ -102,7 +162,7 @@ function limitsOf(endpoint: string, limits: TaskLimits): FastifyContextConfig {
       allowList: (req: FastifyRequest) => limitOf(req) === undefined,
       // Asked before allowList, so also for the endpoint's tasks without a limit.
       keyGenerator: (req: FastifyRequest) => {
-        const task = taskOfRequest(endpoint, req);
+        const task = taskOfRequest(pick, req);
         if (!task || !limits[task]) return 'none';
         const who =
           limits[task].by === 'address'
@@ -168,26 +228,43 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   });
   app.decorateRequest('task', undefined);
   app.decorateRequest('accountId', undefined);
-  app.addHook('onResponse', async (req, reply) => {
+  const metrics = createMetrics();
+  // Hooks that every request runs are written with callbacks: an async hook costs a promise each time.
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
+    // A task's answer is counted where it is sent; its refusals and failures here, whatever sent them.
+    if (req.task !== undefined && reply.statusCode >= 400)
+      metrics.observe(req.task, reply.statusCode, ms / 1000);
     if (ms >= config.slowRequestMs)
       req.log.warn(
         { task: req.task, accountId: req.accountId, status: reply.statusCode, ms: Math.round(ms) },
         'slow request',
       );
+    done();
   });
   await app.register(formbody);
-  // Answers, pages and media above 1 KB travel compressed to a client that takes it (brotli first, at the
-  // quality that costs about what gzip does); the built client's files come precompressed (serveClient).
+  // Pages and media above 1 KB travel compressed to a client that takes it (brotli first, at the quality
+  // that costs about what gzip does); the built client's files come precompressed (serveClient). Task
+  // answers are compressed by their route (sendAnswer), which knows their size before anything else runs.
   // Requests are read as sent: a compressed request body is not unpacked.
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_ABOVE,
     globalDecompression: false,
   });
-  await registerSecurityHeaders(app, config.publicUrl);
-  const metrics = createMetrics();
-  registerCors(app, config.corsOrigins);
+  const headers = await securityHeaders(config.publicUrl);
+  const cors = corsRule(config.corsOrigins);
+  // What every request gets as it comes in, in one callback hook (each hook, and an async one most,
+  // costs its share on every request): the security headers; no caching of task answers, as every
+  // request is a fresh look at the game (set here, so that the answer carries it whatever sends it: the
+  // task, a refusal, the error handler, a preflight); and the CORS rule, which answers a preflight.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
+    if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
+      reply.header('cache-control', 'no-store');
+    }
+    if (!cors(req, reply)) done();
+  });
   const health = databaseHealth(db);
   registerOps(app, health, metrics, config.metricsPort === undefined);
 
@@ -213,13 +290,6 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
-  // Answers are never cached: every request is a fresh look at the game.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
-      reply.header('cache-control', 'no-store');
-    }
-  });
-
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(db),
@@ -231,25 +301,28 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     },
   });
   for (const endpoint of ENDPOINTS) {
+    const pick = taskPicker(endpoint);
     app.post(
       `${BASE_PATH}${endpoint}`,
-      { config: limitsOf(endpoint, options.limits ?? {}) },
+      { config: limitsOf(endpoint, pick, options.limits ?? {}), compress: false },
       async (req, reply) => {
         const form = formFields(req.body);
-        const task = taskFor(endpoint, form.uAction);
+        const task = pick(form.uAction);
         if (!task) throw new HttpError(400, 'unknown action');
         req.task = task;
-        const started = process.hrtime.bigint();
-        const seconds = () => Number(process.hrtime.bigint() - started) / 1e9;
-        reply.raw.once('finish', () => {
-          if (reply.statusCode >= 400) metrics.observe(task, reply.statusCode, seconds());
-        });
         const handler = handlers[task];
         for (const f of TASKS[task].fields) {
           if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
         }
+        // Written out: on this engine an object spread followed by further fields costs about a
+        // microsecond per field, more than the rest of the routing together.
         const ctx: TaskContext = {
-          ...services,
+          db,
+          config,
+          mailer: services.mailer,
+          clock: services.clock,
+          random: services.random,
+          players: services.players,
           task,
           form,
           userId: form.uUserId ?? '',
@@ -273,6 +346,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
             name: account.name,
             registered: account.registered === 1,
             session: account.session,
+            row: account,
           };
           ctx.account = session;
           ctx.dataVersion = account.data_version ?? '';
@@ -283,15 +357,38 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
           if (!allowed) throw new HttpError(403, 'not your account');
         }
         const answer = await handler.run(ctx);
-        metrics.observe(task, 200, seconds(), answer);
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(answer instanceof Finished ? answer.json : JSON.stringify(answer));
+        metrics.observe(task, 200, reply.elapsedTime / 1000, answer);
+        return sendAnswer(req, reply, answer instanceof Finished ? answer.json : JSON.stringify(answer));
       },
     );
   }
 
   return app;
+}
+
+/**
+ * A task answer as JSON: as it is when small (most answers, which then cost no compressing work and no
+ * further promise), otherwise compressed in the encoding the client takes.
+ */
+function sendAnswer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  json: string | Buffer,
+): FastifyReply | Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (json.length < COMPRESS_ABOVE && Buffer.byteLength(json) < COMPRESS_ABOVE) return reply.send(json);
+  const encoding =
+    req.headers['x-no-compression'] === undefined
+      ? answerEncoding(req.headers['accept-encoding'])
+      : undefined;
+  return encoding ? sendCompressed(reply, encoding, json) : reply.send(json);
+}
+
+async function sendCompressed(reply: FastifyReply, encoding: AnswerEncoding, json: string | Buffer) {
+  const body = await compressed(encoding, json);
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+  return reply.header('content-encoding', encoding).send(body);
 }
 
 /**

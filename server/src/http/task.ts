@@ -38,6 +38,11 @@ export interface SessionAccount {
   registered: boolean;
   /** The key of the session the request came with: the tasks that sign out act on it. */
   session: string;
+  /**
+   * The row that the session lookup read at the start of this request, as the app's lookup gives it
+   * (the account's own row, there): the account tasks answer from it instead of reading it again.
+   */
+  row: object;
 }
 
 export interface TaskContext extends Services {

@@ -3,6 +3,7 @@
 // values on every request. A compiled query is written as a Kysely query whose changing values are
 // named parameters; it is compiled on first use for each dialect, and each run only fills in the values.
 import { type Compilable, CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import { type SqliteConnection, sqliteNow } from './db.ts';
 
 /** A named value of a compiled query, filled in at each run. */
 class Param {
@@ -14,6 +15,18 @@ export type ParamOf<A> = <K extends keyof A & string>(name: K) => A[K];
 
 // biome-ignore lint/suspicious/noExplicitAny: any database schema
 type AnyDb = Kysely<any>;
+
+/** Runs a statement on the SQLite connection at once, answering as Kysely's SQLite driver does. */
+async function runNow<R>(
+  connection: SqliteConnection,
+  text: string,
+  values: unknown[],
+): Promise<QueryResult<R>> {
+  const statement = connection.prepare(text);
+  if (statement.reader) return { rows: statement.all(values) as R[] };
+  const { changes, lastInsertRowid } = statement.run(values);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
 
 interface Compiled {
   sql: string;
@@ -55,6 +68,8 @@ export function compiled<D extends AnyDb, A extends Record<string, unknown>, R>(
       byAdapter.set(adapter, query);
     }
     const values = query.slots.map((slot) => ('name' in slot ? args[slot.name] : slot.fixed));
+    const now = sqliteNow(db);
+    if (now) return runNow<R>(now, query.sql, values);
     return db.executeQuery<R>(CompiledQuery.raw(query.sql, values));
   };
   return {

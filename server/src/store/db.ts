@@ -1,13 +1,17 @@
 // The database connection: PostgreSQL when a connection string is set, otherwise an SQLite file under
-// the data folder (WAL mode, foreign keys on).
+// the data folder (WAL mode, synchronous NORMAL, foreign keys on).
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
+
+const require = createRequire(import.meta.url);
 
 export interface StoreOptions {
   databaseUrl?: string | undefined;
@@ -34,13 +38,98 @@ export function openDb(options: StoreOptions): Db {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
+    // In WAL mode, NORMAL syncs the log at checkpoints rather than at every commit: a commit then costs
+    // a write instead of a write and a wait for the disk (about 200 microseconds, on the one thread
+    // that serves every request). The database stays whole after a crash of the machine or a power
+    // cut, and every transaction survives a crash of the process; only the last commits before a
+    // power cut can be lost, each one whole (a purchase with its charge, a trade with both sides).
+    sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
   } catch (e) {
     throw new StoreOpenError(`cannot open the database ${path.resolve(file)}: ${(e as Error).message}`);
   }
-  return new Kysely<Database>({ dialect: new TransactionalSqlite({ database: withStatementCache(sqlite) }) });
+  const stopCheckpoints = file === ':memory:' ? () => {} : checkpointApart(sqlite, file);
+  const connection = withStatementCache(sqlite, stopCheckpoints);
+  const db = new Kysely<Database>({ dialect: new TransactionalSqlite({ database: connection }) });
+  direct.set(db, connection);
+  return db;
 }
+
+/** The one connection of each SQLite store, for the compiled queries (store/compiled.ts). */
+const direct = new WeakMap<object, SqliteConnection>();
+
+export interface SqliteConnection {
+  prepare(sql: string): SQLite.Statement;
+  readonly inTransaction: boolean;
+}
+
+/**
+ * The SQLite connection behind a store, when a statement may run on it at once: SQLite runs a
+ * statement to its end before anything else happens on the thread, so one sent while no transaction is
+ * open is exactly what Kysely would do after its turn, without its queue and promises (about 8
+ * microseconds a statement). Undefined for PostgreSQL, for a transaction's own handle, and while a
+ * transaction of any request is open on the connection: its statements must not mix with others.
+ */
+export function sqliteNow(db: Kysely<Database> | Kysely<never>): SqliteConnection | undefined {
+  if (db.isTransaction) return undefined;
+  const connection = direct.get(db);
+  return connection && !connection.inTransaction ? connection : undefined;
+}
+
+/** How often the log is copied into the database file, and the log size at which a commit does it. */
+const CHECKPOINT_EVERY_MS = 100;
+const CHECKPOINT_BACKSTOP_PAGES = 20_000;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own. SQLite otherwise does it
+ * in the commit that fills the log past 1,000 pages, which under a load of purchases held the one
+ * serving thread for 10 to 20 ms every hundred commits or so, and every request waited. The checkpoint
+ * thread has a connection of its own and never keeps a writer waiting (PASSIVE). The log starts again
+ * from its beginning at the first commit after a round that copied it whole; under writes without a
+ * pause that is the commit that reaches the backstop (the log file then reaches about 80 MB), which has
+ * only the pages since the last round left to copy. Should the thread stop, the backstop is SQLite's
+ * own checkpoint at a larger size. Returns the stop.
+ */
+function checkpointApart(sqlite: SQLite.Database, file: string): () => void {
+  sqlite.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`);
+  // Set to 1 by the thread once its connection is closed.
+  const closed = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(CHECKPOINT_THREAD, {
+    eval: true,
+    workerData: { module: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS, closed },
+  });
+  worker.on('error', (e) => console.error(`database checkpoints stopped: ${e.message}`));
+  worker.on('exit', () => Atomics.store(closed, 0, 1));
+  worker.unref();
+  // The store closes with the thread's connection already closed, so that its own close is the last
+  // one and leaves the whole database in its file, as before (a copy of the file is then complete).
+  return () => {
+    worker.postMessage('stop');
+    Atomics.wait(closed, 0, 0, 2000);
+  };
+}
+
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file, { fileMustExist: true });
+db.pragma('synchronous = NORMAL');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // A busy database or a full disk: the next round tries again, the backstop covers the rest.
+  }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
+  parentPort.close();
+});
+`;
 
 /**
  * SQLite runs schema changes inside transactions; Kysely's adapter only does not say so. Saying so
@@ -73,19 +162,69 @@ function pgPool(options: StoreOptions): pg.Pool {
     keepAlive: true,
   });
   const report = (e: Error) => console.error(`database connection lost: ${e.message}`);
+  const named = statementNames();
   pool.on('error', report);
-  pool.on('connect', (client) => client.on('error', report));
+  pool.on('connect', (client) => {
+    client.on('error', report);
+    preparedByName(client, named);
+  });
   return pool;
+}
+
+/**
+ * Names for the SQL texts that come again and again. A query with values is sent to PostgreSQL as a
+ * statement to parse and plan, then run; under a name, each connection parses it once, and PostgreSQL
+ * then also keeps its plan when that plan does not depend on the values. A text gets a name on its
+ * third use, so that one-off texts (an import's rows, a list of ids of one length) name nothing; the
+ * names are bounded, so a connection never holds more than so many prepared statements. (A pooler in
+ * front of PostgreSQL must then keep a connection's prepared statements, as PgBouncer does in session
+ * mode or from 1.21 on.)
+ */
+function statementNames(limit = 400, counted = 4000) {
+  const names = new Map<string, string>();
+  let uses = new Map<string, number>();
+  return (text: string): string | undefined => {
+    const name = names.get(text);
+    if (name !== undefined || names.size >= limit) return name;
+    const n = (uses.get(text) ?? 0) + 1;
+    if (n < 3) {
+      // Counting stays bounded too: a flood of one-off texts starts the count afresh.
+      if (uses.size >= counted) uses = new Map();
+      uses.set(text, n);
+      return undefined;
+    }
+    uses.delete(text);
+    const given = `m${names.size + 1}`;
+    names.set(text, given);
+    return given;
+  };
+}
+
+/** Sends the client's queries with values under their statement's name, once the text has one. */
+function preparedByName(client: pg.PoolClient, nameOf: (text: string) => string | undefined) {
+  const original = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const named = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = nameOf(text);
+      if (name !== undefined) return original({ name, text, values });
+    }
+    return original(...args);
+  };
+  client.query = named as typeof client.query;
 }
 
 /**
  * Keeps prepared statements by their SQL text: preparing is the largest single cost of a small query.
  * Kysely runs SQLite on one connection, one query at a time, so a statement is never used twice at once.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500) {
+function withStatementCache(sqlite: SQLite.Database, beforeClose: () => void, size = 500) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

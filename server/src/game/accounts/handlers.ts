@@ -26,13 +26,12 @@ import {
   clearSignInFailures,
   createOneTapAccount,
   createSession,
+  currentNotice,
   endSession,
   endSessions,
-  getSetting,
   grantDailyCredit,
   insertResetLink,
   markNoticeSeen,
-  NOTICE_KEY,
   oneTapAccountsSince,
   recentResetLinks,
   recordSignInFailure,
@@ -62,6 +61,7 @@ import {
   signInWaitMs,
   signUpProblem,
 } from './rules.ts';
+import { sessionAccountRow } from './sessions.ts';
 
 function accountAnswer(
   ctx: TaskContext,
@@ -210,7 +210,7 @@ const forgotPassword = open<'forgotPassword'>(async (ctx) => {
 });
 
 const user = authed<'user'>('self', async (ctx) => {
-  const a = (await accountById(ctx.db, ctx.account.id))!;
+  const a = sessionAccountRow(ctx);
   return {
     ID: a.name,
     Name: a.name,
@@ -222,7 +222,7 @@ const user = authed<'user'>('self', async (ctx) => {
 
 const userInfo = authed<'userInfo'>('self', async (ctx) => {
   const messages: string[] = [];
-  let me = (await accountById(ctx.db, ctx.account.id))!;
+  let me = sessionAccountRow(ctx);
   if (me.suspended) messages.push(SUSPENDED_MESSAGE);
   const today = dayOf(ctx.clock.now());
   const due = dailyCreditDue(me, today, ctx.config.dailyCredit);
@@ -232,7 +232,7 @@ const userInfo = authed<'userInfo'>('self', async (ctx) => {
     me = { ...me, credit, last_daily: today };
   }
   // The operator's message, once per player for each message set.
-  const notice = await getSetting(ctx.db, NOTICE_KEY);
+  const notice = await currentNotice(ctx);
   if (notice) {
     const version = noticeVersion(notice);
     if (me.seen_notice !== version && (await markNoticeSeen(ctx.db, me.id, version))) messages.push(notice);
@@ -243,7 +243,7 @@ const userInfo = authed<'userInfo'>('self', async (ctx) => {
     Credit: String(me.credit),
     Registered: String(me.registered),
     Suspended: String(me.suspended),
-    Rating: await ratingOf(ctx.db, me.id),
+    Rating: await ratingOf(ctx, me.id),
     DailyMessage: messages.join(' '),
   };
 });

@@ -1,7 +1,13 @@
 // Accounts, sessions, reset links and the operator's settings. Every function takes the database or an
 // open transaction first.
 import { type Kysely, type Selectable, sql } from 'kysely';
-import { bumpDataVersion, DATA_VERSION_KEY } from '../../store/dataVersion.ts';
+import { compiled, type ParamOf } from '../../store/compiled.ts';
+import {
+  bumpDataVersion,
+  DATA_VERSION_KEY,
+  keptByVersion,
+  type VersionedSource,
+} from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
@@ -183,20 +189,17 @@ export async function createSession(
   return token;
 }
 
-/** The account behind a session token, with the session's key and times; never a deleted account. */
-export async function accountBySession(
-  db: Q,
-  token: string,
-): Promise<
-  | (Account & {
-      session: string;
-      session_created_at: string;
-      session_seen_at: string | null;
-      data_version: string | null;
-    })
-  | undefined
-> {
-  return db
+/** An account as the session lookup reads it: with the session's key and times and the data version. */
+export type SessionAccountRow = Account & {
+  session: string;
+  session_created_at: string;
+  session_seen_at: string | null;
+  data_version: string | null;
+};
+
+// Every signed-in request makes this lookup, so it is compiled once and only bound each time.
+const sessionLookup = compiled((q: Q, p: ParamOf<{ hash: string }>) =>
+  q
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
@@ -206,14 +209,25 @@ export async function accountBySession(
       'sessions.last_seen_at as session_seen_at',
       eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('data_version'),
     ])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('accounts.deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', p('hash'))
+    .where('accounts.deleted_at', 'is', null),
+);
+
+/** The account behind a session token, with the session's key and times; never a deleted account. */
+export function accountBySession(db: Q, token: string): Promise<SessionAccountRow | undefined> {
+  return sessionLookup.first(db, { hash: tokenHash(token) });
 }
+
+const sessionTouch = compiled((q: Q, p: ParamOf<{ session: string; now: string }>) =>
+  q
+    .updateTable('sessions')
+    .set({ last_seen_at: p('now') })
+    .where('token_hash', '=', p('session')),
+);
 
 /** Writes a session's last use. */
 export async function touchSession(db: Q, session: string, now: string): Promise<void> {
-  await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', session).execute();
+  await sessionTouch.run(db, { session, now });
 }
 
 /** Ends one session of an account; false when the account had no such session. */
@@ -305,16 +319,20 @@ export async function grantDailyCredit(
   today: string,
   credit: number,
 ): Promise<number | undefined> {
-  const row = await db
-    .updateTable('accounts')
-    .set((eb) => ({ credit: eb('credit', '+', credit), last_daily: today }))
-    .where('id', '=', accountId)
-    .where((eb) => eb.or([eb('last_daily', 'is', null), eb('last_daily', '<>', today)]))
-    .where('credit', '<=', CREDIT_MAX - credit)
-    .returning('credit')
-    .executeTakeFirst();
+  const row = await dailyCreditGrant.first(db, { id: accountId, today, credit, before: CREDIT_MAX - credit });
   return row?.credit;
 }
+
+const dailyCreditGrant = compiled(
+  (q: Q, p: ParamOf<{ id: number; today: string; credit: number; before: number }>) =>
+    q
+      .updateTable('accounts')
+      .set((eb) => ({ credit: eb('credit', '+', p('credit')), last_daily: p('today') }))
+      .where('id', '=', p('id'))
+      .where((eb) => eb.or([eb('last_daily', 'is', null), eb('last_daily', '<>', p('today'))]))
+      .where('credit', '<=', p('before'))
+      .returning('credit'),
+);
 
 /**
  * Adds credit, or takes it with a negative amount, only while the result stays within 0 and CREDIT_MAX:
@@ -341,20 +359,32 @@ export async function setSuspended(db: Q, accountId: number, suspended: boolean)
     .execute();
 }
 
+const noticeSeen = compiled((q: Q, p: ParamOf<{ id: number; version: string }>) =>
+  q
+    .updateTable('accounts')
+    .set({ seen_notice: p('version') })
+    .where('id', '=', p('id'))
+    .where((eb) => eb.or([eb('seen_notice', 'is', null), eb('seen_notice', '<>', p('version'))])),
+);
+
 /** Marks the operator's message as seen; false when another visit marked it first. */
 export async function markNoticeSeen(db: Q, accountId: number, version: string): Promise<boolean> {
-  const result = await db
-    .updateTable('accounts')
-    .set({ seen_notice: version })
-    .where('id', '=', accountId)
-    .where((eb) => eb.or([eb('seen_notice', 'is', null), eb('seen_notice', '<>', version)]))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const result = await noticeSeen.run(db, { id: accountId, version });
+  return Number(result.numAffectedRows) === 1;
 }
 
 export async function getSetting(db: Q, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value;
+}
+
+// Every visit's record shows the operator's message, which changes only by setSetting (which bumps the
+// data version), so it is kept in memory until the version changes.
+const keptNotice = keptByVersion((db) => getSetting(db, NOTICE_KEY));
+
+/** The operator's message shown once to every player, as of the request's data version. */
+export function currentNotice(source: VersionedSource): Promise<string | undefined> {
+  return keptNotice.get(source);
 }
 
 /** Sets or clears an operator setting; every process's kept copy of the settings goes stale with it. */

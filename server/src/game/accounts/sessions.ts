@@ -2,11 +2,17 @@
 // has lain unused too long. The last use is written at most once an hour, decided from the row that the
 // lookup reads anyway, so a request otherwise costs one read.
 import { iso } from '../../clock.ts';
+import type { AuthedContext } from '../../http/task.ts';
 import type { Db } from '../../store/db.ts';
-import { accountBySession, endSession, touchSession } from './queries.ts';
+import { accountBySession, endSession, type SessionAccountRow, touchSession } from './queries.ts';
 import { sessionIdle, sessionSeenDue } from './rules.ts';
 
-export async function liveSession(db: Db, token: string, now: Date, idleDays: number) {
+export async function liveSession(
+  db: Db,
+  token: string,
+  now: Date,
+  idleDays: number,
+): Promise<SessionAccountRow | undefined> {
   const row = await accountBySession(db, token);
   if (!row) return undefined;
   const times = { created_at: row.session_created_at, last_seen_at: row.session_seen_at };
@@ -17,3 +23,9 @@ export async function liveSession(db: Db, token: string, now: Date, idleDays: nu
   if (sessionSeenDue(times, now)) await touchSession(db, row.session, iso(now));
   return row;
 }
+
+/**
+ * The account's row as this request's session lookup read it (liveSession's row, which the kernel
+ * carries): the account tasks answer from it, so a visit reads the account once.
+ */
+export const sessionAccountRow = (ctx: AuthedContext) => ctx.account.row as SessionAccountRow;

@@ -259,6 +259,49 @@ export async function addCopies(trx: Db, accountId: number, cardId: number, n: n
 }
 
 /**
+ * Adds copies of several cards to one player's holdings in one statement, in the order given (give
+ * them in the lock order, byHolding), and answers the copies held of each card afterwards. Each card
+ * once in the list.
+ */
+export async function addCopiesCounted(
+  trx: Db,
+  accountId: number,
+  copies: readonly { cardId: number; n: number }[],
+): Promise<Map<number, number>> {
+  if (copies.length === 0) return new Map();
+  const args: Record<string, number> = { a: accountId };
+  copies.forEach((c, i) => {
+    args[`c${i}`] = c.cardId;
+    args[`n${i}`] = c.n;
+  });
+  const rows = await upsertCopies(copies.length).rows(trx, args);
+  return new Map(rows.map((r) => [r.card_id, r.count]));
+}
+
+/** The statement of addCopiesCounted for a number of cards, compiled once for each number. */
+const upserts = new Map<number, ReturnType<typeof upsertStatement>>();
+const upsertCopies = (n: number) => {
+  let statement = upserts.get(n);
+  if (!statement) {
+    statement = upsertStatement(n);
+    upserts.set(n, statement);
+  }
+  return statement;
+};
+const upsertStatement = (n: number) =>
+  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
+    db
+      .insertInto('holdings')
+      .values(
+        Array.from({ length: n }, (_, i) => ({ account_id: p('a'), card_id: p(`c${i}`), count: p(`n${i}`) })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'card_id']).doUpdateSet({ count: sql`holdings.count + excluded.count` }),
+      )
+      .returning(['card_id', 'count']),
+  );
+
+/**
  * Takes copies away only if the player holds at least that many; removes the row at zero. False when
  * the copies are not there, and then nothing changed. The row is read under a lock (PostgreSQL; SQLite
  * runs one writer at a time), so that two transactions taking copies of the same card at once see each

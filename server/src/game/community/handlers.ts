@@ -15,6 +15,7 @@ import { type AuthedContext, authed, type HandlerTable, payload } from '../../ht
 import { decodePicture, removePicture, squarePicture, storePicture } from '../../media/profilePictures.ts';
 import { playerImageUrl } from '../../media/urls.ts';
 import { accountByName } from '../accounts/queries.ts';
+import { keptCatalog } from '../catalog/kept.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import { cancelPendingBetween } from '../trades/queries.ts';
 import {
@@ -64,12 +65,15 @@ function boardCount(text: string | undefined): number {
 const messagesFull = authed<'messagesFull'>('self', async (ctx) => {
   const count = boardCount(ctx.form.uContent);
   if (count === 0) return [];
-  const rows = await latestMessages(ctx.db, ctx.account.id, count);
+  const [rows, catalog] = await Promise.all([
+    latestMessages(ctx.db, ctx.account.id, count),
+    keptCatalog(ctx),
+  ]);
   return rows.map(
     (row) =>
       ({
         ID: row.name,
-        Rating: String(ratingPercent(row.held, row.catalogSize)),
+        Rating: String(ratingPercent(row.held, catalog.size)),
         Image: playerImageUrl(ctx.origin, row.image),
         Text: row.text,
       }) satisfies BoardMessageRecord,

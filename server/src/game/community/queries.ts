@@ -2,6 +2,7 @@
 // players' pictures. Every function takes the database or an open transaction first.
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
+import { type CompiledQueryOf, compiled, type ParamOf } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
@@ -14,38 +15,52 @@ export interface BoardRow {
   name: string;
   image: string | null;
   text: string;
-  /** How many distinct cards the poster holds, and how many the catalog has: the poster's rating. */
+  /** How many distinct cards the poster holds: with the kept catalog's size, the poster's rating. */
   held: number;
-  catalogSize: number;
+}
+
+interface BoardDbRow {
+  name: string;
+  image: string | null;
+  text: string;
+  held: number | string;
+}
+
+/**
+ * The board's statement for one page size, compiled once. The limit is written into the statement:
+ * SQLite plans a bound limit several times slower, and the board has few page sizes.
+ */
+const boardPages = new Map<number, CompiledQueryOf<Db, { reader: number }, BoardDbRow>>();
+function boardPage(limit: number) {
+  let page = boardPages.get(limit);
+  if (!page) {
+    page = compiled((q: Db, p: ParamOf<{ reader: number }>) => ({
+      compile: () =>
+        sql<BoardDbRow>`select a.name, a.image, m.text,
+          (select count(*) from holdings h where h.account_id = m.account_id) as held
+        from board_messages m join accounts a on a.id = m.account_id
+        where a.suspended = 0
+          and not exists (select 1 from blocks b where b.account_id = ${p('reader')} and b.blocked_id = m.account_id)
+        order by m.created_at desc, m.id desc
+        limit ${sql.lit(limit)}`.compile(q),
+    }));
+    boardPages.set(limit, page);
+  }
+  return page;
 }
 
 /**
  * The latest `limit` posts, newest first, leaving out those of players the reader has blocked and of
- * suspended players. One statement, the posters' ratings' counts included: the board is the most read
- * answer of the game. The limit is written into the statement: SQLite plans a bound limit several times
- * slower, and the few values it takes keep the statement cache small.
+ * suspended players. One statement, the posters' counts of cards included: the board is the most read
+ * answer of the game.
  */
 export async function latestMessages(db: Db, readerId: number, limit: number): Promise<BoardRow[]> {
-  const result = await sql<{
-    name: string;
-    image: string | null;
-    text: string;
-    held: number | string;
-    total: number | string;
-  }>`select a.name, a.image, m.text,
-      (select count(*) from holdings h where h.account_id = m.account_id) as held,
-      (select count(*) from cards) as total
-    from board_messages m join accounts a on a.id = m.account_id
-    where a.suspended = 0
-      and not exists (select 1 from blocks b where b.account_id = ${readerId} and b.blocked_id = m.account_id)
-    order by m.created_at desc, m.id desc
-    limit ${sql.lit(Math.trunc(limit))}`.execute(db);
-  return result.rows.map((r) => ({
+  const rows = await boardPage(Math.trunc(limit)).rows(db, { reader: readerId });
+  return rows.map((r) => ({
     name: r.name,
     image: r.image,
     text: r.text,
     held: Number(r.held),
-    catalogSize: Number(r.total),
   }));
 }
 

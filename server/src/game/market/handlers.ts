@@ -14,13 +14,13 @@ const orderPayload = z
   })
   .loose();
 
-const packs = authed<'packs'>('self', async (ctx) => packsOnSale(ctx.db, ctx.origin));
+const packs = authed<'packs'>('self', async (ctx) => packsOnSale(ctx, ctx.origin));
 
 const packsOrder = authed<'packsOrder'>('self', async (ctx) => {
   const order = payload(ctx, orderPayload);
   const packId = idOf(order.packID);
   if (packId === undefined) return [];
-  return buyPack(ctx.db, {
+  return buyPack(ctx, {
     accountId: ctx.account.id,
     packId,
     origin: ctx.origin,

@@ -2,17 +2,21 @@
 // a meld attempt each as one transaction, and the rows behind their pictures. Every function takes the
 // database or an open transaction first.
 import type { CardRecord, MeldRecord, PackRecord } from '@morvane/protocol';
-import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Random } from '../../random.ts';
-import { bumpDataVersion } from '../../store/dataVersion.ts';
+import { compiled, type ParamOf } from '../../store/compiled.ts';
+import {
+  bumpDataVersion,
+  DATA_VERSION_KEY,
+  keptByVersion,
+  type VersionedSource,
+} from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
-import { affected } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
-import { addCopies, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
+import { addCopies, addCopiesCounted, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
 import { drawPack, type Meld, meldMet, meldOutcome, type PackOdds, tally } from './rules.ts';
@@ -27,8 +31,36 @@ export type MeldRow = Plain<MeldRecord>;
 
 const setText = (year: string, setName: string) => `${year} ${setName.replaceAll('_', ' ')}`;
 
-/** The packs on sale, in the catalog's order. */
-export async function packsOnSale(db: Db, origin: string): Promise<PackRow[]> {
+/** A card that a pack on sale may draw, as the result popup shows it. */
+interface SaleCard {
+  id: number;
+  name: string;
+  description: string;
+  kind: CardKind;
+  set_name: string;
+  year: string;
+}
+
+interface SalePack {
+  id: number;
+  cost: number;
+  odds: PackOdds;
+}
+
+/** The packs on sale as the list shows them, what each draws from, and the cards they may draw. */
+interface Market {
+  list: (Omit<PackRow, 'Image'> & { id: number; pictureVersion: string })[];
+  packs: Map<number, SalePack>;
+  cards: Map<number, SaleCard>;
+}
+
+/**
+ * The market as the catalog and the operator left it, kept until the data version changes (an import
+ * and a pack put on or off sale both change it): the list and a purchase then read no pack rows.
+ */
+const market = keptByVersion(loadMarket);
+
+async function loadMarket(db: Db): Promise<Market> {
   const packs = await db
     .selectFrom('packs')
     .select(['id', 'name', 'description', 'per_pack', 'ratio', 'cost', 'picture_version'])
@@ -36,26 +68,64 @@ export async function packsOnSale(db: Db, origin: string): Promise<PackRow[]> {
     .orderBy('position')
     .orderBy('id')
     .execute();
-  if (packs.length === 0) return [];
+  if (packs.length === 0) return { list: [], packs: new Map(), cards: new Map() };
   const ids = packs.map((p) => p.id);
   const sets = await db
     .selectFrom('pack_sets as ps')
     .innerJoin('card_sets as s', 's.id', 'ps.set_id')
-    .select(['ps.pack_id', 's.year', 's.set_name'])
+    .select(['ps.pack_id', 'ps.set_id', 's.year', 's.set_name'])
     .where('ps.pack_id', 'in', ids)
     .orderBy('ps.position')
     .execute();
   const chase = await db
     .selectFrom('pack_chase as pc')
     .innerJoin('cards as c', 'c.id', 'pc.card_id')
-    .select(['pc.pack_id', 'c.name', 'pc.odds'])
+    .select(['pc.pack_id', 'pc.card_id', 'c.name', 'pc.odds'])
     .where('pc.pack_id', 'in', ids)
     .orderBy('pc.position')
     .execute();
-  return packs.map((p) => ({
+  const cards = new Map<number, SaleCard>();
+  const setCards: (SaleCard & { set_id: number })[] = [];
+  const cardsWhere = async (column: 'c.set_id' | 'c.id', values: number[], kinds: CardKind[]) => {
+    if (values.length === 0) return [];
+    let query = db
+      .selectFrom('cards as c')
+      .innerJoin('card_sets as s', 's.id', 'c.set_id')
+      .select(['c.id', 'c.set_id', 'c.name', 'c.description', 'c.kind', 's.set_name', 's.year'])
+      .where(column, 'in', values);
+    if (kinds.length > 0) query = query.where('c.kind', 'in', kinds);
+    return query.orderBy('c.id').execute();
+  };
+  setCards.push(
+    ...(await cardsWhere('c.set_id', [...new Set(sets.map((s) => s.set_id))], ['base', 'insert'])),
+  );
+  const chaseCards = await cardsWhere('c.id', [...new Set(chase.map((c) => c.card_id))], []);
+  for (const { set_id: _, ...c } of [...setCards, ...chaseCards]) cards.set(c.id, c);
+
+  const byPack = new Map<number, SalePack>();
+  for (const p of packs) {
+    const mine = new Set(sets.filter((s) => s.pack_id === p.id).map((s) => s.set_id));
+    const drawn = (kind: CardKind) =>
+      setCards.filter((c) => c.kind === kind && mine.has(c.set_id)).map((c) => c.id);
+    const odds: PackOdds = {
+      perPack: p.per_pack,
+      ratio: p.ratio,
+      base: drawn('base'),
+      inserts: drawn('insert'),
+      chase: chase
+        .filter((c) => c.pack_id === p.id)
+        .map((c) => ({ cardId: c.card_id, odds: Number(c.odds) }))
+        .sort((a, b) => a.cardId - b.cardId),
+    };
+    // A pack with nothing to draw is listed but sells nothing.
+    if (odds.base.length + odds.inserts.length + odds.chase.length > 0)
+      byPack.set(p.id, { id: p.id, cost: p.cost, odds });
+  }
+  const list = packs.map((p) => ({
+    id: p.id,
+    pictureVersion: p.picture_version,
     ID: String(p.id),
     Name: p.name,
-    Image: packImageUrl(origin, p.id, p.picture_version),
     Desc: p.description,
     PerPack: String(p.per_pack),
     Ratio: String(p.ratio),
@@ -69,54 +139,23 @@ export async function packsOnSale(db: Db, origin: string): Promise<PackRow[]> {
       .map((c) => `${c.name} 1:${c.odds}`)
       .join(', '),
   }));
+  return { list, packs: byPack, cards };
 }
 
-interface SalePack {
-  id: number;
-  cost: number;
-  odds: PackOdds;
-}
-
-/**
- * A pack that is on sale, with what it draws from; undefined for any other id. One query: the base and
- * insert cards of its sets, then its chase cards, each row carrying the pack's own figures.
- */
-async function packForSale(db: Db, packId: number): Promise<SalePack | undefined> {
-  const onSale = db.selectFrom('packs as p').where('p.id', '=', packId).where('p.on_sale', '=', 1);
-  const rows = await onSale
-    .innerJoin('pack_sets as ps', 'ps.pack_id', 'p.id')
-    .innerJoin('cards as c', 'c.set_id', 'ps.set_id')
-    .where('c.kind', 'in', ['base', 'insert'])
-    .select(['p.cost', 'p.per_pack', 'p.ratio', 'c.id', 'c.kind', sql<number>`0`.as('odds')])
-    .unionAll(
-      onSale
-        .innerJoin('pack_chase as pc', 'pc.pack_id', 'p.id')
-        .select([
-          'p.cost',
-          'p.per_pack',
-          'p.ratio',
-          'pc.card_id as id',
-          sql<CardKind>`'chase'`.as('kind'),
-          'pc.odds',
-        ]),
-    )
-    .orderBy('kind')
-    .orderBy('id')
-    .execute();
-  const first = rows[0];
-  if (!first) return undefined;
-  const ids = (kind: CardKind) => rows.filter((r) => r.kind === kind).map((r) => r.id);
-  return {
-    id: packId,
-    cost: first.cost,
-    odds: {
-      perPack: first.per_pack,
-      ratio: first.ratio,
-      base: ids('base'),
-      inserts: ids('insert'),
-      chase: rows.filter((r) => r.kind === 'chase').map((r) => ({ cardId: r.id, odds: Number(r.odds) })),
-    },
-  };
+/** The packs on sale, in the catalog's order. */
+export async function packsOnSale(source: VersionedSource, origin: string): Promise<PackRow[]> {
+  const { list } = await market.get(source);
+  return list.map((p) => ({
+    ID: p.ID,
+    Name: p.Name,
+    Image: packImageUrl(origin, p.id, p.pictureVersion),
+    Desc: p.Desc,
+    PerPack: p.PerPack,
+    Ratio: p.Ratio,
+    Cost: p.Cost,
+    Set: p.Set,
+    Chase: p.Chase,
+  }));
 }
 
 /**
@@ -218,57 +257,128 @@ async function keyedPurchase(db: Db, accountId: number, orderKey: string): Promi
 }
 
 /**
+ * The charge of a purchase: the price comes off the credit if the credit covers it and the order key
+ * (null for none) has bought nothing yet. It answers the data version as the database has it now, so
+ * that a purchase priced from a kept pack that an import or the operator has just changed is undone
+ * and priced again.
+ */
+const charge = compiled((db: Db, p: ParamOf<{ accountId: number; cost: number; orderKey: string | null }>) =>
+  db
+    .updateTable('accounts')
+    .set((eb) => ({ credit: eb('credit', '-', p('cost')) }))
+    .where('id', '=', p('accountId'))
+    .where('credit', '>=', p('cost'))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('purchases')
+            .select('purchases.id')
+            .where('purchases.account_id', '=', p('accountId'))
+            .where('purchases.order_key', '=', p('orderKey')),
+        ),
+      ),
+    )
+    .returning((eb) =>
+      eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('version'),
+    ),
+);
+
+const recordPurchase = compiled(
+  (
+    db: Db,
+    p: ParamOf<{
+      accountId: number;
+      packId: number;
+      price: number;
+      cardIds: string;
+      at: string;
+      orderKey: string | null;
+    }>,
+  ) =>
+    db.insertInto('purchases').values({
+      account_id: p('accountId'),
+      pack_id: p('packId'),
+      price: p('price'),
+      card_ids: p('cardIds'),
+      created_at: p('at'),
+      order_key: p('orderKey'),
+    }),
+);
+
+/** Thrown inside a purchase to undo it when the pack it was priced from has changed since. */
+class PackChanged extends Error {
+  constructor(readonly dataVersion: string) {
+    super('the pack changed during the purchase');
+  }
+}
+
+/** How many times a purchase is priced again when the packs keep changing under it. */
+const PRICINGS = 3;
+
+/**
  * Buys one pack of those on sale: charges its own price if the credit covers it, adds the cards drawn
  * and records the purchase. The cards drawn as the result popup shows them; [] when nothing was sold.
- * Everything happens in one transaction, the pack read included: on SQLite a purchase then waits for
- * the one connection once instead of at every step.
+ * The pack comes from the kept market; the charge, the cards and the record are one transaction of
+ * three statements, in the lock order (the account's row, then the holdings by card).
  *
  * An order key that made a purchase already buys nothing more: its answer is that purchase's cards.
- * Two orders with one key at once both pass the first look on PostgreSQL; the unique index then turns
- * the later one away, its transaction undone, and it answers with the first one's cards.
+ * Two orders with one key at once may both be charged on PostgreSQL; the unique index then turns the
+ * later one away, its transaction undone, and it answers with the first one's cards.
  */
 export async function buyPack(
-  db: Db,
+  source: VersionedSource,
   sale: { accountId: number; packId: number; origin: string; random: Random; at: Date; orderKey?: string },
 ): Promise<CardRow[]> {
-  const { accountId, orderKey } = sale;
-  try {
-    return await transact(db, async (trx) => {
-      const earlier = orderKey === undefined ? undefined : await keyedPurchase(trx, accountId, orderKey);
-      if (earlier) return cardRecords(trx, sale.origin, accountId, earlier);
-      const pack = await packForSale(trx, sale.packId);
-      if (!pack) return [];
-      const drawn = drawPack(pack.odds, sale.random);
-      if (drawn.length === 0) return [];
-      const charged = await trx
-        .updateTable('accounts')
-        .set((eb) => ({ credit: eb('credit', '-', pack.cost) }))
-        .where('id', '=', accountId)
-        .where('credit', '>=', pack.cost)
-        .executeTakeFirst();
-      if (affected(charged) !== 1) return [];
-      // The charge took the account's row; the cards follow in the one lock order.
-      const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
-      for (const c of copies) await addCopies(trx, accountId, c.cardId, c.n);
-      await trx
-        .insertInto('purchases')
-        .values({
-          account_id: accountId,
-          pack_id: pack.id,
+  const { db } = source;
+  const { accountId } = sale;
+  const orderKey = sale.orderKey ?? null;
+  const earlier = async () => {
+    const cards = orderKey === null ? undefined : await keyedPurchase(db, accountId, orderKey);
+    return cards ? cardRecords(db, sale.origin, accountId, cards) : [];
+  };
+  let dataVersion = source.dataVersion;
+  for (let pricing = 1; pricing <= PRICINGS; pricing++) {
+    const { packs, cards } = await market.get({ db, dataVersion });
+    const pack = packs.get(sale.packId);
+    if (!pack) return earlier();
+    const drawn = drawPack(pack.odds, sale.random);
+    if (drawn.length === 0) return earlier();
+    let held: Map<number, number> | undefined;
+    try {
+      held = await transact(db, async (trx) => {
+        const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
+        if (!charged) return undefined;
+        if ((charged.version ?? '') !== dataVersion) throw new PackChanged(charged.version ?? '');
+        // The charge took the account's row; the cards follow in the one lock order.
+        const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
+        const counts = await addCopiesCounted(trx, accountId, copies);
+        await recordPurchase.run(trx, {
+          accountId,
+          packId: pack.id,
           price: pack.cost,
-          card_ids: JSON.stringify(drawn),
-          created_at: iso(sale.at),
-          order_key: orderKey ?? null,
-        })
-        .execute();
-      return cardRecords(trx, sale.origin, accountId, drawn);
+          cardIds: JSON.stringify(drawn),
+          at: iso(sale.at),
+          orderKey,
+        });
+        return counts;
+      });
+    } catch (e) {
+      if (e instanceof PackChanged) {
+        dataVersion = e.dataVersion;
+        continue;
+      }
+      if (orderKey === null || !isUniqueViolation(e)) throw e;
+      return earlier();
+    }
+    if (!held) return earlier();
+    const counts = held;
+    return drawn.map((id) => {
+      const card = cards.get(id) as SaleCard;
+      return { ...cardRow(sale.origin, { ...card, count: counts.get(id) ?? null }), Kind: card.kind };
     });
-  } catch (e) {
-    if (orderKey === undefined || !isUniqueViolation(e)) throw e;
-    const earlier = await keyedPurchase(db, accountId, orderKey);
-    if (!earlier) throw e;
-    return cardRecords(db, sale.origin, accountId, earlier);
   }
+  return [];
 }
 
 /** Thrown inside a transaction to undo it when a copy is not there after all. */
