@@ -206,6 +206,48 @@ describe('collection tasks', () => {
     expect((await t.call('cards', { year: '2024', view: 'own' }, other.name, me.token)).status).toBe(403);
   });
 
+  it("answers many large lists asked at once, each with its own player's counts", async () => {
+    // Large lists are made a few at a time: every request waiting its turn still gets its answer.
+    const set = await t.db
+      .insertInto('card_sets')
+      .values({ year: '2031', set_name: 'Long_Night', position: 0, back_art: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const cards = await t.db
+      .insertInto('cards')
+      .values(
+        Array.from({ length: 400 }, (_, n) => ({
+          set_id: set.id,
+          number: n + 1,
+          name: `Long Night ${n + 1}`,
+          description: `One of the four hundred cards of the long night, number ${n + 1}.`,
+          kind: 'base' as const,
+          art: null,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const players = [];
+    for (let i = 0; i < 6; i++) {
+      const p = await t.oneTap();
+      await addCopies(t.db, p.id, cards[i * 50]!.id, i + 1);
+      players.push(p);
+    }
+    const answers = await Promise.all(
+      players.flatMap((p) =>
+        (['all', 'own', 'all'] as const).map((view) =>
+          t.call('cards', { year: '2031', category: 'All', view }, p.name, p.token),
+        ),
+      ),
+    );
+    for (const [k, answer] of answers.entries()) {
+      const i = Math.floor(k / 3);
+      const held = (answer.json as { ID: string; Count: string | null }[]).filter((r) => r.Count !== null);
+      expect(held).toMatchObject([{ ID: String(cards[i * 50]!.id), Count: String(i + 1) }]);
+      expect(answer.json).toHaveLength(k % 3 === 1 ? 1 : 400);
+    }
+  });
+
   it('counts the copies of a card over all players, echoing node', async () => {
     await load(smallCatalog());
     const a = await t.oneTap();

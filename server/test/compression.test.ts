@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { requestBody } from '@morvane/protocol';
+import { requestBody, TASKS } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { answerEncoding } from '../src/http/server.ts';
+import { addCopies } from '../src/game/catalog/queries.ts';
+import { answerEncoding, COMPRESS_ABOVE } from '../src/http/server.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp | undefined;
@@ -72,6 +73,78 @@ describe('compressed answers', () => {
     const small = await send('userInfo', 'gzip, br');
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json().Credit).toBeDefined();
+  });
+});
+
+describe('answers kept as finished JSON', () => {
+  it('are sent as the bytes that serializing them would give, compressed when the client takes it', async () => {
+    t = await testApp();
+    const set = await t.db
+      .insertInto('card_sets')
+      .values({ year: '2025', set_name: 'Été_Noir', position: 0, back_art: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Texts whose bytes outnumber their characters, and ones that JSON escapes: the counts are
+    // spliced in by byte offset, so a miscount shows as a broken row.
+    const ids: number[] = [];
+    for (let n = 1; n <= 24; n++) {
+      const card = await t.db
+        .insertInto('cards')
+        .values({
+          set_id: set.id,
+          number: n,
+          name: n % 2 ? `Søren “${n}” 🂡` : `Tom "${n}" \\ <b>`,
+          description: `Line one\nline two of card ${n}.`,
+          kind: 'base',
+          art: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(card.id);
+    }
+    const p = await t.oneTap();
+    // The first and the last row among them, and counts past the few that are kept ready.
+    const held = new Map([
+      [0, 1],
+      [3, 2],
+      [6, 100],
+      [9, 7],
+      [12, 55],
+      [15, 3],
+      [18, 99],
+      [23, 12345],
+    ]);
+    for (const [i, count] of held) await addCopies(t.db, p.id, ids[i]!, count);
+    const all = ids.map((_, i) => (held.has(i) ? String(held.get(i)) : null));
+    const send = (view: 'own' | 'all', acceptEncoding?: string) =>
+      t!.app.inject({
+        method: 'POST',
+        url: `/CardTemplate/${TASKS.cards.endpoint}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${p.token}`,
+          ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+        },
+        payload: requestBody('cards', { year: '2025', category: 'All', view }, p.name),
+      });
+
+    for (const [view, counts] of [
+      ['all', all],
+      ['own', all.filter((c) => c !== null)],
+    ] as const) {
+      const plain = await send(view);
+      expect(plain.statusCode).toBe(200);
+      expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+      const rows = plain.json() as { Name: string; Count: string | null; Description: string }[];
+      expect(rows.map((r) => r.Count)).toEqual(counts);
+      expect(rows[0]).toMatchObject({ Name: 'Søren “1” 🂡', Description: 'Line one\nline two of card 1.' });
+      expect(plain.body).toBe(JSON.stringify(rows));
+      expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE);
+      expect(Number(plain.headers['content-length'])).toBe(plain.rawPayload.length);
+      const packed = await send(view, 'br');
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body);
+    }
   });
 });
 

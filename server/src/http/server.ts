@@ -22,13 +22,14 @@ import { databaseHealth } from '../store/health.ts';
 import { databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
-import type {
-  AuthedContext,
-  Services,
-  SessionAccount,
-  TaskContext,
-  TaskHandlers,
-  TaskLimits,
+import {
+  type AuthedContext,
+  Finished,
+  type Services,
+  type SessionAccount,
+  type TaskContext,
+  type TaskHandlers,
+  type TaskLimits,
 } from './task.ts';
 
 /** Where the task endpoints live: the folder the client's ServerBaseUrl ends with. */
@@ -70,7 +71,7 @@ const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-async function compressed(encoding: AnswerEncoding, body: string): Promise<Buffer> {
+async function compressed(encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer> {
   if (Buffer.byteLength(body) <= COMPRESS_AT_ONCE_MAX)
     return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body);
   return encoding === 'br' ? brotli(body, BROTLI) : gzip(body);
@@ -357,7 +358,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         }
         const answer = await handler.run(ctx);
         metrics.observe(task, 200, reply.elapsedTime / 1000, answer);
-        return sendAnswer(req, reply, JSON.stringify(answer));
+        return sendAnswer(req, reply, answer instanceof Finished ? answer.json : JSON.stringify(answer));
       },
     );
   }
@@ -372,7 +373,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
 function sendAnswer(
   req: FastifyRequest,
   reply: FastifyReply,
-  json: string,
+  json: string | Buffer,
 ): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (json.length < COMPRESS_ABOVE && Buffer.byteLength(json) < COMPRESS_ABOVE) return reply.send(json);
@@ -383,7 +384,7 @@ function sendAnswer(
   return encoding ? sendCompressed(reply, encoding, json) : reply.send(json);
 }
 
-async function sendCompressed(reply: FastifyReply, encoding: AnswerEncoding, json: string) {
+async function sendCompressed(reply: FastifyReply, encoding: AnswerEncoding, json: string | Buffer) {
   const body = await compressed(encoding, json);
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');

@@ -82,7 +82,18 @@ export type Access = 'none' | 'self' | ((ctx: AuthedContext) => boolean | Promis
  */
 export interface TaskHandler<T extends RequestTask = RequestTask> {
   access: Access;
-  run(ctx: TaskContext): Promise<TaskAnswer<T>>;
+  run(ctx: TaskContext): Promise<TaskAnswer<T> | Finished<TaskAnswer<T>>>;
+}
+
+/**
+ * An answer already written out as JSON, sent as it is: a handler that keeps the bytes of a large
+ * answer gives them here rather than objects for the kernel to serialize on every request. `T` is the
+ * answer type the bytes hold, so a finished answer still checks against the task's answer type.
+ */
+export class Finished<T> {
+  /** The answer type the bytes are the JSON of; never set, read only by the type check. */
+  declare readonly of?: T;
+  constructor(readonly json: Buffer) {}
 }
 
 /** One domain's share of the handlers. */
@@ -94,13 +105,13 @@ export type TaskHandlers = { [T in RequestTask]: TaskHandler<T> };
 /** A handler for tasks that need a session; its context carries the account. */
 export function authed<T extends RequestTask>(
   access: Exclude<Access, 'none'>,
-  run: (ctx: AuthedContext) => Promise<TaskAnswer<T>>,
+  run: (ctx: AuthedContext) => Promise<TaskAnswer<T> | Finished<TaskAnswer<T>>>,
 ): TaskHandler<T> {
   return { access, run: (ctx) => run(ctx as AuthedContext) };
 }
 
 export function open<T extends RequestTask>(
-  run: (ctx: TaskContext) => Promise<TaskAnswer<T>>,
+  run: (ctx: TaskContext) => Promise<TaskAnswer<T> | Finished<TaskAnswer<T>>>,
 ): TaskHandler<T> {
   return { access: 'none', run };
 }

@@ -1,9 +1,9 @@
 // The collection tasks: the list of sets, the gallery's cards, and a card's rarity figure.
 import type { CardCountRecord } from '@morvane/protocol';
 import { z } from 'zod';
-import { authed, type HandlerTable, payload } from '../../http/task.ts';
-import { cardRows } from './lists.ts';
-import { cardSets, totalCopies } from './queries.ts';
+import { authed, Finished, type HandlerTable, payload } from '../../http/task.ts';
+import { cardListJson } from './lists.ts';
+import { cardSets, type GalleryRow, totalCopies } from './queries.ts';
 import { setOfCategory } from './rules.ts';
 
 /** A text field that may also come as a number or be absent; null counts as absent. */
@@ -31,12 +31,14 @@ export const catalogHandlers = {
   cards: authed('self', async (ctx) => {
     const p = payload(ctx, cardsPayload);
     if (p.year === undefined) return [];
-    return cardRows(ctx, ctx.origin, {
-      accountId: ctx.account.id,
-      year: p.year,
-      set: setOfCategory(p.category),
-      view: p.view,
-    });
+    return new Finished<GalleryRow[]>(
+      await cardListJson(ctx, ctx.origin, {
+        accountId: ctx.account.id,
+        year: p.year,
+        set: setOfCategory(p.category),
+        view: p.view,
+      }),
+    );
   }),
 
   getCardCount: authed('self', async (ctx) => {

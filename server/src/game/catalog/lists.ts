@@ -1,9 +1,9 @@
-// The gallery's card lists: the kept catalog rows of a year or a set, with the player's own copies
-// merged in from one walk of the holdings index. The work of a request grows with what the player
-// holds of the list, plus one pass over the list's kept rows for the "all" view.
+// The gallery's card lists: the kept, finished JSON of a year or a set, with the player's own copies
+// spliced in from one walk of the holdings index. A request copies bytes: the catalog's part of the
+// answer is never serialized again until an import changes it.
 import type { VersionedSource } from '../../store/dataVersion.ts';
-import { keptCatalog } from './kept.ts';
-import { type GalleryRow, heldBetween } from './queries.ts';
+import { type FinishedList, keptCatalog, NULL_BYTES } from './kept.ts';
+import { eachHeldBetween } from './queries.ts';
 
 export interface CardQuery {
   accountId: number;
@@ -14,42 +14,101 @@ export interface CardQuery {
   view: 'own' | 'all';
 }
 
-/** The gallery's rows, in catalog order of the sets and number order within a set. */
-export async function cardRows(
-  source: VersionedSource,
-  origin: string,
-  q: CardQuery,
-): Promise<Readonly<GalleryRow>[]> {
-  const catalog = await keptCatalog(source);
-  const list = catalog.list(q.year, q.set);
-  if (!list) return [];
-  const rows = catalog.rows(origin);
-  const held = await heldBetween(source.db, q.accountId, list.lowId, list.highId);
-  if (q.view === 'all') {
-    return list.cards.map((card) => {
-      const row = rows.get(card.id)!;
-      const count = held.get(card.id);
-      return count === undefined ? row : withCount(row, count);
+const EMPTY = Buffer.from('[]');
+const [OPEN, CLOSE, COMMA] = [Buffer.from('['), Buffer.from(']'), Buffer.from(',')];
+/** A place in a list and the copies held, as one number that sorts by place. */
+const PLACE = 2 ** 32;
+
+/** The counts that most holdings have, as the JSON texts that answers carry, made once. */
+const COUNTS = Array.from({ length: 100 }, (_, c) => Buffer.from(`"${c}"`));
+const countJson = (count: number) => COUNTS[count] ?? Buffer.from(`"${count}"`);
+
+/**
+ * Lists at least this large are made a few at a time, each in a turn of the event loop of its own, so
+ * that the small requests that come in meanwhile are answered between them rather than after all of
+ * them.
+ */
+const HEAVY_BYTES = 64 * 1024;
+const HEAVY_AT_ONCE = 8;
+let heavyMaking = 0;
+const heavyWaiting: (() => void)[] = [];
+
+async function heavyTurn<T>(make: () => Promise<T>): Promise<T> {
+  if (heavyMaking < HEAVY_AT_ONCE) heavyMaking++;
+  else await new Promise<void>((resolve) => heavyWaiting.push(resolve));
+  try {
+    return await make();
+  } finally {
+    // Handed on in the next turn, after the kernel has sent this answer and the loop has read its
+    // sockets again.
+    setImmediate(() => {
+      const next = heavyWaiting.shift();
+      if (next) next();
+      else heavyMaking--;
     });
   }
-  const own: { order: number; row: GalleryRow }[] = [];
-  for (const [cardId, count] of held) {
-    const card = catalog.cards.get(cardId);
-    if (!card || card.year !== q.year || (q.set !== undefined && card.set_name !== q.set)) continue;
-    own.push({ order: card.order, row: withCount(rows.get(card.id)!, count) });
-  }
-  return own.sort((a, b) => a.order - b.order).map((o) => o.row);
 }
 
-/** A kept row with the player's copies, written out field by field (a spread copy is slower to serialize). */
-function withCount(row: Readonly<GalleryRow>, count: number): GalleryRow {
-  return {
-    ID: row.ID,
-    Name: row.Name,
-    SetName: row.SetName,
-    Card_Year: row.Card_Year,
-    Image: row.Image,
-    Count: String(count),
-    Description: row.Description,
-  };
+/**
+ * The gallery's rows as the answer's JSON, in catalog order of the sets and number order within a
+ * set: every card of the list ("all", Count null where none is held) or the player's cards only.
+ */
+export async function cardListJson(source: VersionedSource, origin: string, q: CardQuery): Promise<Buffer> {
+  const catalog = await keptCatalog(source);
+  const list = catalog.finished(origin, q.year, q.set);
+  if (!list) return EMPTY;
+  // All cards of a large list are large whatever the player holds; the own cards only when the player
+  // holds many of them, which the holdings query tells.
+  if (q.view === 'all') {
+    const all = async () => allCards(list, await held(source, list, q));
+    return list.json.length >= HEAVY_BYTES ? heavyTurn(all) : all();
+  }
+  const chosen = await held(source, list, q);
+  const own = async () => ownCards(list, chosen);
+  return (chosen.length / list.countAt.length) * list.json.length >= HEAVY_BYTES ? heavyTurn(own) : own();
+}
+
+/** The places in the list of the cards the player holds, with the copies, in list order. */
+async function held(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Float64Array> {
+  const picked: number[] = [];
+  await eachHeldBetween(source.db, q.accountId, list.lowId, list.highId, (cardId, count) => {
+    // The id span may take in cards of other lists: only the list's own are kept.
+    const place = list.placeOf[cardId - list.lowId] ?? -1;
+    if (place >= 0) picked.push(place * PLACE + count);
+  });
+  return Float64Array.from(picked).sort();
+}
+
+const placeIn = (p: number) => Math.floor(p / PLACE);
+const countIn = (p: number) => p % PLACE;
+
+/** Every card of the list, the held ones with their counts in place of null. */
+function allCards(list: FinishedList, chosen: Float64Array): Buffer {
+  if (chosen.length === 0) return list.json;
+  let size = list.json.length;
+  for (const p of chosen) size += countJson(countIn(p)).length - NULL_BYTES;
+  const out = Buffer.allocUnsafe(size);
+  let from = 0;
+  let to = 0;
+  for (const p of chosen) {
+    const at = list.countAt[placeIn(p)]!;
+    to += list.json.copy(out, to, from, at);
+    to += countJson(countIn(p)).copy(out, to);
+    from = at + NULL_BYTES;
+  }
+  list.json.copy(out, to, from);
+  return out;
+}
+
+/** Only the held cards' rows, with their counts: kept pieces, each copied once. */
+function ownCards(list: FinishedList, chosen: Float64Array): Buffer {
+  if (chosen.length === 0) return EMPTY;
+  const pieces: Buffer[] = [OPEN];
+  for (const p of chosen) {
+    const place = placeIn(p);
+    if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(list.heads[place]!, countJson(countIn(p)), list.tails[place]!);
+  }
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
 }

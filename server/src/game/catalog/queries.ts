@@ -91,25 +91,36 @@ const heldBetweenQuery = compiled((db: Db, p: ParamOf<{ accountId: number; low: 
     .where('card_id', '<=', p('high')),
 );
 
+const [ZERO, COLON, COMMA] = [48, 58, 44];
+
 /**
- * The copies a player holds of the cards whose ids lie between `low` and `high`, by card: one walk of
- * the (account, card) index. The range may take in cards of other lists; the caller keeps those it
- * asked for.
+ * The copies a player holds of the cards whose ids lie between `low` and `high`, handed to `each` card
+ * by card: one walk of the (account, card) index. The range may take in cards of other lists; the
+ * caller keeps those it asked for.
  */
-export async function heldBetween(
+export async function eachHeldBetween(
   db: Db,
   accountId: number,
   low: number,
   high: number,
-): Promise<Map<number, number>> {
-  const held = new Map<number, number>();
+  each: (cardId: number, count: number) => void,
+): Promise<void> {
   const text = (await heldBetweenQuery.first(db, { accountId, low, high }))?.held;
-  if (!text) return held;
-  for (const pair of text.split(',')) {
-    const colon = pair.indexOf(':');
-    held.set(Number(pair.slice(0, colon)), Number(pair.slice(colon + 1)));
+  if (!text) return;
+  // Read digit by digit: splitting the text makes two strings per card for a list of thousands.
+  let cardId = 0;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === COLON) {
+      cardId = n;
+      n = 0;
+    } else if (c === COMMA) {
+      each(cardId, n);
+      n = 0;
+    } else n = n * 10 + (c - ZERO);
   }
-  return held;
+  each(cardId, n);
 }
 
 // The ids come joined in one text: a row per card costs more to hand over than the index walk itself.
