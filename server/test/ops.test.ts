@@ -195,7 +195,13 @@ describe('logs', () => {
       const post = await logged.call('appendBoardMessages', { message: 'hello' }, other.name, other.token);
       expect(post.status).toBe(500);
       const failure = log.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
-      expect(failure).toMatchObject({ task: 'appendBoardMessages', accountId: other.id, status: 500 });
+      // The request's logger, made at its first line, carries the request's id.
+      expect(failure).toMatchObject({
+        reqId: expect.any(String),
+        task: 'appendBoardMessages',
+        accountId: other.id,
+        status: 500,
+      });
     } finally {
       await logged.close();
     }
