@@ -20,4 +20,17 @@ export function manualClock(start = new Date('2026-01-01T12:00:00Z')) {
 }
 
 export const iso = (d: Date) => d.toISOString();
-export const dayOf = (d: Date) => d.toISOString().slice(0, 10);
+
+// The UTC day last asked for, with where it starts and ends: most requests of a day ask for that day,
+// and writing out the whole time to cut the day from it costs on each of them.
+let day = { from: 0, to: -1, text: '' };
+const DAY_MS = 86_400_000;
+
+/** The UTC day of a time, as YYYY-MM-DD. */
+export function dayOf(d: Date): string {
+  const t = d.getTime();
+  if (t >= day.from && t < day.to) return day.text;
+  const from = Math.floor(t / DAY_MS) * DAY_MS;
+  day = { from, to: from + DAY_MS, text: d.toISOString().slice(0, 10) };
+  return day.text;
+}

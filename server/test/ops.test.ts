@@ -1,7 +1,10 @@
+import type { RequestTask } from '@morvane/protocol';
+import { Counter, Histogram, Registry } from 'prom-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.ts';
 import { grantDailyCredit } from '../src/game/accounts/queries.ts';
 import { CREDIT_MAX } from '../src/game/accounts/rules.ts';
+import { createMetrics } from '../src/http/ops.ts';
 import { DAY_MS } from '../src/store/windows.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
@@ -21,6 +24,68 @@ describe('health and metrics', () => {
     expect(metrics).toContain('morvane_requests_total{task="userInfo",status="200"} 1');
     expect(metrics).toContain('morvane_requests_total{task="userInfo",status="401"} 1');
     expect(metrics).toContain('morvane_request_duration_seconds_count{task="defaultAccount"} 1');
+  });
+
+  it('reports the series that prom-client reports for the same requests', async () => {
+    // Latencies on and between the bounds, past the last one, and answers that count a purchase or not.
+    const seen: [RequestTask, number, number, unknown][] = [
+      ['userInfo', 200, 0.002, {}],
+      ['packsOrder', 200, 0.0031, [{ card: 1 }]],
+      ['userInfo', 401, 0.0001, undefined],
+      ['packsOrder', 200, 0.05, []],
+      ['executeTrade', 200, 3.7, 'Trade complete'],
+      ['userInfo', 200, 0.3, {}],
+      ['packsOrder', 503, 2.5, undefined],
+    ];
+    const metrics = createMetrics();
+    const reference = new Registry();
+    const requests = new Counter({
+      name: 'morvane_requests_total',
+      help: 'Task requests by task and status',
+      labelNames: ['task', 'status'],
+      registers: [reference],
+    });
+    const latency = new Histogram({
+      name: 'morvane_request_duration_seconds',
+      help: 'Task request latency',
+      labelNames: ['task'],
+      buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+      registers: [reference],
+    });
+    const errors = new Counter({
+      name: 'morvane_request_errors_total',
+      help: 'Task requests answered with an error status',
+      labelNames: ['task'],
+      registers: [reference],
+    });
+    const purchases = new Counter({
+      name: 'morvane_purchases_total',
+      help: 'Packs bought',
+      registers: [reference],
+    });
+    const trades = new Counter({
+      name: 'morvane_trades_total',
+      help: 'Trades completed',
+      registers: [reference],
+    });
+    const ours = async () =>
+      (await metrics.registry.metrics())
+        .split('\n\n')
+        .filter((block) => block.includes('morvane_'))
+        .join('\n\n')
+        .trim();
+    expect(await ours()).toBe((await reference.metrics()).trim());
+    for (const [task, status, seconds, answer] of seen) {
+      metrics.observe(task, status, seconds, answer);
+      requests.labels(task, String(status)).inc();
+      latency.labels(task).observe(seconds);
+      if (status >= 400) errors.labels(task).inc();
+      if (task === 'packsOrder' && Array.isArray(answer) && answer.length > 0) purchases.inc();
+      if (task === 'executeTrade' && answer === 'Trade complete') trades.inc();
+    }
+    expect(await ours()).toBe((await reference.metrics()).trim());
+    // Read twice, the figures stay the same.
+    expect(await ours()).toBe((await reference.metrics()).trim());
   });
 });
 
@@ -130,7 +195,13 @@ describe('logs', () => {
       const post = await logged.call('appendBoardMessages', { message: 'hello' }, other.name, other.token);
       expect(post.status).toBe(500);
       const failure = log.map((l) => JSON.parse(l)).find((l) => l.msg === 'request failed');
-      expect(failure).toMatchObject({ task: 'appendBoardMessages', accountId: other.id, status: 500 });
+      // The request's logger, made at its first line, carries the request's id.
+      expect(failure).toMatchObject({
+        reqId: expect.any(String),
+        task: 'appendBoardMessages',
+        accountId: other.id,
+        status: 500,
+      });
     } finally {
       await logged.close();
     }

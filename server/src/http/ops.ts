@@ -13,60 +13,123 @@ export interface Metrics {
   observe(task: RequestTask, status: number, seconds: number, answer?: unknown): void;
 }
 
+/** The latency buckets' upper bounds, in seconds. */
+const LATENCY_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** One task's tallies: its latency histogram and its errors. */
+interface TaskTally {
+  /** Requests per bucket: the index of the first upper bound at or above the latency. */
+  buckets: number[];
+  sum: number;
+  count: number;
+  errors: number;
+}
+
+/**
+ * The request metrics are counted in plain numbers as requests come (prom-client hashes the labels of
+ * every observation, bound series too) and handed to prom-client's metrics when /metrics is read, so
+ * the series, their names and their values are prom-client's own.
+ */
 export function createMetrics(): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  const requests = new Counter({
+  // Kept in the order of each task's first request, as prom-client lists its series.
+  const tallies = new Map<RequestTask, TaskTally>();
+  const requests = new Map<string, { task: RequestTask; status: string; n: number }>();
+  const errorOrder: RequestTask[] = [];
+  let purchased = 0;
+  let traded = 0;
+  new Counter({
     name: 'morvane_requests_total',
     help: 'Task requests by task and status',
     labelNames: ['task', 'status'] as const,
     registers: [registry],
+    collect() {
+      this.reset();
+      for (const { task, status, n } of requests.values()) this.inc({ task, status }, n);
+    },
   });
-  const latency = new Histogram({
+  new Histogram({
     name: 'morvane_request_duration_seconds',
     help: 'Task request latency',
     labelNames: ['task'] as const,
-    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    buckets: LATENCY_BUCKETS,
     registers: [registry],
+    collect() {
+      this.reset();
+      const series = (this as unknown as { hashMap: Record<string, HistogramSeries> }).hashMap;
+      for (const [task, t] of tallies) {
+        this.zero({ task });
+        const s = Object.values(series).find((v) => v.labels.task === task)!;
+        t.buckets.forEach((n, i) => {
+          s.bucketValues[LATENCY_BUCKETS[i]!] = n;
+        });
+        s.sum = t.sum;
+        s.count = t.count;
+      }
+    },
   });
-  const errors = new Counter({
+  new Counter({
     name: 'morvane_request_errors_total',
     help: 'Task requests answered with an error status',
     labelNames: ['task'] as const,
     registers: [registry],
+    collect() {
+      this.reset();
+      for (const task of errorOrder) this.inc({ task }, tallies.get(task)!.errors);
+    },
   });
-  const purchases = new Counter({
+  new Counter({
     name: 'morvane_purchases_total',
     help: 'Packs bought',
     registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(purchased);
+    },
   });
-  const trades = new Counter({
+  new Counter({
     name: 'morvane_trades_total',
     help: 'Trades completed',
     registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(traded);
+    },
   });
-  // Each task's series, looked up once: prom-client hashes the labels on every call otherwise.
-  const series = new Map<string, { requests: Counter.Internal; latency: Histogram.Internal<'task'> }>();
-  const seriesOf = (task: RequestTask, status: number) => {
-    const key = `${task} ${status}`;
-    let s = series.get(key);
-    if (!s) {
-      s = { requests: requests.labels(task, String(status)), latency: latency.labels(task) };
-      series.set(key, s);
-    }
-    return s;
-  };
   return {
     registry,
     observe(task, status, seconds, answer) {
-      const s = seriesOf(task, status);
-      s.requests.inc();
-      s.latency.observe(seconds);
-      if (status >= 400) errors.labels(task).inc();
-      if (task === 'packsOrder' && Array.isArray(answer) && answer.length > 0) purchases.inc();
-      if (task === 'executeTrade' && answer === 'Trade complete') trades.inc();
+      let t = tallies.get(task);
+      if (!t) {
+        t = { buckets: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0, errors: 0 };
+        tallies.set(task, t);
+      }
+      const key = `${task} ${status}`;
+      const r = requests.get(key);
+      if (r) r.n += 1;
+      else requests.set(key, { task, status: String(status), n: 1 });
+      t.sum += seconds;
+      t.count += 1;
+      // Past the last bound a request counts in +Inf only, which is the count.
+      const bucket = LATENCY_BUCKETS.findIndex((bound) => seconds <= bound);
+      if (bucket >= 0) t.buckets[bucket]! += 1;
+      if (status >= 400) {
+        if (t.errors === 0) errorOrder.push(task);
+        t.errors += 1;
+      }
+      if (task === 'packsOrder' && Array.isArray(answer) && answer.length > 0) purchased += 1;
+      if (task === 'executeTrade' && answer === 'Trade complete') traded += 1;
     },
   };
+}
+
+/** A series of prom-client's histogram as it keeps one. */
+interface HistogramSeries {
+  labels: { task?: string };
+  bucketValues: Record<number, number>;
+  sum: number;
+  count: number;
 }
 
 export function registerOps(

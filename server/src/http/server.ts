@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASKS } from '@morvane/protocol';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyContextConfig,
   type FastifyInstance,
   type FastifyReply,
@@ -217,6 +218,9 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
               }),
             },
           },
+    // Each request's logger, with its request id, is only made when the request logs something.
+    childLoggerFactory: (logger, bindings, opts) =>
+      new LazyChild(logger, bindings, opts) as unknown as FastifyBaseLogger,
     // Errors and slow requests are always logged (below); a line per request only when asked for.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
@@ -258,8 +262,9 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   // costs its share on every request): the security headers; no caching of task answers, as every
   // request is a fresh look at the game (set here, so that the answer carries it whatever sends it: the
   // task, a refusal, the error handler, a preflight); and the CORS rule, which answers a preflight.
+  const setHeaders = headerSetter(headers);
   app.addHook('onRequest', (req, reply, done) => {
-    reply.headers(headers);
+    setHeaders(reply);
     if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
       reply.header('cache-control', 'no-store');
     }
@@ -364,6 +369,75 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   }
 
   return app;
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger that makes the real one (Fastify's child of the server's logger, which binds the
+ * request id) at its first line: most requests log nothing, and making a child costs on every request.
+ */
+class LazyChild {
+  #real: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+  #made(): FastifyBaseLogger {
+    this.#real ??= this.parent.child(this.bindings, this.opts);
+    return this.#real;
+  }
+  get level(): string {
+    return this.#real ? this.#real.level : (this.opts.level ?? this.parent.level);
+  }
+  set level(level: string) {
+    this.#made().level = level;
+  }
+  child(bindings: Bindings, opts?: ChildLoggerOptions) {
+    return this.#made().child(bindings, opts);
+  }
+  fatal(...args: unknown[]) {
+    (this.#made().fatal as (...a: unknown[]) => void)(...args);
+  }
+  error(...args: unknown[]) {
+    (this.#made().error as (...a: unknown[]) => void)(...args);
+  }
+  warn(...args: unknown[]) {
+    (this.#made().warn as (...a: unknown[]) => void)(...args);
+  }
+  info(...args: unknown[]) {
+    (this.#made().info as (...a: unknown[]) => void)(...args);
+  }
+  debug(...args: unknown[]) {
+    (this.#made().debug as (...a: unknown[]) => void)(...args);
+  }
+  trace(...args: unknown[]) {
+    (this.#made().trace as (...a: unknown[]) => void)(...args);
+  }
+  silent(...args: unknown[]) {
+    (this.#made().silent as (...a: unknown[]) => void)(...args);
+  }
+}
+
+/**
+ * Sets the same headers on every reply. They go straight into the reply's own header record when this
+ * Fastify keeps one under its known symbol (one copy instead of a call per header that folds its name
+ * again each time); otherwise through reply.headers.
+ */
+function headerSetter(headers: Record<string, string>): (reply: FastifyReply) => void {
+  const folded: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) folded[name.toLowerCase()] = value;
+  let own: symbol | null | undefined;
+  return (reply) => {
+    if (own === undefined) {
+      own =
+        Object.getOwnPropertySymbols(reply).find((s) => s.description === 'fastify.reply.headers') ?? null;
+    }
+    if (own === null) reply.headers(folded);
+    else Object.assign((reply as unknown as Record<symbol, Record<string, string>>)[own]!, folded);
+  };
 }
 
 /**

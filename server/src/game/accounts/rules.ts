@@ -71,16 +71,22 @@ export interface SessionTimes {
 const lastUse = (s: SessionTimes) => s.last_seen_at ?? s.created_at;
 
 /**
- * Whether a session has ended by lying unused: a registered account's after `idleDays`. A one-tap
- * account has no password, so its session is its only key, and that never ends by itself.
+ * What a request finds of its session: ended by lying unused ('idle': a registered account's after
+ * `idleDays`; a one-tap account has no password, so its session is its only key, and that never ends by
+ * itself), due to have this use written because the last one stored is over SESSION_SEEN_MS old
+ * ('seen'), or neither ('fresh'). The last use is read once for both.
  */
-export function sessionIdle(s: SessionTimes, registered: boolean, now: Date, idleDays: number): boolean {
-  return registered && Date.parse(lastUse(s)) <= now.getTime() - idleDays * DAY_MS;
+export function sessionState(
+  s: SessionTimes,
+  registered: boolean,
+  now: Date,
+  idleDays: number,
+): 'idle' | 'seen' | 'fresh' {
+  const last = Date.parse(lastUse(s));
+  const t = now.getTime();
+  if (registered && last <= t - idleDays * DAY_MS) return 'idle';
+  return last <= t - SESSION_SEEN_MS ? 'seen' : 'fresh';
 }
-
-/** Whether the last use stored is over SESSION_SEEN_MS old, so that this use should be written. */
-export const sessionSeenDue = (s: SessionTimes, now: Date) =>
-  Date.parse(lastUse(s)) <= now.getTime() - SESSION_SEEN_MS;
 
 /** A session's last use as the player's device list shows it. */
 export const sessionLastUse = lastUse;

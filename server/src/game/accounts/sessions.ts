@@ -5,7 +5,7 @@ import { iso } from '../../clock.ts';
 import type { AuthedContext } from '../../http/task.ts';
 import type { Db } from '../../store/db.ts';
 import { accountBySession, endSession, type SessionAccountRow, touchSession } from './queries.ts';
-import { sessionIdle, sessionSeenDue } from './rules.ts';
+import { sessionState } from './rules.ts';
 
 export async function liveSession(
   db: Db,
@@ -16,11 +16,12 @@ export async function liveSession(
   const row = await accountBySession(db, token);
   if (!row) return undefined;
   const times = { created_at: row.session_created_at, last_seen_at: row.session_seen_at };
-  if (sessionIdle(times, row.registered === 1, now, idleDays)) {
+  const state = sessionState(times, row.registered === 1, now, idleDays);
+  if (state === 'idle') {
     await endSession(db, row.id, row.session);
     return undefined;
   }
-  if (sessionSeenDue(times, now)) await touchSession(db, row.session, iso(now));
+  if (state === 'seen') await touchSession(db, row.session, iso(now));
   return row;
 }
 
