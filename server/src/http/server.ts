@@ -422,21 +422,14 @@ class LazyChild {
 }
 
 /**
- * Sets the same headers on every reply. They go straight into the reply's own header record when this
- * Fastify keeps one under its known symbol (one copy instead of a call per header that folds its name
- * again each time); otherwise through reply.headers.
+ * Sets the same headers on every reply, their names folded to lower case once (reply.headers folds each
+ * name again on every call otherwise). Only Fastify's public API: its reply's inner record is its own.
  */
 function headerSetter(headers: Record<string, string>): (reply: FastifyReply) => void {
   const folded: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) folded[name.toLowerCase()] = value;
-  let own: symbol | null | undefined;
   return (reply) => {
-    if (own === undefined) {
-      own =
-        Object.getOwnPropertySymbols(reply).find((s) => s.description === 'fastify.reply.headers') ?? null;
-    }
-    if (own === null) reply.headers(folded);
-    else Object.assign((reply as unknown as Record<symbol, Record<string, string>>)[own]!, folded);
+    reply.headers(folded);
   };
 }
 
