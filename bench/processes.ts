@@ -131,3 +131,44 @@ export async function loadFrom(spec: LoadSpec): Promise<LoadFigures> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * The game on the world in `gameDir` (SQLite, no demo world, no client) and the floor on its copy
+ * `floorFile`, each a process of its own with the same environment; both are added to `servers` as they
+ * start, so that the caller stops whichever started.
+ */
+export async function startGameAndFloor(
+  gameDir: string,
+  floorFile: string,
+  env: NodeJS.ProcessEnv,
+  servers: ServerProcess[],
+): Promise<[ServerProcess, ServerProcess]> {
+  const [gamePort, floorPort] = [await freePort(), await freePort()];
+  const game = await startServer(
+    'the game',
+    'server/src/main.ts',
+    [],
+    {
+      ...env,
+      DATA_DIR: gameDir,
+      PORT: String(gamePort),
+      HOST: '127.0.0.1',
+      DEMO_WORLD: '0',
+      LOG_LEVEL: 'warn',
+      CLIENT_DIR: '',
+    },
+    gamePort,
+    /is running/,
+  );
+  servers.push(game);
+  const floor = await startServer(
+    'the floor',
+    'bench/floor/server.ts',
+    [floorFile, String(floorPort)],
+    env,
+    floorPort,
+    /is running/,
+  );
+  servers.push(floor);
+  return [game, floor];
+}

@@ -13,7 +13,7 @@ import { openDb, sqliteFileOf } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures } from '../load.ts';
-import { freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
+import { loadFrom, post, type ServerProcess, startGameAndFloor } from '../processes.ts';
 import { type BenchWorld, buildBenchWorld } from './collection.ts';
 import { fillBoard } from './community.ts';
 
@@ -168,33 +168,7 @@ export async function floorBench(): Promise<Row[]> {
     // A battle allowance that the run never uses up, so that every setup is a full one.
     const env: NodeJS.ProcessEnv = { ...process.env, BATTLES_PER_HOUR: '1000000000' };
     delete env.DATABASE_URL;
-    const [gamePort, floorPort] = [await freePort(), await freePort()];
-    const game = await startServer(
-      'the game',
-      'server/src/main.ts',
-      [],
-      {
-        ...env,
-        DATA_DIR: gameDir,
-        PORT: String(gamePort),
-        HOST: '127.0.0.1',
-        DEMO_WORLD: '0',
-        LOG_LEVEL: 'warn',
-        CLIENT_DIR: '',
-      },
-      gamePort,
-      /is running/,
-    );
-    servers.push(game);
-    const floor = await startServer(
-      'the floor',
-      'bench/floor/server.ts',
-      [floorFile, String(floorPort)],
-      env,
-      floorPort,
-      /is running/,
-    );
-    servers.push(floor);
+    const [game, floor] = await startGameAndFloor(gameDir, floorFile, env, servers);
 
     const [me, partner] = world.players as [BenchWorld['players'][0], BenchWorld['players'][0]];
     const year = world.years[0]!;

@@ -12,7 +12,7 @@ import { openDb, sqliteFileOf } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures } from '../load.ts';
-import { freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
+import { loadFrom, post, type ServerProcess, startGameAndFloor } from '../processes.ts';
 
 const SHOPPERS = 64;
 const SECONDS = 5;
@@ -104,33 +104,7 @@ export async function marketBench(): Promise<Row[]> {
 
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.DATABASE_URL;
-    const [gamePort, floorPort] = [await freePort(), await freePort()];
-    const game = await startServer(
-      'the game',
-      'server/src/main.ts',
-      [],
-      {
-        ...env,
-        DATA_DIR: gameDir,
-        PORT: String(gamePort),
-        HOST: '127.0.0.1',
-        DEMO_WORLD: '0',
-        LOG_LEVEL: 'warn',
-        CLIENT_DIR: '',
-      },
-      gamePort,
-      /is running/,
-    );
-    servers.push(game);
-    const floor = await startServer(
-      'the floor',
-      'bench/floor/server.ts',
-      [floorFile, String(floorPort)],
-      env,
-      floorPort,
-      /is running/,
-    );
-    servers.push(floor);
+    const [game, floor] = await startGameAndFloor(gameDir, floorFile, env, servers);
 
     const me = shoppers[0]!;
     const list = taskLoad('packs', undefined, me.name, me.token);
