@@ -203,6 +203,8 @@ export async function floorBench(): Promise<Row[]> {
 
     const rows: Row[] = [];
     for (const s of scenarios) {
+      // FLOOR_ONLY=userInfo: only the tasks whose name starts so (to profile one of them).
+      if (process.env.FLOOR_ONLY && !s.name.startsWith(process.env.FLOOR_ONLY)) continue;
       const expected = await agreedAnswers(s, game, floor);
       const measured: LoadFigures[] = [];
       for (const server of [game, floor]) {
@@ -223,7 +225,7 @@ export async function floorBench(): Promise<Row[]> {
         notes: `${Buffer.byteLength(expected[0]!)} B answer, all ${g.answers + f.answers} checked`,
       });
     }
-    rows[0]!.notes += `; ${built}`;
+    if (rows[0]) rows[0].notes += `; ${built}`;
     return rows;
   } finally {
     for (const s of servers) await s.stop();

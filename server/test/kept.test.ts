@@ -6,6 +6,7 @@ import { accountBySession } from '../src/game/accounts/queries.ts';
 import { compiled, type ParamOf } from '../src/store/compiled.ts';
 import { bumpDataVersion, keptByVersion, readDataVersion } from '../src/store/dataVersion.ts';
 import type { Db } from '../src/store/db.ts';
+import { transact } from '../src/store/transact.ts';
 import { freshDb, testApp } from './helpers.ts';
 
 const closers: (() => Promise<void>)[] = [];
@@ -81,6 +82,44 @@ describe('compiled queries', () => {
     expect(await read).toBeUndefined();
     await write;
     expect(await find.first(d, { key: 'outside' })).toEqual({ value: 'kept' });
+  });
+  it('run inside a transaction see its writes, are undone with it, and fail as any query does', async () => {
+    const d = await db();
+    const find = compiled((q: Db, p: ParamOf<{ key: string }>) =>
+      q.selectFrom('settings').select('value').where('key', '=', p('key')),
+    );
+    const put = compiled((q: Db, p: ParamOf<{ key: string }>) =>
+      q.insertInto('settings').values({ key: p('key'), value: 'in' }),
+    );
+    let kept: Db | undefined;
+    const failure = await transact(d, async (trx) => {
+      kept = trx;
+      await put.run(trx, { key: 'undone' });
+      expect(await find.first(trx, { key: 'undone' })).toEqual({ value: 'in' });
+      await put.run(trx, { key: 'undone' });
+    }).catch((e: unknown) => e);
+    // The database's own error, as Kysely gives it: the key is taken.
+    expect(String((failure as { code?: unknown }).code)).toMatch(/^(SQLITE_CONSTRAINT_PRIMARYKEY|23505)$/);
+    expect(await find.first(d, { key: 'undone' })).toBeUndefined();
+    // A handle kept past its transaction is refused, as Kysely refuses it, and never runs in another.
+    let release!: () => void;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const other = transact(d, async (trx) => {
+      await put.run(trx, { key: 'other' });
+      await hold;
+      throw new Error('rolled back');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const late = put.run(kept!, { key: 'late' }).then(
+      () => 'ran',
+      () => 'refused',
+    );
+    release();
+    await expect(other).rejects.toThrow('rolled back');
+    expect(await late).toBe('refused');
+    expect(await find.first(d, { key: 'other' })).toBeUndefined();
   });
 });
 

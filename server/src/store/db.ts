@@ -64,17 +64,37 @@ export interface SqliteConnection {
   readonly inTransaction: boolean;
 }
 
+/** The transactions that hold their store's SQLite connection, while their work runs (see holdDirect). */
+const holding = new WeakMap<object, SqliteConnection>();
+
 /**
  * The SQLite connection behind a store, when a statement may run on it at once: SQLite runs a
  * statement to its end before anything else happens on the thread, so one sent while no transaction is
  * open is exactly what Kysely would do after its turn, without its queue and promises (about 8
- * microseconds a statement). Undefined for PostgreSQL, for a transaction's own handle, and while a
- * transaction of any request is open on the connection: its statements must not mix with others.
+ * microseconds a statement). The same holds inside a transaction for its own handle while its work
+ * runs: the transaction has the one connection to itself, and its statements go one after another as
+ * the work sends them. Undefined for PostgreSQL, for any other transaction's handle, and while a
+ * transaction of another request is open on the connection: its statements must not mix with others.
  */
 export function sqliteNow(db: Kysely<Database> | Kysely<never>): SqliteConnection | undefined {
-  if (db.isTransaction) return undefined;
+  if (db.isTransaction) {
+    const held = holding.get(db);
+    return held?.inTransaction ? held : undefined;
+  }
   const connection = direct.get(db);
   return connection && !connection.inTransaction ? connection : undefined;
+}
+
+/**
+ * Lets a transaction of an SQLite store run its statements at once on the connection it holds, until
+ * the release that this returns; nothing for PostgreSQL. Released as the work ends, before the commit
+ * or the rollback, so a handle kept past its transaction never reaches the connection of another.
+ */
+export function holdDirect(db: Kysely<Database>, trx: Kysely<Database>): () => void {
+  const connection = direct.get(db);
+  if (!connection) return () => {};
+  holding.set(trx, connection);
+  return () => holding.delete(trx);
 }
 
 /** How often the log is copied into the database file, and the log size at which a commit does it. */

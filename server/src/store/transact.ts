@@ -2,7 +2,7 @@
 // another (a deadlock or serialization failure on PostgreSQL, a busy file on SQLite) is run again a few
 // times after a short random wait; after that its error goes on, and the request is answered 503.
 import type { Transaction } from 'kysely';
-import type { Db } from './db.ts';
+import { type Db, holdDirect } from './db.ts';
 import { isRetryable } from './failures.ts';
 import type { Database } from './schema.ts';
 
@@ -14,7 +14,14 @@ export async function transact<T>(db: Db, work: (trx: Transaction<Database>) => 
   if (db.isTransaction) return work(db as Transaction<Database>);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work);
+      return await db.transaction().execute(async (trx) => {
+        const release = holdDirect(db, trx);
+        try {
+          return await work(trx);
+        } finally {
+          release();
+        }
+      });
     } catch (e) {
       if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(e)) throw e;
       await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20 * attempt));
