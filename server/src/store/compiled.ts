@@ -16,17 +16,24 @@ export type ParamOf<A> = <K extends keyof A & string>(name: K) => A[K];
 // biome-ignore lint/suspicious/noExplicitAny: any database schema
 type AnyDb = Kysely<any>;
 
-/** Runs a statement on the SQLite connection at once, answering as Kysely's SQLite driver does. */
-async function runNow<R>(
-  connection: SqliteConnection,
-  text: string,
-  values: unknown[],
-): Promise<QueryResult<R>> {
-  const statement = connection.prepare(text);
-  if (statement.reader) return { rows: statement.all(values) as R[] };
-  const { changes, lastInsertRowid } = statement.run(values);
-  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+/**
+ * Runs a statement on the SQLite connection at once, answering as Kysely's SQLite driver does: with a
+ * settled promise, its failure a rejected one. (Not an async function: each of those costs the
+ * request a further turn of the microtask queue.)
+ */
+function runNow<R>(connection: SqliteConnection, text: string, values: unknown[]): Promise<QueryResult<R>> {
+  try {
+    const statement = connection.prepare(text);
+    if (statement.reader) return Promise.resolve({ rows: statement.all(values) as R[] });
+    const { changes, lastInsertRowid } = statement.run(values);
+    return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) });
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
+
+const rowsOf = <R>(result: QueryResult<R>) => result.rows;
+const firstOf = <R>(result: QueryResult<R>) => result.rows[0];
 
 interface Compiled {
   sql: string;
@@ -74,7 +81,7 @@ export function compiled<D extends AnyDb, A extends Record<string, unknown>, R>(
   };
   return {
     run,
-    rows: async (db, args) => (await run(db, args)).rows,
-    first: async (db, args) => (await run(db, args)).rows[0],
+    rows: (db, args) => run(db, args).then(rowsOf),
+    first: (db, args) => run(db, args).then(firstOf),
   };
 }
