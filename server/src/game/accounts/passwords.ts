@@ -42,8 +42,10 @@ export function newToken(): { token: string; hash: string } {
   return { token, hash: tokenHash(token) };
 }
 
+// One-shot hashing (Node.js 20.12 and later): every signed-in request hashes its token, and making a
+// Hash object for it costs more than the hashing itself.
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /**
@@ -51,5 +53,5 @@ export function tokenHash(token: string): string {
  * it is stable and leads back to neither the token nor the stored key.
  */
 export function sessionPublicId(sessionHash: string): string {
-  return crypto.createHash('sha256').update(`device:${sessionHash}`).digest('hex').slice(0, 20);
+  return crypto.hash('sha256', `device:${sessionHash}`, 'hex').slice(0, 20);
 }
