@@ -3,7 +3,8 @@
 // posts, ten packs), loaded in turn by autocannon from a third process. Before a task is measured, each
 // of its requests goes to both servers twice and the answers must be the same bytes (a battle's seed
 // aside, which both draw at random); under load, every answer must again be exactly that one, so every
-// figure is for a full answer. The table gives the game's figures beside the floor's.
+// figure is for a full answer. The two are loaded in turn over three rounds; the table gives the median
+// of the game's rounds beside the floor's, and each round's ratio.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,9 @@ import { type BenchWorld, buildBenchWorld } from './collection.ts';
 import { fillBoard } from './community.ts';
 
 const CONNECTIONS = 16;
-const SECONDS = 5;
+/** Rounds of each server in turn, and each round's seconds of load per server. */
+const ROUNDS = 3;
+const SECONDS = 3;
 const FIGHTERS = 2000;
 /** Both servers build their addresses from the host header: one name for both keeps them the same. */
 const HOST = 'morvane.bench';
@@ -132,6 +135,8 @@ async function agreedAnswers(s: Scenario, game: ServerProcess, floor: ServerProc
   return answers;
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
 async function load(server: ServerProcess, s: Scenario, expected: string[], seconds: number) {
   const figures = await loadFrom({
     url: server.url,
@@ -203,26 +208,37 @@ export async function floorBench(): Promise<Row[]> {
 
     const rows: Row[] = [];
     for (const s of scenarios) {
-      // FLOOR_ONLY=userInfo: only the tasks whose name starts so (to profile one of them).
-      if (process.env.FLOOR_ONLY && !s.name.startsWith(process.env.FLOOR_ONLY)) continue;
+      // FLOOR_ONLY=userInfo,messagesFull: only the tasks whose names start so (to profile them).
+      const only = process.env.FLOOR_ONLY?.split(',');
+      if (only && !only.some((start) => s.name.startsWith(start))) continue;
       const expected = await agreedAnswers(s, game, floor);
-      const measured: LoadFigures[] = [];
-      for (const server of [game, floor]) {
-        await load(server, s, expected, 1); // warm-up
-        measured.push(await load(server, s, expected, SECONDS));
+      for (const server of [game, floor]) await load(server, s, expected, 1); // warm-up
+      // The two in turn, round after round, the first of each round changing: whatever the machine
+      // does meanwhile falls on both alike, and each figure is the median of its rounds.
+      const rounds: [LoadFigures, LoadFigures][] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? [game, floor] : [floor, game];
+        const [a, b] = [
+          await load(order[0]!, s, expected, SECONDS),
+          await load(order[1]!, s, expected, SECONDS),
+        ];
+        rounds.push(round % 2 === 0 ? [a, b] : [b, a]);
       }
-      const [g, f] = measured as [LoadFigures, LoadFigures];
-      const ratio = g.rps / f.rps;
+      const rps = (side: 0 | 1) => median(rounds.map((r) => r[side].rps));
+      const p99 = (side: 0 | 1) => median(rounds.map((r) => r[side].p99));
+      const ratio = rps(0) / rps(1);
+      const each = rounds.map(([g, f]) => (g.rps / f.rps).toFixed(2)).join(', ');
+      const answers = rounds.reduce((n, [g, f]) => n + g.answers + f.answers, 0);
       rows.push({
         scenario: `vs floor: ${s.name} (${CONNECTIONS} conn)`,
-        rps: Math.round(g.rps),
-        baselineRps: Math.round(f.rps),
+        rps: Math.round(rps(0)),
+        baselineRps: Math.round(rps(1)),
         ratio: Math.round(ratio * 100) / 100,
-        p99: g.p99,
-        baselineP99: f.p99,
+        p99: p99(0),
+        baselineP99: p99(1),
         target: '>= 0.8 of floor',
         ok: ratio >= 0.8,
-        notes: `${Buffer.byteLength(expected[0]!)} B answer, all ${g.answers + f.answers} checked`,
+        notes: `${Buffer.byteLength(expected[0]!)} B answer, all ${answers} checked; rounds ${each}`,
       });
     }
     if (rows[0]) rows[0].notes += `; ${built}`;
