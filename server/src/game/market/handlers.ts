@@ -32,7 +32,7 @@ const packsOrder = authed<'packsOrder'>('self', async (ctx) => {
 
 const pullFactoryList = authed<'pullFactoryList'>('self', async (ctx) => {
   payload(ctx, z.unknown());
-  const melds = await meldsFor(ctx.db, ctx.account.id);
+  const melds = await meldsFor(ctx, ctx.account.id);
   return melds.map((m) => meldRecord(ctx.origin, m));
 });
 
@@ -42,7 +42,7 @@ async function startMeld(
 ): Promise<number | null | undefined> {
   const meldId = idOf(sent.MeldID);
   if (meldId === undefined) return undefined;
-  const [meld] = await meldsFor(ctx.db, ctx.account.id, meldId);
+  const [meld] = await meldsFor(ctx, ctx.account.id, meldId);
   // A row that is not what the factory would list now (altered, or the counts moved) starts nothing.
   if (!meld || !meldMet(meld) || !sameRow(sent, meldRecord(ctx.origin, meld))) return undefined;
   return attemptMeld(ctx.db, { accountId: ctx.account.id, meld, random: ctx.random, at: ctx.clock.now() });

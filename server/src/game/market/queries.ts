@@ -183,20 +183,24 @@ export async function cardRecords(
   });
 }
 
-/** The melds in the factory with what the player holds of each need; one meld when an id is given. */
-export async function meldsFor(db: Db, accountId: number, meldId?: number): Promise<Meld[]> {
-  let query = db.selectFrom('melds').select(['id', 'chance']).where('offered', '=', 1);
-  if (meldId !== undefined) query = query.where('id', '=', meldId);
-  const melds = await query.orderBy('position').orderBy('id').execute();
+/** A meld on offer as the catalog defines it: the factory's row before the player's counts. */
+type MeldDefinition = Omit<Meld, 'needs'> & { needs: Omit<Meld['needs'][number], 'held'>[] };
+
+/** The melds on offer, kept until the data version changes (an import is what changes them). */
+const offeredMelds = keptByVersion(async (db: Db): Promise<MeldDefinition[]> => {
+  const melds = await db
+    .selectFrom('melds')
+    .select(['id', 'chance'])
+    .where('offered', '=', 1)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   if (melds.length === 0) return [];
   const ids = melds.map((m) => m.id);
   const needs = await db
     .selectFrom('meld_needs as n')
     .innerJoin('cards as c', 'c.id', 'n.card_id')
-    .leftJoin('holdings as h', (j) =>
-      j.onRef('h.card_id', '=', 'n.card_id').on('h.account_id', '=', accountId),
-    )
-    .select(['n.meld_id', 'n.slot', 'n.card_id', 'n.count', 'h.count as held', 'c.name'])
+    .select(['n.meld_id', 'n.slot', 'n.card_id', 'n.count', 'c.name'])
     .where('n.meld_id', 'in', ids)
     .orderBy('n.slot')
     .execute();
@@ -212,9 +216,34 @@ export async function meldsFor(db: Db, accountId: number, meldId?: number): Prom
     chance: m.chance,
     needs: needs
       .filter((n) => n.meld_id === m.id)
-      .map((n) => ({ slot: n.slot, cardId: n.card_id, name: n.name, count: n.count, held: n.held ?? 0 })),
+      .map((n) => ({ slot: n.slot, cardId: n.card_id, name: n.name, count: n.count })),
     makes: makes.filter((o) => o.meld_id === m.id).map((o) => ({ cardId: o.card_id, name: o.name })),
   }));
+});
+
+// The player's copies of the cards that the melds on offer take: one statement, the same for everyone.
+const heldForMelds = compiled((q: Db, p: ParamOf<{ accountId: number }>) =>
+  q
+    .selectFrom('holdings')
+    .select(['card_id', 'count'])
+    .where('account_id', '=', p('accountId'))
+    .where('card_id', 'in', (eb) =>
+      eb
+        .selectFrom('meld_needs as n')
+        .innerJoin('melds as m', 'm.id', 'n.meld_id')
+        .select('n.card_id')
+        .where('m.offered', '=', 1),
+    ),
+);
+
+/** The melds in the factory with what the player holds of each need; one meld when an id is given. */
+export async function meldsFor(source: VersionedSource, accountId: number, meldId?: number): Promise<Meld[]> {
+  const offered = await offeredMelds.get(source);
+  const melds = meldId === undefined ? offered : offered.filter((m) => m.id === meldId);
+  if (melds.length === 0) return [];
+  const rows = await heldForMelds.rows(source.db, { accountId });
+  const held = new Map(rows.map((r) => [r.card_id, r.count]));
+  return melds.map((m) => ({ ...m, needs: m.needs.map((n) => ({ ...n, held: held.get(n.cardId) ?? 0 })) }));
 }
 
 /**
@@ -223,26 +252,40 @@ export async function meldsFor(db: Db, accountId: number, meldId?: number): Prom
  */
 export function meldRecord(origin: string, meld: Meld): MeldRow {
   const single = meld.makes.length === 1 ? meld.makes[0] : undefined;
-  const row: Record<string, string | boolean> = {
+  const [s1, s2, s3, s4] = MELD_SLOTS.map((n) => meld.needs.find((x) => x.slot === n));
+  const image = (need: Meld['needs'][number] | undefined) => (need ? cardImageUrl(origin, need.cardId) : '');
+  // Written out field by field: a row of one shape is made and written as JSON faster than one whose
+  // fields are added under computed names.
+  return {
     MeldID: String(meld.id),
     MeldName: single ? single.name : `One of ${meld.makes.length} cards`,
     MeldImage: single
       ? cardImageUrl(origin, single.cardId)
       : meldImageUrl(origin, meld.id, String(meld.makes.length)),
     MeldChance: String(meld.chance),
+    MeldRequirement1: String(s1?.cardId ?? 0),
+    MeldRequirement2: String(s2?.cardId ?? 0),
+    MeldRequirement3: String(s3?.cardId ?? 0),
+    MeldRequirement4: String(s4?.cardId ?? 0),
+    CardImage1: image(s1),
+    CardImage2: image(s2),
+    CardImage3: image(s3),
+    CardImage4: image(s4),
+    UserCountNeed1: String(s1?.held ?? 0),
+    UserCountNeed2: String(s2?.held ?? 0),
+    UserCountNeed3: String(s3?.held ?? 0),
+    UserCountNeed4: String(s4?.held ?? 0),
+    MeldCountNeed1: String(s1?.count ?? 0),
+    MeldCountNeed2: String(s2?.count ?? 0),
+    MeldCountNeed3: String(s3?.count ?? 0),
+    MeldCountNeed4: String(s4?.count ?? 0),
+    // Beside the pictures, the names, so that the factory can say which cards are missing.
+    CardName1: s1?.name ?? '',
+    CardName2: s2?.name ?? '',
+    CardName3: s3?.name ?? '',
+    CardName4: s4?.name ?? '',
+    MeldMet: meldMet(meld),
   };
-  const slot = (n: number) => meld.needs.find((x) => x.slot === n);
-  for (const n of MELD_SLOTS) row[`MeldRequirement${n}`] = String(slot(n)?.cardId ?? 0);
-  for (const n of MELD_SLOTS) {
-    const need = slot(n);
-    row[`CardImage${n}`] = need ? cardImageUrl(origin, need.cardId) : '';
-  }
-  for (const n of MELD_SLOTS) row[`UserCountNeed${n}`] = String(slot(n)?.held ?? 0);
-  for (const n of MELD_SLOTS) row[`MeldCountNeed${n}`] = String(slot(n)?.count ?? 0);
-  // Beside the pictures, the names, so that the factory can say which cards are missing.
-  for (const n of MELD_SLOTS) row[`CardName${n}`] = slot(n)?.name ?? '';
-  row.MeldMet = meldMet(meld);
-  return row as unknown as MeldRow;
 }
 
 /** The cards that the purchase made with this order key drew; undefined when the key made none. */
