@@ -134,9 +134,18 @@ function relay(target: { host: string; port: number }) {
     new Promise<number>((resolve) => {
       server = net.createServer((client) => {
         const upstream = net.connect(target);
-        for (const s of [client, upstream]) {
+        for (const [s, other] of [
+          [client, upstream],
+          [upstream, client],
+        ] as const) {
           sockets.add(s);
-          s.on('close', () => sockets.delete(s));
+          // One side gone (a backend terminated, a reset) ends the other, as a direct connection would
+          // end: a pipe leaves its destination open when its source fails, and the server's query on
+          // it would then wait for ever.
+          s.on('close', () => {
+            sockets.delete(s);
+            other.end();
+          });
           s.on('error', () => s.destroy());
         }
         client.pipe(upstream).pipe(client);
