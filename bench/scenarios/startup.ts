@@ -283,10 +283,10 @@ export async function startupBench(): Promise<Row[]> {
           'slow phone: first screen JavaScript vs the whole build',
           [first.gzip / 1024],
           [all.gzip / 1024],
-          90.5,
+          90,
           'KB gzip',
         ),
-        notes: `${first.files.length} files, ${Math.round(first.raw / 1024)} KB as built, ${Math.round(first.br / 1024)} KB brotli; the build: ${all.files} files`,
+        notes: `${first.gzip} bytes (a KB is 1,024); ${first.files.length} files, ${Math.round(first.raw / 1024)} KB as built, ${Math.round(first.br / 1024)} KB brotli; the build: ${all.files} files`,
       },
       {
         ...row('slow phone: login popup of a new player', n.login, f.first),
