@@ -199,9 +199,9 @@ describe('the pack list and the featured pack', () => {
 });
 
 describe('the pack result', () => {
-  it('shows each card page-wide in answer order, opens the popup and refreshes packs and player', () => {
+  it('shows each card page-wide in answer order, opens the popup and refreshes packs and player', async () => {
     const cards = ['a', 'b', 'c', 'd', 'e'].map((n) => ({ Name: n, Image: `http://x/${n}.png` }));
-    market.market_showPackResults(cards as never);
+    await market.market_showPackResults(cards as never);
     const imgs = [...$('market_packResult').querySelectorAll('img')];
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual(cards.map((c) => c.Image));
     for (const img of imgs) expect(img.getAttribute('width')).toBe(String(window.innerWidth - 50));
@@ -212,11 +212,11 @@ describe('the pack result', () => {
     ]);
   });
 
-  it('opens no popup for an empty result and clears the last one, yet refreshes all the same', () => {
-    market.market_showPackResults([{ Image: 'http://x/old.png' }] as never);
+  it('opens no popup for an empty result and clears the last one, yet refreshes all the same', async () => {
+    await market.market_showPackResults([{ Image: 'http://x/old.png' }] as never);
     popups.length = 0;
     calls.length = 0;
-    market.market_showPackResults([]);
+    await market.market_showPackResults([]);
     expect($('market_packResult').querySelectorAll('img')).toHaveLength(0);
     expect(popups).toEqual([]);
     expect(calls.map((c) => c[0])).toEqual(['packs', 'userInfo']);

@@ -5,10 +5,11 @@ import type { MeldRowSentBack } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
+import { rowsOf } from '../core/rows.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { type ResultCard, rowsOf, showResultCards } from './packResult.ts';
+import { type ResultCard, showResultCards } from './packResult.ts';
 import './market.css';
 import './factory.css';
 

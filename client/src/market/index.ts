@@ -1,4 +1,3 @@
-// The market feature: the pack market with the featured pack, the pack-result popup, and the factory.
-export { factoryPage, ShowFactory } from './factory.ts';
+// The market feature: the pack market with the featured pack. The factory and the pack-result popup
+// load after the first screen (screens.ts).
 export { drawMarketPage, featuredPack, market_FeaturedPack, market_loadActivePacks } from './market.ts';
-export { packResultPopup } from './packResult.ts';

@@ -7,10 +7,10 @@ import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
+import { rowsOf } from '../core/rows.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { rowsOf, showResultCards } from './packResult.ts';
 import './market.css';
 
 /**
@@ -87,11 +87,18 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
   });
 }
 
-export function market_showPackResults(answer: CardRecord[]): void {
-  showResultCards(rowsOf<CardRecord>(answer));
+/** Shows the cards bought and asks for the packs and the player's record again; settles once shown. */
+export function market_showPackResults(answer: CardRecord[]): Promise<void> {
+  const cards = rowsOf<CardRecord>(answer);
+  // The result popup loads after the first screen (it is fetched once the first screen is up).
+  const shown = import('./screens.ts').then(
+    (screens) => screens.showResultCards(cards),
+    (e: unknown) => console.error(e),
+  );
   callServer('packs', undefined, gUser.ID, market_loadActivePacks);
   callServer('userInfo', '', gUser.ID, links.appStateCalls);
   market_showUserCredit();
+  return shown;
 }
 
 const buyButton = (pack: PackRecord) =>

@@ -52,8 +52,6 @@ export function cardMarks(rows: readonly ResultCard[]): CardMarks[] {
   });
 }
 
-export const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
-
 /** Result pictures leave a margin of 25 pixels on each side of the page. */
 export const resultWidth = (): number => window.innerWidth - 50;
 
@@ -154,7 +152,7 @@ const resultCard = (card: ResultCard, marks: CardMarks, i: number, of: number, w
 
 /** Fills the result area and opens the popup when there is at least one card; an empty result opens nothing. */
 export function showResultCards(rows: ResultCard[]): void {
-  UiShell.draw(PACK_RESULT);
+  drawPopup();
   const area = document.getElementById('market_packResult');
   if (!area) return;
   stopRevealing();
@@ -169,6 +167,15 @@ export function showResultCards(rows: ResultCard[]): void {
   if (rows.length === 0) return;
   UiShell.popup(PACK_RESULT);
   startRevealing([...area.querySelectorAll<HTMLElement>('.reveal-card')]);
+}
+
+/**
+ * Draws the popup's content into its holder the first time: this module loads after the first screen,
+ * so the frame leaves the popup empty.
+ */
+function drawPopup(): void {
+  const holder = document.getElementById(PACK_RESULT);
+  if (holder && !document.getElementById('market_packResult')) render(packResultPopup(), holder);
 }
 
 export function resetPackResultForTests(): void {

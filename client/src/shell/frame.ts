@@ -14,8 +14,16 @@ import {
 } from '../community/index.ts';
 import { gUser } from '../core/state.ts';
 import { drawHeldBack, drawWhenNeeded, trackPopup, UiShell } from '../core/uiShell.ts';
-import { drawMarketPage, factoryPage, featuredPack, packResultPopup, ShowFactory } from '../market/index.ts';
-import { accountScreens, battles, communityScreens, sidePanelParts, trades, whenLoaded } from './lazy.ts';
+import { drawMarketPage, featuredPack } from '../market/index.ts';
+import {
+  accountScreens,
+  battles,
+  communityScreens,
+  marketScreens,
+  sidePanelParts,
+  trades,
+  whenLoaded,
+} from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
 
@@ -116,10 +124,12 @@ const homePage = () => html`<div class="ion-page" id="index">
             }),
           'tradeMenuIcon',
         )}
-        ${toolbarButton('btnFactory', 'Factory', 'construct-outline', () => {
-          UiShell.showPage('factory');
-          ShowFactory(gUser.ID);
-        })}
+        ${toolbarButton('btnFactory', 'Factory', 'construct-outline', () =>
+          whenLoaded(marketScreens, (f) => {
+            UiShell.showPage('factory');
+            f.ShowFactory(gUser.ID);
+          }),
+        )}
       </div>
     </ion-toolbar>
   </ion-footer>
@@ -161,12 +171,10 @@ const HELD_BACK: [string, (holder: HTMLElement) => void][] = [
   // The market's packs come at start-up: they are drawn with the page.
   ['market', drawMarketPage],
   ['photos', drawn(galleryPage)],
-  ['factory', drawn(factoryPage)],
   ['friends', drawn(friendsPage)],
   ['postMessage', drawn(postMessagePage)],
   ['popup-signup', drawn(signupPopup)],
   ['popup-forgot', drawn(forgotPopup)],
-  ['pack-result', drawn(packResultPopup)],
   ['card-detail', drawn(cardDetailPopup)],
 ];
 

@@ -1,10 +1,11 @@
 // The screens that the first screen does not show, loaded on first use: the battles (battles/index.ts),
 // the trade builder and inbox (trades/screens.ts), the news, the help guide, the contact form and the
-// profile picture (community/screens.ts), and the player's own account page with its deletion popup
-// (accounts/screens.ts). The frame holds their pages and popups empty; a feature's loader fetches its
-// module once, draws its pages and popups into them and hands the module on. The side panel's
-// components, the alert and the trade screens follow once the first screen is up (loadSoon). So the
-// first screen downloads and runs only what it shows.
+// profile picture (community/screens.ts), the factory and the pack-result popup (market/screens.ts),
+// and the player's own account page with its deletion popup (accounts/screens.ts). The frame holds
+// their pages and popups empty; a feature's loader fetches its module once, draws its pages and popups
+// into them and hands the module on. The side panel's components, the alert, the trade screens and the
+// factory follow once the first screen is up (loadSoon). So the first screen downloads and runs only
+// what it shows.
 import { render, type TemplateResult } from 'lit-html';
 import { requestEnded, requestStarted } from '../core/activity.ts';
 import { alertsReady, drawHeldBack } from '../core/uiShell.ts';
@@ -63,6 +64,12 @@ export const trades = once(async () => {
   return feature;
 });
 
+export const marketScreens = once(async () => {
+  const feature = await import('../market/screens.ts');
+  mount('factory', feature.factoryPage());
+  return feature;
+});
+
 export const accountScreens = once(async () => {
   const feature = await import('../accounts/screens.ts');
   mount('account', feature.accountPage());
@@ -92,7 +99,8 @@ export function loadSoon(): void {
   soon = true;
   const load = () => {
     drawHeldBack();
-    for (const part of [sidePanelParts, alertsReady, trades]) part().catch((e: unknown) => console.error(e));
+    for (const part of [sidePanelParts, alertsReady, trades, marketScreens])
+      part().catch((e: unknown) => console.error(e));
   };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
   else setTimeout(load, 500);
