@@ -11,6 +11,7 @@ import type {
 import { wholeNumber } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { rowsOf } from '../core/rows.ts';
 import { gUser } from '../core/state.ts';
 import { cancel, later } from '../core/timers.ts';
 import { closeIcon, topBar } from '../core/topBar.ts';
@@ -32,7 +33,6 @@ export const OUT_OF_BATTLES = 'Sorry, out of battles, try back in 1 hour';
 /** The result box is this many pixels wide and high. */
 const RESULT_BOX_PX = 200;
 
-const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setText(id: string, text: string): void {

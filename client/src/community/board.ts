@@ -16,6 +16,7 @@ import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { registerNow } from '../core/register.ts';
+import { rowsOf } from '../core/rows.ts';
 import { gBoardTimer, gUser, setBoardTimer } from '../core/state.ts';
 import { now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
@@ -25,8 +26,6 @@ import './community.css';
 
 /** Which list each `place` of a "messagesFull" request fills. */
 const LISTS: Record<string, string> = { home: 'homeMessages' };
-
-const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
 
 // --- the home list ---
 

@@ -10,6 +10,7 @@ import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { registerNow } from '../core/register.ts';
+import { rowsOf } from '../core/rows.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
@@ -50,8 +51,6 @@ export function changeAlert(change: ListChange, answer: unknown): string {
 
 /** Tells the player how a change of either list went. */
 export const say = (change: ListChange, answer: unknown) => UiShell.alert(changeAlert(change, answer), TITLE);
-
-const rowsOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
 
 // --- loading ---
 

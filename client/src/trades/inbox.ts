@@ -6,6 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer, type Outcome } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
+import { rowsOf } from '../core/rows.ts';
 import { gUser } from '../core/state.ts';
 import { cancel, later, now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
@@ -96,11 +97,9 @@ export function ShowTrades(userId: string): void {
   callServer('showTrades', 'CANCELLED', userId, latest(ShowCancelledTrades));
 }
 
-const rowsOf = (answer: unknown): TradeCardRecord[] => (Array.isArray(answer) ? answer : []);
-
 export function ShowPendingTrades(answer: TradeCardRecord[]): void {
   stopCountdowns();
-  const blocks = tradeBlocks(rowsOf(answer), gUser.ID);
+  const blocks = tradeBlocks(rowsOf<TradeCardRecord>(answer), gUser.ID);
   const pane = document.getElementById(PANES.PENDING);
   if (pane) render(blocks.map(pendingBlock), pane);
   blocks.forEach((block, i) => {
@@ -119,7 +118,7 @@ export function ShowCancelledTrades(answer: TradeCardRecord[]): void {
 
 function drawClosed(tab: TradeStatus, answer: TradeCardRecord[]): void {
   const pane = document.getElementById(PANES[tab]);
-  if (pane) render(tradeBlocks(rowsOf(answer), gUser.ID).map(closedBlock), pane);
+  if (pane) render(tradeBlocks(rowsOf<TradeCardRecord>(answer), gUser.ID).map(closedBlock), pane);
 }
 
 function startTrade(partner: string): void {
