@@ -10,6 +10,7 @@ vi.mock('../src/battles/index.ts', () => ({
 
 const { battles, once, whenLoaded } = await import('../src/shell/lazy.ts');
 const { onActivity } = await import('../src/core/activity.ts');
+const { OFFLINE_TEXT } = await import('../src/core/failures.ts');
 
 describe('screens loaded on first use', () => {
   it('draws the page and popup before the first step, with the progress bar on meanwhile, and loads once', async () => {
@@ -39,6 +40,21 @@ describe('screens loaded on first use', () => {
     await expect(feature()).resolves.toBe('module');
     await expect(feature()).resolves.toBe('module');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('says a load that failed as an unreachable server, runs no step, and loads again at the next tap', async () => {
+    const { backOnline } = await import('../src/core/offline.ts');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    document.body.innerHTML = '';
+    const feature = once(vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('module'));
+    const step = vi.fn();
+    whenLoaded(feature, step);
+    await vi.waitFor(() => expect(document.getElementById('offlineBanner')?.hidden).toBe(false));
+    expect(document.getElementById('offlineBanner')?.textContent).toBe(OFFLINE_TEXT);
+    expect(step).not.toHaveBeenCalled();
+    backOnline();
+    whenLoaded(feature, step);
+    await vi.waitFor(() => expect(step).toHaveBeenCalledWith('module'));
   });
 });
 

@@ -52,32 +52,34 @@ describe('compiled queries', () => {
     );
     expect(Number((await drop.run(d, { key: 't.a' })).numAffectedRows)).toBe(1);
   });
+  const find = compiled((q: Db, p: ParamOf<{ key: string }>) =>
+    q.selectFrom('settings').select('value').where('key', '=', p('key')),
+  );
+  const put = compiled((q: Db, p: ParamOf<{ key: string; value: string }>) =>
+    q.insertInto('settings').values({ key: p('key'), value: p('value') }),
+  );
+  /** A promise that waits until it is opened. */
+  const gate = () => {
+    let open!: () => void;
+    const passed = new Promise<void>((r) => {
+      open = r;
+    });
+    return { open, passed };
+  };
+
   it("stay out of another request's open transaction: its writes unseen, their own not undone with it", async () => {
     const d = await db();
-    const find = compiled((q: Db, p: ParamOf<{ key: string }>) =>
-      q.selectFrom('settings').select('value').where('key', '=', p('key')),
-    );
-    const put = compiled((q: Db, p: ParamOf<{ key: string }>) =>
-      q.insertInto('settings').values({ key: p('key'), value: 'kept' }),
-    );
-    let inserted!: () => void;
-    const started = new Promise<void>((r) => {
-      inserted = r;
-    });
-    let release!: () => void;
-    const hold = new Promise<void>((r) => {
-      release = r;
-    });
+    const [inserted, release] = [gate(), gate()];
     const other = d.transaction().execute(async (trx) => {
       await trx.insertInto('settings').values({ key: 'uncommitted', value: 'x' }).execute();
-      inserted();
-      await hold;
+      inserted.open();
+      await release.passed;
       throw new Error('rolled back');
     });
-    await started;
+    await inserted.passed;
     const read = find.first(d, { key: 'uncommitted' });
-    const write = put.run(d, { key: 'outside' });
-    release();
+    const write = put.run(d, { key: 'outside', value: 'kept' });
+    release.open();
     await expect(other).rejects.toThrow('rolled back');
     expect(await read).toBeUndefined();
     await write;
@@ -85,38 +87,30 @@ describe('compiled queries', () => {
   });
   it('run inside a transaction see its writes, are undone with it, and fail as any query does', async () => {
     const d = await db();
-    const find = compiled((q: Db, p: ParamOf<{ key: string }>) =>
-      q.selectFrom('settings').select('value').where('key', '=', p('key')),
-    );
-    const put = compiled((q: Db, p: ParamOf<{ key: string }>) =>
-      q.insertInto('settings').values({ key: p('key'), value: 'in' }),
-    );
     let kept: Db | undefined;
     const failure = await transact(d, async (trx) => {
       kept = trx;
-      await put.run(trx, { key: 'undone' });
+      await put.run(trx, { key: 'undone', value: 'in' });
       expect(await find.first(trx, { key: 'undone' })).toEqual({ value: 'in' });
-      await put.run(trx, { key: 'undone' });
+      await put.run(trx, { key: 'undone', value: 'in' });
     }).catch((e: unknown) => e);
     // The database's own error, as Kysely gives it: the key is taken.
     expect(String((failure as { code?: unknown }).code)).toMatch(/^(SQLITE_CONSTRAINT_PRIMARYKEY|23505)$/);
     expect(await find.first(d, { key: 'undone' })).toBeUndefined();
     // A handle kept past its transaction is refused, as Kysely refuses it, and never runs in another.
-    let release!: () => void;
-    const hold = new Promise<void>((r) => {
-      release = r;
-    });
+    const [inserted, release] = [gate(), gate()];
     const other = transact(d, async (trx) => {
-      await put.run(trx, { key: 'other' });
-      await hold;
+      await put.run(trx, { key: 'other', value: 'in' });
+      inserted.open();
+      await release.passed;
       throw new Error('rolled back');
     });
-    await new Promise((r) => setTimeout(r, 10));
-    const late = put.run(kept!, { key: 'late' }).then(
+    await inserted.passed;
+    const late = put.run(kept!, { key: 'late', value: 'in' }).then(
       () => 'ran',
       () => 'refused',
     );
-    release();
+    release.open();
     await expect(other).rejects.toThrow('rolled back');
     expect(await late).toBe('refused');
     expect(await find.first(d, { key: 'other' })).toBeUndefined();

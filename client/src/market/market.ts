@@ -6,7 +6,10 @@ import type { CardRecord, PackOrder, PackRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
+import { OFFLINE_TEXT } from '../core/failures.ts';
 import { links } from '../core/links.ts';
+import { toast } from '../core/notices.ts';
+import { showOffline } from '../core/offline.ts';
 import { rowsOf } from '../core/rows.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
@@ -87,13 +90,21 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
   });
 }
 
+/** Said when a purchase went through but its cards could not be shown. */
+export const CARDS_NOT_SHOWN = 'Your new cards are in your collection.';
+
 /** Shows the cards bought and asks for the packs and the player's record again; settles once shown. */
 export function market_showPackResults(answer: CardRecord[]): Promise<void> {
   const cards = rowsOf<CardRecord>(answer);
-  // The result popup loads after the first screen (it is fetched once the first screen is up).
+  // The result popup loads after the first screen (it is fetched once the first screen is up). Should it
+  // fail to come now, the purchase still stands: the player is told where the cards are.
   const shown = import('./screens.ts').then(
     (screens) => screens.showResultCards(cards),
-    (e: unknown) => console.error(e),
+    (e: unknown) => {
+      console.error(e);
+      if (cards.length > 0) toast(CARDS_NOT_SHOWN);
+      showOffline(OFFLINE_TEXT);
+    },
   );
   callServer('packs', undefined, gUser.ID, market_loadActivePacks);
   callServer('userInfo', '', gUser.ID, links.appStateCalls);

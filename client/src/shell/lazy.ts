@@ -8,6 +8,8 @@
 // what it shows.
 import { render, type TemplateResult } from 'lit-html';
 import { requestEnded, requestStarted } from '../core/activity.ts';
+import { OFFLINE_TEXT } from '../core/failures.ts';
+import { showOffline } from '../core/offline.ts';
 import { alertsReady, drawHeldBack } from '../core/uiShell.ts';
 
 /** One load per feature, shared by every caller; a load that failed (offline) is tried again next time. */
@@ -108,11 +110,15 @@ export function loadSoon(): void {
 
 /**
  * Runs a step of a screen once its feature is there; the progress bar shows while it loads. A load that
- * fails leaves the screen as it was, as a request that fails does.
+ * fails leaves the screen as it was and says so as a request that cannot reach the server does: the
+ * offline banner, which looks for the server until it answers. The next tap loads again.
  */
 export function whenLoaded<T>(load: () => Promise<T>, step: (feature: T) => void): void {
   requestStarted();
   load()
-    .then(step, (e: unknown) => console.error(e))
+    .then(step, (e: unknown) => {
+      console.error(e);
+      showOffline(OFFLINE_TEXT);
+    })
     .finally(requestEnded);
 }
