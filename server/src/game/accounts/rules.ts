@@ -170,6 +170,7 @@ const passwordTries = {
   windowMs: 60_000,
   by: 'address',
   counter: 'signIn',
+  pauses: true,
   refusal: tooManyAttempts,
 } as const;
 export const accountLimits = { loginCheck: passwordTries, deleteAccount: passwordTries } satisfies TaskLimits;
