@@ -143,6 +143,19 @@ describe('an address', () => {
   });
 });
 
+describe('a counter', () => {
+  it('lets exactly its allowance through when many requests come at once, over several connections', async () => {
+    t = await testApp({}, { poolSize: 10 });
+    const tries = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t!.call('loginCheck', 'guess', `Nobody${i}`, undefined, '192.0.2.50'),
+      ),
+    );
+    expect(tries.filter((r) => r.status === 200)).toHaveLength(20);
+    expect(tries.filter((r) => r.status === 429)).toHaveLength(20);
+  });
+});
+
 describe('the clean-up', () => {
   it('removes counters past their window and sign-in failures older than the hour, and keeps the rest', async () => {
     t = await testApp();
