@@ -8,6 +8,7 @@ export { lookalikeKey } from '../../lookalike.ts';
 
 import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
 import type { TaskLimits } from '../../http/task.ts';
+import { lookalikeKey } from '../../lookalike.ts';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 
 export const PASSWORD_MAX = 200;
@@ -33,8 +34,17 @@ export const REMOVED_NAME = 'Removed player';
 export const removedNameKey = (accountId: number) =>
   `#removed-player-${String(accountId).padStart(NAME_MAX, '0')}`;
 
+// The removed accounts' name read as a player reads it: by its lookalike key, a full stop or a dash
+// more or less making no difference.
+const unpunctuated = (name: string) =>
+  lookalikeKey(name)
+    .replace(/[\p{P}\p{S}]/gu, '')
+    .replace(/ +/g, ' ')
+    .trim();
+const REMOVED_NAME_READ = unpunctuated(REMOVED_NAME);
+
 /** No player may take the removed accounts' name: it would pass for theirs in a partner's history. */
-export const reservedName = (name: string) => nameKey(name) === nameKey(REMOVED_NAME);
+export const reservedName = (name: string) => unpunctuated(name) === REMOVED_NAME_READ;
 
 /** The refusals of a sign-up that the fields alone cannot tell. */
 export const SIGN_UP_REFUSED = {
