@@ -253,13 +253,29 @@ describe('guessing passwords', () => {
   it('sends at most a few reset mails an hour for one account, answering as before', async () => {
     t = await testApp();
     await t.registered('Morrow');
+    const ask = (ip: string) => t!.call('forgotPassword', { email: 'morrow@example.com' }, '', undefined, ip);
     const answers = [];
-    for (let i = 0; i < 6; i++)
-      answers.push((await t.call('forgotPassword', { email: 'morrow@example.com' }, '')).json);
+    for (let i = 0; i < 6; i++) answers.push((await ask(`192.0.2.${i}`)).json);
     expect(answers.every((a) => a.Status === 'Success')).toBe(true);
     expect(t.mail).toHaveLength(3);
     t.clock.advance(61 * 60_000);
-    await t.call('forgotPassword', { email: 'morrow@example.com' }, '');
+    await ask('192.0.2.50');
     expect(t.mail).toHaveLength(4);
+  });
+
+  it('counts every answer against the address, so it cannot sort e-mails into known and unknown', async () => {
+    t = await testApp();
+    await t.registered('Morrow');
+    const ask = (email: string, ip = '192.0.2.7') => t!.call('forgotPassword', { email }, '', undefined, ip);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await ask(`nobody${i}@example.com`)).json.Status);
+    expect(answers).toEqual(['Fail', 'Fail', 'Fail', 'Fail', 'Fail']);
+    for (const email of ['nobody9@example.com', 'morrow@example.com'])
+      expect(await ask(email)).toEqual({
+        status: 429,
+        json: { error: 'Too many attempts: try again in 60 minutes' },
+      });
+    expect(t.mail).toHaveLength(0);
+    expect((await ask('morrow@example.com', '192.0.2.8')).json.Status).toBe('Success');
   });
 });

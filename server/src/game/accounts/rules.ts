@@ -148,9 +148,6 @@ const BROWSERS: [RegExp, string][] = [
 /** Whether what a one-tap player typed to delete their account is the confirmation word. */
 export const deletionConfirmed = (typed: string) => typed.trim().toUpperCase() === DELETE_CONFIRM_WORD;
 
-/** One address makes at most `perDay` one-tap accounts in any day. */
-export const oneTapRefused = (madeInLastDay: number, perDay: number) => madeInLastDay >= perDay;
-
 /**
  * The credit due to a player whose last daily credit was on `last_daily`, on a visit on `today` (both
  * UTC days), or 0: once a day, never to a suspended player, and never past CREDIT_MAX. A new account
@@ -171,9 +168,21 @@ export const dailyCreditMessage = (credit: number) =>
 /** What a player who saw the operator's message is marked with, so that a new message shows again. */
 export const noticeVersion = (text: string) => `${text.length}:${text}`;
 
-/** Sign-in attempts one address may make per minute, whatever the accounts it tries. */
+/** Reset mails: at most this many per hour from one address, and for one account. */
+export const RESET_MAILS_PER_ADDRESS = 5;
+export const RESET_MAILS_PER_ACCOUNT = 3;
+
 export const accountLimits = {
+  /** Sign-in attempts one address may make per minute, whatever the accounts it tries. */
   loginCheck: { max: 20, windowMs: 60_000, by: 'address', refusal: tooManyAttempts },
+  // Every answer counts, a known e-mail or not: the two answers tell which addresses have an account,
+  // so one address may ask only as often as it may have mails sent.
+  forgotPassword: {
+    max: RESET_MAILS_PER_ADDRESS,
+    windowMs: HOUR_MS,
+    by: 'address',
+    refusal: tooManyAttempts,
+  },
 } satisfies TaskLimits;
 
 // --- sign-in throttling ---
@@ -195,7 +204,3 @@ export function signInWaitMs(failures: number): number {
  */
 export const SLOW_SIGN_IN_FAILURES = 50;
 export const SLOW_SIGN_IN_MS = 1000;
-
-/** Reset mails: at most this many per hour from one address, and for one account. */
-export const RESET_MAILS_PER_ADDRESS = 5;
-export const RESET_MAILS_PER_ACCOUNT = 3;
