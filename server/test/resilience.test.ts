@@ -7,7 +7,8 @@ import { requestBody, TASKS } from '@morvane/protocol';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMailer, queueDir } from '../src/mail/mailer.ts';
+import { createMailer } from '../src/mail/mailer.ts';
+import { queueDir } from '../src/mail/queue.ts';
 import { freePort, freshDb, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const UNAVAILABLE = 'The crypt is closed for a moment: try again';
@@ -111,14 +112,23 @@ describe('a mail server that is down', () => {
       expect(r.json.Status).not.toBe('Fail');
       const queued = fs.readdirSync(queueDir(t.config.dataDir));
       expect(queued).toHaveLength(1);
-      // Still down: the mail stays queued.
+      const metrics = (await t.app.inject({ url: '/metrics' })).body;
+      expect(metrics).toContain('morvane_mail_queue_length{state="waiting"} 1');
+      expect(metrics).toContain('morvane_mail_queue_length{state="failed"} 0');
+      // Still down at its next try: the mail stays queued.
       const mailer = createMailer({
         smtpUrl: 'smtp://127.0.0.1:9',
         dataDir: t.config.dataDir,
         from: 'x@y.z',
+        now: () => t.clock.now().getTime(),
+        log: () => {},
       });
+      t.clock.advance(60_000);
       expect(await mailer.flushQueue()).toBe(0);
-      expect(fs.readdirSync(queueDir(t.config.dataDir))).toEqual(queued);
+      mailer.close();
+      const files = fs.readdirSync(queueDir(t.config.dataDir)).filter((f) => f.endsWith('.json'));
+      expect(files).toEqual(queued);
+      expect(JSON.parse(fs.readFileSync(`${queueDir(t.config.dataDir)}/${files[0]}`, 'utf8')).tries).toBe(2);
     } finally {
       await t.close();
     }
