@@ -1,17 +1,33 @@
 // The server against a database that goes away, fills up or is handed bad text: it refuses with a
 // clear answer and comes back by itself, and it never stops.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import net from 'node:net';
 import { requestBody, TASKS } from '@morvane/protocol';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMailer } from '../src/mail/mailer.ts';
 import { queueDir } from '../src/mail/queue.ts';
 import { freePort, freshDb, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const UNAVAILABLE = 'The crypt is closed for a moment: try again';
+
+/** Whether this machine lets the suite mount a small file system of its own (root, as CI runs). */
+const canMount = (() => {
+  const dir = fs.mkdtempSync('/tmp/morvane-mount-probe-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmdirSync(dir);
+  }
+})();
 
 describe('bad text', () => {
   let t: TestApp;
@@ -83,7 +99,8 @@ describe('a full disk', () => {
         if (posts.at(-1)!.status !== 200) break;
       }
       expect(posts.at(-1)).toEqual({ status: 503, json: { error: UNAVAILABLE } });
-      expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(503);
+      const health = await t.app.inject({ url: '/healthz' });
+      expect([health.statusCode, health.json()]).toEqual([503, { status: 'disk full' }]);
       await sql.raw('pragma max_page_count = 1073741823').execute(t.db);
       t.clock.advance(60_000);
       expect((await t.call('appendBoardMessages', { message: 'room again' }, p.name, p.token)).status).toBe(
@@ -100,6 +117,81 @@ describe('a full disk', () => {
       await t.close();
     }
   });
+});
+
+/** The requests that write a file of the data folder: a queued mail, a picture, a contact mail. */
+async function dataFolderWrites(t: TestApp) {
+  const p = await t.registered('Plena');
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8e1218' } })
+    .png()
+    .toBuffer();
+  const answers = [
+    await t.call('forgotPassword', { email: 'plena@example.com' }, ''),
+    await t.call('updateUserPic', { newImage: png.toString('base64') }, p.name, p.token),
+    await t.call('contactUS', { message: 'the crypt is cold', email: '' }, p.name, p.token),
+  ];
+  const health = await t.app.inject({ url: '/healthz' });
+  return { answers, health: [health.statusCode, health.json().status] };
+}
+
+const refused = Array(3).fill({ status: 503, json: { error: UNAVAILABLE } });
+
+describe('a data folder that takes no write', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answers the 503 text for a queued mail, a picture and a contact mail, and /healthz names the cause', async () => {
+    const real = fsp.writeFile;
+    for (const [code, cause] of [
+      ['ENOSPC', 'disk full'],
+      ['EDQUOT', 'disk full'],
+      ['EROFS', 'read-only'],
+    ] as const) {
+      const t = await testApp({ smtpUrl: 'smtp://127.0.0.1:9' }, { realMailer: true });
+      try {
+        vi.spyOn(fsp, 'writeFile').mockImplementation((file, ...rest) =>
+          String(file).startsWith(t.config.dataDir)
+            ? Promise.reject(Object.assign(new Error(`${code}: cannot write`), { code }))
+            : real(file, ...rest),
+        );
+        const { answers, health } = await dataFolderWrites(t);
+        expect([code, answers]).toEqual([code, refused]);
+        expect([code, health]).toEqual([code, [503, cause]]);
+      } finally {
+        vi.restoreAllMocks();
+        await t.close();
+      }
+    }
+  });
+
+  it.skipIf(!canMount)(
+    'does the same on a small file system, full and then read-only, and takes writes again once there is room',
+    async () => {
+      const dir = fs.mkdtempSync('/tmp/morvane-small-disk-');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir]);
+      const t = await testApp({ smtpUrl: 'smtp://127.0.0.1:9', dataDir: dir }, { realMailer: true });
+      try {
+        const filler = `${dir}/filler`;
+        expect(() => fs.writeFileSync(filler, Buffer.alloc(512 * 1024))).toThrow(/ENOSPC/);
+        const full = await dataFolderWrites(t);
+        expect(full).toEqual({ answers: refused, health: [503, 'disk full'] });
+        // Nothing half-written left behind.
+        const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+        expect(files.map((f) => f.name)).toEqual(['filler']);
+        fs.rmSync(filler);
+        expect((await t.call('forgotPassword', { email: 'plena@example.com' }, '')).status).toBe(200);
+        execFileSync('mount', ['-o', 'remount,ro', dir]);
+        t.clock.advance(3_600_000);
+        const readOnly = await t.call('forgotPassword', { email: 'plena@example.com' }, '');
+        expect(readOnly).toEqual(refused[0]);
+        const health = await t.app.inject({ url: '/healthz' });
+        expect([health.statusCode, health.json()]).toEqual([503, { status: 'read-only' }]);
+      } finally {
+        await t.close();
+        execFileSync('umount', [dir]);
+        fs.rmdirSync(dir);
+      }
+    },
+  );
 });
 
 describe('a mail server that is down', () => {

@@ -18,7 +18,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { isRetryable, isUnavailable } from '../store/failures.ts';
+import { diskTrouble, isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
@@ -270,17 +270,18 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     }
     if (!cors(req, reply)) done();
   });
-  const health = databaseHealth(db);
+  const health = databaseHealth(db, config.dataDir);
   registerOps(app, health, metrics, config.metricsPort === undefined);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (isUnavailable(error) || isRetryable(error)) {
-      // The database is away or full, or a transaction kept losing its race: nothing was done, and
-      // the same request may well succeed in a moment.
+      // The database is away, a disk (the database's or the data folder's) full or read-only, or a
+      // transaction kept losing its race: nothing was done, and the same request may well succeed in a
+      // moment.
       health.markDown();
       req.log.warn(
         { err: error, task: req.task, accountId: req.accountId, status: 503 },
-        'database unavailable',
+        diskTrouble(error) ?? 'database unavailable',
       );
       return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_MESSAGE });
     }
