@@ -194,6 +194,62 @@ describe('a data folder that takes no write', () => {
   );
 });
 
+describe('repeated failures in the log', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('writes the first in full, then one count line a window while they last, then the next in full', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log: string[] = [];
+    const t = await testApp({ logLevel: 'warn' }, { log });
+    try {
+      const p = await t.oneTap();
+      const real = fsp.writeFile;
+      vi.spyOn(fsp, 'writeFile').mockImplementation((file, ...rest) =>
+        String(file).startsWith(t.config.dataDir)
+          ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
+          : real(file, ...rest),
+      );
+      const png = (
+        await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer()
+      ).toString('base64');
+      const fail = async (n: number) => {
+        for (let i = 0; i < n; i++)
+          expect((await t.call('updateUserPic', { newImage: png }, p.name, p.token)).status).toBe(503);
+      };
+      const lines = () =>
+        log.map((l) => JSON.parse(l) as { msg: string; repeats?: number; err?: { stack: string } });
+      await fail(25);
+      expect(lines()).toEqual([
+        expect.objectContaining({
+          msg: 'disk full',
+          err: expect.objectContaining({ stack: expect.any(String) }),
+        }),
+      ]);
+      vi.advanceTimersByTime(10_000);
+      await fail(3);
+      vi.advanceTimersByTime(10_000);
+      expect(lines().slice(1)).toEqual([
+        expect.objectContaining({ msg: 'disk full (ENOSPC): 24 more', repeats: 24 }),
+        expect.objectContaining({ msg: 'disk full (ENOSPC): 3 more', repeats: 3 }),
+      ]);
+      // A window without any closes the kind: the next is told in full.
+      vi.advanceTimersByTime(10_000);
+      await fail(1);
+      expect(lines().slice(3)).toEqual([
+        expect.objectContaining({ msg: 'disk full', err: expect.anything() }),
+      ]);
+    } finally {
+      vi.useRealTimers();
+      await t.close();
+    }
+  });
+});
+
 describe('a mail server that is down', () => {
   it('answers the reset request as sent and keeps the mail to send later', async () => {
     const t = await testApp({ smtpUrl: 'smtp://127.0.0.1:9' }, { realMailer: true });
@@ -265,6 +321,8 @@ function relay(target: { host: string; port: number }) {
   return { start, stop };
 }
 
+const FOLD_MS = 200;
+
 describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
   let server: ChildProcess | undefined;
   let closeDb: (() => Promise<void>) | undefined;
@@ -273,7 +331,7 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     await closeDb?.();
   });
 
-  it('survives terminated connections and a stopped cluster, and comes back by itself', async () => {
+  it('survives terminated connections and a stopped cluster, logs the outage in a few lines, and comes back by itself', async () => {
     const fresh = await freshDb(1);
     closeDb = fresh.close;
     await fresh.db.destroy();
@@ -292,11 +350,17 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
         HOST: '127.0.0.1',
         CLIENT_DIR: '',
         DEMO_WORLD: '0',
-        LOG_LEVEL: 'silent',
+        LOG_LEVEL: 'info',
+        // Windows of a fifth of a second: the outage below spans ten of them, as ten seconds of outage
+        // would span one window of the default.
+        LOG_FOLD_MS: String(FOLD_MS),
         DATA_DIR: fs.mkdtempSync('/tmp/morvane-resilience-'),
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const log: Buffer[] = [];
+    server.stdout!.on('data', (c: Buffer) => log.push(c));
+    server.stderr!.on('data', (c: Buffer) => log.push(c));
     let exited = false;
     server.on('exit', () => {
       exited = true;
@@ -336,11 +400,31 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     await expect.poll(async () => (await userInfo()).status, { timeout: 10_000 }).toBe(200);
     expect(exited).toBe(false);
 
-    // The cluster away: refusals with the text, /healthz 503; back: 200 without a restart.
+    // The cluster away: refusals with the text, /healthz 503, and the failures folded in the log, at 16
+    // connections; back: 200 without a restart.
     await proxy.stop();
+    const logged = Buffer.concat(log).length;
     const refused = await userInfo();
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({ error: UNAVAILABLE });
+    const until = Date.now() + 10 * FOLD_MS;
+    let failures = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (Date.now() < until) {
+          const r = await userInfo();
+          await r.arrayBuffer();
+          if (r.status === 503) failures++;
+        }
+      }),
+    );
+    // The last window's count line.
+    await expect.poll(() => Buffer.concat(log).subarray(logged).toString()).toMatch(/"repeats":\d+[^\n]*\n$/);
+    const outageLog = Buffer.concat(log).subarray(logged);
+    const lines = outageLog.toString().split('\n').filter(Boolean);
+    expect(failures).toBeGreaterThan(200);
+    expect(lines.length).toBeLessThanOrEqual(50);
+    expect(outageLog.length).toBeLessThanOrEqual(50_000);
     await expect.poll(healthz, { timeout: 10_000 }).toBe(503);
     await proxy.start();
     await expect.poll(healthz, { timeout: 15_000, interval: 250 }).toBe(200);
