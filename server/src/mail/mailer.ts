@@ -99,7 +99,6 @@ function queuedSmtp(smtpUrl: string, options: MailerOptions): QueueingMailer {
     async send(message) {
       try {
         await deliver(message);
-        return;
       } catch (e) {
         const at = now();
         const mail = {
