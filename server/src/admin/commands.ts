@@ -11,7 +11,7 @@ import {
 import { CREDIT_MAX, REMOVED_NAME } from '../game/accounts/rules.ts';
 import { allFlags, publishNews as storeNews } from '../game/community/queries.ts';
 import { packByKeyOrId, setPackOnSale } from '../game/market/queries.ts';
-import { listQueue, type QueueEntry, type QueueState, queueDir } from '../mail/queue.ts';
+import { listQueue, type QueueEntry, type QueueState, queueDir, triesText } from '../mail/queue.ts';
 import { deletePlayer, exportPlayer as exportPlayerData, type PlayerExport } from '../playerData.ts';
 import type { Db } from '../store/db.ts';
 
@@ -108,7 +108,7 @@ export async function mailQueueReport(dataDir: string): Promise<string> {
   const line = (e: QueueEntry, state: QueueState) => {
     if (!e.mail) return `  ${e.name} (${e.bytes} bytes, not a queued mail)`;
     const m = e.mail;
-    const head = `  ${e.name}  to ${m.message.to}  "${m.message.subject}"  queued ${when(m.queuedAt)}, ${m.tries} tries`;
+    const head = `  ${e.name}  to ${m.message.to}  "${m.message.subject}"  queued ${when(m.queuedAt)}, ${triesText(m.tries)}`;
     const status =
       state === 'failed'
         ? `, given up ${when(m.failedAt ?? m.queuedAt)}`

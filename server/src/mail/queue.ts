@@ -58,6 +58,8 @@ export function refusedForGood(e: unknown): boolean {
   );
 }
 
+export const triesText = (n: number) => `${n} ${n === 1 ? 'try' : 'tries'}`;
+
 /** The mail server's answer (or the failure) in one short line. */
 export function failureText(e: unknown): string {
   const { response, message } = (e ?? {}) as { response?: unknown; message?: unknown };
@@ -205,7 +207,7 @@ export async function flushQueue(o: FlushOptions): Promise<Flushed> {
         await fs.mkdir(failed, { recursive: true });
         await fs.rename(claimed, path.join(failed, name));
         o.log(
-          `mail ${name} given up after ${tried.tries} tries (${tried.lastError}): kept in mail-queue/failed/`,
+          `mail ${name} given up after ${triesText(tried.tries)} (${tried.lastError}): kept in mail-queue/failed/`,
         );
         return;
       }
