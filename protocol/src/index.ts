@@ -1,5 +1,6 @@
 export * from './battle.ts';
 export * from './limits.ts';
+export * from './live.ts';
 export * from './names.ts';
 export * from './prng.ts';
 export * from './records.ts';

@@ -1,6 +1,6 @@
 // The game server's composition: the HTTP kernel, every domain's task handlers, the pages and files
 // the domains serve, the media and the built client.
-import { ACCOUNT_NOT_FOUND, SESSION_ENDED } from '@morvane/protocol';
+import { ACCOUNT_NOT_FOUND, LIVE_REPLAY_MS, SESSION_ENDED } from '@morvane/protocol';
 import { type Clock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
@@ -17,6 +17,7 @@ import { communityLimits } from './game/community/rules.ts';
 import { marketHandlers } from './game/market/handlers.ts';
 import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers } from './game/trades/handlers.ts';
+import { registerTradeRoutes } from './game/trades/routes.ts';
 import { tradeLimits } from './game/trades/rules.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
 import { counterWindows, type Services, type TaskHandlers } from './http/task.ts';
@@ -27,6 +28,7 @@ import { playerData } from './playerData.ts';
 import { randomSource } from './random.ts';
 import type { Db } from './store/db.ts';
 import { periodicInOneProcess } from './store/lease.ts';
+import { forgetOldEvents, openLiveFeed } from './store/liveFeed.ts';
 import { forgetOldCounts } from './store/rateLimits.ts';
 
 const limits = { ...accountLimits, ...tradeLimits, ...communityLimits };
@@ -41,6 +43,7 @@ const FORGET_EVERY_MS = 5 * 60_000;
 export async function forgetOldRows(db: Db, clock: Clock, now = Date.now()): Promise<void> {
   await forgetOldCounts(db, counterWindows(limits), now);
   await forgetOldSignInFailures(db, clock.now().getTime());
+  await forgetOldEvents(db, now - LIVE_REPLAY_MS);
 }
 
 export interface AppOptions extends Partial<Omit<Services, 'db' | 'config' | 'players'>> {
@@ -96,7 +99,12 @@ export async function buildApp(options: AppOptions) {
     work: () => forgetOldRows(db, clock),
     onError: (e) => app.log.warn({ err: e }, 'clearing old counters failed'),
   });
+  const feed = await openLiveFeed(db, {
+    listenUrl: config.databaseListenUrl,
+    onError: (line) => app.log.warn(line),
+  });
   app.addHook('onClose', async () => {
+    await feed.close();
     stopFollowing();
     ownMailer?.close();
     await forgetting.stop();
@@ -107,6 +115,7 @@ export async function buildApp(options: AppOptions) {
   registerCatalogRoutes(app, services);
   registerMarketRoutes(app, services);
   registerAccountRoutes(app, services);
+  const live = registerTradeRoutes(app, services, feed);
   await serveClient(app, config.clientDir);
-  return app;
+  return Object.assign(app, { live: { feed, streams: live } });
 }

@@ -8,6 +8,11 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; none means the embedded SQLite file under dataDir. */
   databaseUrl: string | undefined;
+  /**
+   * The direct PostgreSQL connection that hears of live events (LISTEN): DATABASE_LISTEN_URL, else
+   * DATABASE_URL. A pooler in transaction mode cannot carry it.
+   */
+  databaseListenUrl: string | undefined;
   /** nodemailer transport URL; none means mail is written to the outbox folder under dataDir. */
   smtpUrl: string | undefined;
   /** The address that players reach the server at, for links in mail. */
@@ -105,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseListenUrl: env.DATABASE_LISTEN_URL || env.DATABASE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     publicUrl: (env.PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(
       /\/$/,

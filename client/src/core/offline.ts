@@ -1,8 +1,7 @@
 // The offline banner: it shows when a request finds no server (the network failed, or a 502, 503 or
 // 504), and while it shows the client asks the server's /healthz, waiting longer after each failed
 // look, until it answers 200. Any answer from the server hides it too.
-import { TASK_FOLDER } from '@morvane/protocol';
-import { ServerBaseUrl } from './config.ts';
+import { serverRoot } from './config.ts';
 import { cancel, later } from './timers.ts';
 import './feedback.css';
 
@@ -16,10 +15,7 @@ export const nextWait = (previous: number | undefined): number =>
 
 /** The server's health address, beside the task folder. */
 export function healthUrl(): string {
-  const root = ServerBaseUrl.endsWith(TASK_FOLDER)
-    ? ServerBaseUrl.slice(0, -TASK_FOLDER.length)
-    : new URL('/', ServerBaseUrl).toString();
-  return `${root}healthz`;
+  return `${serverRoot()}healthz`;
 }
 
 let probe: () => Promise<boolean> = () =>

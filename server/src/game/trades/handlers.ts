@@ -16,7 +16,7 @@ import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload
 import { AT_CAP } from '../../store/caps.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
-  closeTrade,
+  endTrade,
   executeTrade,
   heldCards,
   insertMessage,
@@ -164,22 +164,22 @@ export const tradeHandlers = {
     const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
     const now = ctx.clock.now();
     const refusal = agreeRefusal(trade, ctx.account.id, now);
-    if (refusal === EXPIRED) await closeTrade(ctx.db, trade.id, 'CANCELLED', now);
+    if (refusal === EXPIRED) await endTrade(ctx.db, trade, ctx.account.id, now);
     if (refusal) return refusal;
-    const outcome = await executeTrade(ctx.db, trade, now);
+    const outcome = await executeTrade(ctx.db, trade, ctx.account.id, now);
     return outcome === 'moved' ? TRADE_COMPLETE : outcome === 'cards gone' ? CARDS_GONE : NOT_PENDING;
   }),
 
   cancelTrade: authed('self', async (ctx) => {
     const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
-    return (await closeTrade(ctx.db, trade.id, 'CANCELLED', ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
+    return (await endTrade(ctx.db, trade, ctx.account.id, ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
   }),
 
   tradeReset: authed('self', async (ctx) => {
     const p = payload(ctx, z.object({ tradeID: z.union([z.string().max(20), z.number()]) }));
     const trade = await partyTrade(ctx, tradeId(p.tradeID));
     const now = ctx.clock.now();
-    const reset = isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', now));
+    const reset = isResettable(trade, now) && (await endTrade(ctx.db, trade, ctx.account.id, now));
     return { Response: reset ? 'Reset' : 'Unchanged' };
   }),
 
@@ -195,7 +195,14 @@ export const tradeHandlers = {
     if (await blockedEitherWay(ctx.db, ctx.account.id, partnerId)) throw forbidden(BLOCKED_PARTNER);
     if (
       addsToConversation(p.message) &&
-      !(await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString()))
+      !(await insertMessage(
+        ctx.db,
+        trade.id,
+        ctx.account.id,
+        p.message,
+        ctx.clock.now().toISOString(),
+        partnerId,
+      ))
     )
       throw conflict(TRADE_MESSAGES_FULL);
     return { Response: 'Success' };
