@@ -14,6 +14,8 @@ import { packByKeyOrId, setPackOnSale } from '../game/market/queries.ts';
 import { listQueue, type QueueEntry, type QueueState, queueDir, triesText } from '../mail/queue.ts';
 import { deletePlayer, exportPlayer as exportPlayerData, type PlayerExport } from '../playerData.ts';
 import type { Db } from '../store/db.ts';
+import { LedgerEntry, MINT } from '../store/ledger.ts';
+import { transact } from '../store/transact.ts';
 
 export class AdminError extends Error {}
 
@@ -35,7 +37,12 @@ export async function grantCredit(db: Db, name: string, amount: number): Promise
   if (Math.abs(amount) > CREDIT_MAX)
     throw new AdminError(`the amount must be at most ${CREDIT_MAX} either way`);
   const account = await player(db, name);
-  const credit = await addCredit(db, account.id, amount);
+  const credit = await transact(db, async (trx) => {
+    const entry = new LedgerEntry('grant', account.id, {}, { from: MINT, to: MINT });
+    const added = await addCredit(trx, account.id, amount, entry);
+    if (added !== undefined) await entry.write(trx, new Date());
+    return added;
+  });
   if (credit === undefined) {
     const now = (await accountById(db, account.id))?.credit ?? account.credit;
     throw new AdminError(

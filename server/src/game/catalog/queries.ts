@@ -8,6 +8,7 @@ import { compiled, type ParamOf } from '../../store/compiled.ts';
 import { bumpDataVersion } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import type { LedgerEntry } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
@@ -540,7 +541,12 @@ export async function exportRows(db: Db, accountId: number) {
   return { cards };
 }
 
-/** Every copy the player holds goes with the account. */
-export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
-  await trx.deleteFrom('holdings').where('account_id', '=', accountId).execute();
+/** Every copy the player holds goes with the account, each a line of the closing entry. */
+export async function forgetPlayer(trx: Db, accountId: number, entry: LedgerEntry): Promise<void> {
+  const gone = await trx
+    .deleteFrom('holdings')
+    .where('account_id', '=', accountId)
+    .returning(['card_id', 'count'])
+    .execute();
+  for (const h of gone) entry.line(accountId, h.card_id, -h.count);
 }
