@@ -245,13 +245,19 @@ async function sourcesCheck(
   const bad: { what: string; expected: string; found: string }[] = [];
   let checked = 0;
   for (const s of sources) {
-    const { rows } = await sql<{ id: number; entries: number }>`
-      select r.id, (select count(*) from ledger_entries e where e.source = ${s.source} and e.source_id = r.id)
-        as entries
-      from ${sql.table(s.table)} r where ${s.where}`.execute(trx);
+    const counts = await trx
+      .selectFrom('ledger_entries')
+      .select(['source_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('source', '=', s.source)
+      .groupBy('source_id')
+      .execute();
+    const entriesOf = new Map(counts.map((c) => [num(c.source_id), num(c.n)]));
+    const { rows } = await sql<{
+      id: number;
+    }>`select r.id from ${sql.table(s.table)} r where ${s.where}`.execute(trx);
     checked += rows.length;
     for (const r of rows) {
-      const n = num(r.entries);
+      const n = entriesOf.get(num(r.id)) ?? 0;
       // A row of before the ledger has its movement in the opening entries.
       if (n === 1 || (n === 0 && num(r.id) <= s.mark)) continue;
       bad.push({ what: `${s.source} ${r.id}`, expected: 'one entry', found: `${n} entries` });

@@ -6,6 +6,7 @@
 // System holders have no balance row (a row that every purchase updated would make every purchase wait
 // on it): their balances are sums of lines, which the audit computes.
 import { sql } from 'kysely';
+import { compiled, type ParamOf } from './compiled.ts';
 import type { Db } from './db.ts';
 import { isPostgres } from './dialect.ts';
 import type { LedgerKind, LedgerSource } from './tables/ledger.ts';
@@ -61,47 +62,35 @@ export class LedgerEntry {
   }
 
   /**
-   * Writes the entry and its lines: on PostgreSQL in one statement, on SQLite (in process, one writer)
-   * in two. An entry without lines is written too: it says that nothing moved.
+   * Writes the entry and its lines, each in a statement compiled once: on PostgreSQL one statement, on
+   * SQLite (in process, one writer) the entry and then its lines. An entry without lines is written too:
+   * it says that nothing moved.
    */
   async write(trx: Db, at: Date | string): Promise<void> {
     this.balance();
     const entry = {
       kind: this.kind,
-      account_id: this.accountId,
+      accountId: this.accountId,
       source: this.source?.kind ?? null,
-      source_id: this.source?.id ?? null,
+      sourceId: this.source?.id ?? null,
       detail: JSON.stringify(this.detail),
-      created_at: typeof at === 'string' ? at : at.toISOString(),
+      at: typeof at === 'string' ? at : at.toISOString(),
     };
-    if (this.lines.length === 0) {
-      await trx.insertInto('ledger_entries').values(entry).execute();
-      return;
-    }
     if (isPostgres(trx)) {
-      const values = sql.join(
-        this.lines.map((l) => sql`(${l.holder}::int, ${l.asset}::int, ${l.delta}::int)`),
-      );
-      await sql`with e as (
-          insert into ledger_entries (kind, account_id, source, source_id, detail, created_at)
-          values (${entry.kind}, ${entry.account_id}, ${entry.source}, ${entry.source_id}, ${entry.detail},
-            ${entry.created_at})
-          returning id)
-        insert into ledger_lines (entry_id, holder, asset, delta)
-        select e.id, v.holder, v.asset, v.delta from e, (values ${values}) as v (holder, asset, delta)`.execute(
-        trx,
-      );
+      await writePostgres.run(trx, {
+        ...entry,
+        holders: this.lines.map((l) => l.holder),
+        assets: this.lines.map((l) => l.asset),
+        deltas: this.lines.map((l) => l.delta),
+      });
       return;
     }
-    const { id } = await trx
-      .insertInto('ledger_entries')
-      .values(entry)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('ledger_lines')
-      .values(this.lines.map((l) => ({ entry_id: id, ...l })))
-      .execute();
+    const row = await insertEntry.first(trx, entry);
+    if (this.lines.length > 0)
+      await insertLines.run(trx, {
+        entryId: row!.id,
+        lines: JSON.stringify(this.lines.map((l) => [l.holder, l.asset, l.delta])),
+      });
   }
 
   /** The system holders' lines that make each asset sum to 0; throws when no holder may take the rest. */
@@ -117,3 +106,61 @@ export class LedgerEntry {
     }
   }
 }
+
+type EntryArgs = {
+  kind: LedgerKind;
+  accountId: number | null;
+  source: LedgerSource | null;
+  sourceId: number | null;
+  detail: string;
+  at: string;
+};
+
+const entryValues = (p: ParamOf<EntryArgs>) => ({
+  kind: p('kind'),
+  account_id: p('accountId'),
+  source: p('source'),
+  source_id: p('sourceId'),
+  detail: p('detail'),
+  created_at: p('at'),
+});
+
+const insertEntry = compiled((db: Db, p: ParamOf<EntryArgs>) =>
+  db.insertInto('ledger_entries').values(entryValues(p)).returning('id'),
+);
+
+/** The lines of an entry from a JSON list of [holder, asset, delta]. */
+const insertLines = compiled((db: Db, p: ParamOf<{ entryId: number; lines: string }>) =>
+  db
+    .insertInto('ledger_lines')
+    .columns(['entry_id', 'holder', 'asset', 'delta'])
+    .expression((eb) =>
+      eb
+        .selectFrom(sql<{ value: string }>`json_each(${p('lines')})`.as('j'))
+        .select([
+          sql<number>`${p('entryId')}`.as('entry_id'),
+          sql<number>`json_extract(j.value, '$[0]')`.as('holder'),
+          sql<number>`json_extract(j.value, '$[1]')`.as('asset'),
+          sql<number>`json_extract(j.value, '$[2]')`.as('delta'),
+        ]),
+    ),
+);
+
+/** The entry and its lines in one statement, the lines as three arrays of the same length. */
+const writePostgres = compiled(
+  (db: Db, p: ParamOf<EntryArgs & { holders: number[]; assets: number[]; deltas: number[] }>) =>
+    db
+      .with('e', (q) => q.insertInto('ledger_entries').values(entryValues(p)).returning('id'))
+      .insertInto('ledger_lines')
+      .columns(['entry_id', 'holder', 'asset', 'delta'])
+      .expression((eb) =>
+        eb
+          .selectFrom('e')
+          .select([
+            'e.id',
+            sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
+            sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
+            sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
+          ]),
+      ),
+);

@@ -19,17 +19,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('asset', 'integer', (c) => c.notNull())
     .addColumn('delta', 'integer', (c) => c.notNull())
     .execute();
-  // A player's history of a card, and the audit's sums by holder and asset.
+  // A player's history of a card: the one index, since every purchase writes lines and the audit reads
+  // the tables whole.
   await db.schema
     .createIndex('ledger_lines_holder')
     .on('ledger_lines')
     .columns(['holder', 'asset', 'entry_id'])
-    .execute();
-  await db.schema.createIndex('ledger_lines_entry').on('ledger_lines').column('entry_id').execute();
-  await db.schema
-    .createIndex('ledger_entries_source')
-    .on('ledger_entries')
-    .columns(['source', 'source_id'])
     .execute();
 
   // Where the ledger begins: rows of before have their movements in the opening entries.
