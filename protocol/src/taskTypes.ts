@@ -12,6 +12,7 @@ import type {
   BlockRecord,
   BoardMessageRecord,
   CardCountRecord,
+  CardHistoryRecord,
   CardRecord,
   CardSetRecord,
   ContactAnswerRecord,
@@ -53,6 +54,14 @@ export interface CardCountQuery {
   set?: string;
   year: string | null;
   node?: string;
+}
+
+/** The "cardHistory" payload: the card as "getCardCount" names it, and the page (0 the newest 20). */
+export interface CardHistoryQuery {
+  name?: string;
+  set?: string;
+  year: string | null;
+  page: number;
 }
 
 /**
@@ -184,6 +193,8 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   signOutDevice: { payload: { device: string }; answer: AccountChangeAnswer };
   downloadMyData: { payload: undefined; answer: PlayerDataAnswer };
   deleteAccount: { payload: AccountDeletion; answer: AccountChangeAnswer };
+  /** Newest first, a page at a time; one row more than a page says there are older ones. */
+  cardHistory: { payload: CardHistoryQuery; answer: CardHistoryRecord[] };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

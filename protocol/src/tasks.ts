@@ -137,6 +137,8 @@ export const TASKS = {
   signOutDevice: content('sessions.php', 'signOutDevice'),
   downloadMyData: content('accountData.php', 'export'),
   deleteAccount: content('accountData.php', 'delete'),
+  // How the player came by the copies of one card and where they went.
+  cardHistory: content('cards_history.php', 'history'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;

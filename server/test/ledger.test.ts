@@ -60,7 +60,7 @@ async function meld(p: Player, roll: number) {
 }
 
 async function trade(a: Player, b: Player) {
-  const [x, y] = await t.db.selectFrom('cards').select('id').limit(2).execute();
+  const [x, y] = await t.db.selectFrom('cards').select('id').orderBy('id').limit(2).execute();
   await giveCopies(t.db, a.id, x!.id, 2);
   await giveCopies(t.db, b.id, y!.id, 1);
   const id = await insertTrade(t.db, {
@@ -196,5 +196,46 @@ describe('the ledger', () => {
     const closed = await t.db.selectFrom('ledger_entries').select('kind').orderBy('id').execute();
     expect(closed.map((e) => e.kind)).toEqual(['starting', 'closed']);
     expect((await audit()).code).toBe(0);
+  });
+});
+
+describe("a card's history", () => {
+  it('shows each player their own lines, newest first, a page at a time, a deleted partner as removed', async () => {
+    t = await testApp();
+    await seedDemoWorld(t.db, t.config);
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    await trade(ann, bob);
+    const [x] = await t.db
+      .selectFrom('cards as c')
+      .innerJoin('card_sets as s', 's.id', 'c.set_id')
+      .select(['c.name', 's.set_name as set', 's.year'])
+      .orderBy('c.id')
+      .limit(1)
+      .execute();
+    const history = async (p: Player, page = 0) =>
+      (await t.call('cardHistory', { ...x!, page }, p.name, p.token)).json as Record<string, string>[];
+    const strip = (rows: Record<string, string>[]) => rows.map(({ When: _w, ...r }) => r);
+    expect(strip(await history(ann))).toEqual([
+      { Kind: 'given', Count: '-2', Partner: bob.name, TradeID: expect.any(String) },
+      { Kind: 'grant', Count: '2' },
+    ]);
+    expect(strip(await history(bob))).toEqual([
+      { Kind: 'received', Count: '2', Partner: ann.name, TradeID: expect.any(String) },
+    ]);
+
+    for (let i = 0; i < 20; i++)
+      await giveCopies(
+        t.db,
+        bob.id,
+        (await t.db.selectFrom('cards').select('id').orderBy('id').executeTakeFirstOrThrow()).id,
+        1,
+      );
+    expect(await history(bob)).toHaveLength(21);
+    expect(strip(await history(bob, 1))).toEqual([
+      { Kind: 'received', Count: '2', Partner: ann.name, TradeID: expect.any(String) },
+    ]);
+
+    await runAdmin(['delete-account', bob.name, '--yes'], t.db, t.config);
+    expect((await history(ann))[0]).toMatchObject({ Kind: 'given', Partner: 'Removed player' });
   });
 });
