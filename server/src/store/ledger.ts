@@ -85,12 +85,15 @@ export class LedgerEntry {
       });
       return;
     }
-    const row = await insertEntry.first(trx, entry);
-    if (this.lines.length > 0)
-      await insertLines.run(trx, {
-        entryId: row!.id,
-        lines: JSON.stringify(this.lines.map((l) => [l.holder, l.asset, l.delta])),
-      });
+    const { insertId } = await insertEntry.run(trx, entry);
+    if (this.lines.length === 0) return;
+    const args: Record<string, number> = { e: Number(insertId) };
+    this.lines.forEach((l, i) => {
+      args[`h${i}`] = l.holder;
+      args[`a${i}`] = l.asset;
+      args[`d${i}`] = l.delta;
+    });
+    await insertLines(this.lines.length).run(trx, args);
   }
 
   /** The system holders' lines that make each asset sum to 0; throws when no holder may take the rest. */
@@ -126,25 +129,30 @@ const entryValues = (p: ParamOf<EntryArgs>) => ({
 });
 
 const insertEntry = compiled((db: Db, p: ParamOf<EntryArgs>) =>
-  db.insertInto('ledger_entries').values(entryValues(p)).returning('id'),
+  db.insertInto('ledger_entries').values(entryValues(p)),
 );
 
-/** The lines of an entry from a JSON list of [holder, asset, delta]. */
-const insertLines = compiled((db: Db, p: ParamOf<{ entryId: number; lines: string }>) =>
-  db
-    .insertInto('ledger_lines')
-    .columns(['entry_id', 'holder', 'asset', 'delta'])
-    .expression((eb) =>
-      eb
-        .selectFrom(sql<{ value: string }>`json_each(${p('lines')})`.as('j'))
-        .select([
-          sql<number>`${p('entryId')}`.as('entry_id'),
-          sql<number>`json_extract(j.value, '$[0]')`.as('holder'),
-          sql<number>`json_extract(j.value, '$[1]')`.as('asset'),
-          sql<number>`json_extract(j.value, '$[2]')`.as('delta'),
-        ]),
+/** The statement that writes an entry's lines, compiled once for each number of lines. */
+const lineStatements = new Map<number, ReturnType<typeof linesStatement>>();
+const insertLines = (n: number) => {
+  let statement = lineStatements.get(n);
+  if (!statement) {
+    statement = linesStatement(n);
+    lineStatements.set(n, statement);
+  }
+  return statement;
+};
+const linesStatement = (n: number) =>
+  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
+    db.insertInto('ledger_lines').values(
+      Array.from({ length: n }, (_, i) => ({
+        entry_id: p('e'),
+        holder: p(`h${i}`),
+        asset: p(`a${i}`),
+        delta: p(`d${i}`),
+      })),
     ),
-);
+  );
 
 /** The entry and its lines in one statement, the lines as three arrays of the same length. */
 const writePostgres = compiled(

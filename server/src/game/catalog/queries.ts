@@ -585,6 +585,8 @@ export async function cardHistory(
     .innerJoin('ledger_entries as e', 'e.id', 'l.entry_id')
     .select(['e.kind', 'e.detail', 'e.created_at', 'l.delta'])
     .where('l.holder', '=', accountId)
+    // Says that the lines are a player's, which the index of players' lines needs to be used.
+    .where('l.holder', '>', 0)
     .where('l.asset', '=', cardId)
     .orderBy('l.entry_id', 'desc')
     .orderBy('l.id', 'desc')

@@ -14,17 +14,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await withId(db, db.schema.createTable('ledger_lines'))
-    .addColumn('entry_id', 'integer', (c) => c.notNull().references('ledger_entries.id'))
+    .addColumn('entry_id', 'integer', (c) => c.notNull())
     .addColumn('holder', 'integer', (c) => c.notNull())
     .addColumn('asset', 'integer', (c) => c.notNull())
     .addColumn('delta', 'integer', (c) => c.notNull())
     .execute();
-  // A player's history of a card: the one index, since every purchase writes lines and the audit reads
-  // the tables whole.
+  // A player's history, newest first: the one index, since every purchase writes lines and the audit
+  // reads the tables whole. Players' lines only, and by entry alone (a card's lines are picked from the
+  // player's): each purchase then adds to one place of it, and the system holders' lines to none.
   await db.schema
-    .createIndex('ledger_lines_holder')
+    .createIndex('ledger_lines_player')
     .on('ledger_lines')
-    .columns(['holder', 'asset', 'entry_id'])
+    .columns(['holder', 'entry_id'])
+    .where(sql.ref('holder'), '>', 0)
     .execute();
 
   // Where the ledger begins: rows of before have their movements in the opening entries.
