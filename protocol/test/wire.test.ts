@@ -462,6 +462,13 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         'delete',
         '{"password":"pw","confirm":""}',
       ],
+      [
+        'cardHistory',
+        { name: 'Foghorn', set: 'Night_Shift', year: '2024', page: 1 },
+        'cards_history.php',
+        'history',
+        '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
+      ],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -477,8 +484,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6);
+  it('holds exactly the 38 tasks of the game, then the six account tasks and the card history, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 7);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -486,6 +493,7 @@ describe('task table', () => {
       'signOutDevice',
       'downloadMyData',
       'deleteAccount',
+      'cardHistory',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });
