@@ -332,17 +332,15 @@ export async function correctBalance(
     } else {
       const h = await trx
         .selectFrom('holdings')
-        .select('count')
+        .select(['id', 'count'])
         .where('account_id', '=', c.accountId)
         .where('card_id', '=', c.asset)
         .executeTakeFirst();
       row = num(h?.count);
-      await trx
-        .deleteFrom('holdings')
-        .where('account_id', '=', c.accountId)
-        .where('card_id', '=', c.asset)
-        .execute();
-      if (c.count > 0)
+      // The row is kept where it stays (a pending proposal names the holding by its id).
+      if (h && c.count === 0) await trx.deleteFrom('holdings').where('id', '=', h.id).execute();
+      else if (h) await trx.updateTable('holdings').set({ count: c.count }).where('id', '=', h.id).execute();
+      else if (c.count > 0)
         await trx
           .insertInto('holdings')
           .values({ account_id: c.accountId, card_id: c.asset, count: c.count })
