@@ -368,9 +368,7 @@ describe('the grid', () => {
     expect(items()[0]).toMatch(/^Received from Removed player in trade 7 .* \+2$/);
     expect(items()[1]).toMatch(/^Given to Mortimer in trade 6 .* -1$/);
     expect(items()[2]).toMatch(/^Pulled from Cheap Thrills .* \+1$/);
-    const older = [...$('cardHistory').querySelectorAll('ion-button')].find(
-      (b) => b.textContent === 'Older',
-    )!;
+    const older = [...$('cardHistory').querySelectorAll('button')].find((b) => b.textContent === 'Older')!;
     older.click();
     expect(lastCall().payload).toMatchObject({ page: 1 });
     await lastCall().answer([row('award', '1')]);

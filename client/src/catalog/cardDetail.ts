@@ -72,6 +72,6 @@ export const cardDetailPopup = () => html`<ion-header>
   <ion-content class="card-detail">
     <div id="gallery_card_detail" class="card-detail-image" aria-label="The card; tap to turn it over"></div>
     <p id="cardDetailCount" class="card-count" aria-live="polite"></p>
-    <ion-button id="cardHistoryLink" fill="clear" size="small" @click=${() => showCardHistory()}>History</ion-button>
+    <p class="card-history-link"><button class="link-button" id="cardHistoryLink" @click=${() => showCardHistory()}>History</button></p>
     <div id="cardHistory" aria-live="polite"></div>
   </ion-content>`;

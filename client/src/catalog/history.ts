@@ -81,7 +81,7 @@ function drawHistory(loading: boolean, more: boolean): void {
     html`${rows && rows.length > 0 ? html`<ion-list class="card-history">${rows.map(historyRow)}</ion-list>` : ''}
     ${rows && rows.length === 0 && !loading ? html`<p class="history-empty">No history for this card yet.</p>` : ''}
     ${loading ? html`<ion-spinner name="dots" aria-label="Loading"></ion-spinner>` : ''}
-    ${more ? html`<ion-button fill="clear" @click=${() => showCardHistory(true)}>Older</ion-button>` : ''}`,
+    ${more ? html`<p class="card-history-link"><button class="link-button" @click=${() => showCardHistory(true)}>Older</button></p>` : ''}`,
     area,
   );
 }
