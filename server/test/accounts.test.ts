@@ -315,6 +315,23 @@ describe('forgotten password', () => {
     expect((await t.call('loginCheck', 'brand-new-pass', 'Ghost')).json.Response).toBe('Success');
   });
 
+  it('ends every other link of the account when one sets a new password', async () => {
+    await t.registered('Ghost', 'old-password');
+    for (let i = 0; i < 2; i++) await t.call('forgotPassword', { email: 'ghost@example.com' }, '');
+    const [first, second] = t.mail.map((m) => /token=(\S+)/.exec(m.text)![1]!);
+    const reset = (token: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, repeat: password }).toString(),
+      });
+    expect((await reset(second!, 'brand-new-pass')).statusCode).toBe(200);
+    expect((await t.app.inject({ url: `/reset-password?token=${first}` })).body).toContain('not valid');
+    expect((await reset(first!, 'stolen-pass-1')).statusCode).toBe(400);
+    expect((await t.call('loginCheck', 'brand-new-pass', 'Ghost')).json.Response).toBe('Success');
+  });
+
   it('refuses a link after an hour', async () => {
     await t.registered('Ghost');
     await t.call('forgotPassword', { email: 'ghost@example.com' }, '');

@@ -310,7 +310,8 @@ export function resetLinkByToken(db: Q, token: string) {
 
 /**
  * Spends a reset link on a new password and ends every session of the account: whoever knew the old
- * password is signed out with it. False when the link was spent in the meantime.
+ * password is signed out with it. Every other link of the account ends too: one left in a mailbox
+ * would set the password again. False when the link was spent in the meantime.
  */
 export function useResetLink(
   db: Q,
@@ -318,7 +319,9 @@ export function useResetLink(
   passwordHash: string,
   now: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  // Two links of one account spent at once each take the other's row: the loser of that race runs
+  // again and finds its link spent.
+  return transact(db, async (trx) => {
     const used = await trx
       .updateTable('password_resets')
       .set({ used_at: now })
@@ -326,6 +329,13 @@ export function useResetLink(
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) return false;
+    // Marked spent, not removed: they still count against the account's reset mails of the hour.
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('account_id', '=', link.account_id)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .updateTable('accounts')
       .set({ password_hash: passwordHash })
