@@ -172,9 +172,20 @@ export const noticeVersion = (text: string) => `${text.length}:${text}`;
 export const RESET_MAILS_PER_ADDRESS = 5;
 export const RESET_MAILS_PER_ACCOUNT = 3;
 
+/**
+ * Password tries one address may make per minute, whatever the accounts it tries: sign-ins and the
+ * password that confirms a deletion count together.
+ */
+const passwordTries = {
+  max: 20,
+  windowMs: 60_000,
+  by: 'address',
+  counter: 'signIn',
+  refusal: tooManyAttempts,
+} as const;
 export const accountLimits = {
-  /** Sign-in attempts one address may make per minute, whatever the accounts it tries. */
-  loginCheck: { max: 20, windowMs: 60_000, by: 'address', refusal: tooManyAttempts },
+  loginCheck: passwordTries,
+  deleteAccount: passwordTries,
   // Every answer counts, a known e-mail or not: the two answers tell which addresses have an account,
   // so one address may ask only as often as it may have mails sent.
   forgotPassword: {
