@@ -42,6 +42,14 @@ describe('one-tap account', () => {
     t.clock.advance(1);
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
   });
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    const from = async (ip: string) => (await t.call('defaultAccount', {}, null, undefined, ip)).json.ID;
+    for (const ip of ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff::9'])
+      expect(await from(ip)).not.toBe('NA');
+    expect(await from('2001:db8:7:1::4')).toBe('NA');
+    expect(await from('2001:db8:7:2::1')).not.toBe('NA');
+  });
 });
 
 describe('sign-up, login and the daily credit', () => {
