@@ -168,10 +168,6 @@ export const dailyCreditMessage = (credit: number) =>
 /** What a player who saw the operator's message is marked with, so that a new message shows again. */
 export const noticeVersion = (text: string) => `${text.length}:${text}`;
 
-/** Reset mails: at most this many per hour from one address, and for one account. */
-export const RESET_MAILS_PER_ADDRESS = 5;
-export const RESET_MAILS_PER_ACCOUNT = 3;
-
 /**
  * Password tries one address may make per minute, whatever the accounts it tries: sign-ins and the
  * password that confirms a deletion count together.
@@ -183,6 +179,11 @@ const passwordTries = {
   counter: 'signIn',
   refusal: tooManyAttempts,
 } as const;
+
+/** Reset mails: at most this many per hour from one address, and for one account. */
+export const RESET_MAILS_PER_ADDRESS = 5;
+export const RESET_MAILS_PER_ACCOUNT = 3;
+
 export const accountLimits = {
   loginCheck: passwordTries,
   deleteAccount: passwordTries,
