@@ -1,5 +1,4 @@
 // The account tasks: one-tap account, login, sign-up, forgotten password, and the current-user record.
-
 import { normalizeIP } from '@fastify/rate-limit';
 import {
   type AccountAnswer,

@@ -13,7 +13,8 @@ import { clearSignInFailures, takePasswordTry } from './queries.ts';
  * Tries `password` on the account that `find` reads, for the name whose key is `key` (nameKey), from
  * the request's address (an IPv6 address by its /64). Refused with a 429 before any check while the
  * name must wait (signInWaitLeft), after the configured pause; every other try counts a failure
- * (takePasswordTry), and a right password clears this address's failures. The account when the password is right, otherwise undefined.
+ * (takePasswordTry), and a right password clears this address's failures. The account when the
+ * password is right, otherwise undefined.
  */
 export async function tryPassword<A extends { password_hash: string | null }>(
   ctx: TaskContext,
