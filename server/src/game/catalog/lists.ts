@@ -68,6 +68,22 @@ export async function cardListJson(source: VersionedSource, origin: string, q: C
   return (chosen.length / list.countAt.length) * list.json.length >= HEAVY_BYTES ? heavyTurn(own) : own();
 }
 
+/**
+ * A checklist: every card of the list, those the player lacks first (Count null), then the held ones
+ * with their counts, each part in the list's order.
+ */
+export async function checklistJson(
+  source: VersionedSource,
+  origin: string,
+  q: Omit<CardQuery, 'view'>,
+): Promise<Buffer> {
+  const catalog = await keptCatalog(source);
+  const list = catalog.finished(origin, q.year, q.set);
+  if (!list) return EMPTY;
+  const make = async () => missingFirst(list, await held(source, list, { ...q, view: 'all' }));
+  return list.json.length >= HEAVY_BYTES ? heavyTurn(make) : make();
+}
+
 /** The places in the list of the cards the player holds, with the copies, in list order. */
 async function held(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Float64Array> {
   const picked: number[] = [];
@@ -107,6 +123,28 @@ function ownCards(list: FinishedList, chosen: Float64Array): Buffer {
   for (const p of chosen) {
     const place = placeIn(p);
     if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(list.heads[place]!, countJson(countIn(p)), list.tails[place]!);
+  }
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
+}
+
+/** The list's rows, the cards not held first as they are kept, then the held ones with their counts. */
+function missingFirst(list: FinishedList, chosen: Float64Array): Buffer {
+  const n = list.countAt.length;
+  if (n === 0) return EMPTY;
+  const isHeld = new Uint8Array(n);
+  for (const p of chosen) isHeld[placeIn(p)] = 1;
+  const pieces: Buffer[] = [OPEN];
+  const comma = () => pieces.length > 1 && pieces.push(COMMA);
+  for (let place = 0; place < n; place++) {
+    if (isHeld[place]) continue;
+    comma();
+    pieces.push(list.json.subarray(list.rowStart[place], list.rowStart[place + 1]! - 1));
+  }
+  for (const p of chosen) {
+    const place = placeIn(p);
+    comma();
     pieces.push(list.heads[place]!, countJson(countIn(p)), list.tails[place]!);
   }
   pieces.push(CLOSE);
