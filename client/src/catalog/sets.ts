@@ -54,11 +54,15 @@ function byYear(sets: SetProgressRecord[]): [string, SetProgressRecord[]][] {
 
 export const setsPage = () => html`${topBar(html`<ion-title>Sets</ion-title>`)}
   <ion-content class="ion-padding sets-page">
-    <div id="setsList" aria-live="polite"><p class="sets-note">Counting your cards…</p></div>
+    <div id="setsList" aria-live="polite"></div>
   </ion-content>`;
 
 /** Asks for the progress of every set; the page shows it when it comes. */
 export function pullSetsProgress(): void {
+  const list = document.getElementById('setsList');
+  // Until the answer comes: what the page showed last, or a word that the count is under way.
+  if (list && !list.querySelector('.sets-year'))
+    render(html`<p class="sets-note">Counting your cards…</p>`, list);
   void callServer('setsProgress', undefined, gUser.ID, loadSetsProgress);
 }
 

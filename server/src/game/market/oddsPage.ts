@@ -38,7 +38,8 @@ export function oddsPage(odds: PackOddsRecord): string {
 <thead><tr><th>Card</th><th>Kind</th><th class="n">Per pack</th><th class="n">At least one</th></tr></thead>
 <tbody>
 ${rows}
-</tbody></table>`,
+</tbody></table>
+<p><a href="/" style="color:#f4d58d">Play Morvane</a></p>`,
   );
 }
 
