@@ -45,7 +45,11 @@ test('the last missing card of a set, traded in, marks the set complete on the S
   // of another set for B to ask in return.
   const sets = await cardSets(page, a.name);
   const sized = await Promise.all(
-    sets.map(async (s) => ({ ...s, cards: await galleryCards(page, a.name, s.Year!, s.SetName!, 'all') })),
+    sets.map(async (s) => ({
+      year: s.Year!,
+      setName: s.SetName!,
+      cards: await galleryCards(page, a.name, s.Year!, s.SetName!, 'all'),
+    })),
   );
   const [set, other] = sized.sort((x, y) => x.cards.length - y.cards.length) as [
     (typeof sized)[number],
@@ -55,8 +59,10 @@ test('the last missing card of a set, traded in, marks the set complete on the S
   for (const card of set.cards.slice(0, -1)) await giveCopies(a.name, Number(card.ID), 1);
   await giveCopies(a.name, Number(other.cards[0]!.ID), 1);
   await giveCopies(b.name, Number(last.ID), 1);
-  const label = set.SetName!.replaceAll('_', ' ');
-  const setLine = page.locator('#setsList .set-line', { hasText: label }).first();
+  const label = set.setName.replaceAll('_', ' ');
+  const setLine = page
+    .locator('#setsList .sets-year', { has: page.locator('h2', { hasText: set.year }) })
+    .locator('.set-line', { has: page.locator('.set-name', { hasText: new RegExp(`^${label}$`) }) });
 
   await sidePanelEntry(page, 'Sets');
   await expect(page.locator('#sets')).toBeVisible();
