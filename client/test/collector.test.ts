@@ -1,7 +1,7 @@
 // The collector's screens: a pack's odds, the pulls a page at a time, the sets' progress and a set's
 // checklist.
 import type {
-  CardRecord,
+  ChecklistRecord,
   PackOddsRecord,
   PackRecord,
   PullRecord,
@@ -173,7 +173,7 @@ describe('sets and checklists', () => {
     Held,
     Total,
   });
-  const card = (Name: string, Count: string | null) => ({ Name, Count }) as CardRecord;
+  const card = (Name: string, Count: string | null) => ({ ID: Name, Name, Count }) as ChecklistRecord;
 
   beforeEach(() =>
     mount(html`<div id="sets">${setsPage()}</div><div id="popup-checklist">${checklistPopup()}</div>`),

@@ -102,6 +102,9 @@ export interface CardCountRecord {
   node?: string;
 }
 
+/** A row of the "setChecklist" answer: a card of the set and the copies held, null for none. */
+export type ChecklistRecord = Pick<CardRecord, 'ID' | 'Name' | 'Count'>;
+
 /** A row of the "setsProgress" answer: a set of a year and how many of its different cards are held. */
 export interface SetProgressRecord {
   Year: string;

@@ -15,6 +15,7 @@ import type {
   CardCountRecord,
   CardRecord,
   CardSetRecord,
+  ChecklistRecord,
   ContactAnswerRecord,
   CurrentUserAnswer,
   DeviceRecord,
@@ -198,7 +199,7 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   /** Every set of every year, in the catalog's order. */
   setsProgress: { payload: undefined; answer: SetProgressRecord[] };
   /** Without `set`, every set of the year. The cards not held come first, each part in catalog order. */
-  setChecklist: { payload: ChecklistQuery; answer: CardRecord[] };
+  setChecklist: { payload: ChecklistQuery; answer: ChecklistRecord[] };
   /** Newest first, PULLS_PAGE at most; `before` (a row's `ID`) asks for the purchases older than it. */
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
 }

@@ -1,7 +1,7 @@
 // The collector's goals: the "Sets" page, every set of every year with a bar of the cards held of it,
 // and a set's checklist, each card with the copies held, the missing ones first. The counts are the
 // server's, one request per page; a set is complete by the one rule both sides use.
-import { type CardRecord, isSetComplete, type SetProgressRecord, wholeNumber } from '@morvane/protocol';
+import { type ChecklistRecord, isSetComplete, type SetProgressRecord, wholeNumber } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { rowsOf } from '../core/rows.ts';
@@ -108,7 +108,7 @@ export function openChecklist(set: SetProgressRecord): void {
   );
 }
 
-const checklistLine = (card: CardRecord) => {
+const checklistLine = (card: ChecklistRecord) => {
   const copies = card.Count === null ? 0 : wholeNumber(card.Count);
   return html`<li class=${`checklist-card${copies === 0 ? ' is-missing' : ''}`}>
     <span class="checklist-name">${card.Name}</span>
@@ -116,10 +116,10 @@ const checklistLine = (card: CardRecord) => {
   </li>`;
 };
 
-export function loadChecklist(set: SetProgressRecord, answer: CardRecord[]): void {
+export function loadChecklist(set: SetProgressRecord, answer: ChecklistRecord[]): void {
   const holder = document.getElementById('setChecklist');
   if (!holder || set !== asked) return;
-  const cards = rowsOf<CardRecord>(answer);
+  const cards = rowsOf<ChecklistRecord>(answer);
   const held = cards.filter((c) => c.Count !== null && wholeNumber(c.Count) > 0).length;
   const complete = isSetComplete(held, cards.length);
   render(

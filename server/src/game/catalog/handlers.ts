@@ -1,6 +1,6 @@
 // The collection tasks: the list of sets, the gallery's cards, a card's rarity figure, and the sets'
 // progress and checklists.
-import type { CardCountRecord } from '@morvane/protocol';
+import type { CardCountRecord, ChecklistRecord } from '@morvane/protocol';
 import { z } from 'zod';
 import { authed, Finished, type HandlerTable, payload } from '../../http/task.ts';
 import { keptCatalog } from './kept.ts';
@@ -78,7 +78,7 @@ export const catalogHandlers = {
   setChecklist: authed('self', async (ctx) => {
     const p = payload(ctx, checklistPayload);
     if (p.year === undefined) return [];
-    return new Finished<GalleryRow[]>(
+    return new Finished<ChecklistRecord[]>(
       await checklistJson(ctx, ctx.origin, {
         accountId: ctx.account.id,
         year: p.year,

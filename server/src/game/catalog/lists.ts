@@ -69,8 +69,9 @@ export async function cardListJson(source: VersionedSource, origin: string, q: C
 }
 
 /**
- * A checklist: every card of the list, those the player lacks first (Count null), then the held ones
- * with their counts, each part in the list's order.
+ * A checklist: every card of the list with its ID, Name and Count, those the player lacks first (Count
+ * null), then the held ones with their counts, each part in the list's order. Lean rows: a checklist of
+ * a whole year is thousands of them.
  */
 export async function checklistJson(
   source: VersionedSource,
@@ -78,7 +79,7 @@ export async function checklistJson(
   q: Omit<CardQuery, 'view'>,
 ): Promise<Buffer> {
   const catalog = await keptCatalog(source);
-  const list = catalog.finished(origin, q.year, q.set);
+  const list = catalog.finished(origin, q.year, q.set, 'checklist');
   if (!list) return EMPTY;
   const make = async () => missingFirst(list, await held(source, list, { ...q, view: 'all' }));
   return list.json.length >= HEAVY_BYTES ? heavyTurn(make) : make();
@@ -133,20 +134,35 @@ function ownCards(list: FinishedList, chosen: Float64Array): Buffer {
 function missingFirst(list: FinishedList, chosen: Float64Array): Buffer {
   const n = list.countAt.length;
   if (n === 0) return EMPTY;
+  const { json, rowStart, countAt } = list;
   const isHeld = new Uint8Array(n);
-  for (const p of chosen) isHeld[placeIn(p)] = 1;
-  const pieces: Buffer[] = [OPEN];
-  const comma = () => pieces.length > 1 && pieces.push(COMMA);
-  for (let place = 0; place < n; place++) {
-    if (isHeld[place]) continue;
-    comma();
-    pieces.push(list.json.subarray(list.rowStart[place], list.rowStart[place + 1]! - 1));
+  let size = json.length;
+  for (const p of chosen) {
+    isHeld[placeIn(p)] = 1;
+    size += countJson(countIn(p)).length - NULL_BYTES;
+  }
+  // Copied range by range into one buffer: a run of rows not held goes in one copy, its commas with it.
+  const out = Buffer.allocUnsafe(size);
+  let to = OPEN.copy(out, 0);
+  const rowEnd = (place: number) => rowStart[place + 1]! - 1;
+  for (let place = 0; place < n; ) {
+    if (isHeld[place]) {
+      place++;
+      continue;
+    }
+    let last = place;
+    while (last + 1 < n && !isHeld[last + 1]) last++;
+    if (to > 1) out[to++] = COMMA[0]!;
+    to += json.copy(out, to, rowStart[place], rowEnd(last));
+    place = last + 1;
   }
   for (const p of chosen) {
     const place = placeIn(p);
-    comma();
-    pieces.push(list.heads[place]!, countJson(countIn(p)), list.tails[place]!);
+    if (to > 1) out[to++] = COMMA[0]!;
+    to += json.copy(out, to, rowStart[place], countAt[place]);
+    to += countJson(countIn(p)).copy(out, to);
+    to += json.copy(out, to, countAt[place]! + NULL_BYTES, rowEnd(place));
   }
-  pieces.push(CLOSE);
-  return Buffer.concat(pieces);
+  to += CLOSE.copy(out, to);
+  return out.subarray(0, to);
 }
