@@ -964,4 +964,20 @@ describe("a collector's goals", () => {
     ).toEqual(['1', '1', '1']);
     expect((await t.call('setChecklist', { year: '1999' }, me)).json).toEqual([]);
   });
+
+  it.each([
+    ['nothing held', []],
+    ['everything held', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    ['only the first and the last', [1, 10]],
+    ['every other card', [2, 4, 6, 8, 10]],
+  ])('orders a checklist with the missing first: %s', async (_what, held) => {
+    const me = await t.player(0);
+    for (const n of held) await t.give(me, `2024/Night_Shift/${n}`, n);
+    const list = (await t.call('setChecklist', { year: '2024', set: 'Night_Shift' }, me)).json;
+    const all = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+    expect(list.map((c: { Name: string; Count: string | null }) => [c.Name, c.Count])).toEqual([
+      ...all.filter((n) => !held.includes(n)).map((n) => [`Card ${n}`, null]),
+      ...held.map((n) => [`Card ${n}`, String(n)]),
+    ]);
+  });
 });
