@@ -8,7 +8,7 @@ import type {
   SetProgressRecord,
 } from '@morvane/protocol';
 import { html } from 'lit-html';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   checklistPopup,
   loadChecklist,
@@ -16,22 +16,24 @@ import {
   pullSetsProgress,
   setsPage,
 } from '../src/catalog/sets.ts';
-import { resetGlobals } from '../src/core/state.ts';
+import { catalogState } from '../src/catalog/state.ts';
+import { coreState } from '../src/core/state.ts';
 import { market_loadOdds, market_showOdds, perPackText } from '../src/market/odds.ts';
-import { openMyPulls, resetPulls } from '../src/market/pulls.ts';
-import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
+import { openMyPulls } from '../src/market/pulls.ts';
+import { marketState } from '../src/market/state.ts';
+import { type FakeServer, type FakeShell, fakeServer, fakeShell, mount, settle, signIn } from './fakes.ts';
 
-let server: ReturnType<typeof fakeServer>;
-let shell: ReturnType<typeof spyShell>;
+let server: FakeServer;
+let shell: FakeShell;
 
 beforeEach(() => {
-  resetGlobals();
+  coreState.reset();
+  marketState.reset();
+  catalogState.reset();
   signIn('Ravenna');
   server = fakeServer();
-  shell = spyShell();
+  shell = fakeShell();
 });
-
-afterEach(() => vi.restoreAllMocks());
 
 const text = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
@@ -121,10 +123,7 @@ describe('my pulls', () => {
     })),
   });
 
-  beforeEach(() => {
-    resetPulls();
-    mount(html`<div id="pulls"></div>`);
-  });
+  beforeEach(() => mount(html`<div id="pulls"></div>`));
 
   it('shows each purchase with its cards, NEW on the new ones, and asks for older ones from the last shown', async () => {
     server.answer(

@@ -5,9 +5,10 @@ import { type ChecklistRecord, isSetComplete, type SetProgressRecord, wholeNumbe
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { closeIcon, topBar } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { catalogState } from './state.ts';
 import './sets.css';
 
 export const SETS_PAGE = 'sets';
@@ -63,7 +64,7 @@ export function pullSetsProgress(): void {
   // Until the answer comes: what the page showed last, or a word that the count is under way.
   if (list && !list.querySelector('.sets-year'))
     render(html`<p class="sets-note">Counting your cards…</p>`, list);
-  void callServer('setsProgress', undefined, gUser.ID, loadSetsProgress);
+  void callServer('setsProgress', undefined, coreState.gUser.ID, loadSetsProgress);
 }
 
 export function loadSetsProgress(answer: SetProgressRecord[]): void {
@@ -90,11 +91,8 @@ export const checklistPopup = () => html`<ion-content class="ion-padding checkli
   <div id="setChecklist" aria-live="polite"></div>
 </ion-content>`;
 
-// The set whose checklist was asked for last: an earlier set's answer coming late is not shown.
-let asked: SetProgressRecord | undefined;
-
 export function openChecklist(set: SetProgressRecord): void {
-  asked = set;
+  catalogState.checklistAsked = set;
   const holder = document.getElementById('setChecklist');
   if (holder)
     render(
@@ -103,7 +101,7 @@ export function openChecklist(set: SetProgressRecord): void {
       holder,
     );
   UiShell.popup(CHECKLIST_POPUP);
-  void callServer('setChecklist', { year: set.Year, set: set.SetName }, gUser.ID, (answer) =>
+  void callServer('setChecklist', { year: set.Year, set: set.SetName }, coreState.gUser.ID, (answer) =>
     loadChecklist(set, answer),
   );
 }
@@ -118,7 +116,7 @@ const checklistLine = (card: ChecklistRecord) => {
 
 export function loadChecklist(set: SetProgressRecord, answer: ChecklistRecord[]): void {
   const holder = document.getElementById('setChecklist');
-  if (!holder || set !== asked) return;
+  if (!holder || set !== catalogState.checklistAsked) return;
   const cards = rowsOf<ChecklistRecord>(answer);
   const held = cards.filter((c) => c.Count !== null && wholeNumber(c.Count) > 0).length;
   const complete = isSetComplete(held, cards.length);

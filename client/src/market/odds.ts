@@ -6,9 +6,10 @@ import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { serverAddress } from '../core/config.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { marketState } from './state.ts';
 import './odds.css';
 
 export const ODDS_POPUP = 'popup-odds';
@@ -49,9 +50,6 @@ export const oddsPopup = () => html`<ion-content class="ion-padding odds-popup">
   <div id="market_oddsList" aria-live="polite"></div>
 </ion-content>`;
 
-// The pack whose odds were asked for last: an answer for another pack, asked for earlier, is not shown.
-let asked: string | undefined;
-
 /** Opens the odds popup for a pack and asks the server for its odds. */
 export function market_showOdds(pack: PackRecord): void {
   const holder = document.getElementById(ODDS_POPUP);
@@ -59,14 +57,14 @@ export function market_showOdds(pack: PackRecord): void {
   const list = document.getElementById('market_oddsList');
   if (list)
     render(html`<h2 class="odds-title">${pack.Name}</h2><p class="odds-note">Reading the odds…</p>`, list);
-  asked = pack.ID;
+  marketState.oddsAsked = pack.ID;
   UiShell.popup(ODDS_POPUP);
-  void callServer('packOdds', { pack: pack.ID }, gUser.ID, market_loadOdds);
+  void callServer('packOdds', { pack: pack.ID }, coreState.gUser.ID, market_loadOdds);
 }
 
 export function market_loadOdds(answer: PackOddsRecord[]): void {
   const list = document.getElementById('market_oddsList');
   const odds = rowsOf<PackOddsRecord>(answer)[0];
-  if (!list || (odds && odds.ID !== asked)) return;
+  if (!list || (odds && odds.ID !== marketState.oddsAsked)) return;
   render(odds ? oddsBody(odds) : html`<p class="odds-note">This pack is not on sale any more.</p>`, list);
 }

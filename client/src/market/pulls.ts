@@ -5,27 +5,13 @@ import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { forgetPulls, marketState } from './state.ts';
 import './odds.css';
 
 export const PULLS_PAGE_NAME = 'pulls';
-
-const pulls = {
-  /** The purchases shown, newest first. */
-  shown: [] as PullRecord[],
-  /** Whether the last page came full, so that older purchases may follow. */
-  more: false,
-  /** Whether the first page has come since the page was opened. */
-  loaded: false,
-};
-
-export function resetPulls(): void {
-  pulls.shown = [];
-  pulls.more = false;
-  pulls.loaded = false;
-}
 
 const when = (at: string) => {
   const d = new Date(at);
@@ -54,12 +40,12 @@ function drawPulls(): void {
   if (!list) return;
   render(
     html`${
-      pulls.loaded && pulls.shown.length === 0
+      marketState.pullsLoaded && marketState.pulls.length === 0
         ? html`<p class="odds-note">No pulls yet: every pack you open is kept here.</p>`
-        : html`<ul class="odds-list">${pulls.shown.map(pullLine)}</ul>`
+        : html`<ul class="odds-list">${marketState.pulls.map(pullLine)}</ul>`
     }
     ${
-      pulls.more
+      marketState.morePulls
         ? html`<ion-button class="pulls-more" fill="outline" @click=${(ev: Event) => olderPulls(ev.currentTarget as Element)}
             >Older pulls</ion-button
           >`
@@ -80,24 +66,24 @@ export function openMyPulls(): void {
   const holder = document.getElementById(PULLS_PAGE_NAME);
   if (holder && !document.getElementById('pullsList')) render(pullsPage(), holder);
   UiShell.showPage(PULLS_PAGE_NAME);
-  void callServer('myPulls', {}, gUser.ID, (answer) => {
-    resetPulls();
+  void callServer('myPulls', {}, coreState.gUser.ID, (answer) => {
+    forgetPulls();
     loadPulls(answer);
   });
 }
 
 function olderPulls(button: Element): void {
-  const last = pulls.shown.at(-1);
+  const last = marketState.pulls.at(-1);
   if (!last) return;
-  lockWhile(button, callServer('myPulls', { before: last.ID }, gUser.ID, loadPulls));
+  lockWhile(button, callServer('myPulls', { before: last.ID }, coreState.gUser.ID, loadPulls));
 }
 
 /** Adds a page of purchases under those shown. */
 export function loadPulls(answer: PullRecord[]): void {
   const page = rowsOf<PullRecord>(answer);
-  const known = new Set(pulls.shown.map((p) => p.ID));
-  pulls.shown.push(...page.filter((p) => !known.has(p.ID)));
-  pulls.more = page.length >= PULLS_PAGE;
-  pulls.loaded = true;
+  const known = new Set(marketState.pulls.map((p) => p.ID));
+  marketState.pulls.push(...page.filter((p) => !known.has(p.ID)));
+  marketState.morePulls = page.length >= PULLS_PAGE;
+  marketState.pullsLoaded = true;
   drawPulls();
 }
