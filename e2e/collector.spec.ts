@@ -11,6 +11,7 @@ import {
   openFromToolbar,
   type Row,
   screenshot,
+  seriousFindings,
   settled,
   sidePanelEntry,
   test,
@@ -100,12 +101,14 @@ test('the last missing card of a set, traded in, marks the set complete on the S
   await expect(setLine.locator('.set-complete')).toHaveText('Complete');
   await settled(page);
   await screenshot(page, 'collector-sets-complete');
+  expect(await seriousFindings(page)).toEqual([]);
   await setLine.click();
   const checklist = page.locator('#setChecklist');
   await expect(checklist.locator('.checklist-card')).toHaveCount(set.cards.length);
   await expect(checklist.locator('.checklist-summary .set-complete')).toHaveText('Complete');
   await expect(checklist.locator('.is-missing')).toHaveCount(0);
   await screenshot(page, 'collector-checklist');
+  expect(await seriousFindings(page)).toEqual([]);
 });
 
 test("a pack's odds from the market and the buy confirm list every card, adding up to the pack's size", async ({
@@ -117,6 +120,7 @@ test("a pack's odds from the market and the buy confirm list every card, adding 
   await openFromToolbar(page, 'market');
   await settled(page);
   await screenshot(page, 'collector-market');
+  expect(await seriousFindings(page)).toEqual([]);
   const line = page.locator('#marketList .pack-line').nth(1);
   const name = (await line.locator('.pack-title').textContent())!;
   const perPack = Number(((await line.locator('.pack-per').textContent()) ?? '').split(' ')[0]);
@@ -133,6 +137,7 @@ test("a pack's odds from the market and the buy confirm list every card, adding 
   expect(Math.abs(sum - perPack)).toBeLessThan(1e-9);
   await expect(popup.locator('.odds-one-in').first()).toHaveText(/^1 in [\d.,]+$/);
   await screenshot(page, 'collector-odds');
+  expect(await seriousFindings(page)).toEqual([]);
   await popup.locator('.popupClose').click();
   await expect(popup).toBeHidden();
 
@@ -154,6 +159,7 @@ test("a pack's odds from the market and the buy confirm list every card, adding 
   await expect(pageOut.locator('tbody tr')).toHaveCount(odds!.Cards.length);
   await pageOut.setViewportSize({ width: 412, height: 915 });
   await screenshot(pageOut, 'collector-odds-public');
+  expect(await seriousFindings(pageOut)).toEqual([]);
   await stranger.close();
 });
 
@@ -177,4 +183,5 @@ test('after a purchase, My pulls shows its cards first, new ones marked', async 
   await expect(first.locator('.pull-new')).toHaveCount(new Set(bought).size);
   await settled(page);
   await screenshot(page, 'collector-pulls');
+  expect(await seriousFindings(page)).toEqual([]);
 });
