@@ -134,7 +134,7 @@ function ownCards(list: FinishedList, chosen: Float64Array): Buffer {
 function missingFirst(list: FinishedList, chosen: Float64Array): Buffer {
   const n = list.countAt.length;
   if (n === 0) return EMPTY;
-  const { json, rowStart, countAt } = list;
+  const { json, rowStart } = list;
   const isHeld = new Uint8Array(n);
   let size = json.length;
   for (const p of chosen) {
@@ -156,12 +156,17 @@ function missingFirst(list: FinishedList, chosen: Float64Array): Buffer {
     to += json.copy(out, to, rowStart[place], rowEnd(last));
     place = last + 1;
   }
+  // The held rows from their kept pieces, each set whole: a copy of part of a buffer makes a view of it.
+  const put = (piece: Buffer) => {
+    out.set(piece, to);
+    to += piece.length;
+  };
   for (const p of chosen) {
     const place = placeIn(p);
     if (to > 1) out[to++] = COMMA[0]!;
-    to += json.copy(out, to, rowStart[place], countAt[place]);
-    to += countJson(countIn(p)).copy(out, to);
-    to += json.copy(out, to, countAt[place]! + NULL_BYTES, rowEnd(place));
+    put(list.heads[place]!);
+    put(countJson(countIn(p)));
+    put(list.tails[place]!);
   }
   to += CLOSE.copy(out, to);
   return out.subarray(0, to);
