@@ -15,6 +15,7 @@ export type FieldSource =
   | { from: 'count' } // the payload's `count` as decimal text
   | { from: 'tradeID' } // the payload's `tradeID` unchanged
   | { from: 'msg' } // the payload's `msg`
+  | { from: 'orderKey' } // the payload's `orderKey`, empty when it has none
   | { from: 'side1' } // the proposer's side of a trade proposal
   | { from: 'side2' } // the partner's side of a trade proposal
   | { from: 'user' } // the user-id argument
@@ -29,11 +30,14 @@ export type FieldName =
   | 'uAction'
   | 'uPassword'
   | 'uTradeID'
-  | 'uMsg';
+  | 'uMsg'
+  | 'uOrderKey';
 
 export interface FieldSpec {
   name: FieldName;
   source: FieldSource;
+  /** A field added after a task's own: a request without it is still whole. */
+  optional?: true;
 }
 
 /**
@@ -94,6 +98,7 @@ export const TASKS = {
       { name: 'uMsg', source: { from: 'msg' } },
       user,
       action('saveTrade'),
+      { name: 'uOrderKey', source: { from: 'orderKey' }, optional: true },
     ],
     completion: 'decoded',
   },

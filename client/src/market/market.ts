@@ -10,6 +10,7 @@ import { OFFLINE_TEXT } from '../core/failures.ts';
 import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { showOffline } from '../core/offline.ts';
+import { newOrderKey } from '../core/orderKey.ts';
 import { rowsOf } from '../core/rows.ts';
 import { gUser } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
@@ -43,11 +44,6 @@ export function packOrder(pack: PackRecord, userId: string, orderKey?: string): 
     packPer: pack.PerPack,
     ...(orderKey === undefined ? {} : { orderKey }),
   };
-}
-
-/** A fresh order key: 32 hexadecimal digits from the device's random source. */
-export function newOrderKey(): string {
-  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 // The key of a purchase whose answer never came, by pack: the next tap on that pack sends it again, so

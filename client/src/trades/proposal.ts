@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { toastAfterReload } from '../core/notices.ts';
+import { newOrderKey } from '../core/orderKey.ts';
 import { gUser, gUser2 } from '../core/state.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { entryBadge, type TradeCard } from './copies.ts';
@@ -29,19 +30,27 @@ export function ConfirmTradeList(): void {
   if (get) render(html`<div class="trade-tiles">${gTradeListOther.map(summaryTile)}</div>`, get);
 }
 
+// The key of a proposal whose answer never came: the next press sends it again, so that a proposal the
+// server did store is not stored twice. Whatever else is sent, a new proposal needs a new press.
+let unanswered: string | undefined;
+
 export function SaveTrade(): void {
   gTradeList.splice(0, gTradeList.length, ...gTradeListYou, ...gTradeListOther);
   // The comment goes out exactly as typed: blanks, quotes and all.
   const msg = commentBox()?.value ?? '';
-  lockWhile(
-    document.getElementById('btnConfirmTrade'),
-    callServer('saveTrade', { trade: gTradeList, msg }, gUser.ID, TradeConfirmResponse),
-  );
+  const orderKey = unanswered ?? newOrderKey();
+  unanswered = undefined;
+  const sent = callServer('saveTrade', { trade: gTradeList, msg, orderKey }, gUser.ID, TradeConfirmResponse);
+  lockWhile(document.getElementById('btnConfirmTrade'), sent);
+  void sent.then((outcome) => {
+    if (outcome === 'unreachable') unanswered = orderKey;
+  });
 }
 
 /** Empties the summary lists and the comment box. */
 export function clearProposal(): void {
   gTradeList.length = 0;
+  unanswered = undefined;
   for (const id of [GIVE_LIST, GET_LIST]) {
     const list = document.getElementById(id);
     if (list) render(nothing, list);

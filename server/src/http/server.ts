@@ -9,7 +9,15 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASKS } from '@morvane/protocol';
+import {
+  ENDPOINTS,
+  type FieldSpec,
+  fixedAction,
+  type RequestTask,
+  TASK_FOLDER,
+  TASK_NAMES,
+  TASKS,
+} from '@morvane/protocol';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyContextConfig,
@@ -316,8 +324,8 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         if (!task) throw new HttpError(400, 'unknown action');
         req.task = task;
         const handler = handlers[task];
-        for (const f of TASKS[task].fields) {
-          if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
+        for (const f of TASKS[task].fields as readonly FieldSpec[]) {
+          if (form[f.name] === undefined && !f.optional) throw new HttpError(400, `missing field ${f.name}`);
         }
         // Written out: on this engine an object spread followed by further fields costs about a
         // microsecond per field, more than the rest of the routing together.

@@ -12,6 +12,7 @@ import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import { isUniqueViolation } from '../../store/failures.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { keptCatalog } from '../catalog/kept.ts';
@@ -133,6 +134,8 @@ export interface NewTrade {
   createdAt: string;
   lines: NewLine[];
   comment: string;
+  /** The order key the proposal was sent with, if any. */
+  orderKey?: string;
 }
 
 /** Stores a pending trade, its lines and its comment as the first message, in the caller's transaction. */
@@ -145,6 +148,7 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
       status: 'PENDING',
       created_at: t.createdAt,
       closed_at: null,
+      order_key: t.orderKey ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -164,9 +168,32 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
   return id;
 }
 
-/** Stores a proposal in a transaction of its own: its id. */
-export function proposeTrade(db: Db, t: NewTrade): Promise<number> {
-  return transact(db, (trx) => insertTrade(trx, t));
+/** The trade that the proposer's proposal with this order key made, if one did. */
+export async function keyedTrade(db: Db, proposerId: number, orderKey: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('trades')
+    .select('id')
+    .where('proposer_id', '=', proposerId)
+    .where('order_key', '=', orderKey)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * Stores a proposal in a transaction of its own: its id. Two proposals with one order key at once may
+ * both get this far; the unique index turns the later one away, and it answers with the first's id.
+ */
+export async function proposeTrade(db: Db, t: NewTrade): Promise<number> {
+  try {
+    return await transact(db, (trx) => insertTrade(trx, t));
+  } catch (e) {
+    const first =
+      t.orderKey === undefined || !isUniqueViolation(e)
+        ? undefined
+        : await keyedTrade(db, t.proposerId, t.orderKey);
+    if (first === undefined) throw e;
+    return first;
+  }
 }
 
 export interface Trade {
