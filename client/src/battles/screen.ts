@@ -109,6 +109,9 @@ export const STRENGTH_MARKS: Record<OpponentStrength, string> = {
   stronger: 'Deadly',
 };
 
+/** Said under the opponent list: what the marks mean. */
+export const MARKS_LINE = 'Your chance to win: Easy prey above 65 %, Fair fight 35-65 %, Deadly below 35 %';
+
 const strengthMark = (strength: unknown) =>
   typeof strength === 'string' && Object.hasOwn(STRENGTH_MARKS, strength)
     ? html` <span class=${`battle-strength strength-${strength}`}>${STRENGTH_MARKS[strength as OpponentStrength]}</span>`
@@ -290,5 +293,6 @@ export const battlePlayersPopup = () => html`<ion-header>
         </thead>
         <tbody id="battlePlayersRows"></tbody>
       </table>
+      <p class="battle-marks">${MARKS_LINE}</p>
     </div>
   </ion-content>`;
