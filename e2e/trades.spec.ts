@@ -140,7 +140,7 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expect(block.locator('.trade-give img')).toHaveAttribute('alt', y.name);
   await expect(block.locator('.btnAgreeTrade')).toBeVisible();
   await expect(block.locator('.btnCancelTrade')).toBeVisible();
-  await expect(block.locator('.trade-countdown')).toHaveText(/^23:\d{1,2}:\d{1,2}$/);
+  await expect(block.locator('.trade-countdown')).toHaveText(/^23:\d{2}:\d{2}$/);
   await expect(block.locator('#msg0')).toHaveText('1');
   await screenshot(pageB, 'trade-inbox');
   expect(await seriousFindings(pageB)).toEqual([]);

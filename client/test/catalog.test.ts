@@ -337,6 +337,7 @@ describe('the grid', () => {
     expect($('cardDetailCount').textContent).toBe('');
     lastCall().completion([{ count: '17' }]);
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
+    expect($('cardDetailCountNote').hidden).toBe(false);
 
     full.click();
     expect(full.getAttribute('src')).toBe('http://x/cards/full/back/9');
@@ -350,6 +351,7 @@ describe('the grid', () => {
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
     lastCall().completion([]);
     expect($('cardDetailCount').textContent).toBe('');
+    expect($('cardDetailCountNote').hidden).toBe(true);
   });
 
   it('reaches each tile by keyboard, and Enter or Space opens its detail', () => {

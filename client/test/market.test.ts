@@ -95,7 +95,8 @@ describe('the credit check', () => {
     expect(alerts).toEqual([]);
     expect(calls).toHaveLength(1);
     const [task, payload, userId, completion] = calls[0]!;
-    expect([task, userId, completion]).toEqual(['packsOrder', 'ann', market.market_showPackResults]);
+    expect([task, userId]).toEqual(['packsOrder', 'ann']);
+    expect(completion).toEqual(expect.any(Function));
     expect(JSON.stringify(payload)).toMatch(
       /^\{"packID":"7","packName":"Crypt Box","userID":"ann","packSets":"2024 Crypt","packChase":"Ghoul King 1:50","packCost":"100","packPer":"5","orderKey":"[0-9a-f]{32}"\}$/,
     );
@@ -200,8 +201,15 @@ describe('the pack list and the featured pack', () => {
 
 describe('the pack result', () => {
   it('shows each card page-wide in answer order, opens the popup and refreshes packs and player', async () => {
-    const cards = ['a', 'b', 'c', 'd', 'e'].map((n) => ({ Name: n, Image: `http://x/${n}.png` }));
-    await market.market_showPackResults(cards as never);
+    const cards = ['a', 'b', 'c', 'd', 'e'].map((n, i) => ({
+      Name: n,
+      Image: `http://x/${n}.png`,
+      ID: n,
+      Count: i < 3 ? '1' : '4',
+    }));
+    await market.market_showPackResults(cards as never, 'Crypt Box');
+    // Three of the five are cards the player did not have.
+    expect($('packResultTitle').textContent).toBe('Crypt Box · 3 new');
     const imgs = [...$('market_packResult').querySelectorAll('img')];
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual(cards.map((c) => c.Image));
     for (const img of imgs) expect(img.getAttribute('width')).toBe(String(window.innerWidth - 50));

@@ -116,7 +116,7 @@ describe('the countdown', () => {
     const proposed = new Date(at - (23 * 3600 + 5 * 60 + 10) * 1000).toISOString();
     const left = secondsLeft(proposed, at)!;
     expect(countdownText(left - 1)).toBe('0:54:49');
-    expect(countdownText(23 * 3600 + 5 * 60 + 9)).toBe('23:5:9');
+    expect(countdownText(23 * 3600 + 5 * 60 + 9)).toBe('23:05:09');
     expect(secondsLeft('not a date', at)).toBeUndefined();
   });
 

@@ -7,7 +7,7 @@ import { gUser } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { ask, UNREACHED } from './ask.ts';
-import { leaveAccount } from './leave.ts';
+import { ACCOUNT_DELETED, leaveAccount } from './leave.ts';
 
 export const DELETE_POPUP = 'popup-delete-account';
 export const PASSWORD_MISSING = 'Please type your password.';
@@ -46,7 +46,7 @@ export async function confirmDeletion(): Promise<void> {
   sending = false;
   if (answer?.Response === 'Success') {
     UiShell.closeModal(DELETE_POPUP);
-    await leaveAccount();
+    await leaveAccount(ACCOUNT_DELETED);
     return;
   }
   message = answer?.Message || UNREACHED;

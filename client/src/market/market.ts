@@ -74,11 +74,8 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
   }
   const orderKey = unanswered.get(pack.ID) ?? newOrderKey();
   unanswered.delete(pack.ID);
-  const sent = callServer(
-    'packsOrder',
-    packOrder(pack, gUser.ID, orderKey),
-    gUser.ID,
-    market_showPackResults,
+  const sent = callServer('packsOrder', packOrder(pack, gUser.ID, orderKey), gUser.ID, (answer) =>
+    market_showPackResults(answer, pack.Name),
   );
   lockWhile(button, sent);
   void sent.then((outcome) => {
@@ -90,12 +87,12 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
 export const CARDS_NOT_SHOWN = 'Your new cards are in your collection.';
 
 /** Shows the cards bought and asks for the packs and the player's record again; settles once shown. */
-export function market_showPackResults(answer: CardRecord[]): Promise<void> {
+export function market_showPackResults(answer: CardRecord[], packName?: string): Promise<void> {
   const cards = rowsOf<CardRecord>(answer);
   // The result popup loads after the first screen (it is fetched once the first screen is up). Should it
   // fail to come now, the purchase still stands: the player is told where the cards are.
   const shown = import('./screens.ts').then(
-    (screens) => screens.showResultCards(cards),
+    (screens) => screens.showResultCards(cards, packName),
     (e: unknown) => {
       console.error(e);
       if (cards.length > 0) toast(CARDS_NOT_SHOWN);

@@ -71,9 +71,10 @@ export function secondsLeft(tradeDate: string, at: number): number | undefined {
   return (expiry.getTime() - at) / 1000;
 }
 
-/** Hours, minutes and seconds without leading zeros: 23:5:9. */
+/** Hours, then minutes and seconds of two digits each: 23:05:09. */
 export function countdownText(t: number): string {
-  return `${Math.floor(t / 3600) % 24}:${Math.floor(t / 60) % 60}:${Math.floor(t % 60)}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(t / 3600) % 24}:${two(Math.floor(t / 60) % 60)}:${two(Math.floor(t % 60))}`;
 }
 
 // --- reloading and drawing ---

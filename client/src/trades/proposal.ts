@@ -74,7 +74,7 @@ export const reloadStartPage = (): void => location.reload();
 export const summaryTab = () => html`<div class="trade-summary ion-padding">
   <h2 class="trade-heading">Cards To Get</h2>
   <div id="tradeSummaryGet"></div>
-  <h2 class="trade-heading">Card To Give</h2>
+  <h2 class="trade-heading">Cards To Give</h2>
   <div id="tradeSummaryGive"></div>
   <label for="tradeMessageInput" class="trade-label">comments</label>
   <textarea id="tradeMessageInput" class="field" rows="3"></textarea>
