@@ -1,5 +1,6 @@
 // The trade proposal: the "Summary" tab of the `trade` page, which shows both trade lists, takes the
 // comment and sends the whole with "Confirm Trade". The answer is not shown: the start page reloads.
+import { TEXT_BOX_MAX } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
@@ -77,6 +78,6 @@ export const summaryTab = () => html`<div class="trade-summary ion-padding">
   <h2 class="trade-heading">Cards To Give</h2>
   <div id="tradeSummaryGive"></div>
   <label for="tradeMessageInput" class="trade-label">comments</label>
-  <textarea id="tradeMessageInput" class="field" rows="3"></textarea>
+  <textarea id="tradeMessageInput" class="field" rows="3" maxlength=${TEXT_BOX_MAX.tradeComment}></textarea>
   <ion-button expand="block" id="btnConfirmTrade" @click=${() => SaveTrade()}>Confirm Trade</ion-button>
 </div>`;

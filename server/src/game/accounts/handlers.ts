@@ -6,6 +6,8 @@ import {
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
   type RegisterAnswer,
+  SIGN_IN_NAME_MAX,
+  TEXT_BOX_MAX,
   tooManyAttempts,
 } from '@morvane/protocol';
 import { z } from 'zod';
@@ -113,7 +115,7 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
 const loginCheck = open<'loginCheck'>(async (ctx) => {
   const name = ctx.userId;
   const password = ctx.form.uPassword ?? '';
-  if (name.length > 200 || password.length > PASSWORD_MAX) return refused('Failed');
+  if (name.length > SIGN_IN_NAME_MAX || password.length > PASSWORD_MAX) return refused('Failed');
   // The growing wait counts failures per name and address: a guesser from one address waits, the
   // owner elsewhere does not; from all addresses together, tries are only slowed.
   const key = nameKey(name);
@@ -294,7 +296,7 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   const p = payload(
     ctx,
     z
-      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(100) })
+      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(TEXT_BOX_MAX.deleteConfirm) })
       .partial()
       .loose(),
   );

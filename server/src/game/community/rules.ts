@@ -137,7 +137,6 @@ export function newsTimestamp(publishedAt: string): string {
 // --- contact ---
 
 export { CONTACT_TEXT_MAX } from '@morvane/protocol';
-export const CONTACT_EMAIL_MAX = 254;
 export const CONTACT_PER_HOUR = 10;
 
 export const CONTACT_THANKS = 'Thank you for writing to Morvane. Our support team will answer you soon.';
