@@ -187,6 +187,7 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expect(pendingA.locator('.trade-block')).toHaveCount(1);
   await expect(pendingA.locator('.btnAgreeTrade')).toHaveCount(0);
   await pendingA.locator('.btnCancelTrade').click();
+  await dismissAlert(page, 'The trade ends for both of you and no cards move.');
   await dismissAlert(page, 'Trade cancelled');
   await expect(pendingA.locator('.trade-block')).toHaveCount(0);
   await page.locator('#tabCancelled').click();

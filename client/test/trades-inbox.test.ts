@@ -198,7 +198,7 @@ describe('the tabs', () => {
     sent('requestTradeMessages')[1]!.done({ results: [], cell: 'msg1' });
     expect([$('msg0').textContent, $('msg1').textContent]).toEqual(['', '0']);
 
-    // "Agree" asks first and says what moves each way; "Cancel" sends at once.
+    // "Agree" asks first and says what moves each way; "Cancel" asks first too.
     (received!.querySelector('.btnAgreeTrade') as HTMLElement).click();
     expect(calls.filter((c) => c.task.endsWith('Trade'))).toEqual([]);
     expect(confirms.map((c) => [c.subHeader, c.text, c.title])).toEqual([
@@ -207,6 +207,9 @@ describe('the tabs', () => {
     confirms[0]!.onYes();
     expect(received!.querySelector('.btnCancelTrade')!.getAttribute('aria-busy')).toBe('true');
     (proposed!.querySelector('.btnCancelTrade') as HTMLElement).click();
+    expect(sent('cancelTrade')).toEqual([]);
+    expect(confirms[1]!.subHeader).toBe('Cancel the trade with cat?');
+    confirms[1]!.onYes();
     expect(calls.filter((c) => c.task.endsWith('Trade')).map((c) => [c.task, c.payload])).toEqual([
       ['executeTrade', '7'],
       ['cancelTrade', '8'],
@@ -215,6 +218,9 @@ describe('the tabs', () => {
     expect(alerts).toEqual([['Trade complete', 'Morvane']]);
     expect(blocks('tradesPending')).toHaveLength(0);
     expect(sent('showTrades')).toHaveLength(6);
+    // An empty tab says what would be there.
+    sent('showTrades').at(-3)!.done([]);
+    expect($('tradesPending').textContent).toContain('No trades waiting.');
   });
 
   it('opens the card detail from a trade’s card with its name, set and year, so that its count is found', async () => {
