@@ -171,6 +171,10 @@ export function bindLoginControls(): void {
 }
 
 export const loginPopup = () => html`<ion-content class="ion-padding account-popup">
+  <div class="login-art">
+    <p class="logo login-name">MORVANE</p>
+    <img class="login-card" src="./login-card.svg" width="96" height="134" alt="" />
+  </div>
   <h1>LOGIN</h1>
   <input id="loginUser" type="text" maxlength=${TEXT_BOX_MAX.signInName} placeholder="username" autocomplete="username" autocapitalize="off" aria-label="username" />
   <input id="loginPassword" type="password" maxlength=${TEXT_BOX_MAX.password} placeholder="password" autocomplete="current-password" aria-label="password" />
