@@ -1,6 +1,6 @@
 // UiShell: the frame's services that every screen uses: alerts and confirms, popups by name, pages over
-// the home page, the side panel. The phone's back button (and the browser's) closes the open popup or
-// returns to the home page.
+// the home page, the side panel. The phone's back button (and the browser's) closes the top-most thing
+// (an alert, a popup, the side panel) or returns to the home page.
 import { requestEnded, requestStarted } from './activity.ts';
 
 /** The title of every alert and confirm, except the three plain alerts. */
@@ -21,8 +21,12 @@ type Alert = HTMLElement & {
   buttons: unknown[];
   backdropDismiss: boolean;
   present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
 };
+
+// The alerts and confirms on screen, the latest last: the back button closes them first.
+const openAlerts: Alert[] = [];
 
 /** Popups that the player may not close: they stay until the app closes them. */
 const STAYING = new Set(['popup-login']);
@@ -118,6 +122,15 @@ function showAlert(
   document.body.appendChild(alert);
   // Ionic puts an inline overlay back where it came from after dismissing it, so remove it after that.
   alert.addEventListener('ionAlertDidDismiss', () => setTimeout(() => alert.remove(), 0), { once: true });
+  alert.addEventListener(
+    'ionAlertWillDismiss',
+    () => {
+      const at = openAlerts.indexOf(alert);
+      if (at >= 0) openAlerts.splice(at, 1);
+    },
+    { once: true },
+  );
+  openAlerts.push(alert);
   void alert.present();
 }
 
@@ -215,19 +228,34 @@ export const UiShell = {
   },
 };
 
-/** What the back button does: close the top popup the player may close, else go home. */
-function back(): boolean {
+/**
+ * What the back button does: it closes the top-most thing first (the latest alert, a confirm closing
+ * as cancelled; then the top popup the player may close; then the side panel), else it goes home.
+ * 'kept' when what it closed held no history entry of its own, so that the entry stays with the page or
+ * popup beneath; 'taken' when it closed a popup or a page; 'none' when there was nothing to close.
+ */
+function back(): 'kept' | 'taken' | 'none' {
+  const alert = openAlerts.pop();
+  if (alert) {
+    void alert.dismiss(undefined, 'cancel');
+    return 'kept';
+  }
   const top = [...openPopups].reverse().find((n) => !STAYING.has(n));
   if (top) {
     openPopups.splice(openPopups.indexOf(top), 1);
     void modal(top)?.dismiss();
-    return true;
+    return 'taken';
+  }
+  const menu = document.getElementById('sidePanel') as Menu | null;
+  if (menu?.classList.contains('show-menu')) {
+    void menu.close();
+    return 'kept';
   }
   if (currentPage !== 'index') {
     UiShell.showPage('index');
-    return true;
+    return 'taken';
   }
-  return false;
+  return 'none';
 }
 
 export function installBackButton(): void {
@@ -237,14 +265,17 @@ export function installBackButton(): void {
       return;
     }
     historyDepth = Math.max(0, historyDepth - 1);
-    back();
+    if (back() === 'kept') pushHistory();
   });
   // Ionic turns the Android back button of a native build into this event.
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
       100,
       () => {
-        if (openPopups.some((n) => !STAYING.has(n)) || currentPage !== 'index') history.back();
+        // What holds a history entry goes back through the history, so that the two stay in step.
+        const holdsEntry = openPopups.some((n) => !STAYING.has(n)) || currentPage !== 'index';
+        if (openAlerts.length > 0 || !holdsEntry) back();
+        else history.back();
       },
     );
   });
