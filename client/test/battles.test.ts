@@ -114,6 +114,10 @@ describe('opening the opponent list', () => {
     expect($('battle-players-list').style.getPropertyValue('--height')).toBe(height);
     expect($('battlePlayersScroll').style.height).toBe(height);
     expect($('battleResultBox').style.left).toBe(`${window.innerWidth / 2 - 100}px`);
+    // Under the list, what the marks mean.
+    expect(document.querySelector('.battle-marks')!.textContent).toBe(
+      'Your chance to win: Easy prey above 65 %, Fair fight 35-65 %, Deadly below 35 %',
+    );
   });
 
   it('shows the record line from the last row, and keeps it on an empty answer', () => {
