@@ -126,8 +126,15 @@ export function lastUsedText(lastUsed: string, now: Date): string {
   return days === 1 ? 'yesterday' : `${days} days ago`;
 }
 
+/** When a device was signed in, to the minute: two devices of one kind signed in on one day differ. */
 export const signedInText = (signedIn: string) =>
-  new Date(signedIn).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  new Date(signedIn).toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 
 // --- drawing ---
 
