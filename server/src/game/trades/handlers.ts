@@ -5,7 +5,6 @@ import {
   BLOCKED_PARTNER,
   NO_SUCH_PLAYER,
   ORDER_KEY_PATTERN,
-  PENDING_PROPOSALS_MAX,
   TOO_MANY_PENDING,
   TRADE_MESSAGES_FULL,
   TRADE_PARTNERS_GONE,
@@ -15,6 +14,7 @@ import {
 import { z } from 'zod';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload } from '../../http/task.ts';
+import { AT_CAP } from '../../store/caps.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
   closeTrade,
@@ -22,7 +22,6 @@ import {
   heldCards,
   insertMessage,
   keyedTrade,
-  openProposals,
   pendingForReceiver,
   proposeTrade,
   type Trade,
@@ -142,9 +141,6 @@ export const tradeHandlers = {
     const partner = await accountByName(ctx.db, partnerName);
     if (!partner) throw badRequest(NO_SUCH_PLAYER);
     if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
-    // Pending proposals are capped, which also bounds what each inbox has to load.
-    if ((await openProposals(ctx.db, ctx.account.id, ctx.clock.now())) >= PENDING_PROPOSALS_MAX)
-      throw conflict(TOO_MANY_PENDING);
     const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
       ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
@@ -158,6 +154,8 @@ export const tradeHandlers = {
       comment,
       ...(orderKey === undefined ? {} : { orderKey }),
     });
+    // Pending proposals are capped, which also bounds what each inbox has to load.
+    if (id === AT_CAP) throw conflict(TOO_MANY_PENDING);
     return { Response: 'Success', TradeID: String(id) };
   }),
 

@@ -2,12 +2,14 @@
 // first.
 import {
   type CardRecord,
+  PENDING_PROPOSALS_MAX,
   TRADE_MESSAGES_MAX,
   type TradeCardRecord,
   type TradeMessageRecord,
 } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
+import { AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
@@ -180,19 +182,26 @@ export async function keyedTrade(db: Db, proposerId: number, orderKey: string): 
 }
 
 /**
- * Stores a proposal in a transaction of its own: its id. Two proposals with one order key at once may
- * both get this far; the unique index turns the later one away, and it answers with the first's id.
+ * Stores a proposal in a transaction of its own, while its proposer has fewer than
+ * PENDING_PROPOSALS_MAX still open (held and counted in that transaction: see store/caps.ts): its id,
+ * or AT_CAP. Two proposals with one order key at once may both get this far: the later one, refused by
+ * the unique index or by the cap the first one reached, answers with the first's id.
  */
-export async function proposeTrade(db: Db, t: NewTrade): Promise<number> {
+export async function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof AT_CAP> {
+  const now = new Date(t.createdAt);
+  const pending: Cap = {
+    key: `proposals:${t.proposerId}`,
+    max: PENDING_PROPOSALS_MAX,
+    count: (trx) => openProposals(trx, t.proposerId, now),
+  };
+  const first = () => (t.orderKey === undefined ? undefined : keyedTrade(db, t.proposerId, t.orderKey));
   try {
-    return await transact(db, (trx) => insertTrade(trx, t));
+    const id = await underCaps(db, [pending], (trx) => insertTrade(trx, t));
+    return id === AT_CAP ? ((await first()) ?? AT_CAP) : id;
   } catch (e) {
-    const first =
-      t.orderKey === undefined || !isUniqueViolation(e)
-        ? undefined
-        : await keyedTrade(db, t.proposerId, t.orderKey);
-    if (first === undefined) throw e;
-    return first;
+    const id = isUniqueViolation(e) ? await first() : undefined;
+    if (id === undefined) throw e;
+    return id;
   }
 }
 
@@ -421,7 +430,7 @@ export function firstHeldCards(db: Db, accountId: number, n: number) {
 }
 
 /** Pending proposals of a player that are still open. */
-export async function openProposals(db: Db, proposerId: number, now: Date): Promise<number> {
+async function openProposals(db: Db, proposerId: number, now: Date): Promise<number> {
   const row = await db
     .selectFrom('trades')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
