@@ -146,6 +146,39 @@ export const TASKS = {
 
 export type RequestTask = keyof typeof TASKS;
 
+/**
+ * The tasks that a player's press sends: each spends, sends or changes something, so a second press
+ * while the first is out (or a finger's double tap) must not send it again. The client holds each of
+ * them to one at a time.
+ */
+export const PRESS_TASKS: ReadonlySet<RequestTask> = new Set<RequestTask>([
+  'packsOrder',
+  'meldFactoryItem',
+  'saveTrade',
+  'executeTrade',
+  'cancelTrade',
+  'appendTradeMessages',
+  'defaultAccount',
+  'loginCheck',
+  'registerUser',
+  'forgotPassword',
+  'updateUserPic',
+  'appendBoardMessages',
+  'flagMessage',
+  'insertFriend',
+  'deleteFriend',
+  'insertBlock',
+  'deleteBlock',
+  'contactUS',
+  'battleSetup',
+  'battleResult',
+  'signOut',
+  'signOutEverywhere',
+  'signOutDevice',
+  'downloadMyData',
+  'deleteAccount',
+]);
+
 export const TASK_NAMES = Object.keys(TASKS) as RequestTask[];
 
 export function isRequestTask(name: string): name is RequestTask {

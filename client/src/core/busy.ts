@@ -1,7 +1,55 @@
-// A button that spends or sends is locked while its request is out: disabled, marked busy for screen
-// readers, with a spinner in place of a second tap's effect. It comes back as it was once the request
-// has settled, answered or not.
+// One press, one action. A task that a press sends (PRESS_TASKS) is held from the moment callServer is
+// asked for it, before anything goes out, until its request has settled and a finger's double tap is
+// over: asked again meanwhile, callServer sends nothing. So no handler can send twice, whatever it
+// forgets. Beside that, the pressed button is locked for the eye: disabled, marked busy for screen
+// readers, with a spinner. It comes back as it was once the request has settled, answered or not.
+import { PRESS_TASKS, type RequestTask } from '@morvane/protocol';
+import { cancel, later, now } from './timers.ts';
 import './feedback.css';
+
+/** A second tap this soon after the first is the same press. */
+export const DOUBLE_TAP_MS = 300;
+
+// The press tasks held now; a settled one waits out the double tap's time on its timer.
+const held = new Map<RequestTask, { timer?: ReturnType<typeof later> }>();
+
+/**
+ * Takes the hold of a press task; false when it is held (the press is one already under way). Tasks
+ * that no press sends are never held. The release waits for `settled`, and for the double tap's time.
+ */
+export function takePress(task: RequestTask): ((settled: Promise<unknown>) => void) | false {
+  if (!PRESS_TASKS.has(task)) return () => {};
+  if (held.has(task)) return false;
+  const hold: { timer?: ReturnType<typeof later> } = {};
+  held.set(task, hold);
+  const pressedAt = now();
+  const end = () => {
+    if (held.get(task) === hold) held.delete(task);
+  };
+  return (settled) => {
+    const release = () => {
+      const left = pressedAt + DOUBLE_TAP_MS - now();
+      if (left > 0) hold.timer = later(left, end);
+      else end();
+    };
+    settled.then(release, release);
+  };
+}
+
+/** For tests: the double tap's time is over, as if it had passed; presses still out stay held. */
+export function endDoubleTaps(): void {
+  for (const [task, hold] of held) {
+    if (hold.timer === undefined) continue;
+    cancel(hold.timer);
+    held.delete(task);
+  }
+}
+
+/** Forgets every hold; for tests that start afresh. */
+export function releaseAllPresses(): void {
+  for (const hold of held.values()) cancel(hold.timer);
+  held.clear();
+}
 
 type Lockable = HTMLElement & { disabled?: boolean };
 

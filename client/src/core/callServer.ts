@@ -13,6 +13,7 @@ import {
   type TaskPayload,
 } from '@morvane/protocol';
 import { requestEnded, requestStarted } from './activity.ts';
+import { takePress } from './busy.ts';
 import { ServerBaseUrl } from './config.ts';
 import { type Failure, failureOf, UNREADABLE } from './failures.ts';
 import { toast } from './notices.ts';
@@ -33,9 +34,10 @@ export interface CallOptions {
 
 /**
  * How a request ended: its completion ran ('answered'), the server refused it, the server could not be
- * reached, or the server did not know the session. Callers that lock a button wait for it.
+ * reached, or the server did not know the session; or it never went out, a press of its task being
+ * under way already ('held'). Callers that lock a button wait for it.
  */
-export type Outcome = 'answered' | Failure['kind'];
+export type Outcome = 'answered' | Failure['kind'] | 'held';
 
 export function callServer<T extends RequestTask>(
   task: T,
@@ -45,6 +47,9 @@ export function callServer<T extends RequestTask>(
   options: CallOptions = {},
 ): Promise<Outcome> {
   if (!isRequestTask(task)) return Promise.resolve('refused');
+  // A press's task is held from here, before anything goes out (see busy.ts).
+  const hold = takePress(task);
+  if (!hold) return Promise.resolve('held');
   const transport = currentTransport();
   // Payload types are JSON by construction; the answer is whatever the server decoded to.
   const sent = payload as Payload;
@@ -64,7 +69,7 @@ export function callServer<T extends RequestTask>(
   };
 
   requestStarted();
-  return transport
+  const sending = transport
     .send({
       task,
       payload: sent,
@@ -104,4 +109,6 @@ export function callServer<T extends RequestTask>(
       return 'answered';
     })
     .finally(requestEnded);
+  hold(sending);
+  return sending;
 }

@@ -86,18 +86,28 @@ export function alertsReady(): Promise<void> {
   return alertDefined;
 }
 
+// The alerts on screen or on their way, by what they say: a second tap that asks the same question
+// while the first one's is up (two taps on Buy) asks nothing more, so one yes runs one action.
+const alertsShown = new Set<string>();
+
 function presentAlert(
   header: string | undefined,
   message: string,
   buttons: unknown[],
   subHeader?: string,
 ): void {
+  const said = JSON.stringify([header, subHeader, message]);
+  if (alertsShown.has(said)) return;
+  alertsShown.add(said);
   // While the alert's code loads, the progress bar shows, as for a request.
   requestStarted();
   alertsReady()
     .then(
-      () => showAlert(header, message, buttons, subHeader),
-      (e: unknown) => console.error(e),
+      () => showAlert(header, message, buttons, subHeader, () => alertsShown.delete(said)),
+      (e: unknown) => {
+        alertsShown.delete(said);
+        console.error(e);
+      },
     )
     .finally(requestEnded);
 }
@@ -106,7 +116,8 @@ function showAlert(
   header: string | undefined,
   message: string,
   buttons: unknown[],
-  subHeader?: string,
+  subHeader: string | undefined,
+  gone: () => void,
 ): void {
   const alert = document.createElement('ion-alert') as Alert;
   if (header !== undefined) alert.header = header;
@@ -123,6 +134,7 @@ function showAlert(
     () => {
       const at = openAlerts.indexOf(alert);
       if (at >= 0) openAlerts.splice(at, 1);
+      gone();
     },
     { once: true },
   );
