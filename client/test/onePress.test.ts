@@ -166,7 +166,7 @@ describe('pressed twice in one task', () => {
 });
 
 describe('a double tap', () => {
-  it('is one press though the first tap was answered before the second; a later tap is a press', async () => {
+  it('is one press though the first tap was answered before the second; a later tap or another request is a press', async () => {
     vi.useFakeTimers();
     mount(contactPopup());
     fill('contactMessage', 'My cards vanished');
@@ -181,6 +181,11 @@ describe('a double tap', () => {
     submitContactUs();
     await vi.advanceTimersByTimeAsync(0);
     expect(server.of('contactUS')).toHaveLength(2);
+    // Within the double tap's time a different request is a press of its own: the player changed it.
+    fill('contactMessage', 'And my credit too');
+    submitContactUs();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.of('contactUS')).toHaveLength(3);
   });
 
   it('holds only its own task: another action sends meanwhile', async () => {

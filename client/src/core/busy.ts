@@ -1,8 +1,11 @@
 // One press, one action. A task that a press sends (PRESS_TASKS) is held from the moment callServer is
-// asked for it, before anything goes out, until its request has settled and a finger's double tap is
-// over: asked again meanwhile, callServer sends nothing. So no handler can send twice, whatever it
-// forgets. Beside that, the pressed button is locked for the eye: disabled, marked busy for screen
-// readers, with a spinner. It comes back as it was once the request has settled, answered or not.
+// asked for it, before anything goes out, until its request has settled: asked again meanwhile,
+// callServer sends nothing. So no handler can send twice, whatever it forgets. A finger's double tap
+// whose first tap was answered before the second came is one press too: for a double tap's time after
+// the press the very same request is still held, unless the answer showed something (an alert, a
+// popup, a page), after which a tap is a press of its own. Beside that, the pressed button is locked
+// for the eye: disabled, marked busy for screen readers, with a spinner. It comes back as it was once
+// the request has settled, answered or not.
 import { PRESS_TASKS, type RequestTask } from '@morvane/protocol';
 import { cancel, later, now } from './timers.ts';
 import './feedback.css';
@@ -10,17 +13,32 @@ import './feedback.css';
 /** A second tap this soon after the first is the same press. */
 export const DOUBLE_TAP_MS = 300;
 
-// The press tasks held now; a settled one waits out the double tap's time on its timer.
-const held = new Map<RequestTask, { timer?: ReturnType<typeof later> }>();
+interface Hold {
+  /** The request's body: after the answer, only the very same request is a second tap. */
+  body: string;
+  /** Set once the request has settled: the end of the double tap's time. */
+  timer?: ReturnType<typeof later>;
+  /** Something was shown while the request was out (its answer): no double tap's time after it. */
+  shown?: true;
+}
+
+const held = new Map<RequestTask, Hold>();
 
 /**
- * Takes the hold of a press task; false when it is held (the press is one already under way). Tasks
- * that no press sends are never held. The release waits for `settled`, and for the double tap's time.
+ * Takes the hold of a press task's request; false when the press is one under way already. Tasks that
+ * no press sends are never held. The release waits for `settled`, then for the rest of the double
+ * tap's time, unless `windowed` is false (a screen that keeps its own one-at-a-time guard).
  */
-export function takePress(task: RequestTask): ((settled: Promise<unknown>) => void) | false {
+export function takePress(
+  task: RequestTask,
+  body: string,
+  windowed = true,
+): ((settled: Promise<unknown>) => void) | false {
   if (!PRESS_TASKS.has(task)) return () => {};
-  if (held.has(task)) return false;
-  const hold: { timer?: ReturnType<typeof later> } = {};
+  const earlier = held.get(task);
+  if (earlier && (earlier.timer === undefined || earlier.body === body)) return false;
+  if (earlier) cancel(earlier.timer);
+  const hold: Hold = { body };
   held.set(task, hold);
   const pressedAt = now();
   const end = () => {
@@ -28,7 +46,7 @@ export function takePress(task: RequestTask): ((settled: Promise<unknown>) => vo
   };
   return (settled) => {
     const release = () => {
-      const left = pressedAt + DOUBLE_TAP_MS - now();
+      const left = windowed && !hold.shown ? pressedAt + DOUBLE_TAP_MS - now() : 0;
       if (left > 0) hold.timer = later(left, end);
       else end();
     };
@@ -36,10 +54,16 @@ export function takePress(task: RequestTask): ((settled: Promise<unknown>) => vo
   };
 }
 
-/** For tests: the double tap's time is over, as if it had passed; presses still out stay held. */
+/**
+ * The double tap's time is over for every settled press: the answer has been shown (or, in tests, the
+ * time has passed), so the next tap is a press of its own. Presses still out stay held.
+ */
 export function endDoubleTaps(): void {
   for (const [task, hold] of held) {
-    if (hold.timer === undefined) continue;
+    if (hold.timer === undefined) {
+      hold.shown = true;
+      continue;
+    }
     cancel(hold.timer);
     held.delete(task);
   }

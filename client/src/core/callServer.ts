@@ -26,6 +26,11 @@ export type Completion<T extends RequestTask> = (answer: TaskAnswer<T>) => void;
 
 export interface CallOptions {
   /**
+   * The screen lets one of its actions out at a time by itself: its press is held while the request is
+   * out, not for a double tap's time after.
+   */
+  guarded?: true;
+  /**
    * Tells the player of a failed request in the caller's own way in place of the toast: with the body
    * of the server's answer as received and the status text (both empty when no answer came).
    */
@@ -47,12 +52,13 @@ export function callServer<T extends RequestTask>(
   options: CallOptions = {},
 ): Promise<Outcome> {
   if (!isRequestTask(task)) return Promise.resolve('refused');
-  // A press's task is held from here, before anything goes out (see busy.ts).
-  const hold = takePress(task);
-  if (!hold) return Promise.resolve('held');
-  const transport = currentTransport();
   // Payload types are JSON by construction; the answer is whatever the server decoded to.
   const sent = payload as Payload;
+  const body = requestBody(task, sent, userId);
+  // A press's task is held from here, before anything goes out (see busy.ts).
+  const hold = takePress(task, body, !options.guarded);
+  if (!hold) return Promise.resolve('held');
+  const transport = currentTransport();
   const done = completion as (answer: unknown) => void;
   const headers: Record<string, string> = {
     'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -78,7 +84,7 @@ export function callServer<T extends RequestTask>(
       init: {
         method: 'POST',
         headers,
-        body: requestBody(task, sent, userId),
+        body,
         credentials: 'omit',
         cache: 'no-store',
       },

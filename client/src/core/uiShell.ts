@@ -3,6 +3,7 @@
 // the seam. The phone's back button (and the browser's) closes the top-most thing (an alert, a popup,
 // the side panel) or returns to the home page.
 import { requestEnded, requestStarted } from './activity.ts';
+import { endDoubleTaps } from './busy.ts';
 import { type AlertAction, installedShell, type ShellImplementation } from './seam.ts';
 
 /** The title of every alert and confirm, except the three plain alerts. */
@@ -99,6 +100,8 @@ function presentAlert(
   const said = JSON.stringify([header, subHeader, message]);
   if (alertsShown.has(said)) return;
   alertsShown.add(said);
+  // What an answer shows covers the button: a tap after it is a press of its own.
+  endDoubleTaps();
   // While the alert's code loads, the progress bar shows, as for a request.
   requestStarted();
   alertsReady()
@@ -172,6 +175,7 @@ const ionicShell: ShellImplementation = {
    * nothing is on screen for it to rise over, and the player can act on it sooner.
    */
   popup(name: string, atOnce = false): void {
+    endDoubleTaps();
     UiShell.draw(name);
     const m = modal(name);
     if (!m || openPopups.includes(name)) return;
@@ -203,6 +207,7 @@ const ionicShell: ShellImplementation = {
 
   /** Shows a named page over the home page; the toolbar belongs to the home page and hides with it. */
   showPage(name: string): void {
+    endDoubleTaps();
     if (name === currentPage) return;
     UiShell.draw(name);
     const next = document.getElementById(name);
