@@ -12,8 +12,8 @@ import {
   strengthOf,
   winChance,
 } from '../src/game/battles/rules.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { keptCatalog } from '../src/game/catalog/kept.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';

@@ -4,7 +4,7 @@
 import { BOARD_POST_WAIT_MS, type Payload, type RequestTask, requestBody, TASKS } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forgetOldRows } from '../src/app.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { countRequest } from '../src/store/rateLimits.ts';
 import { type TestApp, testApp } from './helpers.ts';
 

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteAccount, exportPlayer, listFlags } from '../src/admin/commands.ts';
 import { removedNameKey } from '../src/game/accounts/rules.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { picturesDirOf } from '../src/media/profilePictures.ts';
 import { deletePlayer } from '../src/playerData.ts';
 import { type TestApp, testApp, usesPostgres } from './helpers.ts';

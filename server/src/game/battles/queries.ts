@@ -8,8 +8,9 @@ import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
+import { addCopies } from '../catalog/copies.queries.ts';
 import { keptCatalog } from '../catalog/kept.ts';
-import { addCopies, heldCardIdsOf } from '../catalog/queries.ts';
+import { heldCardIdsOf } from '../catalog/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
   BATTLE_PLAY_MS,

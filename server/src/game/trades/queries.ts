@@ -17,8 +17,8 @@ import { isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
+import { addCopies, lockAccounts, takeCopies } from '../catalog/copies.queries.ts';
 import { keptCatalog } from '../catalog/kept.ts';
-import { addCopies, lockAccounts, takeCopies } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { type HeldCard, type NewLine, openSince } from './rules.ts';
 
