@@ -267,19 +267,7 @@ describe('a proposal sent again with its order key', () => {
 
     // At the cap, a repeat of a pending proposal is answered; a new key is refused.
     const last = await keyed(ann, 'tap-0002-bbbb');
-    await t.db
-      .insertInto('trades')
-      .values(
-        Array.from({ length: 49 }, () => ({
-          proposer_id: ann.id,
-          receiver_id: bob.id,
-          status: 'PENDING' as const,
-          created_at: t.clock.now().toISOString(),
-          closed_at: null,
-          order_key: null,
-        })),
-      )
-      .execute();
+    await pendingOf(49);
     expect(await keyed(ann, 'tap-0002-bbbb')).toEqual(last);
     expect((await keyed(ann, 'tap-0003-cccc')).status).toBe(409);
   });
@@ -295,12 +283,38 @@ describe('a proposal sent again with its order key', () => {
     expect(await tradeCount()).toBe(2);
   });
 
-  it('sent 10 times at once with one key, it makes one trade and every answer names it', async () => {
-    const answers = await Promise.all(Array.from({ length: 10 }, () => keyed(ann, 'race-key-0001')));
-    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
-    expect(new Set(answers.map((a) => a.json.TradeID)).size).toBe(1);
-    expect(await tradeCount()).toBe(1);
-  });
+  /** Pending proposals of Ann's that no key made, as if proposed earlier. */
+  const pendingOf = (n: number) =>
+    t.db
+      .insertInto('trades')
+      .values(
+        Array.from({ length: n }, () => ({
+          proposer_id: ann.id,
+          receiver_id: bob.id,
+          status: 'PENDING' as const,
+          created_at: t.clock.now().toISOString(),
+          closed_at: null,
+          order_key: null,
+        })),
+      )
+      .execute();
+
+  it.each([0, 49])(
+    'sent 10 times at once with one key after %i pending, it makes one trade and every answer names it',
+    async (before) => {
+      if (before > 0) await pendingOf(before);
+      // The rows are read first, so that the ten proposals themselves go out together.
+      const trade = [entry((await rowsOf(ann, bob)).Wraith, 1), entry((await rowsOf(bob, ann)).Ghoul, 1)];
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          t.call('saveTrade', { trade, msg: '', orderKey: 'race-key-0001' }, ann.name, ann.token),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+      expect(new Set(answers.map((a) => a.json.TradeID)).size).toBe(1);
+      expect(await tradeCount()).toBe(before + 1);
+    },
+  );
 });
 
 describe('a side’s card entries', () => {
