@@ -38,14 +38,14 @@ describe('sign-up form checks', () => {
 describe('the text boxes', () => {
   it('take as many characters as the server accepts and no more', async () => {
     const { render } = await import('lit-html');
-    const { NAME_MAX, PASSWORD_MAX, SIGN_IN_NAME_MAX, userNameProblem } = await import('@morvane/protocol');
+    const { NAME_MAX, PASSWORD_MAX, USER_ID_MAX, userNameProblem } = await import('@morvane/protocol');
     render(signupPopup(), document.body);
     const box = (id: string) => (document.getElementById(id) as HTMLInputElement).maxLength;
     expect(box('signupUser')).toBe(NAME_MAX);
     expect(userNameProblem('x'.repeat(box('signupUser')))).toBeNull();
     expect(box('signupPassword')).toBe(PASSWORD_MAX);
     render(loginPopup(), document.body);
-    expect([box('loginUser'), box('loginPassword')]).toEqual([SIGN_IN_NAME_MAX, PASSWORD_MAX]);
+    expect([box('loginUser'), box('loginPassword')]).toEqual([USER_ID_MAX, PASSWORD_MAX]);
   });
 });
 

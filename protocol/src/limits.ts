@@ -1,7 +1,7 @@
 // The limits and player texts that the client and the server both apply. The client checks before it
 // sends so that the player hears at once; the server checks again before it writes. Both read them
 // from here, so the two can never hold different numbers or words.
-import { EMAIL_MAX, NAME_MAX, PASSWORD_MAX, SIGN_IN_NAME_MAX } from './names.ts';
+import { EMAIL_MAX, NAME_MAX, PASSWORD_MAX, USER_ID_MAX } from './names.ts';
 
 // --- trades ---
 
@@ -78,7 +78,7 @@ export const DEVICE_SIGNED_OUT = 'That device is already signed out.';
  * box never takes text that is then refused for its length.
  */
 export const TEXT_BOX_MAX = {
-  signInName: SIGN_IN_NAME_MAX,
+  signInName: USER_ID_MAX,
   userName: NAME_MAX,
   password: PASSWORD_MAX,
   email: EMAIL_MAX,
