@@ -95,11 +95,13 @@ export interface TradeSetupQuery {
 
 /**
  * The "saveTrade" payload. The rows are not sent as they are: the table turns them into the two sides
- * of the proposal (`uContent1`, `uContent2`); `msg` goes as it was typed (`uMsg`).
+ * of the proposal (`uContent1`, `uContent2`); `msg` goes as it was typed (`uMsg`). The order key
+ * (`uOrderKey`) is one per tap on Confirm Trade, as a purchase's: a proposal sent again is one trade.
  */
 export interface TradeProposal {
   trade: TradeListRow[];
   msg: string;
+  orderKey?: string;
 }
 
 export interface RegisterForm {

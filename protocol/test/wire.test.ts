@@ -99,7 +99,7 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
   ],
   [
     'saveTrade',
-    { trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')], msg: 'deal?' },
+    { trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')], msg: 'deal?', orderKey: 'tap-0001' },
     'ann',
     'trade.php',
     [
@@ -108,6 +108,7 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ['uMsg', 'deal?'],
       ['uUserId', 'ann'],
       ['uAction', 'saveTrade'],
+      ['uOrderKey', 'tap-0001'],
     ],
   ],
   [

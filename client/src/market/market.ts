@@ -11,6 +11,7 @@ import { OFFLINE_TEXT } from '../core/failures.ts';
 import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { showOffline } from '../core/offline.ts';
+import { newOrderKey } from '../core/orderKey.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
@@ -45,11 +46,6 @@ export function packOrder(pack: PackRecord, userId: string, orderKey?: string): 
     packPer: pack.PerPack,
     ...(orderKey === undefined ? {} : { orderKey }),
   };
-}
-
-/** A fresh order key: 32 hexadecimal digits from the device's random source. */
-export function newOrderKey(): string {
-  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 // The key of a purchase whose answer never came, by pack: the next tap on that pack sends it again, so
@@ -92,7 +88,7 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
     'packsOrder',
     packOrder(pack, coreState.gUser.ID, orderKey),
     coreState.gUser.ID,
-    market_showPackResults,
+    (answer) => market_showPackResults(answer, pack.Name),
   );
   lockWhile(button, sent);
   void sent.then((outcome) => {
@@ -104,12 +100,12 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
 export const CARDS_NOT_SHOWN = 'Your new cards are in your collection.';
 
 /** Shows the cards bought and asks for the packs and the player's record again; settles once shown. */
-export function market_showPackResults(answer: CardRecord[]): Promise<void> {
+export function market_showPackResults(answer: CardRecord[], packName?: string): Promise<void> {
   const cards = rowsOf<CardRecord>(answer);
   // The result popup loads after the first screen (it is fetched once the first screen is up). Should it
   // fail to come now, the purchase still stands: the player is told where the cards are.
   const shown = screens().then(
-    (screens) => screens.showResultCards(cards),
+    (screens) => screens.showResultCards(cards, packName),
     (e: unknown) => {
       console.error(e);
       if (cards.length > 0) toast(CARDS_NOT_SHOWN);

@@ -96,6 +96,7 @@ const homePage = () => html`<div class="ion-page" id="index">
     <ion-toolbar class="header-band"><ion-title><span class="logo">MORVANE</span></ion-title></ion-toolbar>
   </ion-header>
   <ion-content>
+    <div class="home-layout">
     <div class="board-row">
       <button class="link-button" id="btnRefresh" @click=${() => pullMessagesSmall()}>
         Refresh <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
@@ -108,6 +109,7 @@ const homePage = () => html`<div class="ion-page" id="index">
     </div>
     ${homeBoardList()}
     ${featuredPack()}
+    </div>
   </ion-content>
   <ion-footer>
     <ion-toolbar class="bottom-toolbar">

@@ -7,6 +7,7 @@ import {
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
   type RegisterAnswer,
+  TEXT_BOX_MAX,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
@@ -278,7 +279,7 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   const p = payload(
     ctx,
     z
-      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(100) })
+      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(TEXT_BOX_MAX.deleteConfirm) })
       .partial()
       .loose(),
   );
