@@ -19,7 +19,17 @@ export interface StoreOptions {
   sqliteFile?: string;
   dataDir?: string;
   poolSize?: number;
+  /**
+   * PostgreSQL: the longest a query may wait for its answer before its connection is given up (the
+   * request pool's; none for the operator's commands and the migrations, which may run long).
+   */
+  queryDeadlineMs?: number | undefined;
+  /** PostgreSQL: whether repeated texts go as named prepared statements (on unless false). */
+  namedStatements?: boolean | undefined;
 }
+
+/** The request pool's query deadline: well above any request's query, well below a balancer's patience. */
+export const REQUEST_QUERY_DEADLINE_MS = 5000;
 
 /** The database could not be opened; the message names the file or server and the reason. */
 export class StoreOpenError extends Error {}
@@ -30,12 +40,22 @@ export function sqliteFileOf(options: StoreOptions): string {
 }
 
 export function openDb(options: StoreOptions): Db {
-  if (options.databaseUrl)
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(options) }) });
+  if (options.databaseUrl) {
+    const pool = pgPool(options);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
+  }
   const file = sqliteFileOf(options);
   let sqlite: SQLite.Database;
   try {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Players' accounts and password hashes: a new file is the server's user's alone, whatever the
+      // umask (SQLite gives its -wal and -shm files the mode of the database file).
+      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+      if (fs.statSync(file).size === 0) fs.chmodSync(file, 0o600);
+    }
     sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     // In WAL mode, NORMAL syncs the log at checkpoints rather than at every commit: a commit then costs
@@ -50,10 +70,45 @@ export function openDb(options: StoreOptions): Db {
     throw new StoreOpenError(`cannot open the database ${path.resolve(file)}: ${(e as Error).message}`);
   }
   const stopCheckpoints = file === ':memory:' ? () => {} : checkpointApart(sqlite, file);
+  if (file !== ':memory:') {
+    const { dev, ino } = fs.statSync(file);
+    opened.set(sqlite, { file: path.resolve(file), dev, ino });
+  }
   const connection = withStatementCache(sqlite, stopCheckpoints);
   const db = new Kysely<Database>({ dialect: new TransactionalSqlite({ database: connection }) });
   direct.set(db, connection);
+  files.set(db, sqlite);
   return db;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+const files = new WeakMap<object, SQLite.Database>();
+const opened = new WeakMap<SQLite.Database, { file: string; dev: number; ino: number }>();
+
+/** A PostgreSQL store's pool: connections open, idle, and requests waiting for one. */
+export function poolState(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
+/**
+ * Why an SQLite store's file is no longer the one it opened (removed, or another file put in its
+ * place), or undefined while it is. The store goes on writing to the file it has open, which nothing
+ * will read again: the next start would open the other file, or make a new one.
+ */
+export function fileGone(db: Db): string | undefined {
+  const sqlite = files.get(db);
+  const was = sqlite && opened.get(sqlite);
+  if (!was) return undefined;
+  let now: fs.Stats;
+  try {
+    now = fs.statSync(was.file);
+  } catch {
+    return `the database file ${was.file} was removed`;
+  }
+  if (now.dev !== was.dev || now.ino !== was.ino)
+    return `the database file ${was.file} was replaced by another`;
+  return undefined;
 }
 
 /** The one connection of each SQLite store, for the compiled queries (store/compiled.ts). */
@@ -173,22 +228,56 @@ class TransactionalSqlite extends SqliteDialect {
  * terminated backend) is an 'error' event on the pool or the client, which would otherwise end the
  * process. The pool drops such a connection and opens a new one for the next query; until the server
  * answers again, queries fail fast and their requests get a 503.
+ *
+ * A path that dies without a word (a firewall or a NAT that forgets the connections) closes nothing:
+ * a query sent on it waits for ever, and so would its request, its pool slot and a clean stop. The
+ * query deadline ends such a connection; the pool then drops it and the next query opens a new one,
+ * so the process serves again by itself once the path is back. Keep-alive probes find the idle dead
+ * ones too, though only after the system's probe intervals (Node cannot set a TCP user timeout).
  */
 function pgPool(options: StoreOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.poolSize ?? 10,
+    // Also the longest a request waits for a free connection.
     connectionTimeoutMillis: 3000,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 5000,
   });
   const report = (e: Error) => console.error(`database connection lost: ${e.message}`);
-  const named = statementNames();
+  const named = options.namedStatements === false ? undefined : statementNames();
+  const deadline = options.queryDeadlineMs;
   pool.on('error', report);
   pool.on('connect', (client) => {
     client.on('error', report);
-    preparedByName(client, named);
+    if (named) preparedByName(client, named);
+    if (deadline) withDeadline(client, deadline);
   });
   return pool;
+}
+
+/**
+ * Gives up the client's connection when a query has no answer within the deadline. The query fails as
+ * an unreachable database does (a 503), and the connection, ended, is dropped by the pool as the
+ * query's owner releases it: Kysely releases a client without its error, and a connection merely
+ * released after a timeout would go back to the pool with the lost query still open on it.
+ */
+function withDeadline(client: pg.PoolClient, ms: number) {
+  const original = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const timed = (...args: unknown[]) => {
+    const result = original(...args);
+    if (!(result instanceof Promise)) return result;
+    const timer = setTimeout(() => {
+      const e = Object.assign(new Error(`the database did not answer within ${ms / 1000} s`), {
+        code: 'ETIMEDOUT',
+      });
+      (
+        client as unknown as { connection: { stream: { destroy(e: Error): void } } }
+      ).connection.stream.destroy(e);
+    }, ms);
+    return result.finally(() => clearTimeout(timer));
+  };
+  client.query = timed as typeof client.query;
 }
 
 /**
