@@ -52,8 +52,9 @@ const oneTap = (base: string) =>
     body: requestBody('defaultAccount', { device: 'd' }, null),
   }).then((r) => r.status);
 
-const accountsIn = (file: string) => {
-  const db = new SQLite(file, { readonly: true });
+/** Accounts in a file; `withLog` also reads the write-ahead log beside it (which needs a writable open). */
+const accountsIn = (file: string, withLog = false) => {
+  const db = new SQLite(file, { readonly: !withLog, fileMustExist: true });
   try {
     return (db.prepare('select count(*) as n from accounts').get() as { n: number }).n;
   } finally {
@@ -71,6 +72,8 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     await expect
       .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status, { timeout: 30_000 })
       .toBe(200);
+    for (const file of ['morvane.sqlite', 'morvane.sqlite-wal'])
+      expect([file, fs.statSync(path.join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
 
     // A second server on the same file refuses, and says what to do instead.
     const second = startServer(dataDir, await freePort());
@@ -95,8 +98,16 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     await server.exited;
     expect(fs.existsSync(path.join(dataDir, 'morvane.sqlite-wal'))).toBe(true);
 
+    const before = accountsIn(path.join(dataDir, 'morvane.sqlite'), true);
     const restored = await runAdmin(['restore-backup', backup], undefined, settings);
     expect(restored.code, restored.out).toBe(0);
+    // The database it replaced is kept whole beside it, the crashed server's last commits with it.
+    const kept = path.join(dataDir, 'morvane.sqlite.before-restore');
+    expect(restored.out).toContain(kept);
+    expect(accountsIn(kept, true)).toBe(before);
+    // A second restore would overwrite that copy: refused until it is moved away.
+    const again = await runAdmin(['restore-backup', backup], undefined, settings);
+    expect(again).toEqual({ code: 1, out: `${kept} is left from an earlier restore: move it away first` });
     // The crashed server's log is gone: nothing of it was replayed onto the backup.
     const wal = path.join(dataDir, 'morvane.sqlite-wal');
     expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
@@ -104,6 +115,10 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     const db = new SQLite(path.join(dataDir, 'morvane.sqlite'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+    // Players' accounts: the database, restored or new, and its backup are the server's user's alone,
+    // whatever the umask.
+    for (const file of ['morvane.sqlite', 'backup.sqlite'])
+      expect([file, fs.statSync(path.join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
   });
 
   it('copies its log into the file apart from the commits, and closes with the whole database in the file', async () => {
@@ -160,6 +175,24 @@ describe('operator commands fail in one line', () => {
     expect(r.out).toMatch(expected);
     expect(r.out.split('\n')).toHaveLength(1);
     expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  it('names a backup that is not a database as the bad file, and leaves the database alone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-junk-'));
+    const junk = path.join(dataDir, 'junk.sqlite');
+    fs.writeFileSync(junk, 'not a database at all, only some text that is long enough to be read');
+    const db = openDb({ dataDir });
+    await migrate(db);
+    await db.destroy();
+    const file = path.join(dataDir, 'morvane.sqlite');
+    const r = await runAdmin(
+      ['restore-backup', junk],
+      undefined,
+      loadConfig({}, { dataDir, databaseUrl: undefined }),
+    );
+    expect(r).toEqual({ code: 1, out: `${junk} is not a backup of the database: file is not a database` });
+    expect(fs.existsSync(`${file}.before-restore`)).toBe(false);
+    expect(accountsIn(file)).toBe(0);
   });
 
   it('says when the database cannot be reached', async () => {

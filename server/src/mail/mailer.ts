@@ -24,6 +24,13 @@ export function queueDir(dataDir: string): string {
   return path.join(dataDir, 'mail-queue');
 }
 
+/** A mail holds a player's address and perhaps a reset link: only the server's own user may read it. */
+async function writePrivate(file: string, data: string | Buffer) {
+  await fs.writeFile(file, data, { mode: 0o600 });
+  // The mode above is narrowed by the umask, never widened past it; this sets it whatever the umask.
+  await fs.chmod(file, 0o600);
+}
+
 export interface MailerOptions {
   smtpUrl?: string | undefined;
   dataDir: string;
@@ -41,7 +48,7 @@ export function createMailer(options: MailerOptions): Mailer & { flushQueue(): P
       const info = await transport.sendMail({ from: options.from, ...message });
       await fs.mkdir(dir, { recursive: true });
       const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      await fs.writeFile(path.join(dir, name), info.message as Buffer);
+      await writePrivate(path.join(dir, name), info.message as Buffer);
     },
     flushQueue: async () => 0,
   };
@@ -90,7 +97,7 @@ function queuedSmtp(smtpUrl: string, options: MailerOptions) {
         console.error(`mail not sent now, kept to send again: ${(e as Error).message}`);
         await fs.mkdir(dir, { recursive: true });
         const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.json`;
-        await fs.writeFile(path.join(dir, name), JSON.stringify(message));
+        await writePrivate(path.join(dir, name), JSON.stringify(message));
         later();
       }
     },
