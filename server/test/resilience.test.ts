@@ -239,7 +239,8 @@ async function serverBehindRelay() {
     await proxy.stop();
     await fresh.close();
   };
-  return { dbUrl, proxy, child, exited, healthz, userInfo, close };
+  const metrics = async () => (await fetch(`${base}/metrics`)).text();
+  return { dbUrl, proxy, child, exited, healthz, metrics, userInfo, close };
 }
 
 describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
@@ -306,6 +307,11 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     const silenced = Date.now();
     // The outage is told on /healthz (its probe, too, has a deadline), then the break lasts 3 s in all.
     await expect.poll(s.healthz, { timeout: 10_000 }).toBe(503);
+    // The pool's gauges show every connection in use and requests waiting.
+    const during = await s.metrics();
+    expect(during).toContain('morvane_db_pool_connections{state="in_use"} 10');
+    expect(during).toMatch(/^morvane_db_pool_waiting [1-9]/m);
+    expect(during).toContain('morvane_health_ok 0');
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 3000 - (Date.now() - silenced))));
     proxy.resume();
     const back = Date.now();
@@ -313,6 +319,7 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     await expect.poll(async () => (await userInfo()).status, { timeout: 30_000, interval: 500 }).toBe(200);
     await expect.poll(s.healthz, { timeout: 30_000 - (Date.now() - back), interval: 250 }).toBe(200);
     expect(Date.now() - back).toBeLessThan(30_000);
+    expect(await s.metrics()).toContain('morvane_health_ok 1');
     loading = false;
     await load;
     expect(new Set(statuses)).toEqual(new Set([200, 503]));

@@ -146,6 +146,25 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('says on /healthz that its file was removed or replaced under it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-gone-'));
+    const file = path.join(dataDir, 'morvane.sqlite');
+    const port = await freePort();
+    const server = startServer(dataDir, port);
+    const healthz = async () =>
+      (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined))?.status;
+    await expect.poll(healthz, { timeout: 30_000 }).toBe(200);
+    fs.renameSync(file, `${file}.moved`);
+    await expect.poll(healthz, { timeout: 10_000 }).toBe(503);
+    expect(server.stderr()).toContain(`the database file ${file} was removed`);
+    // Another file in its place is not the one the server writes to either.
+    fs.copyFileSync(`${file}.moved`, file);
+    await expect
+      .poll(async () => (await healthz()) && server.stderr(), { timeout: 10_000 })
+      .toContain(`the database file ${file} was replaced by another`);
+    expect(await healthz()).toBe(503);
+  });
+
   it('refuses to restore while a server runs', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-ops-'));
     const port = await freePort();
