@@ -265,3 +265,29 @@ describe('the demo world', () => {
     }
   });
 });
+
+describe.skipIf(!usesPostgres)('named statements on PostgreSQL', () => {
+  it.each([
+    [undefined, 1],
+    [false, 0],
+  ])(
+    'namedStatements %s: a text sent again and again is prepared under a name %i time(s)',
+    async (namedStatements, named) => {
+      const fresh = await freshDb(1);
+      await fresh.db.destroy();
+      const db = openDb({ databaseUrl: fresh.url, poolSize: 1, namedStatements });
+      try {
+        for (let i = 0; i < 5; i++)
+          await db.selectFrom('settings').select('value').where('key', '=', `k${i}`).execute();
+        // The pool has one connection: the statements it keeps are those of the queries above.
+        const { rows } = await sql<{ n: string }>`select count(*) as n from pg_prepared_statements`.execute(
+          db,
+        );
+        expect(Number(rows[0]!.n)).toBe(named);
+      } finally {
+        await db.destroy();
+        await fresh.close();
+      }
+    },
+  );
+});

@@ -215,7 +215,11 @@ export async function runAdmin(
       // A mistyped DATA_DIR must not quietly become a new, empty game.
       if (!config.databaseUrl && !fs.existsSync(file) && !values.create)
         throw new AdminError(`no database at ${file}: check DATA_DIR, or add --create to make a new one`);
-      database = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+      database = openDb({
+        databaseUrl: config.databaseUrl,
+        dataDir: config.dataDir,
+        namedStatements: config.namedStatements,
+      });
       // A database handed in is the caller's, already migrated.
       await migrate(database);
     }
