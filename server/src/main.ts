@@ -62,7 +62,9 @@ try {
 const db = await openStore().catch(fail);
 const app = await buildApp({ config, db });
 const metrics =
-  config.metricsPort === undefined ? undefined : await serveMetricsApart(app.metrics, config.metricsPort);
+  config.metricsPort === undefined
+    ? undefined
+    : await serveMetricsApart(app.metrics, config.metricsPort).catch(fail);
 /**
  * Stops taking requests and waits for those under way. A connection kept alive is closed as soon as its
  * request is answered: the server closes only the idle ones as it starts to close, and a client would

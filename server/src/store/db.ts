@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -42,7 +42,7 @@ export function sqliteFileOf(options: StoreOptions): string {
 export function openDb(options: StoreOptions): Db {
   if (options.databaseUrl) {
     const pool = pgPool(options);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PoolerSafePostgres({ pool }) });
     pools.set(db, pool);
     return db;
   }
@@ -211,6 +211,39 @@ parentPort.once('message', () => {
  * makes every migration a transaction of its own, so a failure midway (a full disk during an
  * upgrade) leaves the schema as it was.
  */
+/** The advisory lock that Kysely's migrator takes, so that a server of an earlier version waits for it too. */
+const MIGRATION_LOCK = '3853314791062309107';
+
+/**
+ * Kysely's migrator takes a session lock before the migration's transaction and lets it go after. A
+ * pooler in transaction mode (PgBouncer) may send the two to different server connections: the unlock
+ * then fails, the lock stays with a connection the pooler keeps, and every later start waits on it
+ * (an hour, the migrator's lock timeout). Here the lock is the transaction's own: the transaction is
+ * begun with the lock, so both travel on one server connection and the commit or rollback lets it go.
+ * (The migrator's own begin that follows is then a no-op that PostgreSQL answers with a warning.)
+ */
+class PoolerSafePostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`begin`.execute(db);
+    try {
+      // As the migrator's own: an hour at most.
+      await sql`select set_config('lock_timeout', '3600000', true)`.execute(db);
+      await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)}::bigint)`.execute(db);
+    } catch (e) {
+      await sql`rollback`.execute(db);
+      throw e;
+    }
+  }
+
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class PoolerSafePostgres extends PostgresDialect {
+  override createAdapter() {
+    return new PoolerSafePostgresAdapter();
+  }
+}
+
 class TransactionalSqliteAdapter extends SqliteAdapter {
   override get supportsTransactionalDdl(): boolean {
     return true;
@@ -316,11 +349,30 @@ function preparedByName(client: pg.PoolClient, nameOf: (text: string) => string 
     const [text, values] = args;
     if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
       const name = nameOf(text);
-      if (name !== undefined) return original({ name, text, values });
+      if (name !== undefined)
+        return (original({ name, text, values }) as Promise<unknown>).catch((e: unknown) => {
+          if (lostStatement(e)) tellPoolerOnce();
+          throw e;
+        });
     }
     return original(...args);
   };
   client.query = named as typeof client.query;
+}
+
+/** A named statement that its connection does not have, as when a pooler gave it another session's. */
+function lostStatement(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return code === '26000' || (code === '08P01' && /prepared statement/.test(String(message)));
+}
+
+let toldPooler = false;
+function tellPoolerOnce() {
+  if (toldPooler) return;
+  toldPooler = true;
+  console.error(
+    'a named statement was missing on its connection: behind a pooler that does not keep prepared statements (PgBouncer in transaction mode before 1.21), set PG_NAMED_STATEMENTS=0',
+  );
 }
 
 /**
