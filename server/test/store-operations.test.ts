@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { requestBody, TASKS } from '@morvane/protocol';
 import SQLite from 'better-sqlite3';
-import { type Migration, sql } from 'kysely';
+import { type KyselyPlugin, type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.ts';
 import { loadConfig } from '../src/config.ts';
 import { isEmptyWorld, seedDemoWorld } from '../src/demo/world.ts';
 import { openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
+import { migrations } from '../src/store/migrations/index.ts';
 import { freePort, freshDb, usesPostgres } from './helpers.ts';
 
 const children: ChildProcess[] = [];
@@ -290,4 +291,40 @@ describe.skipIf(!usesPostgres)('named statements on PostgreSQL', () => {
       }
     },
   );
+});
+
+describe.skipIf(!usesPostgres)('the migration lock', () => {
+  it('goes with the migration transaction, even when its unlock would reach another connection', async () => {
+    // A pooler in transaction mode sends what runs outside a transaction to any server connection: an
+    // unlock there finds nothing to let go. Here the unlock is dropped, as it would be.
+    const dropUnlock: KyselyPlugin = {
+      transformQuery: ({ node }) =>
+        node.kind === 'RawNode' && node.sqlFragments.some((f) => f.includes('pg_advisory_unlock'))
+          ? { ...node, sqlFragments: ['select 1'], parameters: [] }
+          : node,
+      transformResult: async ({ result }) => result,
+    };
+    const fresh = await freshDb(1);
+    await fresh.db.destroy();
+    const db = openDb({ databaseUrl: fresh.url, poolSize: 2 });
+    const steps: Record<string, Migration> = {
+      ...(migrations as Record<string, Migration>),
+      '900_extra': {
+        up: async (d) => void (await d.schema.createTable('extra').addColumn('id', 'integer').execute()),
+      },
+    };
+    try {
+      await migrate(db.withPlugin(dropUnlock), undefined, steps);
+      const { rows } = await sql<{ n: string }>`
+        select count(*) as n from pg_locks
+        where locktype = 'advisory' and granted and database = (select oid from pg_database where datname = current_database())`.execute(
+        db,
+      );
+      expect(Number(rows[0]!.n)).toBe(0);
+      expect((await db.introspection.getTables()).map((t) => t.name)).toContain('extra');
+    } finally {
+      await db.destroy();
+      await fresh.close();
+    }
+  });
 });
