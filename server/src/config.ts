@@ -1,4 +1,5 @@
 // Server settings, read once from the environment. Every default is the one a local game needs.
+import net from 'node:net';
 import path from 'node:path';
 import { BATTLES_PER_HOUR, isSeedText } from '@morvane/protocol';
 
@@ -106,17 +107,27 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 function proxySetting(value: string | undefined): false | number | string {
   if (value === undefined || value === '' || value === '0') return false;
   if (/^\d+$/.test(value)) return Number(value);
-  if (!/^[0-9a-fA-F.:/, ]+$/.test(value))
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  const items = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const known = (item: string) => {
+    const [address, bits, more] = item.split('/');
+    return (
+      named.includes(item) ||
+      (more === undefined &&
+        net.isIP(address!) !== 0 &&
+        (bits === undefined || /^\d+$/.test(bits) || net.isIP(bits) !== 0))
+    );
+  };
+  if (items.length === 0 || !items.every(known))
     throw new SettingError(
       'TRUST_PROXY',
       value,
       'the number of proxies in front of the server, or their addresses (10.0.0.5,10.0.0.6)',
     );
-  return value
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean)
-    .join(',');
+  return items.join(',');
 }
 
 function url(env: NodeJS.ProcessEnv, name: string, schemes: string[], takes: string): string | undefined {
