@@ -308,7 +308,9 @@ function withDeadline(client: pg.PoolClient, ms: number) {
         client as unknown as { connection: { stream: { destroy(e: Error): void } } }
       ).connection.stream.destroy(e);
     }, ms);
-    return result.finally(() => clearTimeout(timer));
+    const clear = () => clearTimeout(timer);
+    result.then(clear, clear);
+    return result;
   };
   client.query = timed as typeof client.query;
 }
