@@ -279,40 +279,68 @@ function pgPool(options: StoreOptions): pg.Pool {
   });
   const report = (e: Error) => console.error(`database connection lost: ${e.message}`);
   const named = options.namedStatements === false ? undefined : statementNames();
-  const deadline = options.queryDeadlineMs;
+  const withDeadline = options.queryDeadlineMs ? queryDeadline(options.queryDeadlineMs) : undefined;
   pool.on('error', report);
   pool.on('connect', (client) => {
     client.on('error', report);
     if (named) preparedByName(client, named);
-    if (deadline) withDeadline(client, deadline);
+    withDeadline?.(client);
   });
   return pool;
 }
 
 /**
- * Gives up the client's connection when a query has no answer within the deadline. The query fails as
+ * Gives up a client's connection when a query has no answer within the deadline. The query fails as
  * an unreachable database does (a 503), and the connection, ended, is dropped by the pool as the
  * query's owner releases it: Kysely releases a client without its error, and a connection merely
  * released after a timeout would go back to the pool with the lost query still open on it.
+ *
+ * One sweep a second looks at every client's oldest query under way, rather than a timer for each
+ * query: a query then costs two clock reads, and the deadline holds to within a second.
  */
-function withDeadline(client: pg.PoolClient, ms: number) {
-  const original = client.query.bind(client) as (...args: unknown[]) => unknown;
-  const timed = (...args: unknown[]) => {
-    const result = original(...args);
-    if (!(result instanceof Promise)) return result;
-    const timer = setTimeout(() => {
+function queryDeadline(ms: number) {
+  const watched = new Map<pg.PoolClient, { since: number; open: number }>();
+  let sweep: NodeJS.Timeout | undefined;
+  const check = () => {
+    const now = performance.now();
+    for (const [client, q] of watched) {
+      if (q.open === 0 || now - q.since < ms) continue;
       const e = Object.assign(new Error(`the database did not answer within ${ms / 1000} s`), {
         code: 'ETIMEDOUT',
       });
+      watched.delete(client);
       (
         client as unknown as { connection: { stream: { destroy(e: Error): void } } }
       ).connection.stream.destroy(e);
-    }, ms);
-    const clear = () => clearTimeout(timer);
-    result.then(clear, clear);
-    return result;
+    }
+    if (watched.size === 0) {
+      clearInterval(sweep);
+      sweep = undefined;
+    }
   };
-  client.query = timed as typeof client.query;
+  return (client: pg.PoolClient) => {
+    const original = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const q = { since: 0, open: 0 };
+    watched.set(client, q);
+    client.once('end', () => watched.delete(client));
+    if (!sweep) {
+      sweep = setInterval(check, 1000);
+      sweep.unref();
+    }
+    const timed = (...args: unknown[]) => {
+      const result = original(...args);
+      if (!(result instanceof Promise)) return result;
+      // The oldest query under way counts: queries queued behind it wait on it.
+      if (q.open++ === 0) q.since = performance.now();
+      const done = () => {
+        q.open -= 1;
+        q.since = performance.now();
+      };
+      result.then(done, done);
+      return result;
+    };
+    client.query = timed as typeof client.query;
+  };
 }
 
 /**
