@@ -46,6 +46,11 @@ export interface Config {
   logRequests: boolean;
   /** Requests slower than this many milliseconds are logged. */
   slowRequestMs: number;
+  /**
+   * Repeats of a failure line within this many milliseconds of the last count are told as one count line
+   * (the first is always written in full).
+   */
+  logFoldMs: number;
   /** A port of its own for /metrics on 127.0.0.1; none serves it beside the game. */
   metricsPort: number | undefined;
   /**
@@ -55,6 +60,11 @@ export interface Config {
   trustProxy: false | number | string;
   /** Origins allowed to call the game from another page: the native apps' own. */
   corsOrigins: string[];
+  /**
+   * A password try refused by the sign-in limits is answered after this pause (ms): a loop of tries
+   * then sends about one a second rather than thousands, and each costs the server only a timer.
+   */
+  refusalPauseMs: number;
 }
 
 /** A setting that cannot be read: its message names the setting, the value and what it takes. */
@@ -195,12 +205,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logRequests: flag(env, 'LOG_REQUESTS', false),
     namedStatements: flag(env, 'PG_NAMED_STATEMENTS', true),
     slowRequestMs: int(env, 'SLOW_REQUEST_MS', 500),
+    logFoldMs: Math.max(1, int(env, 'LOG_FOLD_MS', 10_000)),
     metricsPort: env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 1, 65535) : undefined,
     trustProxy: proxySetting(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    refusalPauseMs: int(env, 'REFUSAL_PAUSE_MS', 1000),
     ...overrides,
   };
 }

@@ -38,6 +38,7 @@ async function openStore() {
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     namedStatements: config.namedStatements,
+    logFoldMs: config.logFoldMs,
   };
   // Migrations and the demo world may take their time: they run on a pool without the requests' deadline.
   const opened = openDb(store);

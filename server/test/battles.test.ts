@@ -9,7 +9,7 @@ import {
   strengthOf,
   winChance,
 } from '../src/game/battles/rules.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
 import { type TestApp, testApp } from './helpers.ts';

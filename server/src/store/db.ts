@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { logFolds } from '../logFolds.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -26,6 +27,8 @@ export interface StoreOptions {
   queryDeadlineMs?: number | undefined;
   /** PostgreSQL: whether repeated texts go as named prepared statements (on unless false). */
   namedStatements?: boolean | undefined;
+  /** The window of the folded failure lines (Config's logFoldMs). */
+  logFoldMs?: number;
 }
 
 /** The request pool's query deadline: well above any request's query, well below a balancer's patience. */
@@ -277,7 +280,14 @@ function pgPool(options: StoreOptions): pg.Pool {
     keepAlive: true,
     keepAliveInitialDelayMillis: 5000,
   });
-  const report = (e: Error) => console.error(`database connection lost: ${e.message}`);
+  // Every pooled connection tells of an outage: one line for each kind, then its count once a window.
+  const lost = logFolds(options.logFoldMs ?? 10_000, (line, repeats) =>
+    console.error(`${line}: ${repeats} more`),
+  );
+  const report = (e: Error) => {
+    const line = `database connection lost: ${e.message}`;
+    lost.note(line, () => console.error(line));
+  };
   const named = options.namedStatements === false ? undefined : statementNames();
   const withDeadline = options.queryDeadlineMs ? queryDeadline(options.queryDeadlineMs) : undefined;
   pool.on('error', report);

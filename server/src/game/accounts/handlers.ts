@@ -6,37 +6,32 @@ import {
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
   type RegisterAnswer,
-  tooManyAttempts,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
-import { HttpError, SUSPENDED_MESSAGE } from '../../http/errors.ts';
+import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
 import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
-import { DAY_MS } from '../../store/windows.ts';
+import { AT_CAP } from '../../store/caps.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import { generatedName } from './names.ts';
-import { hashPassword, newToken, sessionPublicId, verifyPassword } from './passwords.ts';
+import { hashPassword, newToken, sessionPublicId } from './passwords.ts';
+import { tryPassword } from './passwordTries.ts';
 import {
   type Account,
   accountByEmail,
   accountById,
   accountByName,
   accountLookingLike,
-  clearSignInFailures,
   createOneTapAccount,
+  createResetLink,
   createSession,
   currentNotice,
   endSession,
   endSessions,
   grantDailyCredit,
-  insertResetLink,
   markNoticeSeen,
-  oneTapAccountsSince,
-  recentResetLinks,
-  recordSignInFailure,
   sessionsOf,
-  signInFailures,
   signUp,
 } from './queries.ts';
 import {
@@ -48,17 +43,12 @@ import {
   EMAIL_MAX,
   nameKey,
   noticeVersion,
-  oneTapRefused,
   PASSWORD_MAX,
   RESET_MAILS_PER_ACCOUNT,
-  RESET_MAILS_PER_ADDRESS,
   reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
-  SLOW_SIGN_IN_FAILURES,
-  SLOW_SIGN_IN_MS,
   sessionLastUse,
-  signInWaitMs,
   signUpProblem,
 } from './rules.ts';
 import { sessionAccountRow } from './sessions.ts';
@@ -92,18 +82,22 @@ const refused = (response: AccountAnswer['Response']): AccountAnswer => ({
 const defaultAccount = open<'defaultAccount'>(async (ctx) => {
   payload(ctx, z.object({ device: z.string().max(200).optional() }).loose());
   const now = ctx.clock.now();
-  const madeToday = await oneTapAccountsSince(ctx.db, ctx.ip, new Date(now.getTime() - DAY_MS));
-  if (oneTapRefused(madeToday, ctx.config.oneTapPerDay)) return refused('Failed');
   for (let attempt = 0; attempt < 20; attempt++) {
     const name = generatedName(ctx.random);
     if (await accountByName(ctx.db, name)) continue;
-    const made = await createOneTapAccount(ctx.db, {
-      name,
-      credit: ctx.config.startingCredit,
-      createdAt: iso(now),
-      ip: ctx.ip,
-      sessionDevice: deviceLabel(ctx.userAgent),
-    });
+    // One address makes at most oneTapPerDay accounts in any day.
+    const made = await createOneTapAccount(
+      ctx.db,
+      {
+        name,
+        credit: ctx.config.startingCredit,
+        createdAt: iso(now),
+        ip: ctx.ip,
+        sessionDevice: deviceLabel(ctx.userAgent),
+      },
+      ctx.config.oneTapPerDay,
+    );
+    if (made === AT_CAP) return refused('Failed');
     // Undefined when another request took the same name in the meantime: draw again.
     if (made) return accountAnswer(ctx, made.account, made.token);
   }
@@ -113,24 +107,11 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
 const loginCheck = open<'loginCheck'>(async (ctx) => {
   const name = ctx.userId;
   const password = ctx.form.uPassword ?? '';
-  if (name.length > 200 || password.length > PASSWORD_MAX) return refused('Failed');
-  // The growing wait counts failures per name and address: a guesser from one address waits, the
-  // owner elsewhere does not; from all addresses together, tries are only slowed.
-  const key = nameKey(name);
-  const now = ctx.clock.now().getTime();
-  const failures = await signInFailures(ctx.db, key, ctx.ip, now);
-  if (failures.fromHere) {
-    const waitLeft = failures.fromHere.lastAt + signInWaitMs(failures.fromHere.failures) - now;
-    if (waitLeft > 0) throw new HttpError(429, tooManyAttempts(Math.ceil(waitLeft / 60_000)));
-  }
-  if (failures.everywhere >= SLOW_SIGN_IN_FAILURES) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS));
-  const account = name ? await accountByName(ctx.db, name) : undefined;
-  const ok = await verifyPassword(password, account?.password_hash ?? null);
-  if (!account || !ok) {
-    if (name) await recordSignInFailure(ctx.db, key, ctx.ip, now);
-    return { ...refused('Failed'), ID: '' };
-  }
-  if (failures.fromHere) await clearSignInFailures(ctx.db, key, ctx.ip);
+  if (password.length > PASSWORD_MAX) return refused('Failed');
+  const account = await tryPassword(ctx, nameKey(name), password, async () =>
+    name ? accountByName(ctx.db, name) : undefined,
+  );
+  if (!account) return { ...refused('Failed'), ID: '' };
   const token = await createSession(ctx.db, account.id, iso(ctx.clock.now()), deviceLabel(ctx.userAgent));
   return accountAnswer(ctx, account, token);
 });
@@ -177,20 +158,21 @@ const forgotPassword = open<'forgotPassword'>(async (ctx) => {
   const { email } = payload(ctx, z.object({ email: z.string().max(EMAIL_MAX) }));
   const account = email.trim() ? await accountByEmail(ctx.db, email) : undefined;
   if (!account?.email) return { Status: 'Fail' };
-  // A few mails an hour per address and per account; beyond that the answer stays the same, but no
-  // mail goes out, so no one can fill a player's mailbox with them.
-  const recent = await recentResetLinks(ctx.db, account.id, ctx.ip, ctx.clock.now());
-  if (recent.byAddress >= RESET_MAILS_PER_ADDRESS || recent.byAccount >= RESET_MAILS_PER_ACCOUNT)
-    return { Status: 'Success' };
+  // A few mails an hour per account (and per address: see accountLimits); beyond that the answer stays
+  // the same, but no mail goes out, so no one can fill a player's mailbox with them.
   const { token, hash } = newToken();
-  const expires = resetLinkExpiry(ctx.clock.now());
-  await insertResetLink(ctx.db, {
-    tokenHash: hash,
-    accountId: account.id,
-    expiresAt: iso(expires),
-    createdAt: iso(ctx.clock.now()),
-    ip: ctx.ip,
-  });
+  const kept = await createResetLink(
+    ctx.db,
+    {
+      tokenHash: hash,
+      accountId: account.id,
+      expiresAt: iso(resetLinkExpiry(ctx.clock.now())),
+      createdAt: iso(ctx.clock.now()),
+      ip: ctx.ip,
+    },
+    RESET_MAILS_PER_ACCOUNT,
+  );
+  if (!kept) return { Status: 'Success' };
   const link = `${ctx.config.publicUrl}/reset-password?token=${token}`;
   await ctx.mailer.send({
     to: account.email,
@@ -300,7 +282,8 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   );
   const me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.registered) {
-    if (!(await verifyPassword(p.password ?? '', me.password_hash))) return failed(DELETE_WRONG_PASSWORD);
+    if (!(await tryPassword(ctx, nameKey(me.name), p.password ?? '', async () => me)))
+      return failed(DELETE_WRONG_PASSWORD);
   } else if (!deletionConfirmed(p.confirm ?? '')) return failed(DELETE_NOT_CONFIRMED);
   await ctx.players.delete(me.id);
   return done;

@@ -8,6 +8,7 @@ export { lookalikeKey } from '../../lookalike.ts';
 
 import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
 import type { TaskLimits } from '../../http/task.ts';
+import { lookalikeKey } from '../../lookalike.ts';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 
 export const PASSWORD_MAX = 200;
@@ -33,8 +34,17 @@ export const REMOVED_NAME = 'Removed player';
 export const removedNameKey = (accountId: number) =>
   `#removed-player-${String(accountId).padStart(NAME_MAX, '0')}`;
 
+// The removed accounts' name read as a player reads it: by its lookalike key, a full stop or a dash
+// more or less making no difference.
+const unpunctuated = (name: string) =>
+  lookalikeKey(name)
+    .replace(/[\p{P}\p{S}]/gu, '')
+    .replace(/ +/g, ' ')
+    .trim();
+const REMOVED_NAME_READ = unpunctuated(REMOVED_NAME);
+
 /** No player may take the removed accounts' name: it would pass for theirs in a partner's history. */
-export const reservedName = (name: string) => nameKey(name) === nameKey(REMOVED_NAME);
+export const reservedName = (name: string) => unpunctuated(name) === REMOVED_NAME_READ;
 
 /** The refusals of a sign-up that the fields alone cannot tell. */
 export const SIGN_UP_REFUSED = {
@@ -138,9 +148,6 @@ const BROWSERS: [RegExp, string][] = [
 /** Whether what a one-tap player typed to delete their account is the confirmation word. */
 export const deletionConfirmed = (typed: string) => typed.trim().toUpperCase() === DELETE_CONFIRM_WORD;
 
-/** One address makes at most `perDay` one-tap accounts in any day. */
-export const oneTapRefused = (madeInLastDay: number, perDay: number) => madeInLastDay >= perDay;
-
 /**
  * The credit due to a player whose last daily credit was on `last_daily`, on a visit on `today` (both
  * UTC days), or 0: once a day, never to a suspended player, and never past CREDIT_MAX. A new account
@@ -170,9 +177,26 @@ const passwordTries = {
   windowMs: 60_000,
   by: 'address',
   counter: 'signIn',
+  pauses: true,
   refusal: tooManyAttempts,
 } as const;
-export const accountLimits = { loginCheck: passwordTries, deleteAccount: passwordTries } satisfies TaskLimits;
+
+/** Reset mails: at most this many per hour from one address, and for one account. */
+export const RESET_MAILS_PER_ADDRESS = 5;
+export const RESET_MAILS_PER_ACCOUNT = 3;
+
+export const accountLimits = {
+  loginCheck: passwordTries,
+  deleteAccount: passwordTries,
+  // Every answer counts, a known e-mail or not: the two answers tell which addresses have an account,
+  // so one address may ask only as often as it may have mails sent.
+  forgotPassword: {
+    max: RESET_MAILS_PER_ADDRESS,
+    windowMs: HOUR_MS,
+    by: 'address',
+    refusal: tooManyAttempts,
+  },
+} satisfies TaskLimits;
 
 // --- sign-in throttling ---
 
@@ -188,12 +212,23 @@ export function signInWaitMs(failures: number): number {
 }
 
 /**
- * Failed sign-ins of one name from all addresses within the hour beyond which every try of it is
- * slowed: a looser limit that spreads a guessing attack out, but never locks the owner out.
+ * Failed sign-ins of one name from all addresses within the hour at which every further try of it is
+ * refused, from any address, until the oldest of them is an hour old: a guesser with many addresses
+ * gets no more tries than that. The owner meanwhile can still set a new password by mail.
  */
-export const SLOW_SIGN_IN_FAILURES = 50;
-export const SLOW_SIGN_IN_MS = 1000;
+export const NAME_SIGN_IN_FAILURES_MAX = 50;
 
-/** Reset mails: at most this many per hour from one address, and for one account. */
-export const RESET_MAILS_PER_ADDRESS = 5;
-export const RESET_MAILS_PER_ACCOUNT = 3;
+/** A password's failed tries: of one name from one address, and of that name from all addresses. */
+export interface SignInFailures {
+  fromHere: { failures: number; lastAt: number } | undefined;
+  /** Failures within the hour, and when the oldest of them was counted. */
+  everywhere: { failures: number; since: number };
+}
+
+/** How long a name must wait before its password may be tried again from an address: 0 if not at all. */
+export function signInWaitLeft(f: SignInFailures, now: number): number {
+  const here = f.fromHere ? f.fromHere.lastAt + signInWaitMs(f.fromHere.failures) - now : 0;
+  const everywhere =
+    f.everywhere.failures >= NAME_SIGN_IN_FAILURES_MAX ? f.everywhere.since + HOUR_MS - now : 0;
+  return Math.max(0, here, everywhere);
+}

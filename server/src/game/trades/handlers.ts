@@ -4,7 +4,6 @@
 import {
   BLOCKED_PARTNER,
   NO_SUCH_PLAYER,
-  PENDING_PROPOSALS_MAX,
   TOO_MANY_PENDING,
   TRADE_MESSAGES_FULL,
   TRADE_PARTNERS_GONE,
@@ -14,13 +13,13 @@ import {
 import { z } from 'zod';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload } from '../../http/task.ts';
+import { AT_CAP } from '../../store/caps.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
   closeTrade,
   executeTrade,
   heldCards,
   insertMessage,
-  openProposals,
   pendingForReceiver,
   proposeTrade,
   type Trade,
@@ -134,9 +133,6 @@ export const tradeHandlers = {
     const partner = await accountByName(ctx.db, partnerName);
     if (!partner) throw badRequest(NO_SUCH_PLAYER);
     if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
-    // Pending proposals are capped, which also bounds what each inbox has to load.
-    if ((await openProposals(ctx.db, ctx.account.id, ctx.clock.now())) >= PENDING_PROPOSALS_MAX)
-      throw conflict(TOO_MANY_PENDING);
     const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
       ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
@@ -149,6 +145,8 @@ export const tradeHandlers = {
       lines,
       comment,
     });
+    // Pending proposals are capped, which also bounds what each inbox has to load.
+    if (id === AT_CAP) throw conflict(TOO_MANY_PENDING);
     return { Response: 'Success', TradeID: String(id) };
   }),
 
