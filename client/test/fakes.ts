@@ -167,6 +167,8 @@ export interface Confirm {
   title: string;
   onYes: () => void;
   subHeader?: string;
+  /** The button of its own beside cancel and accept, if any (a pack's odds). */
+  action?: AlertAction;
 }
 
 /** Installs a shell that records what it is asked to show and shows nothing. */
@@ -176,9 +178,11 @@ export function fakeShell() {
   const log: string[] = [];
   const shell = {
     alert: vi.fn((_text: string, _title?: string, _action?: AlertAction) => {}),
-    confirm: vi.fn((text: string, title: string, onYes: () => void, subHeader?: string) => {
-      confirms.push({ text, title, onYes, subHeader });
-    }),
+    confirm: vi.fn(
+      (text: string, title: string, onYes: () => void, subHeader?: string, action?: AlertAction) => {
+        confirms.push({ text, title, onYes, subHeader, ...(action ? { action } : {}) });
+      },
+    ),
     popup: vi.fn((name: string, _atOnce?: boolean) => {
       log.push(`open ${name}`);
     }),

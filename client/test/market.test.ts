@@ -174,6 +174,19 @@ describe('the pack list and the featured pack', () => {
     shell.confirms[0]!.onYes();
     expect(calls().map((c) => [c[0], (c[1] as { packID: string }).packID])).toEqual([['packsOrder', '7']]);
   });
+
+  it("offers the pack's odds from each line and from the buy confirm, buying nothing", async () => {
+    market.drawMarketPage($('market'));
+    market.market_loadActivePacks(three);
+    (lines()[1]!.querySelector('.pack-odds-link') as HTMLElement).click();
+    (lines()[2]!.querySelector('.buyPack') as HTMLElement).click();
+    expect(shell.confirms[0]!.action?.text).toBe('Odds');
+    shell.confirms[0]!.action!.run();
+    await vi.waitFor(() => expect(server.of('packOdds')).toHaveLength(2));
+    expect(server.of('packOdds').map((r) => r.content)).toEqual([{ pack: '8' }, { pack: '9' }]);
+    expect(shell.popups()).toEqual(['popup-odds', 'popup-odds']);
+    expect(server.of('packsOrder')).toEqual([]);
+  });
 });
 
 describe('the pack result', () => {

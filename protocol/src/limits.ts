@@ -67,3 +67,10 @@ export const DELETE_CONFIRM_WORD = 'DELETE';
 export const DELETE_WRONG_PASSWORD = 'Sorry, that password is not right.';
 export const DELETE_NOT_CONFIRMED = `Please type ${DELETE_CONFIRM_WORD} to confirm.`;
 export const DEVICE_SIGNED_OUT = 'That device is already signed out.';
+
+// --- pulls ---
+
+/** The purchases one page of "My pulls" shows. */
+export const PULLS_PAGE = 20;
+/** A purchase and what it drew are kept at least this many days, the player's deletion included. */
+export const PULLS_KEPT_DAYS = 90;

@@ -137,6 +137,11 @@ export const TASKS = {
   signOutDevice: content('sessions.php', 'signOutDevice'),
   downloadMyData: content('accountData.php', 'export'),
   deleteAccount: content('accountData.php', 'delete'),
+  // A collector's goals: the odds of a pack, the sets' progress and checklists, the packs bought.
+  packOdds: content('odds.php', 'packOdds'),
+  setsProgress: content('sets.php', 'progress'),
+  setChecklist: content('sets.php', 'checklist'),
+  myPulls: content('pulls.php', 'list'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;

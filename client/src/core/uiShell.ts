@@ -127,13 +127,15 @@ const ionicShell: ShellImplementation = {
 
   /**
    * A question with cancel and accept; accepting runs onYes, cancelling does nothing. The sub-heading,
-   * when given, says what the question is about (which pack, which trade).
+   * when given, says what the question is about (which pack, which trade); an action adds a button of
+   * its own before them (the pack's odds), which closes the question.
    */
-  confirm(text: string, title: string, onYes: () => void, subHeader?: string): void {
+  confirm(text: string, title: string, onYes: () => void, subHeader?: string, action?: AlertAction): void {
     presentAlert(
       title,
       text,
       [
+        ...(action ? [{ text: action.text, cssClass: 'alert-action', handler: () => action.run() }] : []),
         { text: 'Cancel', role: 'cancel' },
         { text: 'OK', role: 'confirm', handler: () => onYes() },
       ],

@@ -4,6 +4,7 @@
 // after every purchase so the credit shown follows the server.
 import type { CardRecord, PackOrder, PackRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
+import { whenLoaded } from '../core/activity.ts';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { OFFLINE_TEXT } from '../core/failures.ts';
@@ -66,8 +67,17 @@ export function market_showUserCredit(): void {
   if (display) display.textContent = marketState.shownCredit;
 }
 
+/** The market's screens that load after the first one: the odds, the pulls, the factory. */
+const screens = () => import('./screens.ts');
+
+/** Opens the full odds of a pack (they load with the market's later screens). */
+export const showOdds = (pack: PackRecord): void => whenLoaded(screens, (s) => s.market_showOdds(pack));
+
 function confirmPurchase(pack: PackRecord, button: Element | null): void {
-  UiShell.confirm('Are you sure?', TITLE, () => market_packButton(pack, button), purchaseHeading(pack));
+  UiShell.confirm('Are you sure?', TITLE, () => market_packButton(pack, button), purchaseHeading(pack), {
+    text: 'Odds',
+    run: () => showOdds(pack),
+  });
 }
 
 /** Buys the pack; the tapped button stays locked until the order has its answer. */
@@ -98,7 +108,7 @@ export function market_showPackResults(answer: CardRecord[]): Promise<void> {
   const cards = rowsOf<CardRecord>(answer);
   // The result popup loads after the first screen (it is fetched once the first screen is up). Should it
   // fail to come now, the purchase still stands: the player is told where the cards are.
-  const shown = import('./screens.ts').then(
+  const shown = screens().then(
     (screens) => screens.showResultCards(cards),
     (e: unknown) => {
       console.error(e);
@@ -127,6 +137,8 @@ const packLine = (pack: PackRecord) => html`<div class="pack-line">
     <div class="pack-desc">${pack.Desc}</div>
     <div class="pack-per">${pack.PerPack} cards per pack</div>
     ${pack.Ratio !== '0' ? html`<div class="pack-ratio">1:${pack.Ratio} insert chance</div>` : nothing}
+    <ion-button fill="clear" size="small" class="pack-odds-link" aria-label=${`Odds of ${pack.Name}`}
+      @click=${() => showOdds(pack)}>Odds</ion-button>
   </div>
   <div class="pack-buy">${buyButton(pack)}</div>
 </div>`;
@@ -170,7 +182,11 @@ export function drawMarketPage(holder: HTMLElement): void {
 
 const marketPage = () => html`${topBar(html`<ion-title>Market</ion-title>`)}
   <ion-content class="ion-padding market-page">
-    <div class="market-credit">Your credit <span id="market_coin_display" class="coin">0</span></div>
+    <div class="market-links">
+      <ion-button fill="clear" size="small" id="btnMyPulls" @click=${() => whenLoaded(screens, (s) => s.openMyPulls())}
+        >My pulls</ion-button>
+      <div class="market-credit">Your credit <span id="market_coin_display" class="coin">0</span></div>
+    </div>
     <div id="marketList" class="pack-list"></div>
   </ion-content>`;
 

@@ -1,4 +1,5 @@
 // The account tasks: one-tap account, login, sign-up, forgotten password, and the current-user record.
+import { normalizeIP } from '@fastify/rate-limit';
 import {
   type AccountAnswer,
   type AccountChangeAnswer,
@@ -92,7 +93,8 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
         name,
         credit: ctx.config.startingCredit,
         createdAt: iso(now),
-        ip: ctx.ip,
+        // An IPv6 address by its /64, as the address limits count it: one machine is given all of it.
+        ip: normalizeIP(ctx.ip),
         sessionDevice: deviceLabel(ctx.userAgent),
       },
       ctx.config.oneTapPerDay,

@@ -12,6 +12,7 @@ import {
   type BattleFighter,
   type BattleOutcome,
   fighterFromStats,
+  isSetComplete,
   MAX_ROUNDS,
   type OpponentStrength,
   playBattle,
@@ -80,7 +81,7 @@ export function statsFromHoldings(
   let halfSets = 0;
   for (const [setId, mine] of perSet) {
     const size = setSizes.get(setId) ?? 0;
-    if (mine === size) completedSets++;
+    if (isSetComplete(mine, size)) completedSets++;
     else if (2 * mine >= size) halfSets++;
   }
   return statsFromCollection({ distinct, inserts, rare, completedSets, halfSets });
