@@ -10,7 +10,7 @@ import { attemptMeld, meldsFor } from '../src/game/market/queries.ts';
 import { executeTrade, insertTrade, tradeById } from '../src/game/trades/queries.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
 import { DAY_MS } from '../src/store/windows.ts';
-import { giveCopies, type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -196,6 +196,22 @@ describe('the ledger', () => {
     const closed = await t.db.selectFrom('ledger_entries').select('kind').orderBy('id').execute();
     expect(closed.map((e) => e.kind)).toEqual(['starting', 'closed']);
     expect((await audit()).code).toBe(0);
+  });
+});
+
+describe.skipIf(!usesPostgres)('the ledger on PostgreSQL', () => {
+  it('closes an account at the credit it had, however many purchases race the deletion', async () => {
+    t = await testApp({}, { poolSize: 12 });
+    await seedDemoWorld(t.db, t.config);
+    for (let round = 0; round < 5; round++) {
+      const p = await t.oneTap();
+      await runAdmin(['grant-credit', p.name, '5000'], t.db, t.config);
+      const orders = Array.from({ length: 10 }, () => buyPack(p).catch(() => undefined));
+      const deleted = runAdmin(['delete-account', p.name, '--yes'], t.db, t.config);
+      await Promise.all([...orders, deleted]);
+      expect((await deleted).code).toBe(0);
+      expect(failures((await audit()).report)).toEqual([]);
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type VersionedSource,
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
 import { CREDIT, LedgerEntry, MINT } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
@@ -524,11 +525,11 @@ export async function forgetPlayer(
   now: string,
   entry: LedgerEntry,
 ): Promise<void> {
-  const { credit } = await trx
-    .selectFrom('accounts')
-    .select('credit')
-    .where('id', '=', accountId)
-    .executeTakeFirstOrThrow();
+  // The row is held from here on (PostgreSQL), so the credit that goes to the closing entry is the one
+  // the update clears: a purchase at the same moment waits for the deletion, then finds no account.
+  let held = trx.selectFrom('accounts').select('credit').where('id', '=', accountId);
+  if (isPostgres(trx)) held = held.forUpdate();
+  const { credit } = await held.executeTakeFirstOrThrow();
   entry.line(accountId, CREDIT, -credit);
   await trx
     .updateTable('accounts')
