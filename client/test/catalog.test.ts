@@ -15,6 +15,7 @@ const detail = await import('../src/catalog/cardDetail.ts');
 const addresses = await import('../src/catalog/addresses.ts');
 const { coreState } = await import('../src/core/state.ts');
 const { catalogState } = await import('../src/catalog/state.ts');
+const { linkFeatures } = await import('../src/core/links.ts');
 
 const SETS: CardSetRecord[] = [
   { Year: '2025', SetName: 'Night_Shift' },
@@ -369,7 +370,12 @@ describe('the grid', () => {
     expect(items()).toHaveLength(20);
     expect(items()[0]).toMatch(/^Received from Removed player in trade 7 .* \+2$/);
     expect(items()[1]).toMatch(/^Given to Mortimer in trade 6 .* -1$/);
-    expect(items()[2]).toMatch(/^Pulled from Cheap Thrills .* \+1$/);
+    expect(items()[2]).toMatch(/^Pulled from Cheap Thrills .*My pulls \+1$/);
+    // A pull links to the page of the player's pulls, in place of the popup.
+    const showPulls = vi.fn();
+    linkFeatures({ showPulls });
+    $('cardHistory').querySelector<HTMLElement>('.history-pulls')!.click();
+    expect([showPulls.mock.calls.length, shell.closed()]).toEqual([1, ['card-detail']]);
     const older = [...$('cardHistory').querySelectorAll('button')].find((b) => b.textContent === 'Older')!;
     older.click();
     expect(lastCall().payload).toMatchObject({ page: 1 });

@@ -9,9 +9,7 @@ import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { flippedAddress, fullSizeAddress } from './addresses.ts';
 import { chosenYear } from './choices.ts';
-import { forgetHistory, showCardHistory } from './history.ts';
-
-export const CARD_DETAIL = 'card-detail';
+import { CARD_DETAIL, forgetHistory, showCardHistory } from './history.ts';
 
 /** The "getCardCount" payload: name and set only where known, the year always. */
 export function cardCountPayload(

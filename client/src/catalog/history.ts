@@ -3,8 +3,13 @@
 import type { CardHistoryQuery, CardHistoryRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { coreState } from '../core/state.ts';
+import { UiShell } from '../core/uiShell.ts';
 import { catalogState } from './state.ts';
+
+/** The card detail popup, which holds the history. */
+export const CARD_DETAIL = 'card-detail';
 
 /** Rows of a page, as the server sends them: one row more says that older ones remain. */
 export const HISTORY_PAGE = 20;
@@ -65,10 +70,16 @@ export function showCardHistory(older = false): void {
   });
 }
 
+function openPulls(): void {
+  UiShell.closeModal(CARD_DETAIL);
+  links.showPulls();
+}
+
 const historyRow = (r: CardHistoryRecord) => html`<ion-item>
   <ion-label>
     <h3>${historyText(r)}</h3>
     <p>${dayOf(r.When)}</p>
+    ${r.Kind === 'pack' ? html`<button class="link-button history-pulls" @click=${openPulls}>My pulls</button>` : ''}
   </ion-label>
   <span slot="end" class="history-count">${signed(r.Count)}</span>
 </ion-item>`;
