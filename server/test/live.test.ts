@@ -5,9 +5,8 @@ import type { JsonValue } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { TRADE_COMPLETE } from '../src/game/trades/rules.ts';
-import { type TestApp, testApp, usesPostgres } from './helpers.ts';
+import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 type Player = { name: string; token: string; id: number };
 interface Received {
@@ -115,7 +114,7 @@ beforeEach(async () => {
   const card = await oneCard();
   ann = await t.registered('Ann');
   bob = await t.registered('Bob');
-  await addCopies(t.db, bob.id, card, 5);
+  await giveCopies(t.db, bob.id, card, 5);
   const rows = await t.call(
     'tradeSetup',
     { receiver: 'Ann', needs: 'N', category: null, year: null },

@@ -7,17 +7,18 @@ import { SUPPORT_FOLDER, TASK_FOLDER } from '@morvane/protocol';
 export const ServerBaseUrl: string =
   import.meta.env.VITE_SERVER_BASE_URL || new URL(TASK_FOLDER, `${location.origin}/`).toString();
 
-/** The server's own root, where the task folder, the health probe and the live stream live. */
-export function serverRoot(): string {
-  return ServerBaseUrl.endsWith(TASK_FOLDER)
+/**
+ * An address on the game server beside the endpoints' folder (a server whose endpoints live elsewhere
+ * serves it under that address).
+ */
+export function serverAddress(path: string): string {
+  const base = ServerBaseUrl.endsWith(TASK_FOLDER)
     ? ServerBaseUrl.slice(0, -TASK_FOLDER.length)
-    : new URL('/', ServerBaseUrl).toString();
+    : ServerBaseUrl;
+  return base + path;
 }
 
 /** The server's support folder, beside the endpoints: the help guide's pictures live there. */
 export function supportUrl(file: string): string {
-  const base = ServerBaseUrl.endsWith(TASK_FOLDER)
-    ? ServerBaseUrl.slice(0, -TASK_FOLDER.length) + SUPPORT_FOLDER
-    : ServerBaseUrl;
-  return base + file;
+  return serverAddress(ServerBaseUrl.endsWith(TASK_FOLDER) ? SUPPORT_FOLDER + file : file);
 }

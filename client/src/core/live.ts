@@ -5,7 +5,7 @@
 // (the browser's visibilitychange, which the native shell fires on pause and resume too) it is
 // closed, and it opens again on return. When it cannot open, the app's own refreshes still work.
 import { LIVE_PATH, type LiveEvent } from '@morvane/protocol';
-import { serverRoot } from './config.ts';
+import { serverAddress } from './config.ts';
 import { currentTransport } from './seam.ts';
 import { cancel, later } from './timers.ts';
 
@@ -82,7 +82,7 @@ async function open(state: Live): Promise<void> {
   const cut = new AbortController();
   state.cut = cut;
   try {
-    const res = await currentTransport().openStream(`${serverRoot()}${LIVE_PATH}`, {
+    const res = await currentTransport().openStream(serverAddress(LIVE_PATH), {
       headers: {
         authorization: `Bearer ${token}`,
         accept: 'text/event-stream',
@@ -95,12 +95,15 @@ async function open(state: Live): Promise<void> {
     if (res.ok && res.body) {
       await read(res.body, state, () => {
         state.base = undefined;
+        // Whether the stream is up, for anyone looking at the page (a test, a developer).
+        document.body.dataset.live = 'open';
       });
     }
   } catch {
     // A network failure or the stream's own cut: the wait below decides what comes next.
   } finally {
     if (state.cut === cut) state.cut = undefined;
+    delete document.body.dataset.live;
   }
   again(state);
 }

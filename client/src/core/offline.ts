@@ -1,7 +1,8 @@
 // The offline banner: it shows when a request finds no server (the network failed, or a 502, 503 or
 // 504), and while it shows the client asks the server's /healthz, waiting longer after each failed
 // look, until it answers 200. Any answer from the server hides it too.
-import { serverRoot } from './config.ts';
+import { TASK_FOLDER } from '@morvane/protocol';
+import { ServerBaseUrl } from './config.ts';
 import { cancel, later } from './timers.ts';
 import './feedback.css';
 
@@ -15,7 +16,10 @@ export const nextWait = (previous: number | undefined): number =>
 
 /** The server's health address, beside the task folder. */
 export function healthUrl(): string {
-  return `${serverRoot()}healthz`;
+  const root = ServerBaseUrl.endsWith(TASK_FOLDER)
+    ? ServerBaseUrl.slice(0, -TASK_FOLDER.length)
+    : new URL('/', ServerBaseUrl).toString();
+  return `${root}healthz`;
 }
 
 let probe: () => Promise<boolean> = () =>
@@ -65,11 +69,22 @@ function look(): void {
   });
 }
 
+/**
+ * The banner takes its place above the app rather than over it: the app moves down by the banner's
+ * height, so every page's header (HOME, the menu) stays where it can be tapped.
+ */
+function makeRoom(el: HTMLElement | undefined): void {
+  const root = document.documentElement;
+  if (el) root.style.setProperty('--offline-banner-height', `${el.offsetHeight}px`);
+  root.classList.toggle('offline', el !== undefined);
+}
+
 /** Shows the banner with its text and starts looking for the server, once. */
 export function showOffline(text: string): void {
   const el = banner();
   el.textContent = text;
   el.hidden = false;
+  makeRoom(el);
   if (!isOffline()) look();
 }
 
@@ -80,5 +95,6 @@ export function backOnline(): void {
   timer = undefined;
   wait = undefined;
   banner().hidden = true;
+  makeRoom(undefined);
   for (const listener of listeners) listener();
 }

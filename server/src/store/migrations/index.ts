@@ -13,6 +13,9 @@ import * as m009 from './009_order_keys.ts';
 import * as m010 from './010_limits.ts';
 import * as m011 from './011_leases.ts';
 import * as m012 from './012_name_keys.ts';
+import * as m014 from './014_proposal_keys.ts';
+import * as m015 from './015_pulls.ts';
+import * as m018 from './018_ledger.ts';
 import * as m019 from './019_live_events.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -28,5 +31,8 @@ export const migrations: Record<string, Migration> = {
   '010_limits': m010,
   '011_leases': m011,
   '012_name_keys': m012,
+  '014_proposal_keys': m014,
+  '015_pulls': m015,
+  '018_ledger': m018,
   '019_live_events': m019,
 };
