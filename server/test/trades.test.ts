@@ -253,7 +253,7 @@ describe('a side’s card entries', () => {
   it.each([`${nine},10_2024_1`, '7_2024_0', '7_2024', 'x_2024_1', '7_2024_1,', '7_2024_1,7_2024_2'])(
     'refuses %j',
     (cards) => {
-      expect(() => parseEntries(cards, 'your side')).toThrow(expect.objectContaining({ status: 400 }));
+      expect(parseEntries(cards, 'your side')).toMatchObject({ refused: 'badRequest' });
     },
   );
 });

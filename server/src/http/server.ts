@@ -9,7 +9,17 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASKS } from '@morvane/protocol';
+import {
+  ENDPOINTS,
+  fixedAction,
+  type RequestTask,
+  SUSPENDED_TEXT,
+  TASK_FOLDER,
+  TASK_NAMES,
+  TASKS,
+  TOO_LARGE_TEXT,
+  UNAVAILABLE_TEXT,
+} from '@morvane/protocol';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -20,7 +30,7 @@ import Fastify, {
 import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { counterKey, databaseRateLimitStore } from '../store/rateLimits.ts';
-import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
+import { HttpError } from './errors.ts';
 import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
 import {
   type AuthedContext,
@@ -280,7 +290,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
         { err: error, task: req.task, accountId: req.accountId, status: 503 },
         'database unavailable',
       );
-      return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_MESSAGE });
+      return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_TEXT });
     }
     const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     // The body limit is Fastify's own; in play only a picture comes near it.
@@ -343,7 +353,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
           throw new HttpError(401, (await options.sessionRefusal?.(ctx.userId)) ?? 'sign in first');
         req.accountId = account.id;
         // A suspended player still gets the current-user record, which tells them why nothing else works.
-        if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
+        if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_TEXT);
         const session: SessionAccount = {
           id: account.id,
           name: account.name,

@@ -6,12 +6,21 @@ import {
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
   type RegisterAnswer,
+  SUSPENDED_TEXT,
+  signUpProblem,
   tooManyAttempts,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
-import { HttpError, SUSPENDED_MESSAGE } from '../../http/errors.ts';
-import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
+import { HttpError } from '../../http/errors.ts';
+import {
+  authed,
+  type HandlerTable,
+  open,
+  payload,
+  type TaskContext,
+  type TaskLimits,
+} from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
 import { DAY_MS } from '../../store/windows.ts';
 import { ratingOf } from '../catalog/rating.ts';
@@ -59,7 +68,6 @@ import {
   SLOW_SIGN_IN_MS,
   sessionLastUse,
   signInWaitMs,
-  signUpProblem,
 } from './rules.ts';
 import { sessionAccountRow } from './sessions.ts';
 
@@ -223,7 +231,7 @@ const user = authed<'user'>('self', async (ctx) => {
 const userInfo = authed<'userInfo'>('self', async (ctx) => {
   const messages: string[] = [];
   let me = sessionAccountRow(ctx);
-  if (me.suspended) messages.push(SUSPENDED_MESSAGE);
+  if (me.suspended) messages.push(SUSPENDED_TEXT);
   const today = dayOf(ctx.clock.now());
   const due = dailyCreditDue(me, today, ctx.config.dailyCredit);
   const credit = due > 0 ? await grantDailyCredit(ctx.db, me.id, today, due) : undefined;
@@ -305,6 +313,19 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   await ctx.players.delete(me.id);
   return done;
 });
+
+/**
+ * Password tries one address may make per minute, whatever the accounts it tries: sign-ins and the
+ * password that confirms a deletion count together.
+ */
+const passwordTries = {
+  max: 20,
+  windowMs: 60_000,
+  by: 'address',
+  counter: 'signIn',
+  refusal: tooManyAttempts,
+} as const;
+export const accountLimits = { loginCheck: passwordTries, deleteAccount: passwordTries } satisfies TaskLimits;
 
 export const accountHandlers = {
   defaultAccount,

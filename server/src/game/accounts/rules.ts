@@ -1,13 +1,9 @@
 // Plain rules of accounts: names, passwords and e-mail addresses, the one-tap limit, the daily credit
 // and the reset link. No database, no request.
 
-// The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
-export { NAME_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
-
 export { lookalikeKey } from '../../lookalike.ts';
 
-import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
-import type { TaskLimits } from '../../http/task.ts';
+import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN } from '@morvane/protocol';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 
 export const PASSWORD_MAX = 200;
@@ -160,19 +156,6 @@ export const dailyCreditMessage = (credit: number) =>
 
 /** What a player who saw the operator's message is marked with, so that a new message shows again. */
 export const noticeVersion = (text: string) => `${text.length}:${text}`;
-
-/**
- * Password tries one address may make per minute, whatever the accounts it tries: sign-ins and the
- * password that confirms a deletion count together.
- */
-const passwordTries = {
-  max: 20,
-  windowMs: 60_000,
-  by: 'address',
-  counter: 'signIn',
-  refusal: tooManyAttempts,
-} as const;
-export const accountLimits = { loginCheck: passwordTries, deleteAccount: passwordTries } satisfies TaskLimits;
 
 // --- sign-in throttling ---
 

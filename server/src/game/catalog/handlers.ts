@@ -25,29 +25,33 @@ const countPayload = z.object({
   node: z.string().max(200).optional(),
 });
 
+const listCardSets = authed<'cardSets'>('self', async (ctx) => cardSets(ctx.db));
+
+const cards = authed<'cards'>('self', async (ctx) => {
+  const p = payload(ctx, cardsPayload);
+  if (p.year === undefined) return [];
+  return new Finished<GalleryRow[]>(
+    await cardListJson(ctx, ctx.origin, {
+      accountId: ctx.account.id,
+      year: p.year,
+      set: setOfCategory(p.category),
+      view: p.view,
+    }),
+  );
+});
+
+const getCardCount = authed<'getCardCount'>('self', async (ctx) => {
+  const p = payload(ctx, countPayload);
+  if (p.name === undefined) return [];
+  const total = await totalCopies(ctx.db, { name: p.name, set: p.set, year: p.year });
+  if (total === undefined) return [];
+  const row: CardCountRecord = { count: String(total) };
+  if (p.node !== undefined) row.node = p.node;
+  return [row];
+});
+
 export const catalogHandlers = {
-  cardSets: authed('self', async (ctx) => cardSets(ctx.db)),
-
-  cards: authed('self', async (ctx) => {
-    const p = payload(ctx, cardsPayload);
-    if (p.year === undefined) return [];
-    return new Finished<GalleryRow[]>(
-      await cardListJson(ctx, ctx.origin, {
-        accountId: ctx.account.id,
-        year: p.year,
-        set: setOfCategory(p.category),
-        view: p.view,
-      }),
-    );
-  }),
-
-  getCardCount: authed('self', async (ctx) => {
-    const p = payload(ctx, countPayload);
-    if (p.name === undefined) return [];
-    const total = await totalCopies(ctx.db, { name: p.name, set: p.set, year: p.year });
-    if (total === undefined) return [];
-    const row: CardCountRecord = { count: String(total) };
-    if (p.node !== undefined) row.node = p.node;
-    return [row];
-  }),
+  cardSets: listCardSets,
+  cards,
+  getCardCount,
 } satisfies HandlerTable;
