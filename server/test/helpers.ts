@@ -15,7 +15,7 @@ import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { insertTrade } from '../src/game/trades/queries.ts';
-import type { MailMessage } from '../src/mail/mailer.ts';
+import type { MailMessage } from '../src/mail/message.ts';
 import { type Db, openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
 import { migrations } from '../src/store/migrations/index.ts';

@@ -22,7 +22,8 @@ import {
   type TaskLimits,
 } from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
-import { DAY_MS } from '../../store/windows.ts';
+import { AT_CAP } from '../../store/caps.ts';
+import { HOUR_MS } from '../../store/windows.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import { generatedName } from './names.ts';
 import { hashPassword, newToken, sessionPublicId, verifyPassword } from './passwords.ts';
@@ -34,15 +35,13 @@ import {
   accountLookingLike,
   clearSignInFailures,
   createOneTapAccount,
+  createResetLink,
   createSession,
   currentNotice,
   endSession,
   endSessions,
   grantDailyCredit,
-  insertResetLink,
   markNoticeSeen,
-  oneTapAccountsSince,
-  recentResetLinks,
   recordSignInFailure,
   sessionsOf,
   signInFailures,
@@ -57,7 +56,6 @@ import {
   EMAIL_MAX,
   nameKey,
   noticeVersion,
-  oneTapRefused,
   PASSWORD_MAX,
   RESET_MAILS_PER_ACCOUNT,
   RESET_MAILS_PER_ADDRESS,
@@ -100,18 +98,22 @@ const refused = (response: AccountAnswer['Response']): AccountAnswer => ({
 const defaultAccount = open<'defaultAccount'>(async (ctx) => {
   payload(ctx, z.object({ device: z.string().max(200).optional() }).loose());
   const now = ctx.clock.now();
-  const madeToday = await oneTapAccountsSince(ctx.db, ctx.ip, new Date(now.getTime() - DAY_MS));
-  if (oneTapRefused(madeToday, ctx.config.oneTapPerDay)) return refused('Failed');
   for (let attempt = 0; attempt < 20; attempt++) {
     const name = generatedName(ctx.random);
     if (await accountByName(ctx.db, name)) continue;
-    const made = await createOneTapAccount(ctx.db, {
-      name,
-      credit: ctx.config.startingCredit,
-      createdAt: iso(now),
-      ip: ctx.ip,
-      sessionDevice: deviceLabel(ctx.userAgent),
-    });
+    // One address makes at most oneTapPerDay accounts in any day.
+    const made = await createOneTapAccount(
+      ctx.db,
+      {
+        name,
+        credit: ctx.config.startingCredit,
+        createdAt: iso(now),
+        ip: ctx.ip,
+        sessionDevice: deviceLabel(ctx.userAgent),
+      },
+      ctx.config.oneTapPerDay,
+    );
+    if (made === AT_CAP) return refused('Failed');
     // Undefined when another request took the same name in the meantime: draw again.
     if (made) return accountAnswer(ctx, made.account, made.token);
   }
@@ -185,20 +187,21 @@ const forgotPassword = open<'forgotPassword'>(async (ctx) => {
   const { email } = payload(ctx, z.object({ email: z.string().max(EMAIL_MAX) }));
   const account = email.trim() ? await accountByEmail(ctx.db, email) : undefined;
   if (!account?.email) return { Status: 'Fail' };
-  // A few mails an hour per address and per account; beyond that the answer stays the same, but no
-  // mail goes out, so no one can fill a player's mailbox with them.
-  const recent = await recentResetLinks(ctx.db, account.id, ctx.ip, ctx.clock.now());
-  if (recent.byAddress >= RESET_MAILS_PER_ADDRESS || recent.byAccount >= RESET_MAILS_PER_ACCOUNT)
-    return { Status: 'Success' };
+  // A few mails an hour per account (and per address: see accountLimits); beyond that the answer stays
+  // the same, but no mail goes out, so no one can fill a player's mailbox with them.
   const { token, hash } = newToken();
-  const expires = resetLinkExpiry(ctx.clock.now());
-  await insertResetLink(ctx.db, {
-    tokenHash: hash,
-    accountId: account.id,
-    expiresAt: iso(expires),
-    createdAt: iso(ctx.clock.now()),
-    ip: ctx.ip,
-  });
+  const kept = await createResetLink(
+    ctx.db,
+    {
+      tokenHash: hash,
+      accountId: account.id,
+      expiresAt: iso(resetLinkExpiry(ctx.clock.now())),
+      createdAt: iso(ctx.clock.now()),
+      ip: ctx.ip,
+    },
+    RESET_MAILS_PER_ACCOUNT,
+  );
+  if (!kept) return { Status: 'Success' };
   const link = `${ctx.config.publicUrl}/reset-password?token=${token}`;
   await ctx.mailer.send({
     to: account.email,
@@ -325,7 +328,18 @@ const passwordTries = {
   counter: 'signIn',
   refusal: tooManyAttempts,
 } as const;
-export const accountLimits = { loginCheck: passwordTries, deleteAccount: passwordTries } satisfies TaskLimits;
+export const accountLimits = {
+  loginCheck: passwordTries,
+  deleteAccount: passwordTries,
+  // Every answer counts, a known e-mail or not: the two answers tell which addresses have an account,
+  // so one address may ask only as often as it may have mails sent.
+  forgotPassword: {
+    max: RESET_MAILS_PER_ADDRESS,
+    windowMs: HOUR_MS,
+    by: 'address',
+    refusal: tooManyAttempts,
+  },
+} satisfies TaskLimits;
 
 export const accountHandlers = {
   defaultAccount,

@@ -4,6 +4,7 @@
 export { lookalikeKey } from '../../lookalike.ts';
 
 import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN } from '@morvane/protocol';
+import { lookalikeKey } from '../../lookalike.ts';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 
 export const PASSWORD_MAX = 200;
@@ -29,8 +30,17 @@ export const REMOVED_NAME = 'Removed player';
 export const removedNameKey = (accountId: number) =>
   `#removed-player-${String(accountId).padStart(NAME_MAX, '0')}`;
 
+// The removed accounts' name read as a player reads it: by its lookalike key, a full stop or a dash
+// more or less making no difference.
+const unpunctuated = (name: string) =>
+  lookalikeKey(name)
+    .replace(/[\p{P}\p{S}]/gu, '')
+    .replace(/ +/g, ' ')
+    .trim();
+const REMOVED_NAME_READ = unpunctuated(REMOVED_NAME);
+
 /** No player may take the removed accounts' name: it would pass for theirs in a partner's history. */
-export const reservedName = (name: string) => nameKey(name) === nameKey(REMOVED_NAME);
+export const reservedName = (name: string) => unpunctuated(name) === REMOVED_NAME_READ;
 
 /** The refusals of a sign-up that the fields alone cannot tell. */
 export const SIGN_UP_REFUSED = {
@@ -134,9 +144,6 @@ const BROWSERS: [RegExp, string][] = [
 /** Whether what a one-tap player typed to delete their account is the confirmation word. */
 export const deletionConfirmed = (typed: string) => typed.trim().toUpperCase() === DELETE_CONFIRM_WORD;
 
-/** One address makes at most `perDay` one-tap accounts in any day. */
-export const oneTapRefused = (madeInLastDay: number, perDay: number) => madeInLastDay >= perDay;
-
 /**
  * The credit due to a player whose last daily credit was on `last_daily`, on a visit on `today` (both
  * UTC days), or 0: once a day, never to a suspended player, and never past CREDIT_MAX. A new account
@@ -157,6 +164,10 @@ export const dailyCreditMessage = (credit: number) =>
 /** What a player who saw the operator's message is marked with, so that a new message shows again. */
 export const noticeVersion = (text: string) => `${text.length}:${text}`;
 
+/** Reset mails: at most this many per hour from one address, and for one account. */
+export const RESET_MAILS_PER_ADDRESS = 5;
+export const RESET_MAILS_PER_ACCOUNT = 3;
+
 // --- sign-in throttling ---
 
 /** Failed sign-ins of one name from one address before each further try has to wait. */
@@ -176,7 +187,3 @@ export function signInWaitMs(failures: number): number {
  */
 export const SLOW_SIGN_IN_FAILURES = 50;
 export const SLOW_SIGN_IN_MS = 1000;
-
-/** Reset mails: at most this many per hour from one address, and for one account. */
-export const RESET_MAILS_PER_ADDRESS = 5;
-export const RESET_MAILS_PER_ACCOUNT = 3;

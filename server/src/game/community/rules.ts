@@ -1,4 +1,6 @@
-import type { MailMessage } from '../../mail/mailer.ts';
+// The community's decisions, with no database and no request: what a post, a flag and a contact message
+// may hold, how often they may come, what a refusal says, and how the news and the support mail read.
+import type { MailMessage } from '../../mail/message.ts';
 import { type Refusal, refusal } from '../../refusal.ts';
 
 // --- texts ---
@@ -77,9 +79,8 @@ export function listChangeTarget(
 
 // --- flags ---
 
+/** Flags one player may raise in any hour. */
 export const FLAGS_PER_HOUR = 20;
-
-export const mayFlag = (flagsThisHour: number) => flagsThisHour < FLAGS_PER_HOUR;
 
 export function flagRefusal(area: string, target: string): Refusal | undefined {
   return target === '' || area === '' ? refusal('badRequest', 'a flag names what it flags') : undefined;
@@ -122,11 +123,10 @@ export function newsTimestamp(publishedAt: string): string {
 // --- contact ---
 
 export const CONTACT_EMAIL_MAX = 254;
+/** Messages to support one player may send in any hour. */
 export const CONTACT_PER_HOUR = 10;
 
 export const CONTACT_THANKS = 'Thank you for writing to Morvane. Our support team will answer you soon.';
-
-export const mayWriteSupport = (messagesThisHour: number) => messagesThisHour < CONTACT_PER_HOUR;
 
 export function contactRefusal(message: string): Refusal | undefined {
   if (message.trim() === '') return refusal('badRequest', CONTACT_FORM_BLANK);

@@ -4,7 +4,6 @@
 import {
   BLOCKED_PARTNER,
   NO_SUCH_PLAYER,
-  PENDING_PROPOSALS_MAX,
   REGISTER_BEFORE_TRADING,
   TOO_MANY_PENDING,
   TRADE_MESSAGE_MAX,
@@ -25,6 +24,7 @@ import {
   type TaskLimits,
 } from '../../http/task.ts';
 import { idOf } from '../../ids.ts';
+import { AT_CAP } from '../../store/caps.ts';
 import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
@@ -32,7 +32,6 @@ import {
   executeTrade,
   heldCards,
   insertMessage,
-  openProposals,
   pendingForReceiver,
   proposeTrade,
   type Trade,
@@ -142,9 +141,6 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
   const partner = await accountByName(ctx.db, partnerName);
   if (!partner) throw badRequest(NO_SUCH_PLAYER);
   if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
-  // Pending proposals are capped, which also bounds what each inbox has to load.
-  if ((await openProposals(ctx.db, ctx.account.id, ctx.clock.now())) >= PENDING_PROPOSALS_MAX)
-    throw conflict(TOO_MANY_PENDING);
   const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
   const lines = [
     ...unlessRefused(
@@ -161,6 +157,8 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
     lines,
     comment,
   });
+  // Pending proposals are capped, which also bounds what each inbox has to load.
+  if (id === AT_CAP) throw conflict(TOO_MANY_PENDING);
   return { Response: 'Success', TradeID: String(id) };
 });
 

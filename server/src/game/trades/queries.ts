@@ -2,12 +2,14 @@
 // first.
 import {
   type CardRecord,
+  PENDING_PROPOSALS_MAX,
   TRADE_MESSAGES_MAX,
   type TradeCardRecord,
   type TradeMessageRecord,
 } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
+import { type AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
@@ -164,9 +166,19 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
   return id;
 }
 
-/** Stores a proposal in a transaction of its own: its id. */
-export function proposeTrade(db: Db, t: NewTrade): Promise<number> {
-  return transact(db, (trx) => insertTrade(trx, t));
+/**
+ * Stores a proposal in a transaction of its own, while its proposer has fewer than
+ * PENDING_PROPOSALS_MAX still open (held and counted in that transaction: see store/caps.ts): its id,
+ * or AT_CAP.
+ */
+export function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof AT_CAP> {
+  const now = new Date(t.createdAt);
+  const pending: Cap = {
+    key: `proposals:${t.proposerId}`,
+    max: PENDING_PROPOSALS_MAX,
+    count: (trx) => openProposals(trx, t.proposerId, now),
+  };
+  return underCaps(db, [pending], (trx) => insertTrade(trx, t));
 }
 
 export interface Trade {
@@ -394,7 +406,7 @@ export function firstHeldCards(db: Db, accountId: number, n: number) {
 }
 
 /** Pending proposals of a player that are still open. */
-export async function openProposals(db: Db, proposerId: number, now: Date): Promise<number> {
+async function openProposals(db: Db, proposerId: number, now: Date): Promise<number> {
   const row = await db
     .selectFrom('trades')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -12,6 +12,7 @@ import * as m008 from './008_account_end.ts';
 import * as m009 from './009_order_keys.ts';
 import * as m010 from './010_limits.ts';
 import * as m011 from './011_leases.ts';
+import * as m012 from './012_name_keys.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '009_order_keys': m009,
   '010_limits': m010,
   '011_leases': m011,
+  '012_name_keys': m012,
 };
