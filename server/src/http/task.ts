@@ -1,12 +1,11 @@
 // What a task handler sees and how it states its access rule. Handlers are plain objects grouped by
 // domain; the router picks one by the task table.
-import type { JsonValue, RequestTask, TaskAnswer } from '@morvane/protocol';
+import type { JsonValue, RandomSource, RequestTask, TaskAnswer } from '@morvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import type { Random } from '../random.ts';
 import type { Db } from '../store/db.ts';
 import { badRequest } from './errors.ts';
 
@@ -27,7 +26,7 @@ export interface Services {
   mailer: Mailer;
   clock: Clock;
   /** Uniform fraction in [0, 1); crypto-backed in production, seeded in tests. */
-  random: Random;
+  random: RandomSource;
   players: PlayerData;
 }
 

@@ -1,10 +1,9 @@
 // The market's and the factory's database work: the packs and melds as they are shown, a purchase and
 // a meld attempt each as one transaction, and the rows behind their pictures. Every function takes the
 // database or an open transaction first.
-import type { CardRecord, MeldRecord, PackRecord } from '@morvane/protocol';
+import type { CardRecord, MeldRecord, PackRecord, RandomSource } from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
-import type { Random } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -372,7 +371,14 @@ const PRICINGS = 3;
  */
 export async function buyPack(
   source: VersionedSource,
-  sale: { accountId: number; packId: number; origin: string; random: Random; at: Date; orderKey?: string },
+  sale: {
+    accountId: number;
+    packId: number;
+    origin: string;
+    random: RandomSource;
+    at: Date;
+    orderKey?: string;
+  },
 ): Promise<CardRow[]> {
   const { db } = source;
   const { accountId } = sale;
@@ -435,7 +441,7 @@ class NotThere extends Error {}
  */
 export async function attemptMeld(
   db: Db,
-  attempt: { accountId: number; meld: Meld; random: Random; at: Date },
+  attempt: { accountId: number; meld: Meld; random: RandomSource; at: Date },
 ): Promise<number | null | undefined> {
   const { accountId, meld } = attempt;
   try {
