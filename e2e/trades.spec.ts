@@ -140,7 +140,7 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expect(block.locator('.trade-give img')).toHaveAttribute('alt', y.name);
   await expect(block.locator('.btnAgreeTrade')).toBeVisible();
   await expect(block.locator('.btnCancelTrade')).toBeVisible();
-  await expect(block.locator('.trade-countdown')).toHaveText(/^23:\d{1,2}:\d{1,2}$/);
+  await expect(block.locator('.trade-countdown')).toHaveText(/^23:\d{2}:\d{2}$/);
   await expect(block.locator('#msg0')).toHaveText('1');
   await screenshot(pageB, 'trade-inbox');
   expect(await seriousFindings(pageB)).toEqual([]);
@@ -187,6 +187,7 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expect(pendingA.locator('.trade-block')).toHaveCount(1);
   await expect(pendingA.locator('.btnAgreeTrade')).toHaveCount(0);
   await pendingA.locator('.btnCancelTrade').click();
+  await dismissAlert(page, 'The trade ends for both of you and no cards move.');
   await dismissAlert(page, 'Trade cancelled');
   await expect(pendingA.locator('.trade-block')).toHaveCount(0);
   await page.locator('#tabCancelled').click();

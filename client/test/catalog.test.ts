@@ -321,6 +321,7 @@ describe('the grid', () => {
     expect($('cardDetailCount').textContent).toBe('');
     await lastCall().answer([{ count: '17' }]);
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
+    expect($('cardDetailCountNote').hidden).toBe(false);
 
     full.click();
     expect(full.getAttribute('src')).toBe('http://x/cards/full/back/9');
@@ -334,6 +335,7 @@ describe('the grid', () => {
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
     await lastCall().answer([]);
     expect($('cardDetailCount').textContent).toBe('');
+    expect($('cardDetailCountNote').hidden).toBe(true);
   });
 
   it('reaches each tile by keyboard, and Enter or Space opens its detail', async () => {

@@ -54,6 +54,11 @@ export interface Config {
   trustProxy: false | number | string;
   /** Origins allowed to call the game from another page: the native apps' own. */
   corsOrigins: string[];
+  /**
+   * A password try refused by the sign-in limits is answered after this pause (ms): a loop of tries
+   * then sends about one a second rather than thousands, and each costs the server only a timer.
+   */
+  refusalPauseMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -127,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    refusalPauseMs: int(env.REFUSAL_PAUSE_MS, 1000),
     ...overrides,
   };
 }

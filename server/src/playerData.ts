@@ -22,7 +22,12 @@ export type PlayerExport = { [key: string]: JsonValue };
  * purchases, melds, trades with their lines and messages, battles, posts, friends, blocked players,
  * flags raised, mail to support, and the picture file itself.
  */
-export async function exportPlayer(db: Db, dataDir: string, accountId: number): Promise<PlayerExport> {
+export async function exportPlayer(
+  db: Db,
+  dataDir: string,
+  accountId: number,
+  now: Date,
+): Promise<PlayerExport> {
   const mine = await accounts.exportRows(db, accountId);
   const bytes = await readPicture(dataDir, mine.account.image);
   return {
@@ -30,7 +35,7 @@ export async function exportPlayer(db: Db, dataDir: string, accountId: number): 
     ...(await catalog.exportRows(db, accountId)),
     ...(await market.exportRows(db, accountId)),
     ...(await trades.exportRows(db, accountId)),
-    ...(await battles.exportRows(db, accountId)),
+    ...(await battles.exportRows(db, accountId, now)),
     ...(await community.exportRows(db, accountId)),
     picture: bytes ? { type: 'image/jpeg', base64: bytes.toString('base64') } : null,
   };
@@ -39,7 +44,8 @@ export async function exportPlayer(db: Db, dataDir: string, accountId: number): 
 /**
  * Forgets a player in one transaction: the account becomes a tombstone named REMOVED_NAME, and what
  * was the player's alone goes (sessions, cards, purchases, melds, posts, friends and blocks both ways,
- * mail to support); the trades, battles and flags of the players they met stay. The account's row is
+ * mail to support); the trades, battles and flags of the players they met stay, and so do the purchases
+ * of the last PULLS_KEPT_DAYS, the record of what was drawn that the law of some countries asks for. The account's row is
  * taken first, then trades, battles and holdings, in the order the game's other transactions take
  * them. The picture file goes once the transaction is through. False when there was no such player.
  */
@@ -50,7 +56,7 @@ export async function deletePlayer(db: Db, dataDir: string, accountId: number, n
     await accounts.forgetPlayer(trx, accountId, now.toISOString());
     await trades.forgetPlayer(trx, accountId, now);
     await battles.forgetPlayer(trx, accountId, REMOVED_NAME);
-    await market.forgetPlayer(trx, accountId);
+    await market.forgetPlayer(trx, accountId, now);
     await community.forgetPlayer(trx, accountId);
     await catalog.forgetPlayer(trx, accountId);
     return { picture: account.image };
@@ -63,7 +69,7 @@ export async function deletePlayer(db: Db, dataDir: string, accountId: number, n
 /** The two, bound to one game's database and data folder, for the handler context. */
 export function playerData(db: Db, dataDir: string, now: () => Date): PlayerData {
   return {
-    exportOf: (accountId) => exportPlayer(db, dataDir, accountId),
+    exportOf: (accountId) => exportPlayer(db, dataDir, accountId, now()),
     delete: (accountId) => deletePlayer(db, dataDir, accountId, now()),
   };
 }

@@ -2,15 +2,20 @@ import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } fr
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemoWorld } from '../src/demo/world.ts';
+import { standingsOf } from '../src/game/battles/queries.ts';
 import {
+  fairestFirst,
   fighterOf,
   type HeldGroup,
+  heldGroups,
   statsFromHoldings,
   strengthOf,
   winChance,
 } from '../src/game/battles/rules.ts';
 import { addCopies } from '../src/game/catalog/copies.queries.ts';
+import { keptCatalog } from '../src/game/catalog/kept.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
+import { readDataVersion } from '../src/store/dataVersion.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
@@ -497,10 +502,69 @@ describe('strength', () => {
     ).toEqual([
       ['twin', 'even'],
       ['bitStronger', 'even'],
-      ['bitWeaker', 'weaker'],
+      // Easy prey by rating: the empty collection's rating is the player's own.
       ['weak', 'weaker'],
+      ['bitWeaker', 'weaker'],
       ['strong', 'stronger'],
     ]);
+  });
+});
+
+describe('the order of the opponent list', () => {
+  const row = (id: number, chance: number, rating = 5) => ({ id, chance, rating });
+  const order = (rows: ReturnType<typeof row>[]) => fairestFirst(rows, 5).map((r) => r.id);
+
+  it.each([
+    [
+      'fair fights nearest even, then easy prey, then the deadly',
+      [row(1, 0.1), row(2, 0.9), row(3, 0.6), row(4, 0.48)],
+      [4, 3, 2, 1],
+    ],
+    ['easy prey by rating, however easy', [row(1, 0.99, 9), row(2, 0.7, 4)], [2, 1]],
+    ['only the deadly: the least deadly first', [row(1, 0.05), row(2, 0.3), row(3, 0.2)], [2, 3, 1]],
+    [
+      'equal chances by rating, then the older account',
+      [row(3, 0.5, 7), row(2, 0.5, 3), row(1, 0.5, 3)],
+      [1, 2, 3],
+    ],
+  ])('%s', (_, rows, ids) => {
+    expect(order(rows)).toEqual(ids);
+  });
+
+  it('over 1,000 newcomers in the demo world, the first row is deadly only when every row is', async () => {
+    await start();
+    await seedDemoWorld(t.db, t.config);
+    const source = { db: t.db, dataVersion: await readDataVersion(t.db) };
+    const catalog = await keptCatalog(source);
+    const cardIds = [...catalog.cards.keys()];
+    const players = await t.db.selectFrom('accounts').select(['id', 'name']).execute();
+    const standings = await standingsOf(
+      source,
+      players.map((p) => p.id),
+    );
+    let deadlyOnly = 0;
+    let deadlyOffered = 0;
+    for (let seed = 0; seed < 1000; seed++) {
+      const random = seededRandom(seed);
+      // A newcomer with a few packs' cards, offered some of the demo's players.
+      const held = cardIds.filter(() => random() < random() * 0.2);
+      const me = fighterOf('me', statsFromHoldings(heldGroups(catalog.cards, held), catalog.setSizes));
+      const offered = players.filter(() => random() < 0.6);
+      const list = fairestFirst(
+        offered.map((p) => {
+          const s = standings.get(p.id)!;
+          return { id: p.id, rating: s.rating, chance: winChance(me, fighterOf(p.name, s.stats)) };
+        }),
+        Math.floor(random() * 10),
+      ).map((o) => strengthOf(o.chance));
+      if (list.length === 0) continue;
+      if (list.includes('stronger')) deadlyOffered++;
+      if (list.every((s) => s === 'stronger')) deadlyOnly++;
+      else expect(list[0]).not.toBe('stronger');
+    }
+    // The seeds reach lists with a deadly row beside better ones, and lists of deadly rows only.
+    expect(deadlyOffered).toBeGreaterThan(deadlyOnly);
+    expect(deadlyOnly).toBeGreaterThan(0);
   });
 });
 

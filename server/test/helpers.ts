@@ -114,7 +114,11 @@ export interface TestAppOptions {
 export async function testApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}) {
   const { db, close } = await freshDb(options.poolSize);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'));
-  const config = loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent', ...overrides });
+  // No pause before a refused password try: tests send many of them.
+  const config = loadConfig(
+    {},
+    { dataDir, clientDir: undefined, logLevel: 'silent', refusalPauseMs: 0, ...overrides },
+  );
   const clock = manualClock(new Date('2026-03-10T12:00:00Z'));
   const mail: MailMessage[] = [];
   const app = await buildApp({

@@ -137,6 +137,10 @@ describe.skipIf(usesPostgres)('upgrades', () => {
         Response: 'Failed',
         Message: 'Sorry, that user name is already taken.',
       });
+      // A purchase from before the new cards were marked is listed with its cards and no marks.
+      const pulls = await post('myPulls', requestBody('myPulls', {}, 'Ravenna'), login.Token);
+      expect(pulls).toHaveLength(1);
+      expect(pulls[0].Cards.map((c: { New: string }) => c.New)).toEqual(['0', '0', '0', '0', '0']);
       await app.close();
     } finally {
       await db.destroy();

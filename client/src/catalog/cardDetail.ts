@@ -58,6 +58,9 @@ export function getCardCountCallback(answer: { count?: unknown }[]): void {
   if (!line) return;
   const first = Array.isArray(answer) ? answer[0] : undefined;
   line.textContent = first ? `Card Count: ${String(first.count ?? '')}` : '';
+  // The count is of the copies in the whole game, not the player's own: the second line says so.
+  const note = document.getElementById('cardDetailCountNote');
+  if (note) note.hidden = !first;
 }
 
 export const cardDetailPopup = () => html`<ion-header>
@@ -69,4 +72,5 @@ export const cardDetailPopup = () => html`<ion-header>
   <ion-content class="card-detail">
     <div id="gallery_card_detail" class="card-detail-image" aria-label="The card; tap to turn it over"></div>
     <p id="cardDetailCount" class="card-count" aria-live="polite"></p>
+    <p id="cardDetailCountNote" class="card-count-note" hidden>copies in the game</p>
   </ion-content>`;

@@ -56,7 +56,7 @@ export async function setSuspended(db: Db, name: string, suspended: boolean): Pr
 /** Everything the game holds about a player, as JSON; the password hash left out. */
 export async function exportPlayer(db: Db, name: string, dataDir: string): Promise<PlayerExport> {
   const account = await player(db, name);
-  return exportPlayerData(db, dataDir, account.id);
+  return exportPlayerData(db, dataDir, account.id, new Date());
 }
 
 /** Deletes an account as the player's own deletion does: the history of the players it met stays. */

@@ -3,6 +3,7 @@
 // handler table and the session lookup. Built apart from listening, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
@@ -11,6 +12,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import {
   ENDPOINTS,
+  type FieldSpec,
   fixedAction,
   type RequestTask,
   SUSPENDED_TEXT,
@@ -19,6 +21,7 @@ import {
   TASKS,
   TOO_LARGE_TEXT,
   UNAVAILABLE_TEXT,
+  USER_ID_MAX,
 } from '@morvane/protocol';
 import Fastify, {
   type FastifyBaseLogger,
@@ -150,9 +153,6 @@ function taskPicker(endpoint: string): TaskPicker {
   return (uAction) => (uAction === undefined ? undefined : byAction.get(uAction)) ?? anyAction;
 }
 
-/** The longest `uUserId` a request may carry: longer than any name, so never a player's own. */
-export const USER_ID_MAX = 200;
-
 /** Counts a limited task's request for one account or one address, and refuses it past its limit. */
 type Limiter = (req: FastifyRequest, task: RequestTask) => Promise<void>;
 
@@ -161,7 +161,7 @@ type Limiter = (req: FastifyRequest, task: RequestTask) => Promise<void>;
  * request once its form is read: by address at once, by player once the session is known, keyed by
  * the signed-in account's id (never by the name a request claims, which anyone can send).
  */
-function taskLimiter(app: FastifyInstance, limits: TaskLimits): Limiter {
+function taskLimiter(app: FastifyInstance, limits: TaskLimits, pauseMs: number): Limiter {
   const counters = new Map<RequestTask, ReturnType<FastifyInstance['createRateLimit']>>();
   for (const task of TASK_NAMES) {
     const limit = limits[task];
@@ -182,8 +182,9 @@ function taskLimiter(app: FastifyInstance, limits: TaskLimits): Limiter {
   }
   return async (req, task) => {
     const counted = await counters.get(task)!(req);
-    if (!counted.isAllowed && counted.isExceeded)
-      throw new HttpError(429, limits[task]!.refusal(Math.max(1, Math.ceil(counted.ttl / 60_000))));
+    if (counted.isAllowed || !counted.isExceeded) return;
+    if (limits[task]!.pauses && pauseMs > 0) await sleep(pauseMs);
+    throw new HttpError(429, limits[task]!.refusal(Math.max(1, Math.ceil(counted.ttl / 60_000))));
   };
 }
 
@@ -331,7 +332,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   for (const task of TASK_NAMES)
     if (limits[task]?.by === 'player' && handlers[task].access === 'none')
       throw new Error(`${task} is limited per player but needs no session`);
-  const limited = taskLimiter(app, limits);
+  const limited = taskLimiter(app, limits, config.refusalPauseMs);
   for (const endpoint of ENDPOINTS) {
     const pick = taskPicker(endpoint);
     app.post(`${BASE_PATH}${endpoint}`, { compress: false }, async (req, reply) => {
@@ -340,8 +341,8 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       if (!task) throw new HttpError(400, 'unknown action');
       req.task = task;
       const handler = handlers[task];
-      for (const f of TASKS[task].fields) {
-        if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
+      for (const f of TASKS[task].fields as readonly FieldSpec[]) {
+        if (form[f.name] === undefined && !f.optional) throw new HttpError(400, `missing field ${f.name}`);
       }
       // Only a task that has a limit waits for its count: an await costs every request a turn.
       const limit = limits[task];

@@ -1,18 +1,21 @@
 // The account tasks: one-tap account, login, sign-up, forgotten password, and the current-user record.
+import { normalizeIP } from '@fastify/rate-limit';
 import {
   type AccountAnswer,
   type AccountChangeAnswer,
   DELETE_NOT_CONFIRMED,
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
+  EMAIL_MAX,
+  PASSWORD_MAX,
   type RegisterAnswer,
   SUSPENDED_TEXT,
   signUpProblem,
+  TEXT_BOX_MAX,
   tooManyAttempts,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
-import { HttpError } from '../../http/errors.ts';
 import {
   authed,
   type HandlerTable,
@@ -26,14 +29,14 @@ import { AT_CAP } from '../../store/caps.ts';
 import { HOUR_MS } from '../../store/windows.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import { generatedName } from './names.ts';
-import { hashPassword, newToken, sessionPublicId, verifyPassword } from './passwords.ts';
+import { hashPassword, newToken, sessionPublicId } from './passwords.ts';
+import { tryPassword } from './passwordTries.ts';
 import {
   type Account,
   accountByEmail,
   accountById,
   accountByName,
   accountLookingLike,
-  clearSignInFailures,
   createOneTapAccount,
   createResetLink,
   createSession,
@@ -42,9 +45,7 @@ import {
   endSessions,
   grantDailyCredit,
   markNoticeSeen,
-  recordSignInFailure,
   sessionsOf,
-  signInFailures,
   signUp,
 } from './queries.ts';
 import {
@@ -53,19 +54,14 @@ import {
   deletionConfirmed,
   deviceLabel,
   devicesInOrder,
-  EMAIL_MAX,
   nameKey,
   noticeVersion,
-  PASSWORD_MAX,
   RESET_MAILS_PER_ACCOUNT,
   RESET_MAILS_PER_ADDRESS,
   reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
-  SLOW_SIGN_IN_FAILURES,
-  SLOW_SIGN_IN_MS,
   sessionLastUse,
-  signInWaitMs,
 } from './rules.ts';
 import { sessionAccountRow } from './sessions.ts';
 
@@ -108,7 +104,8 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
         name,
         credit: ctx.config.startingCredit,
         createdAt: iso(now),
-        ip: ctx.ip,
+        // An IPv6 address by its /64, as the address limits count it: one machine is given all of it.
+        ip: normalizeIP(ctx.ip),
         sessionDevice: deviceLabel(ctx.userAgent),
       },
       ctx.config.oneTapPerDay,
@@ -123,24 +120,11 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
 const loginCheck = open<'loginCheck'>(async (ctx) => {
   const name = ctx.userId;
   const password = ctx.form.uPassword ?? '';
-  if (name.length > 200 || password.length > PASSWORD_MAX) return refused('Failed');
-  // The growing wait counts failures per name and address: a guesser from one address waits, the
-  // owner elsewhere does not; from all addresses together, tries are only slowed.
-  const key = nameKey(name);
-  const now = ctx.clock.now().getTime();
-  const failures = await signInFailures(ctx.db, key, ctx.ip, now);
-  if (failures.fromHere) {
-    const waitLeft = failures.fromHere.lastAt + signInWaitMs(failures.fromHere.failures) - now;
-    if (waitLeft > 0) throw new HttpError(429, tooManyAttempts(Math.ceil(waitLeft / 60_000)));
-  }
-  if (failures.everywhere >= SLOW_SIGN_IN_FAILURES) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS));
-  const account = name ? await accountByName(ctx.db, name) : undefined;
-  const ok = await verifyPassword(password, account?.password_hash ?? null);
-  if (!account || !ok) {
-    if (name) await recordSignInFailure(ctx.db, key, ctx.ip, now);
-    return { ...refused('Failed'), ID: '' };
-  }
-  if (failures.fromHere) await clearSignInFailures(ctx.db, key, ctx.ip);
+  if (password.length > PASSWORD_MAX) return refused('Failed');
+  const account = await tryPassword(ctx, nameKey(name), password, async () =>
+    name ? accountByName(ctx.db, name) : undefined,
+  );
+  if (!account) return { ...refused('Failed'), ID: '' };
   const token = await createSession(ctx.db, account.id, iso(ctx.clock.now()), deviceLabel(ctx.userAgent));
   return accountAnswer(ctx, account, token);
 });
@@ -305,13 +289,14 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   const p = payload(
     ctx,
     z
-      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(100) })
+      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(TEXT_BOX_MAX.deleteConfirm) })
       .partial()
       .loose(),
   );
   const me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.registered) {
-    if (!(await verifyPassword(p.password ?? '', me.password_hash))) return failed(DELETE_WRONG_PASSWORD);
+    if (!(await tryPassword(ctx, nameKey(me.name), p.password ?? '', async () => me)))
+      return failed(DELETE_WRONG_PASSWORD);
   } else if (!deletionConfirmed(p.confirm ?? '')) return failed(DELETE_NOT_CONFIRMED);
   await ctx.players.delete(me.id);
   return done;
@@ -326,8 +311,10 @@ const passwordTries = {
   windowMs: 60_000,
   by: 'address',
   counter: 'signIn',
+  pauses: true,
   refusal: tooManyAttempts,
 } as const;
+
 export const accountLimits = {
   loginCheck: passwordTries,
   deleteAccount: passwordTries,

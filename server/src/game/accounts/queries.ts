@@ -1,7 +1,7 @@
 // Accounts, sessions, reset links and the operator's settings. Every function takes the database or an
 // open transaction first.
 import { type Kysely, type Selectable, sql } from 'kysely';
-import { AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
+import { AT_CAP, type Cap, holdCaps, underCaps } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -15,7 +15,16 @@ import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, DAY_MS, HOUR_MS } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
-import { CREDIT_MAX, emailKey, lookalikeKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
+import {
+  CREDIT_MAX,
+  emailKey,
+  lookalikeKey,
+  nameKey,
+  REMOVED_NAME,
+  removedNameKey,
+  type SignInFailures,
+  signInWaitLeft,
+} from './rules.ts';
 
 // Other domains find players by name through here.
 export { nameKey };
@@ -311,7 +320,8 @@ export function resetLinkByToken(db: Q, token: string) {
 
 /**
  * Spends a reset link on a new password and ends every session of the account: whoever knew the old
- * password is signed out with it. False when the link was spent in the meantime.
+ * password is signed out with it. Every other link of the account ends too: one left in a mailbox
+ * would set the password again. False when the link was spent in the meantime.
  */
 export function useResetLink(
   db: Q,
@@ -319,7 +329,9 @@ export function useResetLink(
   passwordHash: string,
   now: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  // Two links of one account spent at once each take the other's row: the loser of that race runs
+  // again and finds its link spent.
+  return transact(db, async (trx) => {
     const used = await trx
       .updateTable('password_resets')
       .set({ used_at: now })
@@ -327,6 +339,13 @@ export function useResetLink(
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (affected(used) !== 1) return false;
+    // Marked spent, not removed: they still count against the account's reset mails of the hour.
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('account_id', '=', link.account_id)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .updateTable('accounts')
       .set({ password_hash: passwordHash })
@@ -509,7 +528,7 @@ export function accountLookingLike(db: Q, name: string): Promise<Account | undef
 // --- failed sign-ins, for the growing wait ---
 
 /** The failed sign-ins of one name from one address, and from all addresses within the hour. */
-export async function signInFailures(db: Q, key: string, address: string, now: number) {
+async function signInFailures(db: Q, key: string, address: string, now: number): Promise<SignInFailures> {
   const [mine, all] = await Promise.all([
     db
       .selectFrom('sign_in_failures')
@@ -519,19 +538,38 @@ export async function signInFailures(db: Q, key: string, address: string, now: n
       .executeTakeFirst(),
     db
       .selectFrom('sign_in_failures')
-      .select((eb) => eb.fn.sum<number | string | null>('failures').as('n'))
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('failures').as('n'),
+        eb.fn.min<number | string | null>('last_at').as('since'),
+      ])
       .where('name_key', '=', key)
       .where('last_at', '>', now - HOUR_MS)
       .executeTakeFirst(),
   ]);
   return {
     fromHere: mine ? { failures: mine.failures, lastAt: Number(mine.last_at) } : undefined,
-    everywhere: Number(all?.n ?? 0),
+    everywhere: { failures: Number(all?.n ?? 0), since: Number(all?.since ?? now) },
   };
 }
 
+/**
+ * Takes one try of a name's password from an address, before the password is checked: the failures
+ * are read, and unless the name must wait (signInWaitLeft) the try is counted as a failure, in one
+ * transaction that holds the name (store/caps.ts). Tries sent at once are so taken one after another,
+ * each seeing those before it; a right password then clears its count. The wait left in ms, nothing
+ * counted, or 0 when the try is taken.
+ */
+export function takePasswordTry(db: Db, key: string, address: string, now: number): Promise<number> {
+  return transact(db, async (trx) => {
+    await holdCaps(trx, [`signIn:${key}`]);
+    const waitLeft = signInWaitLeft(await signInFailures(trx, key, address, now), now);
+    if (waitLeft === 0) await recordSignInFailure(trx, key, address, now);
+    return waitLeft;
+  });
+}
+
 /** Counts one more failed sign-in; failures older than an hour are forgotten first. */
-export async function recordSignInFailure(db: Q, key: string, address: string, now: number): Promise<void> {
+async function recordSignInFailure(db: Q, key: string, address: string, now: number): Promise<void> {
   await sql`insert into sign_in_failures (name_key, address, failures, last_at) values (${key}, ${address}, 1, ${now})
     on conflict (name_key, address) do update set
       failures = case when sign_in_failures.last_at <= ${now - HOUR_MS} then 1 else sign_in_failures.failures + 1 end,

@@ -48,9 +48,15 @@ export interface KeptCatalog {
   list(year: string, set: string | undefined): CardList | undefined;
   /** Every card's row as the answers carry it, Count null, for requests that came in on `origin`. */
   rows(origin: string): ReadonlyMap<number, Readonly<GalleryRow>>;
-  /** The finished answer of a list for requests that came in on `origin`, made on first use. */
-  finished(origin: string, year: string, set: string | undefined): FinishedList | undefined;
+  /**
+   * The finished answer of a list for requests that came in on `origin`, made on first use: the
+   * gallery's rows, or a checklist's (ID, Name and Count only).
+   */
+  finished(origin: string, year: string, set: string | undefined, shape?: RowShape): FinishedList | undefined;
 }
+
+/** The rows of a finished list: the gallery's whole rows, or a checklist's lean ones. */
+export type RowShape = 'gallery' | 'checklist';
 
 /** The bytes of the `null` that a held card's count replaces. */
 export const NULL_BYTES = 4;
@@ -120,16 +126,16 @@ function keepCatalog(rows: CatalogCard[]): KeptCatalog {
     setSizes,
     list: (year, set) => lists.get(listKey(year, set)),
     rows: (origin) => madeFor(origin).rows,
-    finished(origin, year, set) {
+    finished(origin, year, set, shape = 'gallery') {
       const key = listKey(year, set);
       // Only lists that exist are kept: a request may name any year or set.
       const list = lists.get(key);
       if (!list) return undefined;
       const made = madeFor(origin);
-      let done = made.finished.get(key);
+      let done = made.finished.get(`${shape}\u0000${key}`);
       if (!done) {
-        done = finishList(list, made.rows);
-        made.finished.set(key, done);
+        done = finishList(list, made.rows, shape);
+        made.finished.set(`${shape}\u0000${key}`, done);
       }
       return done;
     },
@@ -137,7 +143,11 @@ function keepCatalog(rows: CatalogCard[]): KeptCatalog {
 }
 
 /** A list's rows as JSON.stringify writes them, noting where each row and each Count starts. */
-function finishList(list: CardList, rows: ReadonlyMap<number, Readonly<GalleryRow>>): FinishedList {
+function finishList(
+  list: CardList,
+  rows: ReadonlyMap<number, Readonly<GalleryRow>>,
+  shape: RowShape,
+): FinishedList {
   const n = list.cards.length;
   const rowStart = new Int32Array(n + 1);
   const countAt = new Int32Array(n);
@@ -147,10 +157,13 @@ function finishList(list: CardList, rows: ReadonlyMap<number, Readonly<GalleryRo
   for (const [place, card] of list.cards.entries()) {
     const row = rows.get(card.id)!;
     const s = JSON.stringify;
+    const comma = place === 0 ? '' : ',';
     const head =
-      `${place === 0 ? '' : ','}{"ID":${s(row.ID)},"Name":${s(row.Name)},"SetName":${s(row.SetName)},` +
-      `"Card_Year":${s(row.Card_Year)},"Image":${s(row.Image)},"Count":`;
-    const tail = `null,"Description":${s(row.Description)}}`;
+      shape === 'checklist'
+        ? `${comma}{"ID":${s(row.ID)},"Name":${s(row.Name)},"Count":`
+        : `${comma}{"ID":${s(row.ID)},"Name":${s(row.Name)},"SetName":${s(row.SetName)},` +
+          `"Card_Year":${s(row.Card_Year)},"Image":${s(row.Image)},"Count":`;
+    const tail = shape === 'checklist' ? 'null}' : `null,"Description":${s(row.Description)}}`;
     rowStart[place] = at + (place === 0 ? 0 : 1);
     at += Buffer.byteLength(head);
     countAt[place] = at;

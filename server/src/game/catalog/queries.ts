@@ -12,13 +12,18 @@ import type { Database } from '../../store/schema.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
 
-export function cardSets(db: Db): Promise<Pick<CardSetRecord, 'Year' | 'SetName'>[]> {
+/** Every set, in the catalog's order. */
+export function setsInOrder(db: Db): Promise<{ id: number; year: string; set_name: string }[]> {
   return db
     .selectFrom('card_sets')
-    .select(['year as Year', 'set_name as SetName'])
+    .select(['id', 'year', 'set_name'])
     .orderBy('position')
     .orderBy('id')
     .execute();
+}
+
+export async function cardSets(db: Db): Promise<Pick<CardSetRecord, 'Year' | 'SetName'>[]> {
+  return (await setsInOrder(db)).map((s) => ({ Year: s.year, SetName: s.set_name }));
 }
 
 /** A gallery row: the card and the copies that the asking player holds. */

@@ -1,15 +1,18 @@
 // The community tasks: the board, friends and blocks, flags, the news, the contact form and the
 // player's own picture.
-
-import type {
-  BlockRecord,
-  BoardMessageRecord,
-  FriendRecord,
-  ListChangeAnswer,
-  NewsItemRecord,
-  TaskAnswer,
+import {
+  type BlockRecord,
+  BOARD_WAIT_TEXT,
+  type BoardMessageRecord,
+  CONTACT_LIMIT_REFUSAL,
+  EMAIL_MAX,
+  FLAGS_REFUSAL,
+  type FriendRecord,
+  type ListChangeAnswer,
+  type NewsItemRecord,
+  type TaskAnswer,
+  tooManyForNow,
 } from '@morvane/protocol';
-import { BOARD_WAIT_TEXT, CONTACT_LIMIT_REFUSAL, FLAGS_REFUSAL, tooManyForNow } from '@morvane/protocol';
 import { z } from 'zod';
 import { iso } from '../../clock.ts';
 import { badRequest, forbidden, HttpError, refused } from '../../http/errors.ts';
@@ -36,7 +39,6 @@ import {
 import {
   BLOCKS,
   boardPageSize,
-  CONTACT_EMAIL_MAX,
   CONTACT_THANKS,
   contactMail,
   contactRefusal,
@@ -175,10 +177,7 @@ const fetchNews = authed<'fetchNews'>('self', async (ctx) => {
 // --- contact: each message is kept and mailed to the support address ---
 
 const contactUS = authed<'contactUS'>('self', async (ctx) => {
-  const p = payload(
-    ctx,
-    z.object({ message: typedText(100_000), email: typedText(CONTACT_EMAIL_MAX).optional() }),
-  );
+  const p = payload(ctx, z.object({ message: typedText(100_000), email: typedText(EMAIL_MAX).optional() }));
   const email = (p.email ?? '').trim();
   const refusal = contactRefusal(p.message);
   if (refusal) throw refused(refusal);

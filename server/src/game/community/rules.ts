@@ -122,7 +122,6 @@ export function newsTimestamp(publishedAt: string): string {
 
 // --- contact ---
 
-export const CONTACT_EMAIL_MAX = 254;
 /** Messages to support one player may send in any hour. */
 export const CONTACT_PER_HOUR = 10;
 

@@ -4,6 +4,7 @@
 import {
   BLOCKED_PARTNER,
   NO_SUCH_PLAYER,
+  ORDER_KEY_PATTERN,
   REGISTER_BEFORE_TRADING,
   TOO_MANY_PENDING,
   TRADE_MESSAGE_MAX,
@@ -32,6 +33,7 @@ import {
   executeTrade,
   heldCards,
   insertMessage,
+  keyedTrade,
   pendingForReceiver,
   proposeTrade,
   type Trade,
@@ -124,6 +126,12 @@ const tradeSetup = authed<'tradeSetup'>(setupAccess, async (ctx) => {
 
 const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
   if (!ctx.account.registered) throw forbidden(REGISTER_BEFORE_TRADING);
+  // A proposal sent again with its order key is the trade it made: answered before the checks,
+  // which the cards it moved may fail by now, and before the pending cap, which counts it once.
+  const orderKey = ctx.form.uOrderKey || undefined;
+  if (orderKey !== undefined && !ORDER_KEY_PATTERN.test(orderKey)) throw badRequest('not an order key');
+  const earlier = orderKey === undefined ? undefined : await keyedTrade(ctx.db, ctx.account.id, orderKey);
+  if (earlier !== undefined) return { Response: 'Success', TradeID: String(earlier) };
   const side1 = jsonField(ctx, 'uContent1', sideSchema);
   const side2 = jsonField(ctx, 'uContent2', sideSchema);
   const comment = ctx.form.uMsg ?? '';
@@ -156,6 +164,7 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
     createdAt: ctx.clock.now().toISOString(),
     lines,
     comment,
+    ...(orderKey === undefined ? {} : { orderKey }),
   });
   // Pending proposals are capped, which also bounds what each inbox has to load.
   if (id === AT_CAP) throw conflict(TOO_MANY_PENDING);

@@ -9,11 +9,12 @@ import {
 } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
-import { type AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
+import { AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { affected, isPostgres } from '../../store/dialect.ts';
+import { isUniqueViolation } from '../../store/failures.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, lockAccounts, takeCopies } from '../catalog/copies.queries.ts';
@@ -135,6 +136,8 @@ export interface NewTrade {
   createdAt: string;
   lines: NewLine[];
   comment: string;
+  /** The order key the proposal was sent with, if any. */
+  orderKey?: string;
 }
 
 /** Stores a pending trade, its lines and its comment as the first message, in the caller's transaction. */
@@ -147,6 +150,7 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
       status: 'PENDING',
       created_at: t.createdAt,
       closed_at: null,
+      order_key: t.orderKey ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -166,19 +170,39 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
   return id;
 }
 
+/** The trade that the proposer's proposal with this order key made, if one did. */
+export async function keyedTrade(db: Db, proposerId: number, orderKey: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('trades')
+    .select('id')
+    .where('proposer_id', '=', proposerId)
+    .where('order_key', '=', orderKey)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /**
  * Stores a proposal in a transaction of its own, while its proposer has fewer than
  * PENDING_PROPOSALS_MAX still open (held and counted in that transaction: see store/caps.ts): its id,
- * or AT_CAP.
+ * or AT_CAP. Two proposals with one order key at once may both get this far: the later one, refused by
+ * the unique index or by the cap the first one reached, answers with the first's id.
  */
-export function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof AT_CAP> {
+export async function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof AT_CAP> {
   const now = new Date(t.createdAt);
   const pending: Cap = {
     key: `proposals:${t.proposerId}`,
     max: PENDING_PROPOSALS_MAX,
     count: (trx) => openProposals(trx, t.proposerId, now),
   };
-  return underCaps(db, [pending], (trx) => insertTrade(trx, t));
+  const first = () => (t.orderKey === undefined ? undefined : keyedTrade(db, t.proposerId, t.orderKey));
+  try {
+    const id = await underCaps(db, [pending], (trx) => insertTrade(trx, t));
+    return id === AT_CAP ? ((await first()) ?? AT_CAP) : id;
+  } catch (e) {
+    const id = isUniqueViolation(e) ? await first() : undefined;
+    if (id === undefined) throw e;
+    return id;
+  }
 }
 
 export interface Trade {

@@ -13,6 +13,8 @@ import * as m009 from './009_order_keys.ts';
 import * as m010 from './010_limits.ts';
 import * as m011 from './011_leases.ts';
 import * as m012 from './012_name_keys.ts';
+import * as m014 from './014_proposal_keys.ts';
+import * as m015 from './015_pulls.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -27,4 +29,6 @@ export const migrations: Record<string, Migration> = {
   '010_limits': m010,
   '011_leases': m011,
   '012_name_keys': m012,
+  '014_proposal_keys': m014,
+  '015_pulls': m015,
 };
