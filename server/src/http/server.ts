@@ -35,7 +35,7 @@ import { diskTrouble, isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { counterKey, databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError } from './errors.ts';
-import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
+import { corsRule, createMetrics, registerOps, securityHeaders, storeGauges } from './ops.ts';
 import {
   type AuthedContext,
   counterOf,
@@ -294,6 +294,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   });
   const health = databaseHealth(db, config.dataDir);
   registerOps(app, health, metrics, config.metricsPort === undefined);
+  storeGauges(metrics, db, health);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (isUnavailable(error) || isRetryable(error)) {
