@@ -9,9 +9,10 @@ import {
   LIVE_REPLAY_MS,
   LIVE_STREAM_MS,
   type LiveEvent,
+  SUSPENDED_TEXT,
 } from '@morvane/protocol';
 import type { FastifyInstance } from 'fastify';
-import { HttpError, SUSPENDED_MESSAGE } from '../../http/errors.ts';
+import { HttpError } from '../../http/errors.ts';
 import { eventStreams } from '../../http/eventStream.ts';
 import { bearer } from '../../http/server.ts';
 import type { Services } from '../../http/task.ts';
@@ -33,7 +34,7 @@ export function registerTradeRoutes(app: FastifyInstance, services: Services, fe
     const token = bearer(req);
     const account = token ? await liveSession(db, token, clock.now(), config.sessionIdleDays) : undefined;
     if (!account) throw new HttpError(401, 'sign in first');
-    if (account.suspended) throw new HttpError(403, SUSPENDED_MESSAGE);
+    if (account.suspended) throw new HttpError(403, SUSPENDED_TEXT);
     const header = req.headers['last-event-id'];
     const lastId = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : undefined;
     const pending = () => pendingForReceiver(db, account.id, clock.now());
