@@ -230,7 +230,8 @@ export async function openLiveFeed(db: Db, options: LiveFeedOptions = {}): Promi
       feeds.delete(feed);
       clearInterval(poll);
       await listener?.close();
-      await reading;
+      // A read under way ends at the pool's query deadline; the stop need not wait for it.
+      await Promise.race([reading, new Promise((resolve) => setTimeout(resolve, 500).unref())]);
     },
   };
   feeds.add(feed);
@@ -255,7 +256,15 @@ function listenFor(url: string, wake: () => void, options: LiveFeedOptions) {
       closed = true;
       clearTimeout(retry);
       state.up = false;
-      await client?.end().catch(() => {});
+      const c = client;
+      client = undefined;
+      if (!c) return;
+      // A graceful end needs the server's answer, which a silent network never gives: after a moment
+      // the socket is simply dropped (the server ends the session when it notices).
+      const ended = c.end().catch(() => {});
+      const late = new Promise<'late'>((resolve) => setTimeout(resolve, 500, 'late').unref());
+      if ((await Promise.race([ended, late])) === 'late')
+        (c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     },
   };
   const lost = (c: pg.Client, why: string) => {
