@@ -9,6 +9,7 @@ import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
+import { liveBench } from './scenarios/live.ts';
 import { marketBench } from './scenarios/market.ts';
 import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
@@ -27,6 +28,7 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
 const apart: [string, () => Promise<Row[]>][] = [
   ['floor', floorBench],
   ['lists-mixed', mixedListsBench],
+  ['live', liveBench],
   ['market', marketBench],
   ['passwords', passwordFloodBench],
   ['startup', startupBench],
