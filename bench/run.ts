@@ -9,7 +9,7 @@ import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
-import { liveBench } from './scenarios/live.ts';
+import { liveBench, livePgBench } from './scenarios/live.ts';
 import { marketBench } from './scenarios/market.ts';
 import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
@@ -34,6 +34,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
   ['pg-scaling', pgScalingBench],
+  ['live-pg', livePgBench],
 ];
 
 const only = process.argv[2];

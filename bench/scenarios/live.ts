@@ -6,6 +6,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { requestBody, TASKS } from '@morvane/protocol';
+import autocannon from 'autocannon';
+import {
+  economyWorld,
+  freshDb,
+  serverProcess,
+  type ServerProcess as TestServer,
+} from '../../server/test/helpers.ts';
 import type { Row } from '../harness.ts';
 import { freePort, type ServerProcess, startServer } from '../processes.ts';
 
@@ -96,5 +103,129 @@ export async function liveBench(): Promise<Row[]> {
   } finally {
     await game?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The time from a trade agreement's answer (its commit came just before) to its event on the
+ * proposer's stream held by another process, three processes on PostgreSQL: first without load, then
+ * under purchases on every process. An event that comes before the answer counts as 0 ms.
+ */
+export async function livePgBench(): Promise<Row[]> {
+  if (!process.env.DATABASE_URL) {
+    console.log('live-pg: skipped, it needs DATABASE_URL (a PostgreSQL the bench may create databases on)');
+    return [];
+  }
+  const fresh = await freshDb(1);
+  const servers: TestServer[] = [];
+  const streams: http.IncomingMessage[] = [];
+  try {
+    const world = await economyWorld(fresh.db, {
+      players: 8,
+      cards: 4,
+      credit: 1_000_000,
+      packCost: 1,
+      perPack: 3,
+      copies: 10_000,
+      tradesPerPair: 8,
+      copiesPerLine: 1,
+    });
+    servers.push(...(await Promise.all(Array.from({ length: 3 }, () => serverProcess(fresh.url!)))));
+    const [front, , listener] = servers as [TestServer, TestServer, TestServer];
+    // Each player's stream on the third process: when its event about a trade came.
+    const arrived = new Map<string, number>();
+    for (const p of world.players) {
+      const res = await firstBytes(`${listener.url}/live`, new http.Agent(), {
+        authorization: `Bearer ${p.token}`,
+      });
+      res.setEncoding('utf8');
+      res.on('data', (text: string) => {
+        for (const m of text.matchAll(/data: (\{.*\})/g)) {
+          const e = JSON.parse(m[1]!) as { kind: string; trade?: string };
+          if (e.kind === 'tradeAgreed' && e.trade) arrived.set(e.trade, performance.now());
+        }
+      });
+      streams.push(res);
+    }
+    let next = 0;
+    let missing = 0;
+    const agreeSome = async (n: number) => {
+      const waits: number[] = [];
+      for (let i = 0; i < n && next < world.trades.length; i++) {
+        const trade = world.trades[next++]!;
+        const who = world.players.find((p) => p.id === trade.receiverId)!;
+        const res = await fetch(`${front.url}/CardTemplate/${TASKS.executeTrade.endpoint}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${who.token}`,
+          },
+          body: requestBody('executeTrade', String(trade.id), who.name),
+        });
+        await res.text();
+        const answered = performance.now();
+        const id = String(trade.id);
+        for (let waited = 0; !arrived.has(id) && waited < 5000; waited += 5) await pause(5);
+        if (!arrived.has(id)) missing++;
+        waits.push(Math.max(0, (arrived.get(id) ?? Number.POSITIVE_INFINITY) - answered));
+        await pause(20);
+      }
+      waits.sort((a, b) => a - b);
+      return waits[Math.min(waits.length - 1, Math.floor(waits.length * 0.99))] ?? 0;
+    };
+    const quiet = await agreeSome(100);
+    let orders = 0;
+    const load = Promise.all(
+      servers.map(
+        (server) =>
+          new Promise((resolve, reject) => {
+            autocannon(
+              {
+                url: server.url,
+                connections: 16,
+                duration: 8,
+                requests: [
+                  {
+                    setupRequest: (req: autocannon.Request) => {
+                      const who = world.players[orders++ % world.players.length]!;
+                      return {
+                        ...req,
+                        method: 'POST',
+                        path: `/CardTemplate/${TASKS.packsOrder.endpoint}`,
+                        body: requestBody('packsOrder', { packID: String(world.packId) }, who.name),
+                        headers: {
+                          'content-type': 'application/x-www-form-urlencoded',
+                          authorization: `Bearer ${who.token}`,
+                        },
+                      };
+                    },
+                  },
+                ],
+              },
+              (err, result) => (err ? reject(err) : resolve(result)),
+            );
+          }),
+      ),
+    );
+    await pause(1000);
+    const loaded = await agreeSome(200);
+    await load;
+    return [
+      {
+        scenario: 'live event across processes under purchases (p99 ms; baseline: no load)',
+        rps: 0,
+        baselineRps: 0,
+        ratio: +(loaded / Math.max(quiet, 1)).toFixed(2),
+        p99: Math.round(loaded),
+        baselineP99: Math.round(quiet),
+        target: 'p99 < 1000 ms',
+        ok: loaded < 1000 && missing === 0,
+        notes: `3 processes on PostgreSQL, 48 purchase connections; ${orders} purchases sent; ${missing} events missing after 5 s`,
+      },
+    ];
+  } finally {
+    for (const s of streams) s.destroy();
+    await Promise.all(servers.map((s) => s.stop()));
+    await fresh.close();
   }
 }
