@@ -254,6 +254,28 @@ export interface BattlePlayerRecord {
 /** The row of the "battleResult" answer: the reward card's picture, or empty text for none. */
 export interface BattleResultRecord {
   Reward: string;
+  /** The battle's replay id (`#/replay/<id>`), once it is finished; empty text before. */
+  Replay?: string;
+}
+
+/**
+ * A row of the "battleReplay" answer: one per fighter, the player who set the battle up first, with
+ * the stats and seed as the battle stored them. Names as the battle list showed them; a removed
+ * player as "Removed player".
+ */
+export interface BattleReplayRecord {
+  Player: string;
+  AttackMax: string;
+  DefenseMax: string;
+  LifeMax: string;
+  AttackImg: string;
+  DefenseImg: string;
+  LifeImg: string;
+  Seed: string;
+  /** The version of the battle rules it was played with (`BATTLE_RULES`). */
+  Rules: string;
+  /** The winner's name, as on the rows. */
+  Winner: string;
 }
 
 // --- community ---

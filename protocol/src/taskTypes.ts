@@ -7,6 +7,7 @@ import type {
   AccountAnswer,
   AccountChangeAnswer,
   BattlePlayerRecord,
+  BattleReplayRecord,
   BattleResultRecord,
   BattleSetupRecord,
   BattleStatsRecord,
@@ -204,6 +205,8 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   setChecklist: { payload: ChecklistQuery; answer: ChecklistRecord[] };
   /** Newest first, PULLS_PAGE at most; `before` (a row's `ID`) asks for the purchases older than it. */
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
+  /** Anyone may ask, signed in or not; no rows for an id that names no finished battle. */
+  battleReplay: { payload: { replay: string }; answer: BattleReplayRecord[] };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

@@ -147,6 +147,8 @@ export const TASKS = {
   setsProgress: content('sets.php', 'progress'),
   setChecklist: content('sets.php', 'checklist'),
   myPulls: content('pulls.php', 'list'),
+  // A finished battle played again from its replay address, by anyone.
+  battleReplay: content('battle/battle_replay.php', 'replay'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;
