@@ -278,6 +278,24 @@ export interface BattleReplayRecord {
   Winner: string;
 }
 
+/** The boards of the "leaderboard" task. */
+export type LeaderboardBoard = 'battlesWeek' | 'battlesOverall' | 'collection';
+/** Who a board ranks: every player, or the player and their friends. */
+export type LeaderboardTab = 'everyone' | 'friends';
+
+/**
+ * A row of the "leaderboard" answer: the top 100 in rank order, then the asking player's own row when
+ * it is not among them. `Score` is the wins (battle boards) or the collector score; `Rating` the
+ * rating (overall battle board), else empty text. `Mine` is "Y" on the asking player's row.
+ */
+export interface LeaderboardRecord {
+  Rank: string;
+  Player: string;
+  Score: string;
+  Rating: string;
+  Mine: string;
+}
+
 // --- community ---
 
 /** A row of the "messagesFull" answer: the poster's name, rating and picture, and the text as posted. */

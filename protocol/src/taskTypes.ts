@@ -22,6 +22,9 @@ import type {
   DeviceRecord,
   ForgotPasswordAnswer,
   FriendRecord,
+  LeaderboardBoard,
+  LeaderboardRecord,
+  LeaderboardTab,
   ListChangeAnswer,
   MeldRecord,
   MessageAddedAnswer,
@@ -207,6 +210,8 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
   /** Anyone may ask, signed in or not; no rows for an id that names no finished battle. */
   battleReplay: { payload: { replay: string }; answer: BattleReplayRecord[] };
+  /** As the latest run (every 10 minutes) left the board; no rows before the first run. */
+  leaderboard: { payload: { board: LeaderboardBoard; tab: LeaderboardTab }; answer: LeaderboardRecord[] };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

@@ -480,6 +480,13 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         'replay',
         `{"replay":"${'0f'.repeat(16)}"}`,
       ],
+      [
+        'leaderboard',
+        { board: 'collection', tab: 'friends' },
+        'leaderboard.php',
+        'board',
+        '{"board":"collection","tab":"friends"}',
+      ],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -495,8 +502,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector and the replay, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 1);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the replay and the leaderboard, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 2);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -509,6 +516,7 @@ describe('task table', () => {
       'setChecklist',
       'myPulls',
       'battleReplay',
+      'leaderboard',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });
