@@ -622,6 +622,8 @@ describe('a seeded server', () => {
   });
 
   it.each([['-1'], ['1.5'], ['abc'], ['9007199254740993']])('refuses RANDOM_SEED %j', (text) => {
-    expect(() => loadConfig({ RANDOM_SEED: text })).toThrow(/not a seed/);
+    expect(() => loadConfig({ RANDOM_SEED: text })).toThrow(
+      /RANDOM_SEED takes a whole number or 32 hexadecimal digits/,
+    );
   });
 });

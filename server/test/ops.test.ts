@@ -24,6 +24,7 @@ describe('health and metrics', () => {
     expect(metrics).toContain('morvane_requests_total{task="userInfo",status="200"} 1');
     expect(metrics).toContain('morvane_requests_total{task="userInfo",status="401"} 1');
     expect(metrics).toContain('morvane_request_duration_seconds_count{task="defaultAccount"} 1');
+    expect(metrics).toContain('morvane_health_ok 1');
   });
 
   it('reports the series that prom-client reports for the same requests', async () => {

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { type Config, loadConfig } from '../config.ts';
 import { CatalogError } from '../game/catalog/catalogError.ts';
 import { importCatalog } from '../game/catalog/import.ts';
-import { BackupError, backupSqlite, restoreSqlite } from '../store/backup.ts';
+import { BackupError, backupSqlite, beforeRestoreOf, restoreSqlite } from '../store/backup.ts';
 import type { Db } from '../store/db.ts';
 import { openDb, StoreOpenError, sqliteFileOf } from '../store/db.ts';
 import { isUnavailable } from '../store/failures.ts';
@@ -66,8 +66,9 @@ export const COMMANDS: Record<string, Command> = {
     help: 'put a backup in place of the SQLite database (the server must be stopped)',
     onFile: async (file, args) => {
       need(args, 1, COMMANDS['restore-backup']!.usage);
+      const replaced = fs.existsSync(file);
       restoreSqlite(path.resolve(args[0]!), file);
-      return `restored ${path.resolve(args[0]!)} as ${file} (integrity check ok)`;
+      return `restored ${path.resolve(args[0]!)} as ${file} (integrity check ok)${replaced ? `; the database it replaced is kept as ${beforeRestoreOf(file)}` : ''}`;
     },
     run: async () => '',
   },
@@ -224,7 +225,11 @@ export async function runAdmin(
       // A mistyped DATA_DIR must not quietly become a new, empty game.
       if (!config.databaseUrl && !fs.existsSync(file) && !values.create)
         throw new AdminError(`no database at ${file}: check DATA_DIR, or add --create to make a new one`);
-      database = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+      database = openDb({
+        databaseUrl: config.databaseUrl,
+        dataDir: config.dataDir,
+        namedStatements: config.namedStatements,
+      });
       // A database handed in is the caller's, already migrated.
       await migrate(database);
     }
