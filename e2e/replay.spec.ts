@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { createOneTapAccount, dismissAlert, expect, PHONE_SIZE, sidePanelEntry, test } from './fixtures.ts';
+import {
+  createOneTapAccount,
+  dismissAlert,
+  expect,
+  PHONE_SIZE,
+  screenshot,
+  sidePanelEntry,
+  test,
+} from './fixtures.ts';
 
 test.use({ viewport: PHONE_SIZE });
 
@@ -54,6 +62,7 @@ test('a finished battle plays again from its address, signed out, round by round
     await expect(replayBattle.locator('#battleUserName')).toHaveText(name);
     await expect(viewer.locator('#popup-login')).toBeHidden();
     expect(await stepsShown(viewer)).toEqual(played);
+    await screenshot(viewer, 'replay');
     await expect(replayBattle.locator('#btnStartBattle')).toHaveAttribute('disabled');
     // Back leaves the replay; a signed-out viewer then meets the account step.
     await viewer.goBack();

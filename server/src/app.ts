@@ -105,8 +105,8 @@ export async function buildApp(options: AppOptions) {
   // row keeps each slot to one run.
   const boards = periodicInOneProcess(db, {
     name: 'leaderboards',
-    everyMs: BOARDS_CHECK_MS,
-    work: async () => void (await runBoards(db, clock.now())),
+    everyMs: Math.min(BOARDS_CHECK_MS, config.leaderboardEveryMs),
+    work: async () => void (await runBoards(db, clock.now(), config.leaderboardEveryMs)),
     onError: (e) => app.log.warn({ err: e }, 'working out the leaderboards failed'),
   });
   app.addHook('onClose', async () => {

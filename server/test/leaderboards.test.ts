@@ -150,7 +150,7 @@ describe('the boards', () => {
 
     // Nothing before the first run.
     expect(await board(ann, 'battlesWeek')).toEqual([]);
-    expect(await runBoards(t.db, t.clock.now())).toBe(true);
+    expect(await runBoards(t.db, t.clock.now(), 600_000)).toBe(true);
 
     expect(shown(await board(ann, 'battlesWeek'))).toEqual(['1 Ann 2 *', '2 Bob 1']);
     const overall = await board(ann, 'battlesOverall');
@@ -202,7 +202,7 @@ describe('the boards', () => {
       ])
       .execute();
     await t.call('insertFriend', { friend: 'Pal' }, me.name, me.token);
-    await runBoards(t.db, t.clock.now());
+    await runBoards(t.db, t.clock.now(), 600_000);
 
     const everyone = await board(me, 'battlesOverall');
     expect(everyone).toHaveLength(101);
@@ -234,7 +234,9 @@ describe('the runs', () => {
     const times = [0, 3, 9.9, 10, 25, 29].map((m) => new Date(start + m * MINUTE));
     const runs: number[] = [];
     for (const now of times) {
-      const ran = await Promise.all(dbs.flatMap((db) => [runBoards(db, now), runBoards(db, now)]));
+      const ran = await Promise.all(
+        dbs.flatMap((db) => [runBoards(db, now, 600_000), runBoards(db, now, 600_000)]),
+      );
       runs.push(ran.filter(Boolean).length);
     }
     expect(runs).toEqual([1, 0, 0, 1, 1, 0]);

@@ -50,18 +50,18 @@ export function pullLeaderboard(): void {
   const asked = ++fameState.asked;
   const { board, tab } = fameState;
   const holder = document.getElementById('leaderboardRows');
-  if (holder && !holder.querySelector('table')) render(html`<p class="board-note">Loading…</p>`, holder);
+  if (holder && !holder.querySelector('table')) render(html`<p class="leaderboard-note">Loading…</p>`, holder);
   void callServer('leaderboard', { board, tab }, coreState.gUser.ID, (answer) => {
     if (asked === fameState.asked) loadLeaderboard(board, answer);
   });
 }
 
 const boardRow = (r: LeaderboardRecord, showRating: boolean) =>
-  html`<tr class=${r.Mine === 'Y' ? 'board-row mine' : 'board-row'}>
-    <td class="board-rank">${r.Rank}</td>
-    <td class="board-player">${r.Player}</td>
-    <td class="board-score">${r.Score}</td>
-    ${showRating ? html`<td class="board-rating">${r.Rating}</td>` : ''}
+  html`<tr class=${r.Mine === 'Y' ? 'leaderboard-row mine' : 'leaderboard-row'}>
+    <td class="leaderboard-rank">${r.Rank}</td>
+    <td class="leaderboard-player">${r.Player}</td>
+    <td class="leaderboard-score">${r.Score}</td>
+    ${showRating ? html`<td class="leaderboard-rating">${r.Rating}</td>` : ''}
   </tr>`;
 
 export function loadLeaderboard(board: LeaderboardBoard, answer: LeaderboardRecord[]): void {
@@ -71,7 +71,7 @@ export function loadLeaderboard(board: LeaderboardBoard, answer: LeaderboardReco
   const showRating = board === 'battlesOverall';
   render(
     rows.length === 0
-      ? html`<p class="board-note">${BOARD_EMPTY}</p>`
+      ? html`<p class="leaderboard-note">${BOARD_EMPTY}</p>`
       : html`<table class="leaderboard">
           <thead>
             <tr>

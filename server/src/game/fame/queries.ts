@@ -12,13 +12,13 @@ import { BOARD_TOP, BOARDS, collectorScore, ranked, type Standing, slotOf, weekS
 const eligible = sql<boolean>`a.registered = 1 and a.active = 1 and a.suspended = 0 and a.deleted_at is null`;
 
 /**
- * Works the boards out for the slot that `now` falls in, unless some process already has: the insert
+ * Works the boards out for the slot of `everyMs` that `now` falls in, unless some process already has: the insert
  * of the slot's row decides which one does. True when this call did the work.
  */
-export async function runBoards(db: Db, now: Date): Promise<boolean> {
+export async function runBoards(db: Db, now: Date, everyMs: number): Promise<boolean> {
   const claimed = await db
     .insertInto('leaderboard_runs')
-    .values({ slot: slotOf(now), started_at: iso(now), finished_at: null, players: null })
+    .values({ slot: slotOf(now, everyMs), started_at: iso(now), finished_at: null, players: null })
     .onConflict((oc) => oc.column('slot').doNothing())
     .returning('slot')
     .executeTakeFirst();

@@ -7,15 +7,12 @@ import type { HeldGroup } from '../battles/rules.ts';
 
 export const BOARDS: readonly LeaderboardName[] = ['battlesWeek', 'battlesOverall', 'collection'];
 
-/** How often the boards are worked out: once per slot of this length. */
-export const RUN_EVERY_MS = 10 * 60 * 1000;
-
 /** How many rows a board shows above the player's own. */
 export const BOARD_TOP = 100;
 
-/** The start of the 10-minute slot that `now` falls in, as ISO text: a run's key. */
-export function slotOf(now: Date): string {
-  return new Date(Math.floor(now.getTime() / RUN_EVERY_MS) * RUN_EVERY_MS).toISOString();
+/** The start of the slot (of `everyMs`, 10 minutes in a game) that `now` falls in, as ISO text: a run's key. */
+export function slotOf(now: Date, everyMs: number): string {
+  return new Date(Math.floor(now.getTime() / everyMs) * everyMs).toISOString();
 }
 
 /** The start of the week that `now` falls in: Monday, 00:00 UTC. */
