@@ -112,8 +112,8 @@ export async function buildApp(options: AppOptions) {
   app.addHook('onClose', async () => {
     stopFollowing();
     ownMailer?.close();
-    await forgetting.stop();
-    await boards.stop();
+    // Together: against a database that is away, each gives its lease up only at the query deadline.
+    await Promise.all([forgetting.stop(), boards.stop()]);
   });
   countQueueIn(app.metrics.registry, config.dataDir);
   void ownMailer?.flushQueue();

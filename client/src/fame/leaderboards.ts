@@ -50,7 +50,8 @@ export function pullLeaderboard(): void {
   const asked = ++fameState.asked;
   const { board, tab } = fameState;
   const holder = document.getElementById('leaderboardRows');
-  if (holder && !holder.querySelector('table')) render(html`<p class="leaderboard-note">Loading…</p>`, holder);
+  if (holder && !holder.querySelector('table'))
+    render(html`<p class="leaderboard-note">Loading…</p>`, holder);
   void callServer('leaderboard', { board, tab }, coreState.gUser.ID, (answer) => {
     if (asked === fameState.asked) loadLeaderboard(board, answer);
   });

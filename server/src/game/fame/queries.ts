@@ -47,6 +47,7 @@ export async function runBoards(db: Db, now: Date, everyMs: number): Promise<boo
       .where('slot', '=', claimed.slot)
       .execute();
   });
+  topsKept.delete(db);
   return true;
 }
 
@@ -137,6 +138,28 @@ function boardRows(db: Db, board: LeaderboardName) {
     .orderBy('e.account_id');
 }
 
+/**
+ * The top of each board, the same for every player, kept per database for TOP_KEPT_MS: a run changes
+ * it once per slot. A run in this process drops it at once; other processes see a run within that time.
+ */
+const TOP_KEPT_MS = 10_000;
+const topsKept = new WeakMap<Db, Map<LeaderboardName, { at: number; rows: Promise<BoardRow[]> }>>();
+
+function topOf(db: Db, board: LeaderboardName): Promise<BoardRow[]> {
+  const kept = topsKept.get(db) ?? new Map();
+  topsKept.set(db, kept);
+  const hit = kept.get(board);
+  if (hit && Date.now() - hit.at < TOP_KEPT_MS) return hit.rows;
+  const rows = boardRows(db, board).limit(BOARD_TOP).execute();
+  const entry = { at: Date.now(), rows };
+  kept.set(board, entry);
+  // A failed read is not kept.
+  rows.catch(() => {
+    if (kept.get(board) === entry) kept.delete(board);
+  });
+  return rows;
+}
+
 /** The top of a board and the player's own row (undefined when they are not on it). */
 export async function everyoneBoard(
   db: Db,
@@ -144,7 +167,7 @@ export async function everyoneBoard(
   me: number,
 ): Promise<{ top: BoardRow[]; mine: BoardRow | undefined }> {
   const [top, mine] = await Promise.all([
-    boardRows(db, board).limit(BOARD_TOP).execute(),
+    topOf(db, board),
     boardRows(db, board).where('e.account_id', '=', me).executeTakeFirst(),
   ]);
   return { top, mine };
