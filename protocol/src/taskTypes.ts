@@ -14,6 +14,7 @@ import type {
   BlockRecord,
   BoardMessageRecord,
   CardCountRecord,
+  CardHistoryRecord,
   CardRecord,
   CardSetRecord,
   ChecklistRecord,
@@ -61,6 +62,14 @@ export interface CardCountQuery {
   set?: string;
   year: string | null;
   node?: string;
+}
+
+/** The "cardHistory" payload: the card as "getCardCount" names it, and the page (0 the newest 20). */
+export interface CardHistoryQuery {
+  name?: string;
+  set?: string;
+  year: string | null;
+  page: number;
 }
 
 /**
@@ -208,6 +217,8 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   setChecklist: { payload: ChecklistQuery; answer: ChecklistRecord[] };
   /** Newest first, PULLS_PAGE at most; `before` (a row's `ID`) asks for the purchases older than it. */
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
+  /** Newest first, a page at a time; one row more than a page says there are older ones. */
+  cardHistory: { payload: CardHistoryQuery; answer: CardHistoryRecord[] };
   /** Anyone may ask, signed in or not; no rows for an id that names no finished battle. */
   battleReplay: { payload: { replay: string }; answer: BattleReplayRecord[] };
   /** As the latest run (every 10 minutes) left the board; no rows before the first run. */

@@ -147,6 +147,8 @@ export const TASKS = {
   setsProgress: content('sets.php', 'progress'),
   setChecklist: content('sets.php', 'checklist'),
   myPulls: content('pulls.php', 'list'),
+  // How the player came by the copies of one card and where they went.
+  cardHistory: content('cards_history.php', 'history'),
   // A finished battle played again from its replay address, by anyone.
   battleReplay: content('battle/battle_replay.php', 'replay'),
   // The leaderboards, worked out in the background.

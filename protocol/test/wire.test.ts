@@ -474,6 +474,13 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ],
       ['myPulls', { before: '41' }, 'pulls.php', 'list', '{"before":"41"}'],
       [
+        'cardHistory',
+        { name: 'Foghorn', set: 'Night_Shift', year: '2024', page: 1 },
+        'cards_history.php',
+        'history',
+        '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
+      ],
+      [
         'battleReplay',
         { replay: '0f'.repeat(16) },
         'battle/battle_replay.php',
@@ -502,8 +509,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the replay and the leaderboard, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 2);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay and the leaderboard, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -515,6 +522,7 @@ describe('task table', () => {
       'setsProgress',
       'setChecklist',
       'myPulls',
+      'cardHistory',
       'battleReplay',
       'leaderboard',
     ]);
