@@ -10,9 +10,10 @@ import type {
   OpponentStrength,
   RoundResult,
 } from '@morvane/protocol';
-import { REPLAY_ROUTE, wholeNumber } from '@morvane/protocol';
+import { wholeNumber } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { replayAddress } from '../core/replays.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { later } from '../core/timers.ts';
@@ -245,11 +246,6 @@ export function playRounds(
       }),
     );
   });
-}
-
-/** The address of a battle's replay, which anyone may open. */
-export function replayAddress(replayId: string): string {
-  return `${location.origin}${location.pathname}${REPLAY_ROUTE}${replayId}`;
 }
 
 /** The "Share" button for a finished battle's replay; hidden without one. */
