@@ -28,14 +28,9 @@ export function showPendingCount(count: number): void {
     badge.textContent = active ? String(count) : '';
     badge.hidden = !active;
   }
-  mark
-    .closest('ion-button')
-    ?.setAttribute(
-      'aria-label',
-      !active
-        ? 'Trades'
-        : count === 1
-          ? 'Trades: a trade is waiting for you'
-          : `Trades: ${count} trades are waiting for you`,
-    );
+  mark.closest('ion-button')?.setAttribute(
+    'aria-label',
+    // The count shown is part of the name, as screen readers and voice control expect.
+    !active ? 'Trades' : `Trades: ${count} ${count === 1 ? 'trade is' : 'trades are'} waiting for you`,
+  );
 }
