@@ -1,7 +1,7 @@
 // The server's random source: crypto-backed in production, seeded in tests. Every random choice goes
-// through `pickIndex`, so that a choice among n is always the same arithmetic.
+// through `pickIndex` (shared with the phone), so that a choice among n is always the same arithmetic.
 import crypto from 'node:crypto';
-import { seededRandom } from '@morvane/protocol';
+import { pickIndex, seededRandom, wordsOf } from '@morvane/protocol';
 
 /** Uniform fraction in [0, 1). */
 export type Random = () => number;
@@ -29,18 +29,12 @@ export function randomSource(seed: string | number | undefined): Random {
   return seed === undefined ? cryptoRandom : seededRandom(seed);
 }
 
-/** A uniform index in [0, n): the fraction scaled, kept below n even for a source that returns 1. */
-export const pickIndex = (n: number, random: Random): number => Math.min(n - 1, Math.floor(random() * n));
-
-/** A uniform element of a non-empty list. */
-export const pickOne = <T>(items: readonly T[], random: Random): T =>
-  items[pickIndex(items.length, random)] as T;
-
 /** 128 random bits as 32 hexadecimal digits, four draws of 32 bits each. */
 export function seedText(random: Random): string {
+  const words = wordsOf(random);
   let text = '';
   for (let i = 0; i < 4; i++)
-    text += pickIndex(2 ** 32, random)
+    text += pickIndex(2 ** 32, words)
       .toString(16)
       .padStart(8, '0');
   return text;

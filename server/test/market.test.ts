@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  drawPack,
   type JsonValue,
   type PackOdds,
   type PackRecord,
   type Payload,
   type RequestTask,
   seededRandom,
+  wordsOf,
 } from '@morvane/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,7 +18,6 @@ import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { buyPack } from '../src/game/market/queries.ts';
-import { drawPack } from '../src/game/market/rules.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
 import { testApp, usesPostgres } from './helpers.ts';
 
@@ -215,7 +216,7 @@ describe('the draw', () => {
     const seen = new Map<number, number>();
     let misshapen = 0;
     for (let i = 0; i < packs; i++) {
-      const cards = drawPack(odds, random);
+      const cards = drawPack(odds, wordsOf(random));
       const base = cards.filter((c) => c <= 10);
       // Five cards; base cards never repeat in a pack, and inserts and chase cards come after them.
       const inOrder = cards.slice(0, base.length).every((c) => c <= 10);
@@ -249,7 +250,7 @@ describe('the draw', () => {
   ])('fills the pack: %s', (_what, odds: PackOdds, size) => {
     const random = seededRandom(5);
     for (let i = 0; i < 200; i++) {
-      const cards = drawPack(odds, random);
+      const cards = drawPack(odds, wordsOf(random));
       expect(cards).toHaveLength(size);
       if (odds.ratio === 0) expect(cards.every((c) => odds.base.includes(c))).toBe(true);
     }
@@ -596,7 +597,7 @@ describe('market and factory', () => {
 
     it.each([
       ['a failed attempt takes the cards and makes nothing', [0.99], []],
-      ['a success makes the first card of the random meld', [0.1, 0.2], ['2024/Night_Shift/7']],
+      ['a success makes the first card of the random meld', [0.1, 0.5], ['2024/Night_Shift/7']],
       ['a success makes the second card of the random meld', [0.1, 0.7], ['2024/Night_Shift/8']],
     ])('%s', async (_what, rolls, made) => {
       const me = await t.player(500);

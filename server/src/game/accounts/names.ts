@@ -1,4 +1,5 @@
-import { pickIndex, pickOne, type Random } from '../../random.ts';
+import { pickIndex, pickOne, wordsOf } from '@morvane/protocol';
+import type { Random } from '../../random.ts';
 
 const WORDS = [
   'Wraith',
@@ -25,5 +26,6 @@ const WORDS = [
 
 /** A readable name for a one-tap account, such as "Wraith4821". */
 export function generatedName(random: Random): string {
-  return `${pickOne(WORDS, random)}${1000 + pickIndex(9000, random)}`;
+  const words = wordsOf(random);
+  return `${pickOne(WORDS, words)}${1000 + pickIndex(9000, words)}`;
 }

@@ -3,6 +3,7 @@
 // database or an open transaction first.
 import {
   type CardRecord,
+  drawPack,
   type MeldRecord,
   oddsOfPack,
   oneInText,
@@ -13,6 +14,7 @@ import {
   PULLS_PAGE,
   type PullRecord,
   percentText,
+  wordsOf,
 } from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
@@ -33,7 +35,7 @@ import { keptCatalog } from '../catalog/kept.ts';
 import { cardRow } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
-import { drawPack, type Meld, meldMet, meldOutcome, tally } from './rules.ts';
+import { type Meld, meldMet, meldOutcome, tally } from './rules.ts';
 
 export const MELD_SLOTS = [1, 2, 3, 4] as const;
 
@@ -496,7 +498,7 @@ export async function buyPack(
     const { packs, cards } = await market.get({ db, dataVersion });
     const pack = packs.get(sale.packId);
     if (!pack) return earlier();
-    const drawn = drawPack(pack.odds, sale.random);
+    const drawn = drawPack(pack.odds, wordsOf(sale.random));
     if (drawn.length === 0) return earlier();
     let held: Map<number, number> | undefined;
     try {
