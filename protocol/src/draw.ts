@@ -30,6 +30,7 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import type { PackOdds } from './odds.ts';
+import type { PackProof } from './records.ts';
 
 /** A source of uniform unsigned 32-bit words. */
 export type WordSource = () => number;
@@ -134,3 +135,47 @@ export function oddsText(odds: PackOdds): string {
 
 /** The odds hash: SHA-256 of the canonical text, as 64 hexadecimal digits. */
 export const oddsHash = (odds: PackOdds): string => bytesToHex(sha256(utf8ToBytes(oddsText(odds))));
+
+/** The check of a purchase that holds. */
+export const VERIFIED = 'Verified';
+
+/**
+ * Checks a purchase against what the player was shown before it (`seen`: the commitment and the odds
+ * hash), with the odds' canonical text fetched by that hash: the revealed seed must hash to the
+ * commitment, the odds text to the odds hash, and the seeds must draw the cards given, card by card.
+ * VERIFIED, or "Not verified: " and what did not match.
+ */
+export function checkProof(
+  proof: PackProof,
+  seen: { SeedHash: string; OddsHash: string },
+  odds: string,
+  cards: readonly string[],
+): string {
+  const problem = proofProblem(proof, seen, odds, cards);
+  return problem === undefined ? VERIFIED : `Not verified: ${problem}`;
+}
+
+function proofProblem(
+  proof: PackProof,
+  seen: { SeedHash: string; OddsHash: string },
+  odds: string,
+  cards: readonly string[],
+): string | undefined {
+  if (!isServerSeed(proof.ServerSeed) || seedHash(proof.ServerSeed) !== seen.SeedHash)
+    return 'the seed revealed is not the one committed to.';
+  if (proof.OddsHash !== seen.OddsHash || bytesToHex(sha256(utf8ToBytes(odds))) !== seen.OddsHash)
+    return 'the odds are not the odds shown.';
+  let drawn: string[];
+  try {
+    drawn = drawPack(JSON.parse(odds) as PackOdds, packWords(proof.ServerSeed, proof.ClientSeed)).map(String);
+  } catch {
+    return 'the odds cannot be read.';
+  }
+  for (const given of [cards, proof.Cards]) {
+    if (given.length !== drawn.length)
+      return `the pack has ${given.length} cards; the seeds draw ${drawn.length}.`;
+    const i = given.findIndex((id, k) => id !== drawn[k]);
+    if (i >= 0) return `card ${i + 1} is not the card the seeds draw.`;
+  }
+  return undefined;
+}

@@ -16,6 +16,7 @@ import type {
   CardRecord,
   CardSetRecord,
   ChecklistRecord,
+  CommitmentRecord,
   ContactAnswerRecord,
   CurrentUserAnswer,
   DeviceRecord,
@@ -25,6 +26,7 @@ import type {
   MeldRecord,
   MessageAddedAnswer,
   NewsItemRecord,
+  OddsTextRecord,
   PackRecord,
   PendingTradeCountRecord,
   PullRecord,
@@ -73,6 +75,12 @@ export interface PackOrder {
   packCost: string;
   packPer: string;
   orderKey?: string;
+  /**
+   * The commitment the phone was shown ("packCommitment") and the seed it made after seeing it (32 hex
+   * digits); without them the server makes the client seed and draws from the open commitment.
+   */
+  seedHash?: string;
+  clientSeed?: string;
 }
 
 /** An order key: letters, digits, "-" and "_". */
@@ -204,6 +212,10 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   setChecklist: { payload: ChecklistQuery; answer: ChecklistRecord[] };
   /** Newest first, PULLS_PAGE at most; `before` (a row's `ID`) asks for the purchases older than it. */
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
+  /** `pack` is a pack's `ID`: the player's open commitment and that pack's odds hash; none off sale. */
+  packCommitment: { payload: { pack: string }; answer: CommitmentRecord[] };
+  /** The odds a purchase drew from, by their hash; none for a hash the server never drew from. */
+  packOddsByHash: { payload: { hash: string }; answer: OddsTextRecord[] };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

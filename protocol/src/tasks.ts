@@ -147,6 +147,9 @@ export const TASKS = {
   setsProgress: content('sets.php', 'progress'),
   setChecklist: content('sets.php', 'checklist'),
   myPulls: content('pulls.php', 'list'),
+  // Packs that prove their draw: the commitment before a purchase, the odds a purchase drew from.
+  packCommitment: content('proofs.php', 'commitment'),
+  packOddsByHash: content('proofs.php', 'odds'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;

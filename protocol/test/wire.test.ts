@@ -473,6 +473,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         '{"year":"2025","set":"Night_Shift"}',
       ],
       ['myPulls', { before: '41' }, 'pulls.php', 'list', '{"before":"41"}'],
+      ['packCommitment', { pack: '3' }, 'proofs.php', 'commitment', '{"pack":"3"}'],
+      ['packOddsByHash', { hash: 'ab' }, 'proofs.php', 'odds', '{"hash":"ab"}'],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -488,8 +490,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks and the four of the collector, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector and the two of proofs, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 2);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -501,6 +503,8 @@ describe('task table', () => {
       'setsProgress',
       'setChecklist',
       'myPulls',
+      'packCommitment',
+      'packOddsByHash',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });

@@ -317,7 +317,9 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       );
       return reply.code(500).send({ error: 'internal error' });
     }
-    return reply.code(status).send({ error: error.message });
+    return reply
+      .code(status)
+      .send({ error: error.message, ...(error instanceof HttpError ? error.fields : {}) });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 
