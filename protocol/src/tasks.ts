@@ -147,6 +147,8 @@ export const TASKS = {
   setsProgress: content('sets.php', 'progress'),
   setChecklist: content('sets.php', 'checklist'),
   myPulls: content('pulls.php', 'list'),
+  // How the player came by the copies of one card and where they went.
+  cardHistory: content('cards_history.php', 'history'),
   // Packs that prove their draw: the commitment before a purchase, the odds a purchase drew from.
   packCommitment: content('proofs.php', 'commitment'),
   packOddsByHash: content('proofs.php', 'odds'),

@@ -473,6 +473,13 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         '{"year":"2025","set":"Night_Shift"}',
       ],
       ['myPulls', { before: '41' }, 'pulls.php', 'list', '{"before":"41"}'],
+      [
+        'cardHistory',
+        { name: 'Foghorn', set: 'Night_Shift', year: '2024', page: 1 },
+        'cards_history.php',
+        'history',
+        '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
+      ],
       ['packCommitment', { pack: '3' }, 'proofs.php', 'commitment', '{"pack":"3"}'],
       ['packOddsByHash', { hash: 'ab' }, 'proofs.php', 'odds', '{"hash":"ab"}'],
     ] as [RequestTask, Payload, string, string, string][]
@@ -490,8 +497,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector and the two of proofs, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 2);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history and the two of proofs, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 1 + 2);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -503,6 +510,7 @@ describe('task table', () => {
       'setsProgress',
       'setChecklist',
       'myPulls',
+      'cardHistory',
       'packCommitment',
       'packOddsByHash',
     ]);

@@ -13,6 +13,8 @@ import { isUnavailable } from '../store/failures.ts';
 import { migrate } from '../store/migrate.ts';
 import {
   AdminError,
+  auditLedger,
+  correctHolding,
   deleteAccount,
   exportPlayer,
   grantCredit,
@@ -156,6 +158,24 @@ export const COMMANDS: Record<string, Command> = {
     onDataDir: (dataDir) => mailQueueReport(dataDir),
     run: async () => '',
   },
+  audit: {
+    usage: 'audit [--json]',
+    help: 'check that every credit and card balance equals its ledger, in one snapshot (exit 1 on a fault)',
+    run: (db, _args, flags) => auditLedger(db, flags.json === true),
+  },
+  correct: {
+    usage: 'correct <player> <credit|card id> <count> --reason "<why>"',
+    help: "set a player's credit or copies of a card to what they should be, written in the ledger",
+    run: (db, args, flags) => {
+      need(args, 3, COMMANDS.correct!.usage);
+      return correctHolding(db, {
+        name: args[0]!,
+        asset: args[1]!,
+        count: Number(args[2]),
+        reason: typeof flags.reason === 'string' ? flags.reason : undefined,
+      });
+    },
+  },
   'delete-account': {
     usage: 'delete-account <player> --yes',
     help: "delete an account and what it holds; its partners' trades and battles stay (asks for --yes)",
@@ -197,6 +217,8 @@ export async function runAdmin(
         clear: { type: 'boolean' },
         yes: { type: 'boolean' },
         create: { type: 'boolean' },
+        json: { type: 'boolean' },
+        reason: { type: 'string' },
       },
     });
   try {
