@@ -133,8 +133,11 @@ export function oddsText(odds: PackOdds): string {
   });
 }
 
-/** The odds hash: SHA-256 of the canonical text, as 64 hexadecimal digits. */
-export const oddsHash = (odds: PackOdds): string => bytesToHex(sha256(utf8ToBytes(oddsText(odds))));
+/** SHA-256 of a text's UTF-8 bytes, as 64 hexadecimal digits. */
+export const sha256Hex = (text: string): string => bytesToHex(sha256(utf8ToBytes(text)));
+
+/** The odds hash: SHA-256 of the canonical text. */
+export const oddsHash = (odds: PackOdds): string => sha256Hex(oddsText(odds));
 
 /** The check of a purchase that holds. */
 export const VERIFIED = 'Verified';
@@ -163,7 +166,7 @@ function proofProblem(
 ): string | undefined {
   if (!isServerSeed(proof.ServerSeed) || seedHash(proof.ServerSeed) !== seen.SeedHash)
     return 'the seed revealed is not the one committed to.';
-  if (proof.OddsHash !== seen.OddsHash || bytesToHex(sha256(utf8ToBytes(odds))) !== seen.OddsHash)
+  if (proof.OddsHash !== seen.OddsHash || sha256Hex(odds) !== seen.OddsHash)
     return 'the odds are not the odds shown.';
   let drawn: string[];
   try {
