@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createOneTapAccount, dismissAlert, expect, test } from './fixtures.ts';
+import {
+  createOneTapAccount,
+  dismissAlert,
+  dismissDailyMessage,
+  expect,
+  openFromToolbar,
+  test,
+} from './fixtures.ts';
 
 test('a pack bought says "Verified", and its copied proof checks the same cards offline on the saved check page', async ({
   page,
@@ -46,4 +53,14 @@ test('a pack bought says "Verified", and its copied proof checks the same cards 
   await expect(sceptic.locator('#check')).toHaveText(/^Not verified: /);
   expect(requests).toEqual([]);
   await offline.close();
+
+  // My pulls keeps the proof, and checks it again.
+  await popup.locator('.popupClose').click();
+  await dismissDailyMessage(page);
+  await openFromToolbar(page, 'market');
+  await page.locator('#btnMyPulls').click();
+  const pull = page.locator('#pullsList .pull').first();
+  await pull.locator('.pull-proof summary').click();
+  await pull.locator('.pull-proof').getByRole('button', { name: 'Check' }).click();
+  await expect(pull.locator('.pull-check')).toContainText('Verified');
 });

@@ -30,7 +30,7 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import type { PackOdds } from './odds.ts';
-import type { PackProof } from './records.ts';
+import type { PurchaseProof } from './records.ts';
 
 /** A source of uniform unsigned 32-bit words. */
 export type WordSource = () => number;
@@ -149,7 +149,7 @@ export const VERIFIED = 'Verified';
  * VERIFIED, or "Not verified: " and what did not match.
  */
 export function checkProof(
-  proof: PackProof,
+  proof: PurchaseProof,
   seen: { SeedHash: string; OddsHash: string },
   odds: string,
   cards: readonly string[],
@@ -159,7 +159,7 @@ export function checkProof(
 }
 
 function proofProblem(
-  proof: PackProof,
+  proof: PurchaseProof,
   seen: { SeedHash: string; OddsHash: string },
   odds: string,
   cards: readonly string[],

@@ -99,13 +99,17 @@ export interface CardRecord {
  * What a purchase drew from, revealed after it: the server seed (that hashes to `SeedHash`), the client
  * seed, the odds by hash, the cards by id in the order drawn, and the commitment the next purchase uses.
  */
-export interface PackProof {
+export interface PackProof extends PurchaseProof {
+  NextSeedHash: string;
+}
+
+/** A purchase's proof as it is kept: what it drew from and the cards it drew. */
+export interface PurchaseProof {
   ServerSeed: string;
   SeedHash: string;
   ClientSeed: string;
   OddsHash: string;
   Cards: string[];
-  NextSeedHash: string;
 }
 
 /** A "packCommitment" row: the player's open commitment, and the hash of the pack's odds now. */
@@ -388,4 +392,6 @@ export interface PullRecord {
   At: string;
   Price: string;
   Cards: PullCardRecord[];
+  /** The purchase's proof; none for a purchase made before proofs were kept. */
+  Proof?: PurchaseProof;
 }

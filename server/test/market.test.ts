@@ -1034,6 +1034,9 @@ describe('packs that prove their draw', () => {
     expect(next.SeedHash).toBe(proof.NextSeedHash);
     expect(next.SeedHash).not.toBe(commitment.SeedHash);
     expect((await t.call('packOddsByHash', { hash: 'ab'.repeat(32) }, me)).json).toEqual([]);
+    // My pulls keeps the proof.
+    const { NextSeedHash: _, ...kept } = proof;
+    expect((await t.call('myPulls', {}, me)).json[0].Proof).toEqual(kept);
   });
 
   it('refuses a used commitment with the open one and charges nothing', async () => {

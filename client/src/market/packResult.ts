@@ -4,10 +4,10 @@
 // The next result replaces what it showed.
 import { wholeNumber } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
-import { toast } from '../core/notices.ts';
 import { later } from '../core/timers.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { copyProof } from './proof.ts';
 import { marketState, stopRevealing } from './state.ts';
 import './packResult.css';
 
@@ -184,15 +184,6 @@ export function showResultCheck(checked: { check: string; proof: string } | unde
       : nothing,
     line,
   );
-}
-
-async function copyProof(proof: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(proof);
-    toast('Proof copied');
-  } catch {
-    toast('The proof could not be copied');
-  }
 }
 
 /**

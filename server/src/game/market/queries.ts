@@ -20,6 +20,7 @@ import {
   PULLS_KEPT_DAYS,
   PULLS_PAGE,
   type PullRecord,
+  type PurchaseProof,
   packWords,
   percentText,
   seedHash,
@@ -248,6 +249,7 @@ export async function pullsOf(
     .selectFrom('purchases as p')
     .innerJoin('packs', 'packs.id', 'p.pack_id')
     .select(['p.id', 'p.pack_id', 'packs.name', 'p.price', 'p.card_ids', 'p.new_card_ids', 'p.created_at'])
+    .select(['p.server_seed', 'p.client_seed', 'p.seed_hash', 'p.odds_hash'])
     .where('p.account_id', '=', accountId);
   if (before !== undefined) query = query.where('p.id', '<', before);
   const rows = await query.orderBy('p.id', 'desc').limit(PULLS_PAGE).execute();
@@ -257,6 +259,7 @@ export async function pullsOf(
   return rows.map((r) => {
     // Only the first copy of a new card was new: a second one in the same pack was not.
     const fresh = new Set(r.new_card_ids === null ? [] : (JSON.parse(r.new_card_ids) as number[]));
+    const proof = proofOf(r);
     return {
       ID: String(r.id),
       PackID: String(r.pack_id),
@@ -277,6 +280,7 @@ export async function pullsOf(
           New: isNew ? '1' : '0',
         };
       }),
+      ...(proof ? { Proof: proof } : {}),
     };
   });
 }
@@ -416,7 +420,7 @@ async function keyedPurchase(
   db: Db,
   accountId: number,
   orderKey: string,
-): Promise<{ cards: number[]; proof: Omit<PackProof, 'NextSeedHash'> | undefined } | undefined> {
+): Promise<{ cards: number[]; proof: PurchaseProof | undefined } | undefined> {
   const row = await db
     .selectFrom('purchases')
     .select(['card_ids', 'server_seed', 'client_seed', 'seed_hash', 'odds_hash'])
@@ -435,7 +439,7 @@ export function proofOf(row: {
   client_seed: string | null;
   seed_hash: string | null;
   odds_hash: string | null;
-}): Omit<PackProof, 'NextSeedHash'> | undefined {
+}): PurchaseProof | undefined {
   if (
     row.server_seed === null ||
     row.client_seed === null ||
@@ -638,9 +642,7 @@ export async function buyPack(
     if (!first) return [];
     const rows = await cardRecords(db, sale.origin, accountId, first.cards);
     const next = first.proof && (await openCommitment(db, accountId));
-    return next
-      ? withProof(rows, { ...(first.proof as Omit<PackProof, 'NextSeedHash'>), NextSeedHash: next.seed_hash })
-      : rows;
+    return next ? withProof(rows, { ...(first.proof as PurchaseProof), NextSeedHash: next.seed_hash }) : rows;
   };
   const clientSeed = sale.clientSeed ?? seedText(sale.random);
   let dataVersion = source.dataVersion;
