@@ -463,17 +463,20 @@ function freshSeed(): { server_seed: string; seed_hash: string } {
   return { server_seed: serverSeed, seed_hash: seedHash(serverSeed) };
 }
 
+/** A player's open commitment: read in every purchase, so compiled once. */
+const commitmentOf = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
+    .selectFrom('pack_commitments')
+    .select(['server_seed', 'seed_hash'])
+    .where('account_id', '=', p('accountId')),
+);
+
 /** The player's open commitment, opened now when there is none yet. */
 async function openCommitment(
   db: Db,
   accountId: number,
 ): Promise<{ server_seed: string; seed_hash: string }> {
-  const read = () =>
-    db
-      .selectFrom('pack_commitments')
-      .select(['server_seed', 'seed_hash'])
-      .where('account_id', '=', accountId)
-      .executeTakeFirst();
+  const read = () => commitmentOf.first(db, { accountId });
   const row = await read();
   if (row) return row;
   await db
