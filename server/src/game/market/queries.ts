@@ -907,4 +907,6 @@ export async function forgetPlayer(trx: Db, accountId: number, now: Date): Promi
     .where('created_at', '<', keptFrom)
     .execute();
   await trx.deleteFrom('meld_attempts').where('account_id', '=', accountId).execute();
+  // The seed no purchase will draw from now; the proofs of the purchases kept stay with them.
+  await trx.deleteFrom('pack_commitments').where('account_id', '=', accountId).execute();
 }
