@@ -1,17 +1,14 @@
 // The server's random source: crypto-backed in production, seeded in tests. Every random choice goes
 // through `pickIndex` (shared with the phone), so that a choice among n is always the same arithmetic.
 import crypto from 'node:crypto';
-import { pickIndex, seededRandom, wordsOf } from '@morvane/protocol';
-
-/** Uniform fraction in [0, 1). */
-export type Random = () => number;
+import { pickIndex, type RandomSource, seededRandom, wordsOf } from '@morvane/protocol';
 
 /** Random bytes drawn a few kilobytes at a time: one call into the system's source per 1,024 draws. */
 const BYTES = 6 * 1024;
 let bytes = Buffer.alloc(0);
 let used = BYTES;
 
-export const cryptoRandom: Random = () => {
+export const cryptoRandom: RandomSource = () => {
   if (used + 6 > bytes.length) {
     bytes = crypto.randomBytes(BYTES);
     used = 0;
@@ -25,12 +22,12 @@ export const cryptoRandom: Random = () => {
  * The server's source: crypto-backed, or, when a seed is set (a test setting, never for a real
  * game: every draw, battle seeds included, then follows from it), the shared seeded generator.
  */
-export function randomSource(seed: string | number | undefined): Random {
+export function randomSource(seed: string | number | undefined): RandomSource {
   return seed === undefined ? cryptoRandom : seededRandom(seed);
 }
 
 /** 128 random bits as 32 hexadecimal digits, four draws of 32 bits each. */
-export function seedText(random: Random): string {
+export function seedText(random: RandomSource): string {
   const words = wordsOf(random);
   let text = '';
   for (let i = 0; i < 4; i++)

@@ -1,5 +1,4 @@
-import { pickIndex, pickOne, wordsOf } from '@morvane/protocol';
-import type { Random } from '../../random.ts';
+import { pickIndex, pickOne, type RandomSource, wordsOf } from '@morvane/protocol';
 
 const WORDS = [
   'Wraith',
@@ -25,7 +24,7 @@ const WORDS = [
 ];
 
 /** A readable name for a one-tap account, such as "Wraith4821". */
-export function generatedName(random: Random): string {
+export function generatedName(random: RandomSource): string {
   const words = wordsOf(random);
   return `${pickOne(WORDS, words)}${1000 + pickIndex(9000, words)}`;
 }

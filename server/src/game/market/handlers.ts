@@ -5,7 +5,8 @@
 import { ORDER_KEY_PATTERN, PACK_RESEALED } from '@morvane/protocol';
 import { z } from 'zod';
 import { HttpError } from '../../http/errors.ts';
-import { type AuthedContext, authed, type HandlerTable, idOf, payload } from '../../http/task.ts';
+import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
+import { idOf } from '../../ids.ts';
 import {
   attemptMeld,
   buyPack,

@@ -23,11 +23,12 @@ import {
   type PurchaseProof,
   packWords,
   percentText,
+  type RandomSource,
   seedHash,
 } from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
-import { type Random, seedText } from '../../random.ts';
+import { seedText } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -630,7 +631,7 @@ export async function buyPack(
     accountId: number;
     packId: number;
     origin: string;
-    random: Random;
+    random: RandomSource;
     at: Date;
     orderKey?: string;
     seedHash?: string;
@@ -769,7 +770,7 @@ class NotThere extends Error {}
  */
 export async function attemptMeld(
   db: Db,
-  attempt: { accountId: number; meld: Meld; random: Random; at: Date },
+  attempt: { accountId: number; meld: Meld; random: RandomSource; at: Date },
 ): Promise<number | null | undefined> {
   const { accountId, meld } = attempt;
   try {

@@ -2,8 +2,7 @@
 // the phone): whether a meld is met,
 // whether a row sent back is the meld as listed, and what a meld attempt makes. Pure functions of their
 // inputs and a random source, so that the published odds can be checked by drawing from a seeded one.
-import { type JsonValue, pickOne, wordsOf } from '@morvane/protocol';
-import type { Random } from '../../random.ts';
+import { type JsonValue, pickOne, type RandomSource, wordsOf } from '@morvane/protocol';
 
 /** How many copies of each card a list of card ids holds, in order of first appearance. */
 export function tally(cardIds: readonly number[]): Map<number, number> {
@@ -33,7 +32,7 @@ export function sameRow(sent: Record<string, unknown>, current: Record<string, J
  * What one attempt at a meld makes: at its chance in a hundred, one of the cards it makes, each equally
  * likely; otherwise nothing (null).
  */
-export function meldOutcome(meld: Pick<Meld, 'chance' | 'makes'>, random: Random): number | null {
+export function meldOutcome(meld: Pick<Meld, 'chance' | 'makes'>, random: RandomSource): number | null {
   if (!(random() * 100 < meld.chance) || meld.makes.length === 0) return null;
   return pickOne(meld.makes, wordsOf(random)).cardId;
 }
