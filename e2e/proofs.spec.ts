@@ -7,6 +7,7 @@ import {
   dismissDailyMessage,
   expect,
   openFromToolbar,
+  screenshot,
   test,
 } from './fixtures.ts';
 
@@ -23,6 +24,8 @@ test('a pack bought says "Verified", and its copied proof checks the same cards 
   await dismissAlert(page, 'Are you sure?');
   const popup = page.locator('#pack-result');
   await expect(popup.locator('.pack-proof-check')).toHaveText('Verified');
+  await popup.locator('.pack-proof-check').scrollIntoViewIfNeeded();
+  await screenshot(page, 'proof-verified');
   await popup.getByRole('button', { name: 'Copy proof' }).click();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   const proof = JSON.parse(copied) as { Cards: string[] };
@@ -43,6 +46,7 @@ test('a pack bought says "Verified", and its copied proof checks the same cards 
   await sceptic.getByRole('button', { name: 'Check', exact: true }).click();
   await expect(sceptic.locator('#check')).toHaveText('Verified');
   await expect(sceptic.locator('#cards')).toHaveText(`The seeds draw: ${proof.Cards.join(', ')}`);
+  await screenshot(sceptic, 'proof-verify-page');
   // A worked example checks too; a changed card does not.
   await sceptic.getByRole('button', { name: 'Check example 2' }).click();
   await expect(sceptic.locator('#check')).toHaveText('Verified');
@@ -63,4 +67,5 @@ test('a pack bought says "Verified", and its copied proof checks the same cards 
   await pull.locator('.pull-proof summary').click();
   await pull.locator('.pull-proof').getByRole('button', { name: 'Check' }).click();
   await expect(pull.locator('.pull-check')).toContainText('Verified');
+  await screenshot(page, 'proof-pulls');
 });
