@@ -149,6 +149,10 @@ export const TASKS = {
   myPulls: content('pulls.php', 'list'),
   // How the player came by the copies of one card and where they went.
   cardHistory: content('cards_history.php', 'history'),
+  // A finished battle played again from its replay address, by anyone.
+  battleReplay: content('battle/battle_replay.php', 'replay'),
+  // The leaderboards, worked out in the background.
+  leaderboard: content('leaderboard.php', 'board'),
   // Packs that prove their draw: the commitment before a purchase, the odds a purchase drew from.
   packCommitment: content('proofs.php', 'commitment'),
   packOddsByHash: content('proofs.php', 'odds'),

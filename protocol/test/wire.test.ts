@@ -480,6 +480,20 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         'history',
         '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
       ],
+      [
+        'battleReplay',
+        { replay: '0f'.repeat(16) },
+        'battle/battle_replay.php',
+        'replay',
+        `{"replay":"${'0f'.repeat(16)}"}`,
+      ],
+      [
+        'leaderboard',
+        { board: 'collection', tab: 'friends' },
+        'leaderboard.php',
+        'board',
+        '{"board":"collection","tab":"friends"}',
+      ],
       ['packCommitment', { pack: '3' }, 'proofs.php', 'commitment', '{"pack":"3"}'],
       ['packOddsByHash', { hash: 'ab' }, 'proofs.php', 'odds', '{"hash":"ab"}'],
     ] as [RequestTask, Payload, string, string, string][]
@@ -497,8 +511,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history and the two of proofs, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 1 + 2);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay, the leaderboard and the two of proofs, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3 + 2);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -511,6 +525,8 @@ describe('task table', () => {
       'setChecklist',
       'myPulls',
       'cardHistory',
+      'battleReplay',
+      'leaderboard',
       'packCommitment',
       'packOddsByHash',
     ]);

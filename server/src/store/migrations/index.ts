@@ -16,6 +16,7 @@ import * as m012 from './012_name_keys.ts';
 import * as m014 from './014_proposal_keys.ts';
 import * as m015 from './015_pulls.ts';
 import * as m018 from './018_ledger.ts';
+import * as m021 from './021_hall_of_fame.ts';
 import * as m022 from './022_pack_proofs.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '014_proposal_keys': m014,
   '015_pulls': m015,
   '018_ledger': m018,
+  '021_hall_of_fame': m021,
   '022_pack_proofs': m022,
 };
