@@ -18,8 +18,11 @@ const SHOPPERS = 64;
 const SECONDS = 5;
 /** Both servers build their addresses from the host header: one name for both keeps them the same. */
 const HOST = 'morvane.bench';
-/** A card of a purchase's answer: which cards come is the draw's, how many is the pack's. */
-const A_CARD = '\\{[^{}]*\\}';
+/**
+ * A card of a purchase's answer: which cards come is the draw's, how many is the pack's. The first card
+ * carries the purchase's proof, one object deep.
+ */
+const A_CARD = '\\{(?:[^{}]|\\{[^{}]*\\})*\\}';
 
 const headersOf = (l: Load) => ({
   'content-type': 'application/x-www-form-urlencoded',

@@ -1,7 +1,8 @@
-import type { PackRecord } from '@morvane/protocol';
+import { drawPack, oddsText, PACK_RESEALED, type PackRecord, packWords, seedHash } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { GOLDEN, SMALL_ODDS_HASH } from '../../protocol/test/drawGolden.ts';
 import { type FakeServer, type FakeShell, fakeServer, fakeShell, settle } from './fakes.ts';
 
 let server: FakeServer;
@@ -50,6 +51,8 @@ beforeEach(() => {
   );
   marketState.reset();
   market.drawMarketPage($('market'));
+  // No commitment (an older server's answer): the order goes as before.
+  server.answer('packCommitment', []);
 });
 
 describe('the credit check', () => {
@@ -70,12 +73,13 @@ describe('the credit check', () => {
 
   it('sends the order built from the pack with the player as userID, keys in order, the order key last', async () => {
     market.market_packButton(pack());
+    await settle();
     expect(shell.alerts()).toEqual([]);
-    expect(calls()).toHaveLength(1);
-    const [task, payload, userId] = calls()[0]!;
+    expect(server.tasks()).toEqual(['packCommitment', 'packsOrder']);
+    const [task, payload, userId] = calls()[1]!;
     expect([task, userId]).toEqual(['packsOrder', 'ann']);
     // Its answer is the pack result.
-    await server.sent[0]!.answer([{ Name: 'a', Image: 'http://x/a.png' }]);
+    await server.of('packsOrder')[0]!.answer([{ Name: 'a', Image: 'http://x/a.png' }]);
     await vi.waitFor(() => expect(shell.popups()).toEqual(['pack-result']));
     expect(JSON.stringify(payload)).toMatch(
       /^\{"packID":"7","packName":"Crypt Box","userID":"ann","packSets":"2024 Crypt","packChase":"Ghoul King 1:50","packCost":"100","packPer":"5","orderKey":"[0-9a-f]{32}"\}$/,
@@ -87,18 +91,23 @@ describe('the credit check', () => {
     const keyOf = (i: number) => (orders()[i]!.payload as { orderKey: string }).orderKey;
     coreState.gUser.Credit = '1000';
     market.market_packButton(pack());
+    await settle();
     // A second tap while the first order is out orders nothing.
     market.market_packButton(pack());
+    await settle();
     expect(orders()).toHaveLength(1);
     await orders()[0]!.answer([]);
     await settle();
     market.market_packButton(pack());
+    await settle();
     await orders()[1]!.fail();
     await settle();
     market.market_packButton(pack());
+    await settle();
     await orders()[2]!.answer([]);
     await settle();
     market.market_packButton(pack());
+    await settle();
     expect(new Set([keyOf(0), keyOf(1), keyOf(3)]).size).toBe(3);
     expect(keyOf(2)).toBe(keyOf(1));
   });
@@ -109,7 +118,10 @@ describe('the credit check', () => {
     button.click();
     shell.confirms[0]!.onYes();
     expect(button.getAttribute('aria-busy')).toBe('true');
-    await server.sent[0]!.answer([]);
+    await settle();
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await server.of('packsOrder')[0]!.answer([]);
+    await settle();
     expect(button.hasAttribute('aria-busy')).toBe(false);
   });
 
@@ -170,7 +182,7 @@ describe('the pack list and the featured pack', () => {
     expect($('index_FeaturedPack').children).toHaveLength(0);
   });
 
-  it('starts with the credit "0" and buys only after "Are you sure?" is accepted', () => {
+  it('starts with the credit "0" and buys only after "Are you sure?" is accepted', async () => {
     expect($('market_coin_display').textContent).toBe('0');
     market.market_FeaturedPack(three);
     ($('index_FeaturedPack').querySelector('.buyPack') as HTMLElement).click();
@@ -179,7 +191,8 @@ describe('the pack list and the featured pack', () => {
     ]);
     expect(calls()).toEqual([]);
     shell.confirms[0]!.onYes();
-    expect(calls().map((c) => [c[0], (c[1] as { packID: string }).packID])).toEqual([['packsOrder', '7']]);
+    await settle();
+    expect(server.of('packsOrder').map((c) => (c.payload as { packID: string }).packID)).toEqual(['7']);
   });
 
   it("offers the pack's odds from each line and from the buy confirm, buying nothing", async () => {
@@ -227,5 +240,62 @@ describe('the pack result', () => {
     expect($('market_packResult').querySelectorAll('img')).toHaveLength(0);
     expect(shell.popups()).toEqual([]);
     expect(calls().map((c) => c[0])).toEqual(['packs', 'userInfo']);
+  });
+});
+
+describe('a pack that proves its draw', () => {
+  const [serverSeed, , odds] = GOLDEN[4] as (typeof GOLDEN)[number];
+  const open = { SeedHash: seedHash(serverSeed), OddsHash: SMALL_ODDS_HASH };
+  /** The server's answer to an order: the cards the seeds draw, the first with the proof. */
+  const drawnFor = (clientSeed: string, tamper = (cards: string[]) => cards) => {
+    const cards = tamper(drawPack(odds, packWords(serverSeed, clientSeed)).map(String));
+    const proof = {
+      ServerSeed: serverSeed,
+      ...open,
+      ClientSeed: clientSeed,
+      Cards: cards,
+      NextSeedHash: 'ab'.repeat(32),
+    };
+    return cards.map((ID, i) => ({
+      ID,
+      Name: `Card ${ID}`,
+      Image: `http://x/${ID}.png`,
+      ...(i === 0 ? { Proof: proof } : {}),
+    }));
+  };
+  const check = () => document.querySelector('.pack-proof-check')?.textContent;
+
+  beforeEach(() => {
+    server.answer('packOddsByHash', [{ OddsHash: SMALL_ODDS_HASH, Odds: oddsText(odds) }]);
+  });
+
+  it('sends a fresh seed with the commitment shown, takes a newer one silently, and says "Verified"', async () => {
+    // The commitment first shown was used meanwhile (another device of the player's bought a pack).
+    server.answer('packCommitment', [{ ...open, SeedHash: seedHash('cd'.repeat(32)) }]);
+    market.market_packButton(pack());
+    await settle();
+    const [first] = server.of('packsOrder');
+    const sent = first!.payload as { seedHash: string; clientSeed: string };
+    expect(sent.seedHash).toBe(seedHash('cd'.repeat(32)));
+    expect(sent.clientSeed).toMatch(/^[0-9a-f]{32}$/);
+    await first!.reply(409, JSON.stringify({ error: PACK_RESEALED, SeedHash: open.SeedHash }));
+    await settle();
+    const again = server.of('packsOrder')[1]!;
+    const resent = again.payload as { seedHash: string; clientSeed: string; orderKey: string };
+    expect(resent.seedHash).toBe(open.SeedHash);
+    expect(resent.orderKey).toBe((first!.payload as { orderKey: string }).orderKey);
+    await again.answer(drawnFor(resent.clientSeed));
+    await vi.waitFor(() => expect(check()).toBe('Verified'));
+    expect(shell.toasts()).toEqual([]);
+  });
+
+  it('says "Not verified" when the cards given are not the cards drawn', async () => {
+    server.answer('packCommitment', [open]);
+    market.market_packButton(pack());
+    await settle();
+    const order = server.of('packsOrder')[0]!;
+    const { clientSeed } = order.payload as { clientSeed: string };
+    await order.answer(drawnFor(clientSeed, (cards) => [...cards.slice(0, 4), '13']));
+    await vi.waitFor(() => expect(check()).toMatch(/^Not verified: /));
   });
 });

@@ -1,5 +1,6 @@
 export * from './battle.ts';
 export * from './collection.ts';
+export * from './draw.ts';
 export * from './limits.ts';
 export * from './live.ts';
 export * from './names.ts';

@@ -1,6 +1,6 @@
 // The odds of a pack, worked out from what the pack draws and nothing else: the server publishes them
 // (the market's odds list, the public odds page) from the same pack that its draw reads, so that no
-// figure is ever written by hand. The draw itself is the server's (drawPack); the two describe one rule:
+// figure is ever written by hand. The draw itself is drawPack (draw.ts); the two describe one rule:
 // base cards fill the pack, an insert and each chase card that comes take the place of a base card, and
 // what comes beyond the pack's size is dropped, the insert first, then the chase cards in their order.
 import type { CardKind } from './records.ts';

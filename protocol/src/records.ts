@@ -91,6 +91,37 @@ export interface CardRecord {
   RuntimeCount?: string | number;
   /** In pack and meld results: the card's kind, which marks its rarity. */
   Kind?: CardKind;
+  /** On the first card of a pack bought: the purchase's proof, to redraw it with (drawPack, packWords). */
+  Proof?: PackProof;
+}
+
+/**
+ * What a purchase drew from, revealed after it: the server seed (that hashes to `SeedHash`), the client
+ * seed, the odds by hash, the cards by id in the order drawn, and the commitment the next purchase uses.
+ */
+export interface PackProof extends PurchaseProof {
+  NextSeedHash: string;
+}
+
+/** A purchase's proof as it is kept: what it drew from and the cards it drew. */
+export interface PurchaseProof {
+  ServerSeed: string;
+  SeedHash: string;
+  ClientSeed: string;
+  OddsHash: string;
+  Cards: string[];
+}
+
+/** A "packCommitment" row: the player's open commitment, and the hash of the pack's odds now. */
+export interface CommitmentRecord {
+  SeedHash: string;
+  OddsHash: string;
+}
+
+/** A "packOddsByHash" row: the odds' canonical text (oddsText), that hashes to the hash asked for. */
+export interface OddsTextRecord {
+  OddsHash: string;
+  Odds: string;
 }
 
 /** A card's kind: the common cards of a set, its inserts, the chase cards of packs, and award cards. */
@@ -401,4 +432,6 @@ export interface PullRecord {
   At: string;
   Price: string;
   Cards: PullCardRecord[];
+  /** The purchase's proof; none for a purchase made before proofs were kept. */
+  Proof?: PurchaseProof;
 }

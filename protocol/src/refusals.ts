@@ -31,6 +31,14 @@ export const UNAVAILABLE_TEXT = 'The crypt is closed for a moment: try again';
 /** A request larger than the server takes at all. */
 export const TOO_LARGE_TEXT = 'That is too much to send at once.';
 
+// --- the market ---
+
+/**
+ * A purchase sent with a commitment that an earlier purchase used: refused (409) with the current one
+ * as `SeedHash`, which the phone takes to send the order once more.
+ */
+export const PACK_RESEALED = 'The pack was sealed again: please buy once more.';
+
 // --- the board, flags and the contact form ---
 
 export const POST_EMPTY = 'Please write a message to post.';
@@ -70,6 +78,7 @@ export const PICTURE_UNREADABLE = 'The picture could not be read.';
 /** Every refusal text that the client shows as the server sent it. */
 export const PLAYER_REFUSALS: ReadonlySet<string> = new Set([
   SESSION_ENDED,
+  PACK_RESEALED,
   ACCOUNT_NOT_FOUND,
   SUSPENDED_TEXT,
   UNAVAILABLE_TEXT,

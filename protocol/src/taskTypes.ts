@@ -18,6 +18,7 @@ import type {
   CardRecord,
   CardSetRecord,
   ChecklistRecord,
+  CommitmentRecord,
   ContactAnswerRecord,
   CurrentUserAnswer,
   DeviceRecord,
@@ -30,6 +31,7 @@ import type {
   MeldRecord,
   MessageAddedAnswer,
   NewsItemRecord,
+  OddsTextRecord,
   PackRecord,
   PendingTradeCountRecord,
   PullRecord,
@@ -86,6 +88,12 @@ export interface PackOrder {
   packCost: string;
   packPer: string;
   orderKey?: string;
+  /**
+   * The commitment the phone was shown ("packCommitment") and the seed it made after seeing it (32 hex
+   * digits); without them the server makes the client seed and draws from the open commitment.
+   */
+  seedHash?: string;
+  clientSeed?: string;
 }
 
 /** An order key: letters, digits, "-" and "_". */
@@ -223,6 +231,10 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   battleReplay: { payload: { replay: string }; answer: BattleReplayRecord[] };
   /** As the latest run (every 10 minutes) left the board; no rows before the first run. */
   leaderboard: { payload: { board: LeaderboardBoard; tab: LeaderboardTab }; answer: LeaderboardRecord[] };
+  /** `pack` is a pack's `ID`: the player's open commitment and that pack's odds hash; none off sale. */
+  packCommitment: { payload: { pack: string }; answer: CommitmentRecord[] };
+  /** The odds a purchase drew from, by their hash; none for a hash the server never drew from. */
+  packOddsByHash: { payload: { hash: string }; answer: OddsTextRecord[] };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

@@ -153,6 +153,9 @@ export const TASKS = {
   battleReplay: content('battle/battle_replay.php', 'replay'),
   // The leaderboards, worked out in the background.
   leaderboard: content('leaderboard.php', 'board'),
+  // Packs that prove their draw: the commitment before a purchase, the odds a purchase drew from.
+  packCommitment: content('proofs.php', 'commitment'),
+  packOddsByHash: content('proofs.php', 'odds'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;

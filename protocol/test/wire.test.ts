@@ -494,6 +494,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         'board',
         '{"board":"collection","tab":"friends"}',
       ],
+      ['packCommitment', { pack: '3' }, 'proofs.php', 'commitment', '{"pack":"3"}'],
+      ['packOddsByHash', { hash: 'ab' }, 'proofs.php', 'odds', '{"hash":"ab"}'],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -509,8 +511,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay and the leaderboard, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay, the leaderboard and the two of proofs, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3 + 2);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -525,6 +527,8 @@ describe('task table', () => {
       'cardHistory',
       'battleReplay',
       'leaderboard',
+      'packCommitment',
+      'packOddsByHash',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });

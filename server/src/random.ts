@@ -1,7 +1,7 @@
 // The server's random source: crypto-backed in production, seeded in tests. Every random choice goes
-// through `pickIndex`, so that a choice among n is always the same arithmetic.
+// through `pickIndex` (shared with the phone), so that a choice among n is always the same arithmetic.
 import crypto from 'node:crypto';
-import { type RandomSource, seededRandom } from '@morvane/protocol';
+import { pickIndex, type RandomSource, seededRandom, wordsOf } from '@morvane/protocol';
 
 /** Random bytes drawn a few kilobytes at a time: one call into the system's source per 1,024 draws. */
 const BYTES = 6 * 1024;
@@ -26,19 +26,12 @@ export function randomSource(seed: string | number | undefined): RandomSource {
   return seed === undefined ? cryptoRandom : seededRandom(seed);
 }
 
-/** A uniform index in [0, n): the fraction scaled, kept below n even for a source that returns 1. */
-export const pickIndex = (n: number, random: RandomSource): number =>
-  Math.min(n - 1, Math.floor(random() * n));
-
-/** A uniform element of a non-empty list. */
-export const pickOne = <T>(items: readonly T[], random: RandomSource): T =>
-  items[pickIndex(items.length, random)] as T;
-
 /** 128 random bits as 32 hexadecimal digits, four draws of 32 bits each. */
 export function seedText(random: RandomSource): string {
+  const words = wordsOf(random);
   let text = '';
   for (let i = 0; i < 4; i++)
-    text += pickIndex(2 ** 32, random)
+    text += pickIndex(2 ** 32, words)
       .toString(16)
       .padStart(8, '0');
   return text;

@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  drawPack,
   type JsonValue,
+  PACK_RESEALED,
   type PackOdds,
+  type PackProof,
   type PackRecord,
   type Payload,
+  packWords,
   type RequestTask,
   seededRandom,
+  seedHash,
+  wordsOf,
 } from '@morvane/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +21,6 @@ import { iso } from '../src/clock.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { buyPack } from '../src/game/market/queries.ts';
-import { drawPack } from '../src/game/market/rules.ts';
 import { proposeTrade } from '../src/game/trades/queries.ts';
 import { TRADE_COMPLETE } from '../src/game/trades/rules.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
@@ -217,7 +222,7 @@ describe('the draw', () => {
     const seen = new Map<number, number>();
     let misshapen = 0;
     for (let i = 0; i < packs; i++) {
-      const cards = drawPack(odds, random);
+      const cards = drawPack(odds, wordsOf(random));
       const base = cards.filter((c) => c <= 10);
       // Five cards; base cards never repeat in a pack, and inserts and chase cards come after them.
       const inOrder = cards.slice(0, base.length).every((c) => c <= 10);
@@ -251,7 +256,7 @@ describe('the draw', () => {
   ])('fills the pack: %s', (_what, odds: PackOdds, size) => {
     const random = seededRandom(5);
     for (let i = 0; i < 200; i++) {
-      const cards = drawPack(odds, random);
+      const cards = drawPack(odds, wordsOf(random));
       expect(cards).toHaveLength(size);
       if (odds.ratio === 0) expect(cards.every((c) => odds.base.includes(c))).toBe(true);
     }
@@ -309,6 +314,8 @@ describe('market and factory', () => {
         Count: expect.stringMatching(/^\d+$/),
         Description: 'It waits in the dark.',
         Kind: expect.stringMatching(/^(base|insert|chase)$/),
+        // An order without a client seed is proved too, from one the server made.
+        Proof: expect.objectContaining({ ClientSeed: expect.stringMatching(/^[0-9a-f]{32}$/) }),
       });
       expect(await t.credit(me)).toBe(150);
       const drawn = r.json.map((c: { ID: string }) => Number(c.ID));
@@ -598,7 +605,7 @@ describe('market and factory', () => {
 
     it.each([
       ['a failed attempt takes the cards and makes nothing', [0.99], []],
-      ['a success makes the first card of the random meld', [0.1, 0.2], ['2024/Night_Shift/7']],
+      ['a success makes the first card of the random meld', [0.1, 0.5], ['2024/Night_Shift/7']],
       ['a success makes the second card of the random meld', [0.1, 0.7], ['2024/Night_Shift/8']],
     ])('%s', async (_what, rolls, made) => {
       const me = await t.player(500);
@@ -1047,5 +1054,140 @@ describe("a collector's goals", () => {
       ...all.filter((n) => !held.includes(n)).map((n) => [`Card ${n}`, null]),
       ...held.map((n) => [`Card ${n}`, String(n)]),
     ]);
+  });
+});
+
+/** Buys a pack with a commitment, as the phone does: the commitment first, then the order with a seed. */
+async function committedOrder(
+  t: MarketApp,
+  me: Player,
+  pack: PackRecord,
+  extra: Record<string, string> = {},
+) {
+  const [commitment] = (await t.call('packCommitment', { pack: pack.ID }, me)).json;
+  const clientSeed = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+  const r = await t.call(
+    'packsOrder',
+    { ...order(pack, me.name), seedHash: commitment.SeedHash, clientSeed, ...extra },
+    me,
+  );
+  return { commitment, clientSeed, r };
+}
+
+describe('packs that prove their draw', () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp();
+    await t.load(smallCatalog());
+  });
+  afterEach(() => t.close());
+
+  it('draws from the commitment shown, reveals its seed and opens the next', async () => {
+    const me = await t.player(1000);
+    const [pack] = (await t.call('packs', undefined, me)).json;
+    const { commitment, clientSeed, r } = await committedOrder(t, me, pack);
+    expect(r.status).toBe(200);
+    const proof = r.json[0].Proof as PackProof;
+    expect(proof).toMatchObject({
+      SeedHash: commitment.SeedHash,
+      ClientSeed: clientSeed,
+      OddsHash: commitment.OddsHash,
+    });
+    expect(seedHash(proof.ServerSeed)).toBe(commitment.SeedHash);
+    // The odds by hash redraw the very cards answered.
+    const [odds] = (await t.call('packOddsByHash', { hash: proof.OddsHash }, me)).json;
+    const cards = drawPack(JSON.parse(odds.Odds), packWords(proof.ServerSeed, clientSeed)).map(String);
+    expect(proof.Cards).toEqual(cards);
+    expect(r.json.map((c: { ID: string }) => c.ID)).toEqual(cards);
+    const [next] = (await t.call('packCommitment', { pack: pack.ID }, me)).json;
+    expect(next.SeedHash).toBe(proof.NextSeedHash);
+    expect(next.SeedHash).not.toBe(commitment.SeedHash);
+    expect((await t.call('packOddsByHash', { hash: 'ab'.repeat(32) }, me)).json).toEqual([]);
+    // My pulls keeps the proof.
+    const { NextSeedHash: _, ...kept } = proof;
+    expect((await t.call('myPulls', {}, me)).json[0].Proof).toEqual(kept);
+  });
+
+  it('refuses a used commitment with the open one and charges nothing', async () => {
+    const me = await t.player(1000);
+    const [pack] = (await t.call('packs', undefined, me)).json;
+    const { commitment, r } = await committedOrder(t, me, pack);
+    const again = await t.call(
+      'packsOrder',
+      { ...order(pack, me.name), seedHash: commitment.SeedHash, clientSeed: 'ab'.repeat(16) },
+      me,
+    );
+    expect(again.status).toBe(409);
+    expect(again.json).toEqual({ error: PACK_RESEALED, SeedHash: r.json[0].Proof.NextSeedHash });
+    expect(await t.credit(me)).toBe(900);
+    expect(await t.db.selectFrom('purchases').select('id').execute()).toHaveLength(1);
+  });
+
+  it('answers a repeated order key with the first purchase and its proof, using no seed', async () => {
+    const me = await t.player(1000);
+    const [pack] = (await t.call('packs', undefined, me)).json;
+    const { r } = await committedOrder(t, me, pack, { orderKey: 'key-00000001' });
+    const again = await committedOrder(t, me, pack, { orderKey: 'key-00000001' });
+    expect(again.r.json).toEqual(r.json);
+    // The same key with the commitment it first came with, now used: the first purchase again.
+    const stale = await t.call(
+      'packsOrder',
+      {
+        ...order(pack, me.name),
+        orderKey: 'key-00000001',
+        seedHash: r.json[0].Proof.SeedHash,
+        clientSeed: 'ab'.repeat(16),
+      },
+      me,
+    );
+    expect(stale.json).toEqual(r.json);
+    expect(await t.credit(me)).toBe(900);
+    const [open] = (await t.call('packCommitment', { pack: pack.ID }, me)).json;
+    expect(open.SeedHash).toBe(r.json[0].Proof.NextSeedHash);
+  });
+
+  it('keeps the odds a purchase drew from after an import changes the pack', async () => {
+    const me = await t.player(1000);
+    const [pack] = (await t.call('packs', undefined, me)).json;
+    const { r } = await committedOrder(t, me, pack);
+    const changed = smallCatalog();
+    changed.packs[0]!.perPack = 2;
+    await t.load(changed);
+    const [now] = (await t.call('packCommitment', { pack: pack.ID }, me)).json;
+    expect(now.OddsHash).not.toBe(r.json[0].Proof.OddsHash);
+    const [kept] = (await t.call('packOddsByHash', { hash: r.json[0].Proof.OddsHash }, me)).json;
+    expect(JSON.parse(kept.Odds).perPack).toBe(3);
+  });
+});
+
+describe.skipIf(!usesPostgres)('at once on PostgreSQL, purchases on one commitment', () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(10);
+    await t.load(smallCatalog());
+  });
+  afterEach(() => t.close());
+
+  it('charges exactly one and refuses the others with the open commitment', async () => {
+    for (let round = 0; round < 5; round++) {
+      const me = await t.player(10_000);
+      const [pack] = (await t.call('packs', undefined, me)).json;
+      const [commitment] = (await t.call('packCommitment', { pack: pack.ID }, me)).json;
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          t.call(
+            'packsOrder',
+            { ...order(pack, me.name), seedHash: commitment.SeedHash, clientSeed: String(i).repeat(32) },
+            me,
+          ),
+        ),
+      );
+      const bought = answers.filter((a) => a.status === 200);
+      expect(bought).toHaveLength(1);
+      const [open] = (await t.call('packCommitment', { pack: pack.ID }, me)).json;
+      for (const a of answers.filter((x) => x.status !== 200))
+        expect(a).toMatchObject({ status: 409, json: { error: PACK_RESEALED, SeedHash: open.SeedHash } });
+      expect(await t.credit(me)).toBe(10_000 - 100);
+    }
   });
 });

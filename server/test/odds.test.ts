@@ -1,12 +1,11 @@
 // The published odds against the draw: 100,000 packs of every demo pack, each drawn by the purchase's
-// own rule from the pack the purchase reads, with a fixed seed. Each card's copies and the packs that
-// hold it must lie within what chance allows of the odds record's figures.
-import { oddsOfPack, seededRandom } from '@morvane/protocol';
+// own rule from the pack the purchase reads, from the purchase's own source with fixed seeds. Each
+// card's copies and the packs that hold it must lie within what chance allows of the odds record's figures.
+import { drawPack, oddsOfPack, packWords } from '@morvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { DEMO_CATALOG } from '../src/game/catalog/seed.ts';
 import { drawSources } from '../src/game/market/queries.ts';
-import { drawPack } from '../src/game/market/rules.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
 import { testApp } from './helpers.ts';
 
@@ -31,12 +30,13 @@ describe('the published odds of the demo packs', () => {
   it.each([0, 1, 2, 3, 4, 5])('pack %i: every card comes as often as its odds say', (n) => {
     const [packId, odds] = sources[n]!;
     const figures = oddsOfPack(odds);
-    const random = seededRandom(7000 + packId);
+    // One server seed, a client seed per pack: each pack its own purchase's source.
+    const serverSeed = (7000 + packId).toString(16).padStart(64, '0');
     const copies = new Map<number, number>();
     const squares = new Map<number, number>();
     const packsWith = new Map<number, number>();
     for (let i = 0; i < PACKS; i++) {
-      const pack = drawPack(odds, random);
+      const pack = drawPack(odds, packWords(serverSeed, `${i}`));
       const inPack = new Map<number, number>();
       for (const id of pack) inPack.set(id, (inPack.get(id) ?? 0) + 1);
       for (const [id, c] of inPack) {

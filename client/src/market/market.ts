@@ -2,12 +2,18 @@
 // pack and showing what came out of it. Prices and odds are the server's; the client only weighs the
 // price against the credit it last received, and asks for the packs and the player's record again
 // after every purchase so the credit shown follows the server.
-import type { CardRecord, PackOrder, PackRecord } from '@morvane/protocol';
+import {
+  type CardRecord,
+  type CommitmentRecord,
+  PACK_RESEALED,
+  type PackOrder,
+  type PackRecord,
+} from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { whenLoaded } from '../core/activity.ts';
 import { lockWhile } from '../core/busy.ts';
-import { callServer } from '../core/callServer.ts';
-import { OFFLINE_TEXT } from '../core/failures.ts';
+import { callServer, type Outcome } from '../core/callServer.ts';
+import { failureOf, OFFLINE_TEXT } from '../core/failures.ts';
 import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { showOffline } from '../core/offline.ts';
@@ -87,28 +93,81 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
   }
   const orderKey = unanswered.get(pack.ID) ?? newOrderKey();
   unanswered.delete(pack.ID);
-  const sent = callServer(
-    'packsOrder',
-    packOrder(pack, coreState.gUser.ID, orderKey),
-    coreState.gUser.ID,
-    (answer) => market_showPackResults(answer, pack.Name),
-  );
+  const sent = buyCommitted(pack, orderKey);
   lockWhile(button, sent);
   void sent.then((outcome) => {
     if (outcome === 'unreachable') unanswered.set(pack.ID, orderKey);
   });
 }
 
+/**
+ * The commitment first, then the order with a client seed made after it was seen (made as an order key
+ * is: 16 random bytes). A commitment that another purchase used meanwhile is refused with the open one,
+ * which is taken for one more order without a word.
+ */
+async function buyCommitted(pack: PackRecord, orderKey: string): Promise<Outcome> {
+  const user = coreState.gUser.ID;
+  let seen: CommitmentRecord | undefined;
+  const asked = await callServer('packCommitment', { pack: pack.ID }, user, (rows) => {
+    seen = rowsOf<CommitmentRecord>(rows)[0];
+  });
+  if (asked !== 'answered') return asked;
+  const order = (shown: CommitmentRecord | undefined, retry: boolean) => {
+    let resealed: string | undefined;
+    const outcome = callServer(
+      'packsOrder',
+      {
+        ...packOrder(pack, user, orderKey),
+        ...(shown ? { seedHash: shown.SeedHash, clientSeed: newOrderKey() } : {}),
+      },
+      user,
+      (answer) => market_showPackResults(answer, pack.Name, shown),
+      retry
+        ? {
+            failed: (body) => {
+              resealed = resealedTo(body);
+              if (resealed === undefined) toast(failureOf(409, body, true).text);
+            },
+          }
+        : {},
+    );
+    return outcome.then((o) => ({ o, resealed }));
+  };
+  const first = await order(seen, true);
+  if (first.resealed === undefined || !seen) return first.o;
+  return (await order({ ...seen, SeedHash: first.resealed }, false)).o;
+}
+
+/** The open commitment a refused order was answered with, if it was refused for a used one. */
+function resealedTo(body: string): string | undefined {
+  try {
+    const parsed = JSON.parse(body) as { error?: unknown; SeedHash?: unknown };
+    return parsed.error === PACK_RESEALED && typeof parsed.SeedHash === 'string'
+      ? parsed.SeedHash
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Said when a purchase went through but its cards could not be shown. */
 export const CARDS_NOT_SHOWN = 'Your new cards are in your collection.';
 
 /** Shows the cards bought and asks for the packs and the player's record again; settles once shown. */
-export function market_showPackResults(answer: CardRecord[], packName?: string): Promise<void> {
+export function market_showPackResults(
+  answer: CardRecord[],
+  packName?: string,
+  seen?: CommitmentRecord,
+): Promise<void> {
   const cards = rowsOf<CardRecord>(answer);
   // The result popup loads after the first screen (it is fetched once the first screen is up). Should it
   // fail to come now, the purchase still stands: the player is told where the cards are.
   const shown = screens().then(
-    (screens) => screens.showResultCards(cards, packName),
+    (screens) => {
+      screens.showResultCards(cards, packName);
+      // The check follows the cards: the odds it needs are asked for by their hash.
+      if (seen) void screens.verifyPurchase(cards, seen).then(screens.showResultCheck);
+    },
     (e: unknown) => {
       console.error(e);
       if (cards.length > 0) toast(CARDS_NOT_SHOWN);

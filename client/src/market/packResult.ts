@@ -7,6 +7,7 @@ import { html, nothing, render } from 'lit-html';
 import { later } from '../core/timers.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { copyProof } from './proof.ts';
 import { marketState, stopRevealing } from './state.ts';
 import './packResult.css';
 
@@ -161,9 +162,28 @@ export function showResultCards(rows: ResultCard[], from = 'Your cards'): void {
     rows.map((card, i) => resultCard(card, marks[i] as CardMarks, i, rows.length, width)),
     area,
   );
+  showResultCheck(undefined);
   if (rows.length === 0) return;
   UiShell.popup(PACK_RESULT);
   startRevealing([...area.querySelectorAll<HTMLElement>('.reveal-card')]);
+}
+
+/**
+ * The check of the pack shown ("Verified", or what did not match) and "Copy proof", which puts the
+ * proof as JSON on the clipboard; nothing while there is none.
+ */
+export function showResultCheck(checked: { check: string; proof: string } | undefined): void {
+  const line = document.getElementById('packResultProof');
+  if (!line) return;
+  render(
+    checked
+      ? html`<p class="pack-proof-check" role="status">${checked.check}</p>
+          <ion-button size="small" fill="outline" @click=${() => void copyProof(checked.proof)}
+            >Copy proof</ion-button
+          >`
+      : nothing,
+    line,
+  );
 }
 
 /**
@@ -183,4 +203,5 @@ export const packResultPopup = () => html`<ion-header>
   </ion-header>
   <ion-content>
     <div id="market_packResult" class="pack-result" @click=${tapCard} @keydown=${tapCard}></div>
+    <div id="packResultProof" class="pack-proof"></div>
   </ion-content>`;

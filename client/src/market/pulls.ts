@@ -1,6 +1,8 @@
 // "My pulls": the packs the player bought, newest first, a page at a time, each with its pack, time,
-// price and the cards it gave; a card that was new to the collection then is marked "NEW".
-import { PULLS_PAGE, type PullRecord } from '@morvane/protocol';
+// price and the cards it gave; a card that was new to the collection then is marked "NEW". A purchase
+// with a proof shows it, checks it on a press (against the commitment and odds hash it names: the
+// phone checked it against the ones it was shown when the pack was bought) and copies it.
+import { PULLS_PAGE, type PullRecord, type PurchaseProof } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
@@ -8,6 +10,7 @@ import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { copyProof, verifyProof } from './proof.ts';
 import { forgetPulls, marketState } from './state.ts';
 import './odds.css';
 
@@ -33,7 +36,47 @@ const pullLine = (p: PullRecord) => html`<li class="pull">
   </div>
   <div class="pull-when">${when(p.At)}</div>
   <ul class="pull-cards">${p.Cards.map(pullCard)}</ul>
+  ${
+    p.Proof
+      ? pullProof(
+          p.Proof,
+          p.Cards.map((c) => c.ID),
+        )
+      : nothing
+  }
 </li>`;
+
+const pullProof = (proof: PurchaseProof, cardIds: string[]) => html`<details class="pull-proof">
+  <summary>Proof</summary>
+  <dl>
+    <dt>Server seed</dt><dd>${proof.ServerSeed}</dd>
+    <dt>Its hash, shown before</dt><dd>${proof.SeedHash}</dd>
+    <dt>Client seed</dt><dd>${proof.ClientSeed}</dd>
+    <dt>Odds hash</dt><dd>${proof.OddsHash}</dd>
+  </dl>
+  <ion-button size="small" fill="outline" @click=${(ev: Event) => checkPull(ev.currentTarget as Element, proof, cardIds)}
+    >Check</ion-button
+  >
+  <span class="pull-check" role="status"></span>
+</details>`;
+
+/** Checks a pull's proof; the check, and "Copy proof" beside it, appear under the button. */
+function checkPull(button: Element, proof: PurchaseProof, cardIds: string[]): void {
+  const line = button.parentElement?.querySelector<HTMLElement>('.pull-check');
+  const checked = verifyProof(proof, proof, cardIds);
+  lockWhile(
+    button,
+    checked.then(() => 'answered' as const),
+  );
+  void checked.then((c) => {
+    if (!c || !line) return;
+    render(
+      html`${c.check}
+        <ion-button size="small" fill="clear" @click=${() => void copyProof(c.proof)}>Copy proof</ion-button>`,
+      line,
+    );
+  });
+}
 
 function drawPulls(): void {
   const list = document.getElementById('pullsList');

@@ -1,10 +1,11 @@
 import { isRefusal, type Refusal, type RefusalKind } from '../refusal.ts';
 
-/** An error whose message the player's client may see: always a 4xx. */
+/** An error whose message the player's client may see: always a 4xx, with `fields` beside `error`. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly fields: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -356,7 +356,9 @@ function answerFailures(app: FastifyInstance, health: Health, folds: Folds): voi
       );
       return reply.code(500).send({ error: 'internal error' });
     }
-    return reply.code(status).send({ error: error.message });
+    return reply
+      .code(status)
+      .send({ error: error.message, ...(error instanceof HttpError ? error.fields : {}) });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
 }

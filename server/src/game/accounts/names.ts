@@ -1,5 +1,4 @@
-import type { RandomSource } from '@morvane/protocol';
-import { pickIndex, pickOne } from '../../random.ts';
+import { pickIndex, pickOne, type RandomSource, wordsOf } from '@morvane/protocol';
 
 const WORDS = [
   'Wraith',
@@ -26,5 +25,6 @@ const WORDS = [
 
 /** A readable name for a one-tap account, such as "Wraith4821". */
 export function generatedName(random: RandomSource): string {
-  return `${pickOne(WORDS, random)}${1000 + pickIndex(9000, random)}`;
+  const words = wordsOf(random);
+  return `${pickOne(WORDS, words)}${1000 + pickIndex(9000, words)}`;
 }

@@ -1,9 +1,9 @@
 // Battle records, the allowance, opponents, stats and the battles themselves: all of the battles'
 // SQL. Every function takes the database or an open transaction first; the decisions come from rules.
-import { BATTLE_RULES_VERSION, type RandomSource } from '@morvane/protocol';
+import { BATTLE_RULES_VERSION, pickIndex, type RandomSource, wordsOf } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
-import { pickIndex, unguessableId } from '../../random.ts';
+import { unguessableId } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
@@ -338,7 +338,7 @@ async function rewardCard(db: Db, random: RandomSource): Promise<number | undefi
       .select('id')
       .orderBy('id')
       .limit(1)
-      .offset(pickIndex(count, random))
+      .offset(pickIndex(count, wordsOf(random)))
       .executeTakeFirst();
     if (row) return row.id;
   }

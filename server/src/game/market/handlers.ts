@@ -2,26 +2,36 @@
 // odds and the packs the player bought. The pack
 // and the meld are always the server's own records: the price, the odds, the needs and the chance
 // never come from what the client sends.
-import { ORDER_KEY_PATTERN } from '@morvane/protocol';
+import { ORDER_KEY_PATTERN, PACK_RESEALED } from '@morvane/protocol';
 import { z } from 'zod';
+import { HttpError } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
 import { idOf } from '../../ids.ts';
 import {
   attemptMeld,
   buyPack,
   cardRecords,
+  commitmentFor,
   meldRecord,
   meldsFor,
+  oddsByHash,
   packOddsRecord,
   packsOnSale,
   pullsOf,
+  StaleCommitment,
 } from './queries.ts';
 import { meldMet, sameRow } from './rules.ts';
+
+/** A SHA-256 as 64 lowercase hexadecimal digits; a client seed as the phone makes it, 32. */
+const HASH = /^[0-9a-f]{64}$/;
+const CLIENT_SEED = /^[0-9a-f]{32}$/;
 
 const orderPayload = z
   .object({
     packID: z.union([z.string().max(40), z.number()]),
     orderKey: z.string().regex(ORDER_KEY_PATTERN).optional(),
+    seedHash: z.string().regex(HASH).optional(),
+    clientSeed: z.string().regex(CLIENT_SEED).optional(),
   })
   .loose();
 
@@ -31,14 +41,21 @@ const packsOrder = authed<'packsOrder'>('self', async (ctx) => {
   const order = payload(ctx, orderPayload);
   const packId = idOf(order.packID);
   if (packId === undefined) return [];
-  return buyPack(ctx, {
-    accountId: ctx.account.id,
-    packId,
-    origin: ctx.origin,
-    random: ctx.random,
-    at: ctx.clock.now(),
-    ...(order.orderKey === undefined ? {} : { orderKey: order.orderKey }),
-  });
+  try {
+    return await buyPack(ctx, {
+      accountId: ctx.account.id,
+      packId,
+      origin: ctx.origin,
+      random: ctx.random,
+      at: ctx.clock.now(),
+      ...(order.orderKey === undefined ? {} : { orderKey: order.orderKey }),
+      ...(order.seedHash === undefined ? {} : { seedHash: order.seedHash }),
+      ...(order.clientSeed === undefined ? {} : { clientSeed: order.clientSeed }),
+    });
+  } catch (e) {
+    if (e instanceof StaleCommitment) throw new HttpError(409, PACK_RESEALED, { SeedHash: e.seedHash });
+    throw e;
+  }
 });
 
 const pullFactoryList = authed<'pullFactoryList'>('self', async (ctx) => {
@@ -78,6 +95,18 @@ const myPulls = authed<'myPulls'>('self', async (ctx) => {
   return pullsOf(ctx, ctx.origin, ctx.account.id, beforeId);
 });
 
+const packCommitment = authed<'packCommitment'>('self', async (ctx) => {
+  const packId = idOf(payload(ctx, z.object({ pack: z.union([z.string().max(40), z.number()]) })).pack);
+  const record = packId === undefined ? undefined : await commitmentFor(ctx, ctx.account.id, packId);
+  return record ? [record] : [];
+});
+
+const packOddsByHash = authed<'packOddsByHash'>('self', async (ctx) => {
+  const { hash } = payload(ctx, z.object({ hash: z.string().max(64) }));
+  const record = HASH.test(hash) ? await oddsByHash(ctx.db, hash) : undefined;
+  return record ? [record] : [];
+});
+
 export const marketHandlers = {
   packs,
   packsOrder,
@@ -85,4 +114,6 @@ export const marketHandlers = {
   meldFactoryItem,
   packOdds,
   myPulls,
+  packCommitment,
+  packOddsByHash,
 } satisfies HandlerTable;

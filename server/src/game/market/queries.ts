@@ -1,22 +1,34 @@
 // The market's and the factory's database work: the packs and melds as they are shown, a purchase and
 // a meld attempt each as one transaction, and the rows behind their pictures. Every function takes the
 // database or an open transaction first.
+
+import crypto from 'node:crypto';
 import {
   type CardRecord,
+  type CommitmentRecord,
+  drawPack,
   type MeldRecord,
+  type OddsTextRecord,
+  oddsHash,
   oddsOfPack,
+  oddsText,
   oneInText,
   type PackOdds,
   type PackOddsRecord,
+  type PackProof,
   type PackRecord,
   PULLS_KEPT_DAYS,
   PULLS_PAGE,
   type PullRecord,
+  type PurchaseProof,
+  packWords,
   percentText,
   type RandomSource,
+  seedHash,
 } from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
+import { seedText } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -34,7 +46,7 @@ import { keptCatalog } from '../catalog/kept.ts';
 import { cardRow } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
-import { drawPack, type Meld, meldMet, meldOutcome, tally } from './rules.ts';
+import { type Meld, meldMet, meldOutcome, tally } from './rules.ts';
 
 export const MELD_SLOTS = [1, 2, 3, 4] as const;
 
@@ -60,6 +72,9 @@ interface SalePack {
   id: number;
   cost: number;
   odds: PackOdds;
+  /** The odds' canonical text and its hash, as a purchase's proof names them. */
+  oddsText: string;
+  oddsHash: string;
 }
 
 /** The packs on sale as the list shows them, what each draws from, and the cards they may draw. */
@@ -134,7 +149,7 @@ async function loadMarket(db: Db): Promise<Market> {
     };
     // A pack with nothing to draw is listed but sells nothing.
     if (odds.base.length + odds.inserts.length + odds.chase.length > 0)
-      byPack.set(p.id, { id: p.id, cost: p.cost, odds });
+      byPack.set(p.id, { id: p.id, cost: p.cost, odds, oddsText: oddsText(odds), oddsHash: oddsHash(odds) });
   }
   const list = packs.map((p) => ({
     id: p.id,
@@ -235,6 +250,7 @@ export async function pullsOf(
     .selectFrom('purchases as p')
     .innerJoin('packs', 'packs.id', 'p.pack_id')
     .select(['p.id', 'p.pack_id', 'packs.name', 'p.price', 'p.card_ids', 'p.new_card_ids', 'p.created_at'])
+    .select(['p.server_seed', 'p.client_seed', 'p.seed_hash', 'p.odds_hash'])
     .where('p.account_id', '=', accountId);
   if (before !== undefined) query = query.where('p.id', '<', before);
   const rows = await query.orderBy('p.id', 'desc').limit(PULLS_PAGE).execute();
@@ -244,6 +260,7 @@ export async function pullsOf(
   return rows.map((r) => {
     // Only the first copy of a new card was new: a second one in the same pack was not.
     const fresh = new Set(r.new_card_ids === null ? [] : (JSON.parse(r.new_card_ids) as number[]));
+    const proof = proofOf(r);
     return {
       ID: String(r.id),
       PackID: String(r.pack_id),
@@ -264,6 +281,7 @@ export async function pullsOf(
           New: isNew ? '1' : '0',
         };
       }),
+      ...(proof ? { Proof: proof } : {}),
     };
   });
 }
@@ -399,15 +417,106 @@ export function meldRecord(origin: string, meld: Meld): MeldRow {
 }
 
 /** The cards that the purchase made with this order key drew; undefined when the key made none. */
-async function keyedPurchase(db: Db, accountId: number, orderKey: string): Promise<number[] | undefined> {
+async function keyedPurchase(
+  db: Db,
+  accountId: number,
+  orderKey: string,
+): Promise<{ cards: number[]; proof: PurchaseProof | undefined } | undefined> {
   const row = await db
     .selectFrom('purchases')
-    .select('card_ids')
+    .select(['card_ids', 'server_seed', 'client_seed', 'seed_hash', 'odds_hash'])
     .where('account_id', '=', accountId)
     .where('order_key', '=', orderKey)
     .executeTakeFirst();
-  return row ? (JSON.parse(row.card_ids) as number[]) : undefined;
+  if (!row) return undefined;
+  const cards = JSON.parse(row.card_ids) as number[];
+  return { cards, proof: proofOf(row) };
 }
+
+/** A stored purchase's proof, without the next commitment; undefined for one made before proofs. */
+export function proofOf(row: {
+  card_ids: string;
+  server_seed: string | null;
+  client_seed: string | null;
+  seed_hash: string | null;
+  odds_hash: string | null;
+}): PurchaseProof | undefined {
+  if (
+    row.server_seed === null ||
+    row.client_seed === null ||
+    row.seed_hash === null ||
+    row.odds_hash === null
+  )
+    return undefined;
+  const cards = JSON.parse(row.card_ids) as number[];
+  return {
+    ServerSeed: row.server_seed,
+    SeedHash: row.seed_hash,
+    ClientSeed: row.client_seed,
+    OddsHash: row.odds_hash,
+    Cards: cards.map(String),
+  };
+}
+
+/** A fresh server seed (32 random bytes) and the hash the player is shown of it. */
+function freshSeed(): { server_seed: string; seed_hash: string } {
+  const serverSeed = crypto.randomBytes(32).toString('hex');
+  return { server_seed: serverSeed, seed_hash: seedHash(serverSeed) };
+}
+
+/** A player's open commitment: read in every purchase, so compiled once. */
+const commitmentOf = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db
+    .selectFrom('pack_commitments')
+    .select(['server_seed', 'seed_hash'])
+    .where('account_id', '=', p('accountId')),
+);
+
+/** The player's open commitment, opened now when there is none yet. */
+async function openCommitment(
+  db: Db,
+  accountId: number,
+): Promise<{ server_seed: string; seed_hash: string }> {
+  const read = () => commitmentOf.first(db, { accountId });
+  const row = await read();
+  if (row) return row;
+  await db
+    .insertInto('pack_commitments')
+    .values({ account_id: accountId, ...freshSeed() })
+    .onConflict((oc) => oc.column('account_id').doNothing())
+    .execute();
+  return (await read()) as { server_seed: string; seed_hash: string };
+}
+
+/** The player's open commitment and the odds hash of a pack on sale; undefined for a pack off sale. */
+export async function commitmentFor(
+  source: VersionedSource,
+  accountId: number,
+  packId: number,
+): Promise<CommitmentRecord | undefined> {
+  const pack = (await market.get(source)).packs.get(packId);
+  if (!pack) return undefined;
+  const open = await openCommitment(source.db, accountId);
+  return { SeedHash: open.seed_hash, OddsHash: pack.oddsHash };
+}
+
+/** The odds a purchase drew from, by their hash. */
+export async function oddsByHash(db: Db, hash: string): Promise<OddsTextRecord | undefined> {
+  const row = await db
+    .selectFrom('pack_odds')
+    .select('odds')
+    .where('odds_hash', '=', hash)
+    .executeTakeFirst();
+  return row ? { OddsHash: hash, Odds: row.odds } : undefined;
+}
+
+/** The odds hashes seen stored in each database, so that purchases write each pack's odds once. */
+const oddsStoredIn = new WeakMap<Db, Set<string>>();
+const oddsStored = (db: Db) => {
+  const stored = oddsStoredIn.get(db) ?? new Set<string>();
+  oddsStoredIn.set(db, stored);
+  return stored;
+};
 
 /**
  * The charge of a purchase: the price comes off the credit if the credit covers it and the order key
@@ -448,6 +557,10 @@ const recordPurchase = compiled(
       newCardIds: string;
       at: string;
       orderKey: string | null;
+      serverSeed: string;
+      clientSeed: string;
+      seedHash: string;
+      oddsHash: string;
     }>,
   ) =>
     db
@@ -460,9 +573,33 @@ const recordPurchase = compiled(
         created_at: p('at'),
         order_key: p('orderKey'),
         new_card_ids: p('newCardIds'),
+        server_seed: p('serverSeed'),
+        client_seed: p('clientSeed'),
+        seed_hash: p('seedHash'),
+        odds_hash: p('oddsHash'),
       })
       .returning('id'),
 );
+
+/** Replaces the commitment a purchase used, only if it is still the open one. */
+const reseal = compiled(
+  (db: Db, p: ParamOf<{ accountId: number; used: string; serverSeed: string; seedHash: string }>) =>
+    db
+      .updateTable('pack_commitments')
+      .set({ server_seed: p('serverSeed'), seed_hash: p('seedHash') })
+      .where('account_id', '=', p('accountId'))
+      .where('seed_hash', '=', p('used')),
+);
+
+/** Thrown inside a purchase to undo it when the commitment it was sent with is no longer the open one. */
+export class StaleCommitment extends Error {
+  constructor(readonly seedHash: string) {
+    super('the commitment was used already');
+  }
+}
+
+/** Thrown inside a purchase to undo it when the pack drew no card. */
+class NothingDrawn extends Error {}
 
 /** Thrown inside a purchase to undo it when the pack it was priced from has changed since. */
 class PackChanged extends Error {
@@ -476,13 +613,17 @@ const PRICINGS = 3;
 
 /**
  * Buys one pack of those on sale: charges its own price if the credit covers it, adds the cards drawn
- * and records the purchase. The cards drawn as the result popup shows them; [] when nothing was sold.
- * The pack comes from the kept market; the charge, the cards and the record are one transaction of
- * three statements, in the lock order (the account's row, then the holdings by card).
+ * and records the purchase. The cards drawn as the result popup shows them, the first with the proof;
+ * [] when nothing was sold. The pack comes from the kept market; the charge, the draw from the player's
+ * open commitment, the cards, the record and the next commitment are one transaction, in the lock order
+ * (the account's row, then the holdings by card).
  *
- * An order key that made a purchase already buys nothing more: its answer is that purchase's cards.
- * Two orders with one key at once may both be charged on PostgreSQL; the unique index then turns the
- * later one away, its transaction undone, and it answers with the first one's cards.
+ * Sent with a commitment (`seedHash`), the purchase draws from it only while it is open: a commitment
+ * another purchase used is refused (StaleCommitment, with the open one) and nothing is charged.
+ *
+ * An order key that made a purchase already buys nothing more: its answer is that purchase's cards and
+ * proof. Two orders with one key at once may both be charged on PostgreSQL; the unique index then turns
+ * the later one away, its transaction undone, and it answers with the first one's.
  */
 export async function buyPack(
   source: VersionedSource,
@@ -493,35 +634,69 @@ export async function buyPack(
     random: RandomSource;
     at: Date;
     orderKey?: string;
+    seedHash?: string;
+    clientSeed?: string;
   },
 ): Promise<CardRow[]> {
   const { db } = source;
   const { accountId } = sale;
   const orderKey = sale.orderKey ?? null;
-  const earlier = async () => {
-    const cards = orderKey === null ? undefined : await keyedPurchase(db, accountId, orderKey);
-    return cards ? cardRecords(db, sale.origin, accountId, cards) : [];
+  const earlier = async (): Promise<CardRow[]> => {
+    const first = orderKey === null ? undefined : await keyedPurchase(db, accountId, orderKey);
+    if (!first) return [];
+    const rows = await cardRecords(db, sale.origin, accountId, first.cards);
+    const next = first.proof && (await openCommitment(db, accountId));
+    return next ? withProof(rows, { ...(first.proof as PurchaseProof), NextSeedHash: next.seed_hash }) : rows;
   };
+  const clientSeed = sale.clientSeed ?? seedText(sale.random);
   let dataVersion = source.dataVersion;
   for (let pricing = 1; pricing <= PRICINGS; pricing++) {
     const { packs, cards } = await market.get({ db, dataVersion });
     const pack = packs.get(sale.packId);
     if (!pack) return earlier();
-    const drawn = drawPack(pack.odds, sale.random);
-    if (drawn.length === 0) return earlier();
-    let held: Map<number, number> | undefined;
+    let bought: { drawn: number[]; counts: Map<number, number>; proof: PackProof } | undefined;
     try {
-      held = await transact(db, async (trx) => {
+      bought = await transact(db, async (trx) => {
         const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
         if (!charged) return undefined;
         if ((charged.version ?? '') !== dataVersion) throw new PackChanged(charged.version ?? '');
+        // The charge took the account's row, so the commitment read here is the open one; the reseal
+        // below still uses it only if no other purchase did.
+        const open = await openCommitment(trx, accountId);
+        if (sale.seedHash !== undefined && sale.seedHash !== open.seed_hash)
+          throw new StaleCommitment(open.seed_hash);
+        const drawn = drawPack(pack.odds, packWords(open.server_seed, clientSeed));
+        if (drawn.length === 0) throw new NothingDrawn();
+        const next = freshSeed();
+        const resealed = await reseal.run(trx, {
+          accountId,
+          used: open.seed_hash,
+          serverSeed: next.server_seed,
+          seedHash: next.seed_hash,
+        });
+        if (Number(resealed.numAffectedRows ?? 0) !== 1) throw new StaleCommitment(next.seed_hash);
+        if (!oddsStored(db).has(pack.oddsHash))
+          await trx
+            .insertInto('pack_odds')
+            .values({ odds_hash: pack.oddsHash, odds: pack.oddsText })
+            .onConflict((oc) => oc.column('odds_hash').doNothing())
+            .execute();
+        // The proof goes into the purchase's ledger entry, where it stays with the ids alone.
         const entry = new LedgerEntry(
           'pack',
           accountId,
-          { pack: pack.id, price: pack.cost, cards: drawn },
+          {
+            pack: pack.id,
+            price: pack.cost,
+            cards: drawn,
+            serverSeed: open.server_seed,
+            clientSeed,
+            seedHash: open.seed_hash,
+            oddsHash: pack.oddsHash,
+          },
           { from: MINT, to: SHOP },
         ).line(accountId, CREDIT, -pack.cost);
-        // The charge took the account's row; the cards follow in the one lock order.
+        // The cards follow in the one lock order.
         const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
         const counts = await addCopiesCounted(trx, accountId, copies, entry);
         // A card is new to the collection when all the copies it has now came with this pack.
@@ -534,26 +709,55 @@ export async function buyPack(
           newCardIds: JSON.stringify(fresh),
           at: iso(sale.at),
           orderKey,
+          serverSeed: open.server_seed,
+          clientSeed,
+          seedHash: open.seed_hash,
+          oddsHash: pack.oddsHash,
         });
         await entry.of('purchase', purchase!.id).write(trx, sale.at);
-        return counts;
+        const proof: PackProof = {
+          ServerSeed: open.server_seed,
+          SeedHash: open.seed_hash,
+          ClientSeed: clientSeed,
+          OddsHash: pack.oddsHash,
+          Cards: drawn.map(String),
+          NextSeedHash: next.seed_hash,
+        };
+        return { drawn, counts, proof };
       });
     } catch (e) {
       if (e instanceof PackChanged) {
         dataVersion = e.dataVersion;
         continue;
       }
+      if (e instanceof NothingDrawn) return earlier();
+      if (e instanceof StaleCommitment) {
+        // A repeated order key answers its first purchase, whatever commitment it came with.
+        const first = await earlier();
+        if (first.length > 0) return first;
+        throw e;
+      }
       if (orderKey === null || !isUniqueViolation(e)) throw e;
       return earlier();
     }
-    if (!held) return earlier();
-    const counts = held;
-    return drawn.map((id) => {
-      const card = cards.get(id) as SaleCard;
-      return { ...cardRow(sale.origin, { ...card, count: counts.get(id) ?? null }), Kind: card.kind };
-    });
+    if (!bought) return earlier();
+    oddsStored(db).add(pack.oddsHash);
+    const { drawn, counts, proof } = bought;
+    return withProof(
+      drawn.map((id) => {
+        const card = cards.get(id) as SaleCard;
+        return { ...cardRow(sale.origin, { ...card, count: counts.get(id) ?? null }), Kind: card.kind };
+      }),
+      proof,
+    );
   }
   return [];
+}
+
+/** A purchase's cards with its proof on the first. */
+function withProof(rows: CardRow[], proof: PackProof): CardRow[] {
+  const [first, ...rest] = rows;
+  return first ? [{ ...first, Proof: proof }, ...rest] : rows;
 }
 
 /** Thrown inside a transaction to undo it when a copy is not there after all. */
@@ -704,4 +908,6 @@ export async function forgetPlayer(trx: Db, accountId: number, now: Date): Promi
     .where('created_at', '<', keptFrom)
     .execute();
   await trx.deleteFrom('meld_attempts').where('account_id', '=', accountId).execute();
+  // The seed no purchase will draw from now; the proofs of the purchases kept stay with them.
+  await trx.deleteFrom('pack_commitments').where('account_id', '=', accountId).execute();
 }

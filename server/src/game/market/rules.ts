@@ -1,38 +1,8 @@
-// The market's decisions, with no database and no request: what a pack draws, whether a meld is met,
+// The market's decisions, with no database and no request (what a pack draws is drawPack, shared with
+// the phone): whether a meld is met,
 // whether a row sent back is the meld as listed, and what a meld attempt makes. Pure functions of their
 // inputs and a random source, so that the published odds can be checked by drawing from a seeded one.
-import type { JsonValue, PackOdds, RandomSource } from '@morvane/protocol';
-import { pickIndex, pickOne } from '../../random.ts';
-
-/**
- * The cards of one pack, by card id. Base cards are drawn uniformly from the pack's sets, without a
- * repeat when the sets have enough of them. An insert (chance 1/ratio) and each chase card that comes
- * (chance 1/odds) take the place of a base card, at the end of the pack where they are revealed last.
- * The catalog makes sure a pack has a slot for every such card; should it not, the base cards still
- * fill the pack and the extra cards are dropped. The published odds (oddsOfPack) follow this rule.
- */
-export function drawPack(odds: PackOdds, random: RandomSource): number[] {
-  const special: number[] = [];
-  if (odds.ratio > 0 && odds.inserts.length > 0 && random() * odds.ratio < 1)
-    special.push(pickOne(odds.inserts, random));
-  for (const c of odds.chase) if (random() * c.odds < 1) special.push(c.cardId);
-  const extras = special.slice(0, odds.perPack);
-  const baseCount = odds.base.length === 0 ? 0 : odds.perPack - extras.length;
-
-  const cards: number[] = [];
-  if (odds.base.length >= baseCount) {
-    // A partial Fisher-Yates shuffle: distinct cards, each equally likely in every slot.
-    const pool = [...odds.base];
-    for (let i = 0; i < baseCount; i++) {
-      const j = i + pickIndex(pool.length - i, random);
-      [pool[i], pool[j]] = [pool[j] as number, pool[i] as number];
-      cards.push(pool[i] as number);
-    }
-  } else {
-    for (let i = 0; i < baseCount; i++) cards.push(pickOne(odds.base, random));
-  }
-  return [...cards, ...extras];
-}
+import { type JsonValue, pickOne, type RandomSource, wordsOf } from '@morvane/protocol';
 
 /** How many copies of each card a list of card ids holds, in order of first appearance. */
 export function tally(cardIds: readonly number[]): Map<number, number> {
@@ -64,5 +34,5 @@ export function sameRow(sent: Record<string, unknown>, current: Record<string, J
  */
 export function meldOutcome(meld: Pick<Meld, 'chance' | 'makes'>, random: RandomSource): number | null {
   if (!(random() * 100 < meld.chance) || meld.makes.length === 0) return null;
-  return pickOne(meld.makes, random).cardId;
+  return pickOne(meld.makes, wordsOf(random)).cardId;
 }

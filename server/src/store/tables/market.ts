@@ -41,7 +41,16 @@ export interface MarketTables {
      * purchase made before this was kept.
      */
     new_card_ids: string | null;
+    /** The purchase's proof (see the protocol's draw rule); null for a purchase made before they were kept. */
+    server_seed: string | null;
+    client_seed: string | null;
+    seed_hash: string | null;
+    odds_hash: string | null;
   };
+  /** Each player's one open commitment: the seed the next purchase draws from, and its hash. */
+  pack_commitments: { account_id: number; server_seed: string; seed_hash: string };
+  /** Odds as purchases drew from them, by the hash of their canonical text (oddsText). */
+  pack_odds: { odds_hash: string; odds: string };
   /** A meld: up to four kinds of card in, with its chance (percent) one card out. */
   melds: { id: Generated<number>; key: string; chance: number; offered: number; position: number };
   /** What a meld takes: slot 1 to 4, the card and how many. */
