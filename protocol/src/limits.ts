@@ -12,6 +12,21 @@ export const TRADE_MESSAGE_MAX = 500;
 /** The statuses a trade can have; the inbox has one tab for each. */
 export const TRADE_STATUSES = ['PENDING', 'ACCEPTED', 'CANCELLED'] as const;
 export type TradeStatus = (typeof TRADE_STATUSES)[number];
+/** How a trade that is no longer pending ended. */
+export const END_REASONS = [
+  'AGREED',
+  'CANCELLED_BY_PROPOSER',
+  'CANCELLED_BY_RECEIVER',
+  'EXPIRED',
+  'COUNTERED',
+  'CARDS_GONE',
+] as const;
+export type EndReason = (typeof END_REASONS)[number];
+/** A counter answers a trade that may itself be a counter: a chain holds at most this many. */
+export const COUNTER_CHAIN_MAX = 5;
+export const COUNTER_CHAIN_FULL = `This trade has been countered ${COUNTER_CHAIN_MAX} times: agree to it or cancel it.`;
+export const COUNTER_RECEIVER_ONLY = 'Only the player who received this trade can counter it.';
+export const COUNTER_TO_PROPOSER = 'A counter goes back to the player who proposed the trade.';
 
 export const REGISTER_BEFORE_TRADING = 'Please register before trading';
 /** The most messages one trade's conversation holds. */

@@ -1,5 +1,6 @@
 // Records as the server sends them. Every value is text unless noted: flags are "1"/"0", counts and
 // credit decimal text.
+import type { EndReason } from './limits.ts';
 
 /** The current player (the client's gUser). */
 export interface UserRecord {
@@ -209,6 +210,12 @@ export interface TradeCardRecord {
   /** The card's set and year, beside the name, for the card detail's count. */
   SetName?: string;
   Card_Year?: string;
+  /** How the trade ended; absent while pending and for old trades whose end says nothing of it. */
+  EndReason?: EndReason;
+  /** The trade that this one counters, when it is a counter. */
+  AnswersTrade?: string;
+  /** The counter that ended this trade, when one did. */
+  CounteredBy?: string;
 }
 
 /** A row of a "requestTradeMessages" answer; `ID` is the trade's id. */

@@ -102,6 +102,8 @@ export interface TradeProposal {
   trade: TradeListRow[];
   msg: string;
   orderKey?: string;
+  /** The pending received trade that this proposal counters (`uAnswersTrade`), ended as it is sent. */
+  answersTrade?: string;
 }
 
 export interface RegisterForm {

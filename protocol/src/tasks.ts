@@ -16,6 +16,7 @@ export type FieldSource =
   | { from: 'tradeID' } // the payload's `tradeID` unchanged
   | { from: 'msg' } // the payload's `msg`
   | { from: 'orderKey' } // the payload's `orderKey`, empty when it has none
+  | { from: 'answersTrade' } // the payload's `answersTrade`, empty when it has none
   | { from: 'side1' } // the proposer's side of a trade proposal
   | { from: 'side2' } // the partner's side of a trade proposal
   | { from: 'user' } // the user-id argument
@@ -31,7 +32,8 @@ export type FieldName =
   | 'uPassword'
   | 'uTradeID'
   | 'uMsg'
-  | 'uOrderKey';
+  | 'uOrderKey'
+  | 'uAnswersTrade';
 
 export interface FieldSpec {
   name: FieldName;
@@ -84,6 +86,7 @@ export const TASKS = {
       user,
       action('saveTrade'),
       { name: 'uOrderKey', source: { from: 'orderKey' }, optional: true },
+      { name: 'uAnswersTrade', source: { from: 'answersTrade' }, optional: true },
     ],
   },
   CheckActiveTades: content('tradeActiveCheck.php', 'showTrades'),

@@ -99,7 +99,12 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
   ],
   [
     'saveTrade',
-    { trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')], msg: 'deal?', orderKey: 'tap-0001' },
+    {
+      trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')],
+      msg: 'deal?',
+      orderKey: 'tap-0001',
+      answersTrade: '7',
+    },
     'ann',
     'trade.php',
     [
@@ -109,6 +114,7 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ['uUserId', 'ann'],
       ['uAction', 'saveTrade'],
       ['uOrderKey', 'tap-0001'],
+      ['uAnswersTrade', '7'],
     ],
   ],
   [

@@ -17,7 +17,8 @@ import { communityLimits } from './game/community/rules.ts';
 import { marketHandlers } from './game/market/handlers.ts';
 import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers } from './game/trades/handlers.ts';
-import { tradeLimits } from './game/trades/rules.ts';
+import { expireTrades } from './game/trades/queries.ts';
+import { TRADE_SWEEP_EVERY_MS, tradeLimits } from './game/trades/rules.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
 import { counterWindows, type Services, type TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -96,10 +97,17 @@ export async function buildApp(options: AppOptions) {
     work: () => forgetOldRows(db, clock),
     onError: (e) => app.log.warn({ err: e }, 'clearing old counters failed'),
   });
+  const expiring = periodicInOneProcess(db, {
+    name: 'expire-trades',
+    everyMs: TRADE_SWEEP_EVERY_MS,
+    work: async () => void (await expireTrades(db, clock.now())),
+    onError: (e) => app.log.warn({ err: e }, 'expiring trades failed'),
+  });
   app.addHook('onClose', async () => {
     stopFollowing();
     ownMailer?.close();
     await forgetting.stop();
+    await expiring.stop();
   });
   countQueueIn(app.metrics.registry, config.dataDir);
   void ownMailer?.flushQueue();

@@ -3,6 +3,10 @@
 // every execution is checked again against the holdings of that moment.
 import {
   BLOCKED_PARTNER,
+  COUNTER_CHAIN_FULL,
+  COUNTER_CHAIN_MAX,
+  COUNTER_RECEIVER_ONLY,
+  COUNTER_TO_PROPOSER,
   NO_SUCH_PLAYER,
   ORDER_KEY_PATTERN,
   TOO_MANY_PENDING,
@@ -17,7 +21,9 @@ import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload
 import { AT_CAP } from '../../store/caps.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
+  ANSWERED_GONE,
   closeTrade,
+  counterDepth,
   executeTrade,
   heldCards,
   insertMessage,
@@ -91,6 +97,20 @@ async function partyTrade(ctx: AuthedContext, id: number): Promise<Trade> {
   return trade;
 }
 
+/**
+ * The trade a counter answers: one the caller received, still pending and open, with fewer than
+ * COUNTER_CHAIN_MAX counters before the new one. Whether it is still pending when the counter is
+ * written is decided again in that transaction.
+ */
+async function answeredTrade(ctx: AuthedContext, id: number): Promise<Trade> {
+  const trade = await partyTrade(ctx, id);
+  if (trade.receiver_id !== ctx.account.id) throw forbidden(COUNTER_RECEIVER_ONLY);
+  const refusal = agreeRefusal(trade, ctx.account.id, ctx.clock.now());
+  if (refusal) throw conflict(refusal);
+  if ((await counterDepth(ctx.db, trade)) >= COUNTER_CHAIN_MAX) throw conflict(COUNTER_CHAIN_FULL);
+  return trade;
+}
+
 const messagePayload = z.object({
   tradeID: z.union([z.string().max(20), z.number()]),
   message: z.string().max(TRADE_MESSAGE_MAX),
@@ -141,6 +161,10 @@ export const tradeHandlers = {
     const partner = await accountByName(ctx.db, partnerName);
     if (!partner) throw badRequest(NO_SUCH_PLAYER);
     if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
+    const answers = ctx.form.uAnswersTrade
+      ? await answeredTrade(ctx, tradeId(ctx.form.uAnswersTrade))
+      : undefined;
+    if (answers !== undefined && answers.proposer_id !== partner.id) throw badRequest(COUNTER_TO_PROPOSER);
     const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
       ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
@@ -153,9 +177,11 @@ export const tradeHandlers = {
       lines,
       comment,
       ...(orderKey === undefined ? {} : { orderKey }),
+      ...(answers === undefined ? {} : { answers: answers.id }),
     });
     // Pending proposals are capped, which also bounds what each inbox has to load.
     if (id === AT_CAP) throw conflict(TOO_MANY_PENDING);
+    if (id === ANSWERED_GONE) throw conflict(NOT_PENDING);
     return { Response: 'Success', TradeID: String(id) };
   }),
 
@@ -173,7 +199,7 @@ export const tradeHandlers = {
     const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
     const now = ctx.clock.now();
     const refusal = agreeRefusal(trade, ctx.account.id, now);
-    if (refusal === EXPIRED) await closeTrade(ctx.db, trade.id, 'CANCELLED', now);
+    if (refusal === EXPIRED) await closeTrade(ctx.db, trade.id, 'CANCELLED', 'EXPIRED', now);
     if (refusal) return refusal;
     const outcome = await executeTrade(ctx.db, trade, now);
     return outcome === 'moved' ? TRADE_COMPLETE : outcome === 'cards gone' ? CARDS_GONE : NOT_PENDING;
@@ -181,14 +207,18 @@ export const tradeHandlers = {
 
   cancelTrade: authed('self', async (ctx) => {
     const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
-    return (await closeTrade(ctx.db, trade.id, 'CANCELLED', ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
+    const by = trade.proposer_id === ctx.account.id ? 'CANCELLED_BY_PROPOSER' : 'CANCELLED_BY_RECEIVER';
+    return (await closeTrade(ctx.db, trade.id, 'CANCELLED', by, ctx.clock.now()))
+      ? TRADE_CANCELLED
+      : NOT_PENDING;
   }),
 
   tradeReset: authed('self', async (ctx) => {
     const p = payload(ctx, z.object({ tradeID: z.union([z.string().max(20), z.number()]) }));
     const trade = await partyTrade(ctx, tradeId(p.tradeID));
     const now = ctx.clock.now();
-    const reset = isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', now));
+    const reset =
+      isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', 'EXPIRED', now));
     return { Response: reset ? 'Reset' : 'Unchanged' };
   }),
 

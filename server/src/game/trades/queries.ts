@@ -2,6 +2,8 @@
 // first.
 import {
   type CardRecord,
+  COUNTER_CHAIN_MAX,
+  type EndReason,
   PENDING_PROPOSALS_MAX,
   TRADE_MESSAGES_MAX,
   type TradeCardRecord,
@@ -138,6 +140,8 @@ export interface NewTrade {
   comment: string;
   /** The order key the proposal was sent with, if any. */
   orderKey?: string;
+  /** The pending trade this proposal counters: ended as COUNTERED in the same transaction. */
+  answers?: number;
 }
 
 /** Stores a pending trade, its lines and its comment as the first message, in the caller's transaction. */
@@ -151,6 +155,7 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
       created_at: t.createdAt,
       closed_at: null,
       order_key: t.orderKey ?? null,
+      answers_trade: t.answers ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -187,7 +192,10 @@ export async function keyedTrade(db: Db, proposerId: number, orderKey: string): 
  * or AT_CAP. Two proposals with one order key at once may both get this far: the later one, refused by
  * the unique index or by the cap the first one reached, answers with the first's id.
  */
-export async function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof AT_CAP> {
+export async function proposeTrade(
+  db: Db,
+  t: NewTrade,
+): Promise<number | typeof AT_CAP | typeof ANSWERED_GONE> {
   const now = new Date(t.createdAt);
   const pending: Cap = {
     key: `proposals:${t.proposerId}`,
@@ -196,14 +204,25 @@ export async function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof
   };
   const first = () => (t.orderKey === undefined ? undefined : keyedTrade(db, t.proposerId, t.orderKey));
   try {
-    const id = await underCaps(db, [pending], (trx) => insertTrade(trx, t));
+    const id = await underCaps(db, [pending], async (trx) => {
+      // The answered trade leaves PENDING here or the counter is not written: an agree or a cancel
+      // of it at the same moment has one outcome, whichever takes its row first.
+      if (t.answers !== undefined && !(await closeTrade(trx, t.answers, 'CANCELLED', 'COUNTERED', now)))
+        throw new AnsweredGone();
+      return insertTrade(trx, t);
+    });
     return id === AT_CAP ? ((await first()) ?? AT_CAP) : id;
   } catch (e) {
+    if (e instanceof AnsweredGone) return ANSWERED_GONE;
     const id = isUniqueViolation(e) ? await first() : undefined;
     if (id === undefined) throw e;
     return id;
   }
 }
+
+class AnsweredGone extends Error {}
+/** What `proposeTrade` gives when the trade a counter answers was no longer pending: nothing was written. */
+export const ANSWERED_GONE = Symbol('answered gone');
 
 export interface Trade {
   id: number;
@@ -211,29 +230,42 @@ export interface Trade {
   receiver_id: number;
   status: TradeStatus;
   created_at: string;
+  answers_trade: number | null;
 }
 
 export function tradeById(db: Db, id: number): Promise<Trade | undefined> {
   return db
     .selectFrom('trades')
-    .select(['id', 'proposer_id', 'receiver_id', 'status', 'created_at'])
+    .select(['id', 'proposer_id', 'receiver_id', 'status', 'created_at', 'answers_trade'])
     .where('id', '=', id)
     .executeTakeFirst();
 }
 
+/** How many counters lead to this trade: none for a first proposal. */
+export async function counterDepth(db: Db, trade: Trade): Promise<number> {
+  let depth = 0;
+  for (let id = trade.answers_trade; id !== null && depth <= COUNTER_CHAIN_MAX; depth++) {
+    const row = await db.selectFrom('trades').select('answers_trade').where('id', '=', id).executeTakeFirst();
+    id = row?.answers_trade ?? null;
+  }
+  return depth;
+}
+
 /**
- * Closes a trade that is still pending: the one conditional update through which a trade leaves
- * PENDING, so whatever arrives at once, only one change of status wins. False when it was not pending.
+ * Closes a trade that is still pending, with how it ended: the one conditional update through which a
+ * trade leaves PENDING, so whatever arrives at once, only one change of status wins. False when it was
+ * not pending.
  */
 export async function closeTrade(
   db: Db,
   id: number,
   status: Exclude<TradeStatus, 'PENDING'>,
+  reason: EndReason,
   at: Date,
 ): Promise<boolean> {
   const result = await db
     .updateTable('trades')
-    .set({ status, closed_at: at.toISOString() })
+    .set({ status, end_reason: reason, closed_at: at.toISOString() })
     .where('id', '=', id)
     .where('status', '=', 'PENDING')
     .executeTakeFirst();
@@ -248,7 +280,7 @@ class CardsGone extends Error {}
  * gives them to the other side. False when the trade was no longer pending.
  */
 export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<boolean> {
-  if (!(await closeTrade(trx, trade.id, 'ACCEPTED', at))) return false;
+  if (!(await closeTrade(trx, trade.id, 'ACCEPTED', 'AGREED', at))) return false;
   const lines = await trx
     .selectFrom('trade_lines')
     .select(['account_id', 'card_id', 'count'])
@@ -286,7 +318,7 @@ export async function executeTrade(
     return moved ? 'moved' : 'not pending';
   } catch (e) {
     if (!(e instanceof CardsGone)) throw e;
-    return (await closeTrade(db, trade.id, 'CANCELLED', at)) ? 'cards gone' : 'not pending';
+    return (await closeTrade(db, trade.id, 'CANCELLED', 'CARDS_GONE', at)) ? 'cards gone' : 'not pending';
   }
 }
 
@@ -305,10 +337,15 @@ export async function tradeRows(
     .innerJoin('accounts as holder', 'holder.id', 'l.account_id')
     .innerJoin('cards as c', 'c.id', 'l.card_id')
     .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .leftJoin('trades as counter', 'counter.answers_trade', 't.id')
     .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
     .select([
       't.id',
       't.created_at',
+      't.status',
+      't.end_reason',
+      't.answers_trade',
+      'counter.id as counter_id',
       'owner.name as owner',
       'holder.name as holder',
       'c.id as card_id',
@@ -343,7 +380,34 @@ export async function tradeRows(
     // Beside the card's name, its set and year: the card detail asks for the count by all three.
     SetName: r.set_name,
     Card_Year: r.year,
+    ...endFields(r),
   }));
+}
+
+/** How a listed trade ended and what it answers: a pending one past its day has expired, swept or not. */
+function endFields(r: {
+  status: TradeStatus;
+  end_reason: EndReason | null;
+  answers_trade: number | null;
+  counter_id: number | null;
+}): Pick<TradeRow, 'EndReason' | 'AnswersTrade' | 'CounteredBy'> {
+  const reason = r.status === 'PENDING' ? undefined : (r.end_reason ?? undefined);
+  return {
+    ...(reason === undefined ? {} : { EndReason: reason }),
+    ...(r.answers_trade === null ? {} : { AnswersTrade: String(r.answers_trade) }),
+    ...(r.counter_id === null ? {} : { CounteredBy: String(r.counter_id) }),
+  };
+}
+
+/** Ends every pending trade past its day as EXPIRED: the sweep, so that no trade waits for a phone. */
+export async function expireTrades(db: Db, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('trades')
+    .set({ status: 'CANCELLED', end_reason: 'EXPIRED', closed_at: now.toISOString() })
+    .where('status', '=', 'PENDING')
+    .where('created_at', '<=', openSince(now))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Pending trades, not yet a day old, that wait for the player's answer. */
@@ -399,7 +463,7 @@ export function tradeMessages(db: Db, tradeId: number): Promise<MessageRow[]> {
 /** A trade as it stands after some play: the replies that followed its comment, and how it ended. */
 export interface PastTrade extends NewTrade {
   replies?: { accountId: number; message: string; at: string }[];
-  closed?: { status: Exclude<TradeStatus, 'PENDING'>; at: string };
+  closed?: { status: Exclude<TradeStatus, 'PENDING'>; at: string; reason?: EndReason };
 }
 
 /** Stores the trades in one transaction; an accepted one moves its cards as agreeing would have. */
@@ -410,7 +474,14 @@ export function insertPastTrades(db: Db, trades: PastTrade[]): Promise<void> {
       for (const r of t.replies ?? []) await insertMessage(trx, id, r.accountId, r.message, r.at);
       if (t.closed?.status === 'ACCEPTED')
         await moveTradeCards(trx, (await tradeById(trx, id))!, new Date(t.closed.at));
-      else if (t.closed) await closeTrade(trx, id, t.closed.status, new Date(t.closed.at));
+      else if (t.closed)
+        await closeTrade(
+          trx,
+          id,
+          t.closed.status,
+          t.closed.reason ?? 'CANCELLED_BY_PROPOSER',
+          new Date(t.closed.at),
+        );
     }
   });
 }
@@ -441,11 +512,18 @@ async function openProposals(db: Db, proposerId: number, now: Date): Promise<num
   return Number(row.n);
 }
 
-/** Cancels the pending trades between two players, either way: a block ends what is under way. */
+/** The reason of a trade that `accountId` cancels, by the side it takes in it. */
+const cancelledBy = (accountId: number) =>
+  sql<EndReason>`case when proposer_id = ${accountId} then 'CANCELLED_BY_PROPOSER' else 'CANCELLED_BY_RECEIVER' end`;
+
+/**
+ * Cancels the pending trades between two players, either way: a block by `a` ends what is under way,
+ * cancelled by `a`.
+ */
 export async function cancelPendingBetween(db: Db, a: number, b: number, at: Date): Promise<void> {
   await db
     .updateTable('trades')
-    .set({ status: 'CANCELLED', closed_at: at.toISOString() })
+    .set({ status: 'CANCELLED', end_reason: cancelledBy(a), closed_at: at.toISOString() })
     .where('status', '=', 'PENDING')
     .where((eb) =>
       eb.or([
@@ -505,7 +583,7 @@ export async function exportRows(db: Db, accountId: number) {
 export async function forgetPlayer(trx: Db, accountId: number, at: Date): Promise<void> {
   await trx
     .updateTable('trades')
-    .set({ status: 'CANCELLED', closed_at: at.toISOString() })
+    .set({ status: 'CANCELLED', end_reason: cancelledBy(accountId), closed_at: at.toISOString() })
     .where('status', '=', 'PENDING')
     .where((eb) => eb.or([eb('proposer_id', '=', accountId), eb('receiver_id', '=', accountId)]))
     .execute();
