@@ -22,7 +22,7 @@ import {
 
 import { type Side, stripId, togglePreviewList } from './lists.ts';
 import { ConfirmTradeList, clearProposal, summaryTab } from './proposal.ts';
-import { tradesState } from './state.ts';
+import { type CardToPlace, tradesState } from './state.ts';
 import './trades.css';
 
 /** The wait before the year choice is filled, and before a pull after a change of choice reads them. */
@@ -59,6 +59,10 @@ function choice(id: string): string | null {
 
 export function checkTradeWithSelf(partner: string): void {
   if (partner === coreState.gUser.ID) return;
+  // A fresh trade counters nothing; counterTrade names what it answers after this.
+  tradesState.answersTrade = undefined;
+  tradesState.toPlace.you.length = 0;
+  tradesState.toPlace.other.length = 0;
   callServer('cardSets', undefined, coreState.gUser.ID, loadTradeCardYearDropDown);
   empty(tradesState.gTradeListYou);
   empty(tradesState.gTradeListOther);
@@ -182,6 +186,38 @@ export function loadUserTradeCards(rows: TradeCard[]): void {
     mine ? tradesState.gYourCards : tradesState.gOtherCards,
     mine ? coreState.gUser.ID : tradesState.gUser2.ID,
   );
+  placeWaiting(mine ? 'you' : 'other');
+}
+
+/**
+ * Opens the builder for a counter to a received trade: its partner, and its cards placed on both sides
+ * as their lists arrive. Sending it ends the trade it answers.
+ */
+export function counterTrade(
+  tradeID: string,
+  partner: string,
+  give: CardToPlace[],
+  get: CardToPlace[],
+): void {
+  checkTradeWithSelf(partner);
+  tradesState.answersTrade = tradeID;
+  tradesState.toPlace.you.push(...give);
+  tradesState.toPlace.other.push(...get);
+}
+
+/** Places the waiting cards of a side, as many copies as the list still has; a card gone stays out. */
+function placeWaiting(side: Side): void {
+  const waiting = tradesState.toPlace[side];
+  for (const want of waiting.splice(0)) {
+    const card = cardsOf(side).find(
+      (c) => c.Name === want.Name && c.SetName === want.SetName && c.Card_Year === want.Card_Year,
+    );
+    const tile = card ? byId(tileId(card.ID)) : null;
+    if (!card || !tile) continue;
+    for (let n = whole(want.Count); n > 0; n--)
+      if (mayAdd(card, stateOfTile(tile), tradeListOf(side)))
+        AddTradeList(card, side, tradeListOf(side), tile);
+  }
 }
 
 export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
