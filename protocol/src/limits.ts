@@ -35,6 +35,16 @@ export const TRADE_MESSAGES_FULL = `This conversation is full: a trade holds at 
 /** A trade or a trade message between two players when one has blocked the other. */
 export const BLOCKED_PARTNER = 'You cannot trade with this player.';
 
+/** A wish list holds at most this many cards, each wanted 1 to WISH_COPIES_MAX times. */
+export const WISH_CARDS_MAX = 100;
+export const WISH_COPIES_MAX = 9;
+export const WISH_LIST_FULL = `Your wish list is full: it holds at most ${WISH_CARDS_MAX} cards.`;
+/** Who-has lists at most this many players, each seen within HOLDERS_SEEN_DAYS. */
+export const HOLDERS_MAX = 20;
+export const HOLDERS_SEEN_DAYS = 30;
+/** Ended trades in one page of the history. */
+export const HISTORY_PAGE = 20;
+
 // --- the message board ---
 
 /** The longest board post, in characters. */

@@ -352,3 +352,35 @@ export interface PullRecord {
   Price: string;
   Cards: PullCardRecord[];
 }
+
+/** A row of a "wishList" answer: `ID` is the card's id. */
+export interface WishRecord {
+  ID: string;
+  Name: string;
+  SetName: string;
+  Card_Year: string;
+  Image: string;
+  /** Copies wanted, copies held, and how many of the wanted are still missing. */
+  Wanted: string;
+  Held: string;
+  StillWanted: string;
+}
+
+/** A card of a "whoHas" row, named as the builder lists it. */
+export interface HolderCard {
+  Name: string;
+  SetName: string;
+  Card_Year: string;
+}
+
+/** A row of a "whoHas" answer: a player who holds spares of what the asker wants. */
+export interface HolderRecord {
+  UserID: string;
+  /** "1" when the asker counts them among friends. */
+  Friend: string;
+  /** How many of the asker's wants they can give plus how many of theirs the asker can give. */
+  Match: string;
+  /** Their spares that the asker wants, and the asker's spares that they want (arrays, not text). */
+  Gives: HolderCard[];
+  Takes: HolderCard[];
+}

@@ -21,6 +21,7 @@ import type {
   DeviceRecord,
   ForgotPasswordAnswer,
   FriendRecord,
+  HolderRecord,
   ListChangeAnswer,
   MeldRecord,
   MessageAddedAnswer,
@@ -37,6 +38,7 @@ import type {
   TradeSetupRecord,
   UpdateUserPicAnswer,
   UserInfoAnswer,
+  WishRecord,
 } from './records.ts';
 import type { RequestTask } from './tasks.ts';
 import type { JsonValue, TradeListRow } from './wire.ts';
@@ -206,6 +208,25 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   setChecklist: { payload: ChecklistQuery; answer: ChecklistRecord[] };
   /** Newest first, PULLS_PAGE at most; `before` (a row's `ID`) asks for the purchases older than it. */
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
+  /** The player's wish list, in catalog order. */
+  wishList: { payload: undefined; answer: WishRecord[] };
+  /** `copies` 1 to WISH_COPIES_MAX puts the card on the list with that many; 0 takes it off. */
+  setWish: { payload: WishChange; answer: { Response: 'Success' } };
+  /** Without a card, for every card still wanted. HOLDERS_MAX rows at most, best match first. */
+  whoHas: { payload: Partial<CardIdentityQuery>; answer: HolderRecord[] };
+  /** Ended trades, newest first, a page of HISTORY_PAGE trades; `before` (a `TradeID`) asks for older. */
+  tradeHistory: { payload: { before?: string }; answer: TradeCardRecord[] };
+}
+
+/** A card as the card detail names it. */
+export interface CardIdentityQuery {
+  name: string;
+  set: string;
+  year: string;
+}
+
+export interface WishChange extends CardIdentityQuery {
+  copies: number;
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

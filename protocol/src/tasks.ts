@@ -150,6 +150,11 @@ export const TASKS = {
   setsProgress: content('sets.php', 'progress'),
   setChecklist: content('sets.php', 'checklist'),
   myPulls: content('pulls.php', 'list'),
+  // Trading as collectors trade: the wish list, who holds spares of it, and the trades that ended.
+  wishList: content('wishes.php', 'list'),
+  setWish: content('wishes.php', 'set'),
+  whoHas: content('wishes.php', 'holders'),
+  tradeHistory: content('tradeHistory.php', 'history'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;
@@ -163,6 +168,7 @@ export const PRESS_TASKS: ReadonlySet<RequestTask> = new Set<RequestTask>([
   'packsOrder',
   'meldFactoryItem',
   'saveTrade',
+  'setWish',
   'executeTrade',
   'cancelTrade',
   'appendTradeMessages',

@@ -479,6 +479,16 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         '{"year":"2025","set":"Night_Shift"}',
       ],
       ['myPulls', { before: '41' }, 'pulls.php', 'list', '{"before":"41"}'],
+      ['wishList', undefined, 'wishes.php', 'list', '{}'],
+      [
+        'setWish',
+        { name: 'Wraith', set: 'Night', year: '2024', copies: 2 },
+        'wishes.php',
+        'set',
+        '{"name":"Wraith","set":"Night","year":"2024","copies":2}',
+      ],
+      ['whoHas', {}, 'wishes.php', 'holders', '{}'],
+      ['tradeHistory', { before: '9' }, 'tradeHistory.php', 'history', '{"before":"9"}'],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -494,8 +504,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks and the four of the collector, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector and the four of collectors trading, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 4);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -507,6 +517,10 @@ describe('task table', () => {
       'setsProgress',
       'setChecklist',
       'myPulls',
+      'wishList',
+      'setWish',
+      'whoHas',
+      'tradeHistory',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });

@@ -19,6 +19,8 @@ import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers } from './game/trades/handlers.ts';
 import { expireTrades } from './game/trades/queries.ts';
 import { TRADE_SWEEP_EVERY_MS, tradeLimits } from './game/trades/rules.ts';
+import { wishHandlers } from './game/wishes/handlers.ts';
+import { wishLimits } from './game/wishes/rules.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
 import { counterWindows, type Services, type TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -30,7 +32,7 @@ import type { Db } from './store/db.ts';
 import { periodicInOneProcess } from './store/lease.ts';
 import { forgetOldCounts } from './store/rateLimits.ts';
 
-const limits = { ...accountLimits, ...tradeLimits, ...communityLimits };
+const limits = { ...accountLimits, ...tradeLimits, ...communityLimits, ...wishLimits };
 
 /** How often one of the server processes clears the counters and failures that no longer count. */
 const FORGET_EVERY_MS = 5 * 60_000;
@@ -79,6 +81,7 @@ export async function buildApp(options: AppOptions) {
     ...communityHandlers,
     ...tradeHandlers,
     ...battleHandlers,
+    ...wishHandlers,
   } satisfies TaskHandlers;
   const app = await createTaskServer({
     services,

@@ -3,6 +3,7 @@ import {
   COUNTER_CHAIN_MAX,
   COUNTER_RECEIVER_ONLY,
   COUNTER_TO_PROPOSER,
+  HISTORY_PAGE,
   type JsonValue,
   type Payload,
 } from '@morvane/protocol';
@@ -707,5 +708,34 @@ describe('how each trade ends', () => {
         await t.call('cancelTrade', countered.json.TradeID, 'Bob', bob.token);
       }
     }
+  });
+});
+
+describe('the history', () => {
+  it('pages the ended trades newest first, twenty trades a page, each with what moved each way', async () => {
+    const ghoul = (await rowsOf(bob, ann)).Ghoul;
+    const ids: string[] = [];
+    for (let i = 0; i < HISTORY_PAGE + 1; i++) {
+      const id = (await propose(ann, [entry(ghoul, 1)])).json.TradeID as string;
+      await t.call('cancelTrade', id, 'Ann', ann.token);
+      ids.push(id);
+    }
+    const agreed = (await propose(ann, [entry((await rowsOf(ann, bob)).Wraith, 2), entry(ghoul, 1)])).json
+      .TradeID as string;
+    await t.call('executeTrade', agreed, 'Bob', bob.token);
+    await propose(ann, [entry((await rowsOf(bob, ann)).Imp, 1)]); // still pending: not history
+    type Row = { TradeID: string; UserID: string; Name: string; Count: string; EndReason: string };
+    const page = async (before?: string) =>
+      (await t.call('tradeHistory', before === undefined ? {} : { before }, 'Bob', bob.token)).json as Row[];
+    const first = await page();
+    const trades = [...new Set(first.map((r) => r.TradeID))];
+    expect(trades).toEqual([agreed, ...ids.slice(2).reverse()]);
+    expect(
+      first.filter((r) => r.TradeID === agreed).map((r) => [r.UserID, r.Name, r.Count, r.EndReason]),
+    ).toEqual([
+      ['Ann', 'Wraith', '2', 'AGREED'],
+      ['Bob', 'Ghoul', '1', 'AGREED'],
+    ]);
+    expect([...new Set((await page(trades.at(-1))).map((r) => r.TradeID))]).toEqual([ids[1], ids[0]]);
   });
 });

@@ -1,6 +1,6 @@
 // What the catalog holds between requests: the lists of the last answers, the rows behind the grid
 // on show, whether the search box is bound, and the set whose checklist is asked for.
-import type { CardRecord, CardSetRecord, SetProgressRecord } from '@morvane/protocol';
+import type { CardIdentityQuery, CardRecord, CardSetRecord, SetProgressRecord } from '@morvane/protocol';
 import type { Asked } from '../core/asked.ts';
 
 export const catalogState = {
@@ -20,6 +20,8 @@ export const catalogState = {
   searchBound: false,
   /** The set whose checklist was asked for last: an earlier set's answer coming late is not shown. */
   checklistAsked: undefined as SetProgressRecord | undefined,
+  /** The card the detail shows, when its name, set and year are known: what "Want" puts on the list. */
+  detailCard: undefined as CardIdentityQuery | undefined,
 
   /** Forgets the lists, the drawn tiles and the search box's binding. */
   reset(): void {
@@ -33,5 +35,6 @@ export const catalogState = {
     catalogState.moreWatcher = undefined;
     catalogState.searchBound = false;
     catalogState.checklistAsked = undefined;
+    catalogState.detailCard = undefined;
   },
 };

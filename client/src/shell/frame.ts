@@ -24,6 +24,7 @@ import {
   marketScreens,
   sidePanelParts,
   trades,
+  wishScreens,
 } from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
@@ -74,6 +75,12 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
         whenLoaded(catalogScreens, (f) => {
           UiShell.showPage('sets');
           f.pullSetsProgress();
+        }),
+      )}
+      ${entry('Wish list', () =>
+        whenLoaded(wishScreens, (f) => {
+          UiShell.showPage('wishlist');
+          f.pullWishList();
         }),
       )}
       ${entry('Account', () =>
@@ -211,6 +218,7 @@ export function renderFrame(root: HTMLElement): void {
         ${page('account', nothing)}
         ${page('pulls', nothing)}
         ${page('sets', nothing)}
+        ${page('wishlist', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}
       ${popup('popup-signup', nothing)}

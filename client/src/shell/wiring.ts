@@ -4,7 +4,7 @@ import { gallery_showCardDetail } from '../catalog/index.ts';
 import { insertFriend, messageFlag } from '../community/index.ts';
 import { whenLoaded } from '../core/activity.ts';
 import { linkFeatures } from '../core/links.ts';
-import { trades } from './lazy.ts';
+import { trades, wishScreens } from './lazy.ts';
 import { appStateCalls, loadUserInfo, startAppState } from './startup.ts';
 
 export function wireFeatures(): void {
@@ -13,6 +13,8 @@ export function wireFeatures(): void {
     startAppState,
     loadUserInfo,
     checkTradeWithSelf: (partner) => whenLoaded(trades, (f) => f.checkTradeWithSelf(partner)),
+    startTradeWith: (partner, give, get) => whenLoaded(trades, (f) => f.startTradeWith(partner, give, get)),
+    wantCard: (card, copies) => whenLoaded(wishScreens, (f) => void f.wantCard(card, copies)),
     insertFriend,
     messageFlag,
     gallery_showCardDetail,

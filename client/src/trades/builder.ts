@@ -199,8 +199,13 @@ export function counterTrade(
   give: CardToPlace[],
   get: CardToPlace[],
 ): void {
-  checkTradeWithSelf(partner);
+  startTradeWith(partner, give, get);
   tradesState.answersTrade = tradeID;
+}
+
+/** Starts a trade with the partner, these cards placed on each side as their lists arrive. */
+export function startTradeWith(partner: string, give: CardToPlace[], get: CardToPlace[]): void {
+  checkTradeWithSelf(partner);
   tradesState.toPlace.you.push(...give);
   tradesState.toPlace.other.push(...get);
 }

@@ -13,6 +13,7 @@ import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { checkTradeWithSelf, counterTrade } from './builder.ts';
 import { showCardPicture } from './cardPicture.ts';
+import { HISTORY_PANE, pullHistory } from './history.ts';
 import { clearTradeMessages, messagesPopup, popUpMessages, requestTradeMessages } from './messages.ts';
 import './trades.css';
 
@@ -352,6 +353,9 @@ function showInboxTab(tab: string): void {
     const pane = document.getElementById(id);
     if (pane) pane.hidden = name !== tab;
   }
+  const history = document.getElementById(HISTORY_PANE);
+  if (history) history.hidden = tab !== 'HISTORY';
+  if (tab === 'HISTORY') pullHistory((rows) => tradeBlocks(rows, coreState.gUser.ID).map(closedBlock));
 }
 
 export const tradelistPage = () => html`${topBar(html`<ion-title>
@@ -365,12 +369,14 @@ export const tradelistPage = () => html`${topBar(html`<ion-title>
       <ion-segment-button value="PENDING" id="tabPending"><ion-label>Pending</ion-label></ion-segment-button>
       <ion-segment-button value="ACCEPTED" id="tabAccepted"><ion-label>Accepted</ion-label></ion-segment-button>
       <ion-segment-button value="CANCELLED" id="tabCancelled"><ion-label>Cancelled</ion-label></ion-segment-button>
+      <ion-segment-button value="HISTORY" id="tabHistory"><ion-label>History</ion-label></ion-segment-button>
     </ion-segment>
   </div>
   <ion-content class="trade-content">
     <div id="tradesPending" class="trade-pane" role="region" aria-label="Pending trades"></div>
     <div id="tradesAccepted" class="trade-pane" role="region" aria-label="Accepted trades" hidden></div>
     <div id="tradesCancelled" class="trade-pane" role="region" aria-label="Cancelled trades" hidden></div>
+    <div id=${HISTORY_PANE} class="trade-pane" role="region" aria-label="Ended trades" hidden></div>
   </ion-content>`;
 
 /** The trade-messages popup of the inbox: a message added reloads the inbox. */

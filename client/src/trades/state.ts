@@ -1,6 +1,6 @@
 // What the trade feature holds: the partner, the card lists and trade lists of the trade being built
 // (they live only here until the proposal goes out), and the messages of the inbox's last drawing.
-import type { CardSetRecord, PartnerRecord, TradeMessageRecord } from '@morvane/protocol';
+import type { CardSetRecord, PartnerRecord, TradeCardRecord, TradeMessageRecord } from '@morvane/protocol';
 import type { TradeCard } from './copies.ts';
 
 /** A card named as a trade's rows name it, with the copies to place. */
@@ -35,6 +35,8 @@ export const tradesState = {
   answersTrade: undefined as string | undefined,
   /** Cards of the countered trade still to be placed, by side, once that side's list arrives. */
   toPlace: { you: [] as CardToPlace[], other: [] as CardToPlace[] },
+  /** The rows of the history pages read so far, newest trade first. */
+  history: [] as TradeCardRecord[],
 
   /** Forgets the partner and empties every list. */
   reset(): void {
@@ -51,6 +53,7 @@ export const tradesState = {
       tradesState.gTradeListOther,
       tradesState.gTradeList,
       tradesState.gTradeMessages,
+      tradesState.history,
     ])
       list.length = 0;
   },

@@ -7,6 +7,7 @@ import type { JobTables } from './tables/jobs.ts';
 import type { LimitTables } from './tables/limits.ts';
 import type { MarketTables } from './tables/market.ts';
 import type { TradeTables } from './tables/trades.ts';
+import type { WishTables } from './tables/wishes.ts';
 
 export interface Database
   extends AccountTables,
@@ -16,4 +17,5 @@ export interface Database
     TradeTables,
     BattleTables,
     LimitTables,
-    JobTables {}
+    JobTables,
+    WishTables {}

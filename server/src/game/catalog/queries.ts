@@ -181,6 +181,20 @@ export interface CardIdentity {
   year?: string | undefined;
 }
 
+/** The id of the one card that the fields name; undefined when they name none or more than one. */
+export async function cardIdOf(db: Db, card: CardIdentity): Promise<number | undefined> {
+  let query = db
+    .selectFrom('cards as c')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .where('c.name', '=', card.name)
+    .select('c.id')
+    .limit(2);
+  if (card.set !== undefined) query = query.where('s.set_name', '=', card.set);
+  if (card.year !== undefined) query = query.where('s.year', '=', card.year);
+  const rows = await query.execute();
+  return rows.length === 1 ? rows[0]!.id : undefined;
+}
+
 /**
  * The copies of one card held by all players together. Undefined when the fields name no card or more
  * than one.

@@ -7,6 +7,7 @@ import {
   COUNTER_CHAIN_MAX,
   COUNTER_RECEIVER_ONLY,
   COUNTER_TO_PROPOSER,
+  HISTORY_PAGE,
   NO_SUCH_PLAYER,
   ORDER_KEY_PATTERN,
   TOO_MANY_PENDING,
@@ -26,6 +27,7 @@ import {
   counterDepth,
   executeTrade,
   heldCards,
+  historyRows,
   insertMessage,
   keyedTrade,
   pendingForReceiver,
@@ -220,6 +222,23 @@ export const tradeHandlers = {
     const reset =
       isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', 'EXPIRED', now));
     return { Response: reset ? 'Reset' : 'Unchanged' };
+  }),
+
+  tradeHistory: authed('self', async (ctx) => {
+    const p = payload(
+      ctx,
+      z
+        .object({ before: z.string().max(20).optional() })
+        .nullable()
+        .optional(),
+    );
+    const before = p?.before === undefined ? undefined : tradeId(p.before);
+    return historyRows(ctx.db, ctx.origin, {
+      accountId: ctx.account.id,
+      now: ctx.clock.now(),
+      page: HISTORY_PAGE,
+      before,
+    });
   }),
 
   requestTradeMessages: authed('self', async (ctx) => {

@@ -322,15 +322,9 @@ export async function executeTrade(
   }
 }
 
-/** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
-export async function tradeRows(
-  db: Db,
-  origin: string,
-  accountId: number,
-  status: TradeStatus,
-  now: Date,
-): Promise<TradeRow[]> {
-  let query = db
+/** One row per card of each trade the player takes part in, newest trade first. */
+const partyRows = (db: Db, accountId: number) =>
+  db
     .selectFrom('trades as t')
     .innerJoin('trade_lines as l', 'l.trade_id', 't.id')
     .innerJoin('accounts as owner', 'owner.id', 't.proposer_id')
@@ -357,6 +351,32 @@ export async function tradeRows(
     .orderBy('t.created_at', 'desc')
     .orderBy('t.id', 'desc')
     .orderBy('l.position');
+
+type PartyRow = Awaited<ReturnType<ReturnType<typeof partyRows>['execute']>>[number];
+
+const tradeRow = (origin: string, r: PartyRow): TradeRow => ({
+  TradeID: String(r.id),
+  TradeDate: r.created_at,
+  TradeOwner: r.owner,
+  UserID: r.holder,
+  Name: r.name,
+  Image: cardImageUrl(origin, r.card_id),
+  Count: String(r.count),
+  // Beside the card's name, its set and year: the card detail asks for the count by all three.
+  SetName: r.set_name,
+  Card_Year: r.year,
+  ...endFields(r),
+});
+
+/** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
+export async function tradeRows(
+  db: Db,
+  origin: string,
+  accountId: number,
+  status: TradeStatus,
+  now: Date,
+): Promise<TradeRow[]> {
+  let query = partyRows(db, accountId);
   // A pending trade older than a day is over, whether or not anyone has reset it yet.
   const over = openSince(now);
   if (status === 'PENDING') query = query.where('t.status', '=', 'PENDING').where('t.created_at', '>', over);
@@ -369,19 +389,31 @@ export async function tradeRows(
     );
   } else query = query.where('t.status', '=', status);
   const rows = await query.execute();
-  return rows.map((r) => ({
-    TradeID: String(r.id),
-    TradeDate: r.created_at,
-    TradeOwner: r.owner,
-    UserID: r.holder,
-    Name: r.name,
-    Image: cardImageUrl(origin, r.card_id),
-    Count: String(r.count),
-    // Beside the card's name, its set and year: the card detail asks for the count by all three.
-    SetName: r.set_name,
-    Card_Year: r.year,
-    ...endFields(r),
-  }));
+  return rows.map((r) => tradeRow(origin, r));
+}
+
+/**
+ * A page of the player's ended trades (a pending one past its day included), newest first, `page`
+ * trades at most, each with every card that moved or would have; `before` pages on to older ones.
+ */
+export async function historyRows(
+  db: Db,
+  origin: string,
+  q: { accountId: number; now: Date; page: number; before?: number | undefined },
+): Promise<TradeRow[]> {
+  const over = openSince(q.now);
+  let ids = db
+    .selectFrom('trades as t')
+    .select('t.id')
+    .where((eb) => eb.or([eb('t.proposer_id', '=', q.accountId), eb('t.receiver_id', '=', q.accountId)]))
+    .where((eb) => eb.or([eb('t.status', '<>', 'PENDING'), eb('t.created_at', '<=', over)]))
+    .orderBy('t.id', 'desc')
+    .limit(q.page);
+  if (q.before !== undefined) ids = ids.where('t.id', '<', q.before);
+  const page = (await ids.execute()).map((r) => r.id);
+  if (page.length === 0) return [];
+  const rows = await partyRows(db, q.accountId).where('t.id', 'in', page).execute();
+  return rows.map((r) => tradeRow(origin, r));
 }
 
 /** How a listed trade ended and what it answers: a pending one past its day has expired, swept or not. */

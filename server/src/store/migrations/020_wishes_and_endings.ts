@@ -3,6 +3,17 @@ import { type Kysely, sql } from 'kysely';
 const DAY_MS = 24 * 3600 * 1000;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // A player's wish list: the cards wanted and how many copies of each.
+  await db.schema
+    .createTable('wishes')
+    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+    .addColumn('card_id', 'integer', (c) => c.notNull().references('cards.id').onDelete('cascade'))
+    .addColumn('copies', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('wishes_pk', ['account_id', 'card_id'])
+    .execute();
+  // Who wants a card: the other side of who holds it.
+  await db.schema.createIndex('wishes_card').on('wishes').columns(['card_id', 'account_id']).execute();
   // How a trade ended, and the trade a counter answers.
   await db.schema.alterTable('trades').addColumn('end_reason', 'text').execute();
   await db.schema.alterTable('trades').addColumn('answers_trade', 'integer').execute();
@@ -22,6 +33,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('wishes').execute();
   await db.schema.dropIndex('trades_answers_trade').execute();
   await db.schema.alterTable('trades').dropColumn('answers_trade').execute();
   await db.schema.alterTable('trades').dropColumn('end_reason').execute();
