@@ -115,6 +115,23 @@ export interface SetProgressRecord {
   Total: string;
 }
 
+/** What brought copies of a card or took them: a row of the "cardHistory" answer. */
+export type CardHistoryKind =
+  'pack' | 'made' | 'used' | 'received' | 'given' | 'award' | 'grant' | 'opening' | 'correction';
+
+/**
+ * One movement of a card in the player's collection: `Count` signed (copies in or out), `When` an ISO
+ * time; `Pack` for a pull, `Partner` (as named now) and `TradeID` for a trade.
+ */
+export interface CardHistoryRecord {
+  Kind: CardHistoryKind;
+  Count: string;
+  When: string;
+  Pack?: string;
+  Partner?: string;
+  TradeID?: string;
+}
+
 // --- market and factory ---
 
 export interface PackRecord {

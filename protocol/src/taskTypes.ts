@@ -13,6 +13,7 @@ import type {
   BlockRecord,
   BoardMessageRecord,
   CardCountRecord,
+  CardHistoryRecord,
   CardRecord,
   CardSetRecord,
   ChecklistRecord,
@@ -59,6 +60,14 @@ export interface CardCountQuery {
   set?: string;
   year: string | null;
   node?: string;
+}
+
+/** The "cardHistory" payload: the card as "getCardCount" names it, and the page (0 the newest 20). */
+export interface CardHistoryQuery {
+  name?: string;
+  set?: string;
+  year: string | null;
+  page: number;
 }
 
 /**
@@ -208,6 +217,8 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   setChecklist: { payload: ChecklistQuery; answer: ChecklistRecord[] };
   /** Newest first, PULLS_PAGE at most; `before` (a row's `ID`) asks for the purchases older than it. */
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
+  /** Newest first, a page at a time; one row more than a page says there are older ones. */
+  cardHistory: { payload: CardHistoryQuery; answer: CardHistoryRecord[] };
   /** The player's wish list, in catalog order. */
   wishList: { payload: undefined; answer: WishRecord[] };
   /** `copies` 1 to WISH_COPIES_MAX puts the card on the list with that many; 0 takes it off. */

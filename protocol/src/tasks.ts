@@ -150,6 +150,8 @@ export const TASKS = {
   setsProgress: content('sets.php', 'progress'),
   setChecklist: content('sets.php', 'checklist'),
   myPulls: content('pulls.php', 'list'),
+  // How the player came by the copies of one card and where they went.
+  cardHistory: content('cards_history.php', 'history'),
   // Trading as collectors trade: the wish list, who holds spares of it, and the trades that ended.
   wishList: content('wishes.php', 'list'),
   setWish: content('wishes.php', 'set'),

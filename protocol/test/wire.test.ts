@@ -479,6 +479,13 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         '{"year":"2025","set":"Night_Shift"}',
       ],
       ['myPulls', { before: '41' }, 'pulls.php', 'list', '{"before":"41"}'],
+      [
+        'cardHistory',
+        { name: 'Foghorn', set: 'Night_Shift', year: '2024', page: 1 },
+        'cards_history.php',
+        'history',
+        '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
+      ],
       ['wishList', undefined, 'wishes.php', 'list', '{}'],
       [
         'setWish',
@@ -504,8 +511,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector and the four of collectors trading, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 4);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history and the four of collectors trading, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 1 + 4);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -517,6 +524,7 @@ describe('task table', () => {
       'setsProgress',
       'setChecklist',
       'myPulls',
+      'cardHistory',
       'wishList',
       'setWish',
       'whoHas',

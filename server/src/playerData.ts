@@ -14,6 +14,7 @@ import * as wishes from './game/wishes/queries.ts';
 import type { PlayerData } from './http/task.ts';
 import { readPicture, removePicture } from './media/profilePictures.ts';
 import type { Db } from './store/db.ts';
+import { FORFEIT, LedgerEntry } from './store/ledger.ts';
 import { transact } from './store/transact.ts';
 
 export type PlayerExport = { [key: string]: JsonValue };
@@ -55,13 +56,16 @@ export async function deletePlayer(db: Db, dataDir: string, accountId: number, n
   const image = await transact(db, async (trx) => {
     const account = await accounts.accountById(trx, accountId);
     if (!account || account.deleted_at !== null) return undefined;
-    await accounts.forgetPlayer(trx, accountId, now.toISOString());
+    // What is left of the credit and the cards goes to the forfeit, in the ledger for good.
+    const closing = new LedgerEntry('closed', accountId, {}, { to: FORFEIT });
+    await accounts.forgetPlayer(trx, accountId, now.toISOString(), closing);
     await trades.forgetPlayer(trx, accountId, now);
     await battles.forgetPlayer(trx, accountId, REMOVED_NAME);
     await market.forgetPlayer(trx, accountId, now);
     await community.forgetPlayer(trx, accountId);
-    await catalog.forgetPlayer(trx, accountId);
+    await catalog.forgetPlayer(trx, accountId, closing);
     await wishes.forgetPlayer(trx, accountId);
+    await closing.write(trx, now);
     return { picture: account.image };
   });
   if (!image) return false;

@@ -1,6 +1,6 @@
 // What a public server must refuse or withhold from someone probing it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -89,9 +89,8 @@ describe('throttles and blocks', () => {
       .executeTakeFirstOrThrow();
     const ann = await t.registered('Ann');
     const bob = await t.registered('Bob');
-    const { addCopies } = await import('../src/game/catalog/copies.queries.ts');
-    await addCopies(t.db, ann.id, card.id, 1);
-    await addCopies(t.db, bob.id, card.id, 1);
+    await giveCopies(t.db, ann.id, card.id, 1);
+    await giveCopies(t.db, bob.id, card.id, 1);
     const rowOf = async (holder: typeof ann, other: typeof ann) => {
       const r = await t!.call(
         'tradeSetup',

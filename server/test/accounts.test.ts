@@ -174,7 +174,7 @@ describe('sign-up, login and the daily credit', () => {
     const tomorrow = dayOf(new Date(t.clock.now().getTime() + DAY_MS));
     // As visits that all read the account before any of them wrote it: each found the credit due.
     const added = await Promise.all(
-      Array.from({ length: 4 }, () => grantDailyCredit(t.db, p.id, tomorrow, 100)),
+      Array.from({ length: 4 }, () => grantDailyCredit(t.db, p.id, tomorrow, 100, t.clock.now())),
     );
     expect(added.filter((credit) => credit !== undefined)).toEqual([600]);
     t.clock.advance(DAY_MS);

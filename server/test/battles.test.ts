@@ -12,12 +12,11 @@ import {
   strengthOf,
   winChance,
 } from '../src/game/battles/rules.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { keptCatalog } from '../src/game/catalog/kept.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 let t: TestApp;
@@ -48,7 +47,7 @@ async function cardSet(name: string, kinds: CardKind[]): Promise<number[]> {
 }
 
 const hold = (accountId: number, cards: number[]) =>
-  Promise.all(cards.map((c) => addCopies(t.db, accountId, c, 1)));
+  Promise.all(cards.map((c) => giveCopies(t.db, accountId, c, 1)));
 
 type Player = Awaited<ReturnType<TestApp['oneTap']>>;
 
@@ -119,7 +118,7 @@ describe('battle stats from the collection', () => {
     const other = await cardSet('Bone_Orchard', ['base', 'award']);
     const [ann, bob] = [await t.oneTap(), await t.oneTap()];
     await hold(ann.id, [...full, other[1]!]);
-    await addCopies(t.db, ann.id, full[0]!, 5); // copies beyond the first add nothing
+    await giveCopies(t.db, ann.id, full[0]!, 5); // copies beyond the first add nothing
     const r = await setup(ann, bob.name);
     expect(r.status).toBe(200);
     expect(r.json).toHaveLength(2);
@@ -622,6 +621,8 @@ describe('a seeded server', () => {
   });
 
   it.each([['-1'], ['1.5'], ['abc'], ['9007199254740993']])('refuses RANDOM_SEED %j', (text) => {
-    expect(() => loadConfig({ RANDOM_SEED: text })).toThrow(/not a seed/);
+    expect(() => loadConfig({ RANDOM_SEED: text })).toThrow(
+      /RANDOM_SEED takes a whole number or 32 hexadecimal digits/,
+    );
   });
 });

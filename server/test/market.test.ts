@@ -13,12 +13,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, deleteAccount, exportPlayer, setPackSale } from '../src/admin/commands.ts';
 import { iso } from '../src/clock.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { buyPack } from '../src/game/market/queries.ts';
 import { drawPack } from '../src/game/market/rules.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
-import { testApp, usesPostgres } from './helpers.ts';
+import { giveCopies, testApp, usesPostgres } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';
 const card = (number: number, kind: Kind = 'base') => ({
@@ -140,7 +139,7 @@ async function marketApp(poolSize = 10) {
     return row.id;
   }
 
-  const give = async (who: Player, ref: string, n: number) => addCopies(db, who.id, await cardId(ref), n);
+  const give = async (who: Player, ref: string, n: number) => giveCopies(db, who.id, await cardId(ref), n);
 
   /** The player's holdings as { card id: count }. */
   async function held(who: Player): Promise<Record<number, number>> {

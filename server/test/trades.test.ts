@@ -9,7 +9,6 @@ import {
 } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { expireTrades, moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,
@@ -20,7 +19,7 @@ import {
   TRADE_CANCELLED,
   TRADE_COMPLETE,
 } from '../src/game/trades/rules.ts';
-import { type TestApp, testApp, usesPostgres } from './helpers.ts';
+import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -66,7 +65,7 @@ async function smallCatalog(): Promise<Record<string, number>> {
   return ids;
 }
 
-const give = (player: Player, name: string, n: number) => addCopies(t.db, player.id, card[name]!, n);
+const give = (player: Player, name: string, n: number) => giveCopies(t.db, player.id, card[name]!, n);
 
 /** Copies per player and card name. */
 async function holdings(): Promise<Record<string, Record<string, number>>> {

@@ -1,7 +1,6 @@
 import { HOLDERS_SEEN_DAYS, WISH_CARDS_MAX, WISH_LIST_FULL } from '@morvane/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -32,7 +31,7 @@ async function catalog(filler = 0): Promise<Record<string, number>> {
 
 const want = (p: Player, name: string, copies: number | string) =>
   t.call('setWish', { name, set: 'Night', year: '2024', copies }, p.name, p.token);
-const give = (p: Player, name: string, n: number) => addCopies(t.db, p.id, card[name]!, n);
+const give = (p: Player, name: string, n: number) => giveCopies(t.db, p.id, card[name]!, n);
 const list = async (p: Player) =>
   ((await t.call('wishList', undefined, p.name, p.token)).json as Record<string, string>[]).map((r) => [
     r.Name,

@@ -1,5 +1,5 @@
 // The card detail popup: the full-size picture, which turns between front and back at each tap, and
-// the card count that the server reports for it. The gallery opens it with a double-tap; the trade
+// the card count that the server reports for it, and a "History" link to the player's own history of it. The gallery opens it with a double-tap; the trade
 // screens open it with a card picture alone.
 import { type CardCountQuery, WISH_COPIES_MAX } from '@morvane/protocol';
 import { html } from 'lit-html';
@@ -10,9 +10,8 @@ import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { flippedAddress, fullSizeAddress } from './addresses.ts';
 import { chosenYear } from './choices.ts';
+import { CARD_DETAIL, forgetHistory, showCardHistory } from './history.ts';
 import { catalogState } from './state.ts';
-
-export const CARD_DETAIL = 'card-detail';
 
 /** The "getCardCount" payload: name and set only where known, the year always. */
 export function cardCountPayload(
@@ -52,7 +51,9 @@ export function gallery_showCardDetail(
     full.addEventListener('click', () => flipCardGallery(full));
     area.replaceChildren(full);
   }
-  callServer('getCardCount', cardCountPayload(name, set, cardYear), coreState.gUser.ID, getCardCountCallback);
+  const query = cardCountPayload(name, set, cardYear);
+  forgetHistory(name === undefined ? undefined : query);
+  callServer('getCardCount', query, coreState.gUser.ID, getCardCountCallback);
 }
 
 export function flipCardGallery(image: HTMLImageElement): void {
@@ -86,6 +87,8 @@ export const cardDetailPopup = () => html`<ion-header>
       </select>
       <ion-button size="small" id="btnWantCard" @click=${() => wantShownCard()}>Want</ion-button>
     </div>
+    <p class="card-history-link"><button class="link-button" id="cardHistoryLink" @click=${() => showCardHistory()}>History</button></p>
+    <div id="cardHistory" aria-live="polite"></div>
   </ion-content>`;
 
 /** "Want" puts the card on show on the wish list with the copies chosen. */

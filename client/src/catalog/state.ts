@@ -1,6 +1,14 @@
 // What the catalog holds between requests: the lists of the last answers, the rows behind the grid
-// on show, whether the search box is bound, and the set whose checklist is asked for.
-import type { CardIdentityQuery, CardRecord, CardSetRecord, SetProgressRecord } from '@morvane/protocol';
+// on show, whether the search box is bound, the set whose checklist is asked for, and the card history
+// on show.
+import type {
+  CardHistoryQuery,
+  CardHistoryRecord,
+  CardIdentityQuery,
+  CardRecord,
+  CardSetRecord,
+  SetProgressRecord,
+} from '@morvane/protocol';
 import type { Asked } from '../core/asked.ts';
 
 export const catalogState = {
@@ -20,6 +28,10 @@ export const catalogState = {
   searchBound: false,
   /** The set whose checklist was asked for last: an earlier set's answer coming late is not shown. */
   checklistAsked: undefined as SetProgressRecord | undefined,
+  /** The card the detail shows, the last page of its history asked and its rows (undefined: not asked). */
+  historyOf: undefined as Omit<CardHistoryQuery, 'page'> | undefined,
+  historyPage: 0,
+  historyRows: undefined as CardHistoryRecord[] | undefined,
   /** The card the detail shows, when its name, set and year are known: what "Want" puts on the list. */
   detailCard: undefined as CardIdentityQuery | undefined,
 
@@ -35,6 +47,9 @@ export const catalogState = {
     catalogState.moreWatcher = undefined;
     catalogState.searchBound = false;
     catalogState.checklistAsked = undefined;
+    catalogState.historyOf = undefined;
+    catalogState.historyPage = 0;
+    catalogState.historyRows = undefined;
     catalogState.detailCard = undefined;
   },
 };

@@ -4,6 +4,7 @@ import { gallery_showCardDetail } from '../catalog/index.ts';
 import { insertFriend, messageFlag } from '../community/index.ts';
 import { whenLoaded } from '../core/activity.ts';
 import { linkFeatures } from '../core/links.ts';
+import { showPulls } from '../market/index.ts';
 import { trades, wishScreens } from './lazy.ts';
 import { appStateCalls, loadUserInfo, startAppState } from './startup.ts';
 
@@ -18,5 +19,6 @@ export function wireFeatures(): void {
     insertFriend,
     messageFlag,
     gallery_showCardDetail,
+    showPulls,
   });
 }

@@ -33,11 +33,17 @@ export function loadWishList(answer: WishRecord[]): void {
   wishesState.list.splice(0, wishesState.list.length, ...rowsOf<WishRecord>(answer));
   const holder = document.getElementById('wishList');
   if (!holder) return;
+  // A card held in the copies wanted is off the list until copies leave again; it stays to be taken off.
+  const wanted = wishesState.list.filter((w) => wholeNumber(w.StillWanted) > 0);
+  const got = wishesState.list.filter((w) => wholeNumber(w.StillWanted) === 0);
   render(
-    wishesState.list.length === 0
-      ? html`<p class="wish-note">${EMPTY_LIST}</p>`
-      : html`<ion-button size="small" id="btnWhoHasList" @click=${() => whoHas(undefined)}>Who has my list</ion-button>
-          <ul class="wishes">${wishesState.list.map(wishLine)}</ul>`,
+    html`${
+      wanted.length === 0
+        ? html`<p class="wish-note">${EMPTY_LIST}</p>`
+        : html`<ion-button size="small" id="btnWhoHasList" @click=${() => whoHas(undefined)}>Who has my list</ion-button>
+          <ul class="wishes" id="wishesWanted">${wanted.map(wishLine)}</ul>`
+    }
+    ${got.length === 0 ? nothing : html`<h2 class="wish-heading">Got them</h2><ul class="wishes" id="wishesGot">${got.map(wishLine)}</ul>`}`,
     holder,
   );
 }

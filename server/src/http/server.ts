@@ -32,7 +32,7 @@ import { diskTrouble, isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { counterKey, databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
-import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
+import { corsRule, createMetrics, registerOps, securityHeaders, storeGauges } from './ops.ts';
 import {
   type AuthedContext,
   counterOf,
@@ -291,6 +291,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   });
   const health = databaseHealth(db, config.dataDir);
   registerOps(app, health, metrics, config.metricsPort === undefined);
+  storeGauges(metrics, db, health);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (isUnavailable(error) || isRetryable(error)) {

@@ -211,7 +211,7 @@ const userInfo = authed<'userInfo'>('self', async (ctx) => {
   if (me.suspended) messages.push(SUSPENDED_MESSAGE);
   const today = dayOf(ctx.clock.now());
   const due = dailyCreditDue(me, today, ctx.config.dailyCredit);
-  const credit = due > 0 ? await grantDailyCredit(ctx.db, me.id, today, due) : undefined;
+  const credit = due > 0 ? await grantDailyCredit(ctx.db, me.id, today, due, ctx.clock.now()) : undefined;
   if (credit !== undefined) {
     messages.push(dailyCreditMessage(due));
     me = { ...me, credit, last_daily: today };

@@ -10,6 +10,8 @@ import {
   type VersionedSource,
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
+import { CREDIT, LedgerEntry, MINT } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, DAY_MS, HOUR_MS } from '../../store/windows.ts';
@@ -81,7 +83,18 @@ export interface NewAccount {
   sessionDevice?: string | null;
 }
 
-export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
+/** Makes an account with its starting credit, issued by the mint in the same transaction (or run in one). */
+export function insertAccount(db: Q, a: NewAccount): Promise<number> {
+  return transact(db, async (trx) => {
+    const id = await insertAccountRow(trx, a);
+    await new LedgerEntry('starting', id, {}, { from: MINT })
+      .line(id, CREDIT, a.credit)
+      .write(trx, a.createdAt);
+    return id;
+  });
+}
+
+async function insertAccountRow(db: Q, a: NewAccount): Promise<number> {
   const row = await db
     .insertInto('accounts')
     .values({
@@ -361,13 +374,25 @@ export function useResetLink(
  * new credit, or undefined when none was added.
  */
 export async function grantDailyCredit(
-  db: Q,
+  db: Db,
   accountId: number,
   today: string,
   credit: number,
+  at: Date,
 ): Promise<number | undefined> {
-  const row = await dailyCreditGrant.first(db, { id: accountId, today, credit, before: CREDIT_MAX - credit });
-  return row?.credit;
+  return transact(db, async (trx) => {
+    const row = await dailyCreditGrant.first(trx, {
+      id: accountId,
+      today,
+      credit,
+      before: CREDIT_MAX - credit,
+    });
+    if (!row) return undefined;
+    await new LedgerEntry('daily', accountId, { day: today }, { from: MINT })
+      .line(accountId, CREDIT, credit)
+      .write(trx, at);
+    return row.credit;
+  });
 }
 
 const dailyCreditGrant = compiled(
@@ -384,9 +409,14 @@ const dailyCreditGrant = compiled(
 /**
  * Adds credit, or takes it with a negative amount, only while the result stays within 0 and CREDIT_MAX:
  * the condition is in the update, so a purchase at the same moment cannot slip between. The new credit,
- * or undefined when the change would leave those bounds.
+ * or undefined when the change would leave those bounds. The change is a line of the caller's entry.
  */
-export async function addCredit(db: Q, accountId: number, amount: number): Promise<number | undefined> {
+export async function addCredit(
+  db: Q,
+  accountId: number,
+  amount: number,
+  entry: LedgerEntry,
+): Promise<number | undefined> {
   const row = await db
     .updateTable('accounts')
     .set((eb) => ({ credit: eb('credit', '+', amount) }))
@@ -395,6 +425,7 @@ export async function addCredit(db: Q, accountId: number, amount: number): Promi
     .where('credit', '<=', CREDIT_MAX - amount)
     .returning('credit')
     .executeTakeFirst();
+  if (row) entry.line(accountId, CREDIT, amount);
   return row?.credit;
 }
 
@@ -488,7 +519,18 @@ export async function exportRows(db: Q, accountId: number) {
  * met keep their other side, shown as REMOVED_NAME. The deletion runs this first: like every
  * transaction that changes credit or cards, it holds the account's row before any other.
  */
-export async function forgetPlayer(trx: Q, accountId: number, now: string): Promise<void> {
+export async function forgetPlayer(
+  trx: Q,
+  accountId: number,
+  now: string,
+  entry: LedgerEntry,
+): Promise<void> {
+  // The row is held from here on (PostgreSQL), so the credit that goes to the closing entry is the one
+  // the update clears: a purchase at the same moment waits for the deletion, then finds no account.
+  let held = trx.selectFrom('accounts').select('credit').where('id', '=', accountId);
+  if (isPostgres(trx)) held = held.forUpdate();
+  const { credit } = await held.executeTakeFirstOrThrow();
+  entry.line(accountId, CREDIT, -credit);
   await trx
     .updateTable('accounts')
     .set({

@@ -6,6 +6,7 @@ import { pickIndex, type Random } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
+import { LedgerEntry, MINT } from '../../store/ledger.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { addCopies } from '../catalog/copies.queries.ts';
@@ -368,7 +369,11 @@ export function reportBattle(
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (Number(closed.numUpdatedRows) !== 1) return { refused: 'alreadyReported' };
-    if (reward !== undefined) await addCopies(trx, accountId, reward, 1);
+    if (reward !== undefined) {
+      const entry = new LedgerEntry('award', accountId, { battle: battle.id, card: reward }, { from: MINT });
+      await addCopies(trx, accountId, reward, 1, entry);
+      await entry.of('battle', battle.id).write(trx, c.now);
+    }
     return { reward };
   });
 }

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { authed, Finished, type HandlerTable, payload } from '../../http/task.ts';
 import { keptCatalog } from './kept.ts';
 import { cardListJson, checklistJson } from './lists.ts';
-import { cardSets, type GalleryRow, heldCardIds, setsInOrder, totalCopies } from './queries.ts';
+import { cardHistory, cardSets, type GalleryRow, heldCardIds, setsInOrder, totalCopies } from './queries.ts';
 import { setOfCategory } from './rules.ts';
 
 /** A text field that may also come as a number or be absent; null counts as absent. */
@@ -27,6 +27,16 @@ const countPayload = z.object({
   set: text,
   year: text,
   node: z.string().max(200).optional(),
+});
+
+/** Rows of a card's history on one page. */
+export const HISTORY_PAGE = 20;
+
+const historyPayload = z.object({
+  name: text,
+  set: text,
+  year: text,
+  page: z.coerce.number().int().min(0).max(100_000).default(0),
 });
 
 export const catalogHandlers = {
@@ -85,5 +95,12 @@ export const catalogHandlers = {
         set: setOfCategory(p.set),
       }),
     );
+  }),
+
+  cardHistory: authed('self', async (ctx) => {
+    const p = payload(ctx, historyPayload);
+    if (p.name === undefined) return [];
+    const card = { name: p.name, set: p.set, year: p.year };
+    return (await cardHistory(ctx.db, ctx.account.id, card, p.page, HISTORY_PAGE)) ?? [];
   }),
 } satisfies HandlerTable;

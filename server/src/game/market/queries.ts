@@ -26,6 +26,7 @@ import {
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
+import { BURN, CREDIT, LedgerEntry, MINT, SHOP } from '../../store/ledger.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, addCopiesCounted, lockAccounts, takeCopies } from '../catalog/copies.queries.ts';
@@ -449,15 +450,18 @@ const recordPurchase = compiled(
       orderKey: string | null;
     }>,
   ) =>
-    db.insertInto('purchases').values({
-      account_id: p('accountId'),
-      pack_id: p('packId'),
-      price: p('price'),
-      card_ids: p('cardIds'),
-      created_at: p('at'),
-      order_key: p('orderKey'),
-      new_card_ids: p('newCardIds'),
-    }),
+    db
+      .insertInto('purchases')
+      .values({
+        account_id: p('accountId'),
+        pack_id: p('packId'),
+        price: p('price'),
+        card_ids: p('cardIds'),
+        created_at: p('at'),
+        order_key: p('orderKey'),
+        new_card_ids: p('newCardIds'),
+      })
+      .returning('id'),
 );
 
 /** Thrown inside a purchase to undo it when the pack it was priced from has changed since. */
@@ -504,12 +508,18 @@ export async function buyPack(
         const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
         if (!charged) return undefined;
         if ((charged.version ?? '') !== dataVersion) throw new PackChanged(charged.version ?? '');
+        const entry = new LedgerEntry(
+          'pack',
+          accountId,
+          { pack: pack.id, price: pack.cost, cards: drawn },
+          { from: MINT, to: SHOP },
+        ).line(accountId, CREDIT, -pack.cost);
         // The charge took the account's row; the cards follow in the one lock order.
         const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
-        const counts = await addCopiesCounted(trx, accountId, copies);
+        const counts = await addCopiesCounted(trx, accountId, copies, entry);
         // A card is new to the collection when all the copies it has now came with this pack.
         const fresh = copies.filter((c) => counts.get(c.cardId) === c.n).map((c) => c.cardId);
-        await recordPurchase.run(trx, {
+        const purchase = await recordPurchase.first(trx, {
           accountId,
           packId: pack.id,
           price: pack.cost,
@@ -518,6 +528,7 @@ export async function buyPack(
           at: iso(sale.at),
           orderKey,
         });
+        await entry.of('purchase', purchase!.id).write(trx, sale.at);
         return counts;
       });
     } catch (e) {
@@ -557,11 +568,14 @@ export async function attemptMeld(
       // purchases, melds and trades go one after another and never wait on each other in a circle.
       await lockAccounts(trx, [accountId]);
       const needs = meld.needs.map((n) => ({ accountId, cardId: n.cardId, count: n.count })).sort(byHolding);
+      const taken = meld.needs.map((n) => [n.cardId, n.count]);
+      const entry = new LedgerEntry('meld', accountId, { meld: meld.id, taken }, { from: MINT, to: BURN });
       for (const need of needs)
-        if (!(await takeCopies(trx, accountId, need.cardId, need.count))) throw new NotThere();
+        if (!(await takeCopies(trx, accountId, need.cardId, need.count, entry))) throw new NotThere();
       const made = meldOutcome(meld, attempt.random);
-      if (made !== null) await addCopies(trx, accountId, made, 1);
-      await trx
+      if (made !== null) await addCopies(trx, accountId, made, 1, entry);
+      entry.detail.made = made;
+      const row = await trx
         .insertInto('meld_attempts')
         .values({
           account_id: accountId,
@@ -570,7 +584,9 @@ export async function attemptMeld(
           made_card_id: made,
           created_at: iso(attempt.at),
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await entry.of('meld', row.id).write(trx, attempt.at);
       return made;
     });
   } catch (e) {

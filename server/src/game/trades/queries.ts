@@ -17,6 +17,7 @@ import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
+import { LedgerEntry } from '../../store/ledger.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, lockAccounts, takeCopies } from '../catalog/copies.queries.ts';
@@ -297,10 +298,17 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
       { accountId: taker, cardId: l.card_id, delta: l.count },
     ];
   });
+  // Copies go from player to player: the entry balances by its own lines.
+  const entry = new LedgerEntry('trade', trade.receiver_id, {
+    trade: trade.id,
+    proposer: trade.proposer_id,
+    receiver: trade.receiver_id,
+  }).of('trade', trade.id);
   for (const m of moves.sort(byHolding)) {
-    if (m.delta > 0) await addCopies(trx, m.accountId, m.cardId, m.delta);
-    else if (!(await takeCopies(trx, m.accountId, m.cardId, -m.delta))) throw new CardsGone();
+    if (m.delta > 0) await addCopies(trx, m.accountId, m.cardId, m.delta, entry);
+    else if (!(await takeCopies(trx, m.accountId, m.cardId, -m.delta, entry))) throw new CardsGone();
   }
+  await entry.write(trx, at);
   return true;
 }
 

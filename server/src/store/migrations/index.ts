@@ -15,6 +15,7 @@ import * as m011 from './011_leases.ts';
 import * as m012 from './012_name_keys.ts';
 import * as m014 from './014_proposal_keys.ts';
 import * as m015 from './015_pulls.ts';
+import * as m018 from './018_ledger.ts';
 import * as m020 from './020_wishes_and_endings.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -32,5 +33,6 @@ export const migrations: Record<string, Migration> = {
   '012_name_keys': m012,
   '014_proposal_keys': m014,
   '015_pulls': m015,
+  '018_ledger': m018,
   '020_wishes_and_endings': m020,
 };
