@@ -66,12 +66,14 @@ const wishLine = (w: WishRecord) => html`<li class="wish" data-card=${w.ID}>
     <span class="wish-name">${w.Name}</span>
     <span class="wish-counts">Held ${w.Held} · still wanted ${w.StillWanted}</span>
   </div>
-  ${copiesChoice(w)}
-  <ion-button size="small" fill="outline" class="btnWhoHas" @click=${() => whoHas(w)}>Who has it</ion-button>
-  <button class="icon-button wish-remove" aria-label=${`Take ${w.Name} off the list`}
-    @click=${() => void wantCard(identity(w), 0).then(pullWishList)}>
-    <ion-icon name="trash-outline" aria-hidden="true"></ion-icon>
-  </button>
+  <div class="wish-actions">
+    ${copiesChoice(w)}
+    <ion-button size="small" fill="outline" class="btnWhoHas" @click=${() => whoHas(w)}>Who has it</ion-button>
+    <button class="icon-button wish-remove" aria-label=${`Take ${w.Name} off the list`}
+      @click=${() => void wantCard(identity(w), 0).then(pullWishList)}>
+      <ion-icon name="trash-outline" aria-hidden="true"></ion-icon>
+    </button>
+  </div>
 </li>`;
 
 /** Asks who holds spares of the card, or of every card still wanted. */
