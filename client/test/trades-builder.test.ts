@@ -281,3 +281,17 @@ describe('a counter', () => {
     expect(sent('saveTrade')[0]!.payload).not.toHaveProperty('answersTrade');
   });
 });
+
+describe('the spares filter', () => {
+  it('shows only the player’s cards held more than once, and the partner’s all', async () => {
+    await startWith([card('1', 'ann', 2), card('2', 'ann', 1)], [card('9', 'bob', 1)]);
+    const spares = $<HTMLInputElement>('chkTradeSpares');
+    spares.checked = true;
+    spares.dispatchEvent(new Event('change'));
+    const [forMe, forBob] = sent('tradeSetup').slice(-2);
+    await forMe!.answer([card('1', 'ann', 2), card('2', 'ann', 1)]);
+    await forBob!.answer([card('9', 'bob', 1)]);
+    const ids = (area: string) => [...$(area).querySelectorAll('.trade-tile')].map((t) => t.id);
+    expect([ids('tradeYourCards'), ids('tradeOtherCards')]).toEqual([['tradeTile_1'], ['tradeTile_9']]);
+  });
+});

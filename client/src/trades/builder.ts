@@ -75,6 +75,8 @@ export function checkTradeWithSelf(partner: string): void {
 function resetChoicesAndTabs(): void {
   const needs = select('slTradeCardNeeds');
   if (needs) needs.value = 'N';
+  const spares = byId<HTMLInputElement>('chkTradeSpares');
+  if (spares) spares.checked = false;
   select('slTradeCardYear')?.replaceChildren();
   select('slTradeCardCategory')?.replaceChildren();
   clearChildren(tileAreaId('you'));
@@ -230,9 +232,12 @@ export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
   const area = byId(tileAreaId(side));
   // All of a side's tiles go in at once: an answer may list a whole collection.
   const tiles = document.createDocumentFragment();
+  // "My spares" shows only the player's cards held more than once: the copies beyond the first.
+  const sparesOnly = side === 'you' && byId<HTMLInputElement>('chkTradeSpares')?.checked === true;
   for (const card of cards) {
     const { badge, state } = adjustForTrade(card, tradesState.gTradeListYou, tradesState.gTradeListOther);
     if (card.UserID !== holder || !area) continue;
+    if (sparesOnly && whole(card.Count) < 2) continue;
     const tile = tileFor(card, badge, state);
     tiles.append(tile);
     onTaps(tile, {
@@ -365,6 +370,8 @@ export const tradePage =
         <option value="N" selected>All</option>
         <option value="Y">Needs</option>
       </select>
+      <label class="trade-spares"><input type="checkbox" id="chkTradeSpares"
+        @change=${() => pullTradeCards(coreState.gUser.ID, tradesState.gUser2.ID, true)} /> My spares</label>
       <select id="slTradeCardYear" class="field trade-choice" aria-label="Year" @change=${() => switchTradeYear()}></select>
       <select id="slTradeCardCategory" class="field trade-choice" aria-label="Set"
         @change=${() => pullTradeCards(coreState.gUser.ID, tradesState.gUser2.ID)}></select>
