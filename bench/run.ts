@@ -14,6 +14,7 @@ import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
 import { startupBench } from './scenarios/startup.ts';
 import { tradesBench } from './scenarios/trades.ts';
+import { wishesBench, wishesPgBench } from './scenarios/wishes.ts';
 
 const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['accounts', accountsBench],
@@ -22,6 +23,7 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['community', communityBench],
   ['gallery', galleryBench],
   ['trades', tradesBench],
+  ['wishes', wishesBench],
 ];
 /** Groups that run their servers as processes of their own. */
 const apart: [string, () => Promise<Row[]>][] = [
@@ -32,6 +34,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
   ['pg-scaling', pgScalingBench],
+  ['wishes-pg', wishesPgBench],
 ];
 
 const only = process.argv[2];

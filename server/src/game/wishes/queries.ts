@@ -103,51 +103,76 @@ export interface HoldersQuery {
 export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> {
   const me = q.accountId;
   // The cards asked for: the one named, or those of the list that the asker still lacks copies of.
+  // Read first, so that each look-up below starts from the holders index of these few cards.
   const wanted =
     q.cardId !== undefined
-      ? sql`select cast(${q.cardId} as integer) as card_id`
-      : sql`select w.card_id from wishes w
-          left join holdings mine on mine.account_id = ${me} and mine.card_id = w.card_id
-          where w.account_id = ${me} and coalesce(mine.count, 0) < w.copies`;
-  const { rows } = await sql<{
-    id: number;
-    name: string;
-    friend: number | string;
-    gives: number | string;
-    takes: number | string;
-  }>`
-    with wanted as (${wanted}),
-    gives as (
+      ? [q.cardId]
+      : (
+          await sql<{ card_id: number }>`select w.card_id from wishes w
+            left join holdings mine on mine.account_id = ${me} and mine.card_id = w.card_id
+            where w.account_id = ${me} and coalesce(mine.count, 0) < w.copies`.execute(db)
+        ).rows.map((r) => r.card_id);
+  if (wanted.length === 0) return [];
+  const wantedIn = sql.join(wanted);
+  // Every candidate is ranked first, from three grouped look-ups over indexes; only then are the best of
+  // them checked, a batch at a time, for what leaves a player out.
+  const [gives, mySpares, friends] = await Promise.all([
+    sql<{ account_id: number; n: number | string }>`
       select h.account_id, count(*) as n from holdings h
-      join wanted on wanted.card_id = h.card_id
-      where h.count >= ${SPARE_FROM} and h.account_id <> ${me}
-      group by h.account_id
-    )
-    select * from (select a.id, a.name, a.name_key, g.n as gives,
-      case when exists (select 1 from friends f where f.account_id = ${me} and f.friend_id = a.id)
-        then 1 else 0 end as friend,
-      (select count(*) from wishes tw
-        join holdings mh on mh.account_id = ${me} and mh.card_id = tw.card_id and mh.count >= ${SPARE_FROM}
-        where tw.account_id = a.id) as takes
-    from gives g
-    join accounts a on a.id = g.account_id
-    where a.registered = 1 and a.deleted_at is null
-      and not exists (select 1 from blocks b
-        where (b.account_id = ${me} and b.blocked_id = a.id) or (b.account_id = a.id and b.blocked_id = ${me}))
-      and exists (select 1 from sessions s
-        where s.account_id = a.id and coalesce(s.last_seen_at, s.created_at) >= ${q.seenSince})
-    ) ranked
-    order by friend desc, gives + takes desc, name_key
-    limit ${HOLDERS_MAX}`.execute(db);
+      where h.card_id in (${wantedIn}) and h.count >= ${SPARE_FROM} and h.account_id <> ${me}
+      group by h.account_id`.execute(db),
+    db
+      .selectFrom('holdings')
+      .select('card_id')
+      .where('account_id', '=', me)
+      .where('count', '>=', SPARE_FROM)
+      .execute(),
+    db.selectFrom('friends').select('friend_id').where('account_id', '=', me).execute(),
+  ]);
+  const takes = new Map<number, number>();
+  if (mySpares.length > 0) {
+    const wanting = await sql<{ account_id: number; n: number | string }>`
+      select account_id, count(*) as n from wishes
+      where card_id in (${sql.join(mySpares.map((r) => r.card_id))}) group by account_id`.execute(db);
+    for (const r of wanting.rows) takes.set(r.account_id, Number(r.n));
+  }
+  const friendIds = new Set(friends.map((f) => f.friend_id));
+  const ranked = gives.rows
+    .map((r) => ({
+      id: r.account_id,
+      friend: friendIds.has(r.account_id),
+      gives: Number(r.n),
+      takes: takes.get(r.account_id) ?? 0,
+    }))
+    .sort(
+      (x, y) => Number(y.friend) - Number(x.friend) || y.gives + y.takes - (x.gives + x.takes) || x.id - y.id,
+    );
+  const rows: { id: number; name: string; friend: boolean; gives: number; takes: number }[] = [];
+  for (let at = 0; at < ranked.length && rows.length < HOLDERS_MAX; at += HOLDERS_MAX * 2) {
+    const batch = ranked.slice(at, at + HOLDERS_MAX * 2);
+    const { rows: fit } = await sql<{ id: number; name: string }>`
+      select a.id, a.name from accounts a
+      where a.id in (${sql.join(batch.map((c) => c.id))}) and a.registered = 1 and a.deleted_at is null
+        and not exists (select 1 from blocks b where b.account_id = ${me} and b.blocked_id = a.id)
+        and not exists (select 1 from blocks b where b.account_id = a.id and b.blocked_id = ${me})
+        and exists (select 1 from sessions s
+          where s.account_id = a.id and coalesce(s.last_seen_at, s.created_at) >= ${q.seenSince})`.execute(
+      db,
+    );
+    const names = new Map(fit.map((r) => [r.id, r.name]));
+    for (const c of batch) {
+      const name = names.get(c.id);
+      if (name !== undefined && rows.length < HOLDERS_MAX) rows.push({ ...c, name });
+    }
+  }
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [theirSpares, mySpares] = await Promise.all([
+  const [theirCards, myCards] = await Promise.all([
     sql<HolderCard & { account_id: number }>`
-      with wanted as (${wanted})
       select h.account_id, c.name as "Name", s.set_name as "SetName", s.year as "Card_Year"
-      from holdings h join wanted on wanted.card_id = h.card_id
+      from holdings h
       join cards c on c.id = h.card_id join card_sets s on s.id = c.set_id
-      where h.count >= ${SPARE_FROM} and h.account_id in (${sql.join(ids)})
+      where h.card_id in (${wantedIn}) and h.count >= ${SPARE_FROM} and h.account_id in (${sql.join(ids)})
       order by s.position, c.number`.execute(db),
     sql<HolderCard & { account_id: number }>`
       select tw.account_id, c.name as "Name", s.set_name as "SetName", s.year as "Card_Year"
@@ -161,10 +186,10 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
     list.filter((r) => r.account_id === id).map(({ account_id: _id, ...card }) => card);
   return rows.map((r) => ({
     UserID: r.name,
-    Friend: Number(r.friend) === 1 ? '1' : '0',
-    Match: String(Number(r.gives) + Number(r.takes)),
-    Gives: cardsOf(theirSpares.rows, r.id),
-    Takes: cardsOf(mySpares.rows, r.id),
+    Friend: r.friend ? '1' : '0',
+    Match: String(r.gives + r.takes),
+    Gives: cardsOf(theirCards.rows, r.id),
+    Takes: cardsOf(myCards.rows, r.id),
   }));
 }
 
