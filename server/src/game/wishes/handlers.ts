@@ -1,11 +1,11 @@
 // The wish-list tasks: the list itself, wanting a card (or no longer), and who holds spares of it.
-import { WISH_LIST_FULL } from '@morvane/protocol';
+import { REGISTER_BEFORE_TRADING, tooManyForNow, WISH_LIST_FULL } from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, conflict, forbidden } from '../../http/errors.ts';
-import { authed, type HandlerTable, payload } from '../../http/task.ts';
+import { authed, type HandlerTable, payload, type TaskLimits } from '../../http/task.ts';
 import { AT_CAP } from '../../store/caps.ts';
+import { HOUR_MS } from '../../store/windows.ts';
 import { cardIdOf } from '../catalog/queries.ts';
-import { REGISTER_FIRST } from '../trades/rules.ts';
 import { holders, putWish, removeWish, wishRows } from './queries.ts';
 import { isWishCount, NO_SUCH_CARD, seenSince, WISH_COPIES } from './rules.ts';
 
@@ -14,6 +14,12 @@ const cardPayload = z.object({ name: text, set: text, year: text });
 const changePayload = cardPayload.extend({
   copies: z.union([z.number(), z.string().max(3).transform(Number)]),
 });
+
+/** How often a player may change the list and ask who has it, counted by the server's rate limit. */
+export const wishLimits = {
+  setWish: { max: 600, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+  whoHas: { max: 300, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+} satisfies TaskLimits;
 
 export const wishHandlers = {
   wishList: authed('self', async (ctx) => {
@@ -34,7 +40,7 @@ export const wishHandlers = {
 
   whoHas: authed('self', async (ctx) => {
     // Holders are offered as trade partners: only a registered player may trade.
-    if (!ctx.account.registered) throw forbidden(REGISTER_FIRST);
+    if (!ctx.account.registered) throw forbidden(REGISTER_BEFORE_TRADING);
     const p = payload(ctx, cardPayload.partial().nullable().optional());
     let cardId: number | undefined;
     if (p?.name !== undefined) {
