@@ -106,8 +106,8 @@ export async function buildApp(options: AppOptions) {
   app.addHook('onClose', async () => {
     stopFollowing();
     ownMailer?.close();
-    await forgetting.stop();
-    await expiring.stop();
+    // Side by side: each gives its lease up, which waits on a database that may be away.
+    await Promise.all([forgetting.stop(), expiring.stop()]);
   });
   countQueueIn(app.metrics.registry, config.dataDir);
   void ownMailer?.flushQueue();
