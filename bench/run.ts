@@ -9,6 +9,7 @@ import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
+import { leaderboardsBench } from './scenarios/leaderboards.ts';
 import { marketBench } from './scenarios/market.ts';
 import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
@@ -22,6 +23,7 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['collection', collectionBench],
   ['community', communityBench],
   ['gallery', galleryBench],
+  ['leaderboards', leaderboardsBench],
   ['trades', tradesBench],
   ['wishes', wishesBench],
 ];

@@ -486,6 +486,20 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         'history',
         '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
       ],
+      [
+        'battleReplay',
+        { replay: '0f'.repeat(16) },
+        'battle/battle_replay.php',
+        'replay',
+        `{"replay":"${'0f'.repeat(16)}"}`,
+      ],
+      [
+        'leaderboard',
+        { board: 'collection', tab: 'friends' },
+        'leaderboard.php',
+        'board',
+        '{"board":"collection","tab":"friends"}',
+      ],
       ['wishList', undefined, 'wishes.php', 'list', '{}'],
       [
         'setWish',
@@ -511,8 +525,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history and the four of collectors trading, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 1 + 4);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay, the leaderboard and the four of collectors trading, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3 + 4);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -525,6 +539,8 @@ describe('task table', () => {
       'setChecklist',
       'myPulls',
       'cardHistory',
+      'battleReplay',
+      'leaderboard',
       'wishList',
       'setWish',
       'whoHas',

@@ -21,6 +21,7 @@ import {
   battles,
   catalogScreens,
   communityScreens,
+  fame,
   marketScreens,
   sidePanelParts,
   trades,
@@ -75,6 +76,12 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
         whenLoaded(catalogScreens, (f) => {
           UiShell.showPage('sets');
           f.pullSetsProgress();
+        }),
+      )}
+      ${entry('Leaderboards', () =>
+        whenLoaded(fame, (f) => {
+          UiShell.showPage('leaderboards');
+          f.pullLeaderboard();
         }),
       )}
       ${entry('Wish list', () =>
@@ -218,6 +225,7 @@ export function renderFrame(root: HTMLElement): void {
         ${page('account', nothing)}
         ${page('pulls', nothing)}
         ${page('sets', nothing)}
+        ${page('leaderboards', nothing)}
         ${page('wishlist', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}

@@ -15,7 +15,7 @@ import {
   isSetComplete,
   MAX_ROUNDS,
   type OpponentStrength,
-  playBattle,
+  playBattleOfRules,
   type RandomSource,
   seededRandom,
 } from '@morvane/protocol';
@@ -142,7 +142,18 @@ export function opponentRefusal(
 /** How long a battle takes to play out on the phone, at most: until then its outcome is kept from the record shown. */
 export const BATTLE_PLAY_MS = 10 * 60 * 1000;
 
-/** The battle from its stored stats and seed: what the device plays, and what the server checks. */
+/**
+ * Whether a battle is finished: reported, or set up longer than BATTLE_PLAY_MS ago. Until then its
+ * outcome is hidden, and so is its replay.
+ */
+export function isFinished(b: Pick<Battle, 'state' | 'created_at'>, now: Date): boolean {
+  return b.state === 'done' || Date.parse(b.created_at) <= now.getTime() - BATTLE_PLAY_MS;
+}
+
+/**
+ * The battle from its stored stats and seed, with the rules it was played with: what the device
+ * plays, what the server checks and what a replay shows.
+ */
 export function replay(
   b: Pick<
     Battle,
@@ -155,6 +166,7 @@ export function replay(
     | 'opponent_defense'
     | 'opponent_life'
     | 'seed'
+    | 'rules_version'
   >,
 ): BattleOutcome {
   const you = fighterFromStats({
@@ -169,7 +181,7 @@ export function replay(
     DefenseMax: b.opponent_defense,
     LifeMax: b.opponent_life,
   });
-  return playBattle(you, target, seededRandom(b.seed));
+  return playBattleOfRules(b.rules_version, you, target, seededRandom(b.seed));
 }
 
 export const REPORT_REFUSALS = {

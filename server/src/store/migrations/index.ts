@@ -16,7 +16,8 @@ import * as m012 from './012_name_keys.ts';
 import * as m014 from './014_proposal_keys.ts';
 import * as m015 from './015_pulls.ts';
 import * as m018 from './018_ledger.ts';
-import * as m020 from './020_wishes_and_endings.ts';
+import * as m021 from './021_hall_of_fame.ts';
+import * as m022 from './022_wishes_and_endings.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -34,5 +35,6 @@ export const migrations: Record<string, Migration> = {
   '014_proposal_keys': m014,
   '015_pulls': m015,
   '018_ledger': m018,
-  '020_wishes_and_endings': m020,
+  '021_hall_of_fame': m021,
+  '022_wishes_and_endings': m022,
 };
