@@ -4,6 +4,7 @@ import {
   type CardRecord,
   COUNTER_CHAIN_MAX,
   type EndReason,
+  type LiveEventKind,
   PENDING_PROPOSALS_MAX,
   TRADE_MESSAGES_MAX,
   type TradeCardRecord,
@@ -18,6 +19,7 @@ import type { Db } from '../../store/db.ts';
 import { affected, isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import { LedgerEntry } from '../../store/ledger.ts';
+import { liveEvent } from '../../store/liveFeed.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, lockAccounts, takeCopies } from '../catalog/copies.queries.ts';
@@ -208,9 +210,19 @@ export async function proposeTrade(
     const id = await underCaps(db, [pending], async (trx) => {
       // The answered trade leaves PENDING here or the counter is not written: an agree or a cancel
       // of it at the same moment has one outcome, whichever takes its row first.
-      if (t.answers !== undefined && !(await closeTrade(trx, t.answers, 'CANCELLED', 'COUNTERED', now)))
-        throw new AnsweredGone();
-      return insertTrade(trx, t);
+      if (t.answers !== undefined) {
+        const answered = { id: t.answers, proposer_id: t.receiverId, receiver_id: t.proposerId };
+        if (!(await closeTrade(trx, t.answers, 'CANCELLED', 'COUNTERED', now))) throw new AnsweredGone();
+        await tellOther(trx, answered, t.proposerId, 'tradeCancelled');
+      }
+      const id = await insertTrade(trx, t);
+      await tellOther(
+        trx,
+        { id, proposer_id: t.proposerId, receiver_id: t.receiverId },
+        t.proposerId,
+        'tradeProposed',
+      );
+      return id;
     });
     return id === AT_CAP ? ((await first()) ?? AT_CAP) : id;
   } catch (e) {
@@ -224,6 +236,35 @@ export async function proposeTrade(
 class AnsweredGone extends Error {}
 /** What `proposeTrade` gives when the trade a counter answers was no longer pending: nothing was written. */
 export const ANSWERED_GONE = Symbol('answered gone');
+
+/** Tells the other player of a trade, in the transaction of the change, what `by` did to it. */
+function tellOther(
+  trx: Db,
+  trade: Pick<Trade, 'id' | 'proposer_id' | 'receiver_id'>,
+  by: number,
+  kind: LiveEventKind,
+): Promise<void> {
+  const other = trade.proposer_id === by ? trade.receiver_id : trade.proposer_id;
+  return liveEvent(trx, [{ accountId: other, kind, tradeId: trade.id, partnerId: by }], Date.now());
+}
+
+/**
+ * Closes a pending trade as `by` asked (cancelled, or over by age) and tells the other player, in one
+ * transaction. False when it was not pending.
+ */
+export function endTrade(
+  db: Db,
+  trade: Trade,
+  by: number,
+  reason: Exclude<EndReason, 'AGREED' | 'COUNTERED'>,
+  at: Date,
+): Promise<boolean> {
+  return transact(db, async (trx) => {
+    const closed = await closeTrade(trx, trade.id, 'CANCELLED', reason, at);
+    if (closed) await tellOther(trx, trade, by, 'tradeCancelled');
+    return closed;
+  });
+}
 
 export interface Trade {
   id: number;
@@ -319,14 +360,19 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
 export async function executeTrade(
   db: Db,
   trade: Trade,
+  by: number,
   at: Date,
 ): Promise<'moved' | 'cards gone' | 'not pending'> {
   try {
-    const moved = await transact(db, (trx) => moveTradeCards(trx, trade, at));
+    const moved = await transact(db, async (trx) => {
+      const done = await moveTradeCards(trx, trade, at);
+      if (done) await tellOther(trx, trade, by, 'tradeAgreed');
+      return done;
+    });
     return moved ? 'moved' : 'not pending';
   } catch (e) {
     if (!(e instanceof CardsGone)) throw e;
-    return (await closeTrade(db, trade.id, 'CANCELLED', 'CARDS_GONE', at)) ? 'cards gone' : 'not pending';
+    return (await endTrade(db, trade, by, 'CARDS_GONE', at)) ? 'cards gone' : 'not pending';
   }
 }
 
@@ -464,7 +510,8 @@ export async function pendingForReceiver(db: Db, accountId: number, now: Date): 
 
 /**
  * Adds a message to a trade's conversation unless it holds TRADE_MESSAGES_MAX already; false then.
- * The trade's row is taken first, so two messages at once cannot both be the last one.
+ * The trade's row is taken first, so two messages at once cannot both be the last one. With `tell`,
+ * that player hears of it in the same transaction.
  */
 export async function insertMessage(
   db: Db,
@@ -472,6 +519,7 @@ export async function insertMessage(
   accountId: number,
   message: string,
   at: string,
+  tell?: number,
 ): Promise<boolean> {
   return transact(db, async (trx) => {
     if (isPostgres(trx))
@@ -486,6 +534,12 @@ export async function insertMessage(
       .insertInto('trade_messages')
       .values({ trade_id: tradeId, account_id: accountId, message, created_at: at })
       .execute();
+    if (tell !== undefined)
+      await liveEvent(
+        trx,
+        [{ accountId: tell, kind: 'tradeMessage', tradeId, partnerId: accountId }],
+        Date.now(),
+      );
     return true;
   });
 }
