@@ -35,7 +35,6 @@ import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
   ANSWERED_GONE,
-  closeTrade,
   counterDepth,
   endTrade,
   executeTrade,
