@@ -18,14 +18,15 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-export async function benchServer(): Promise<BenchServer> {
+/** A server on a fresh SQLite file, or on `store` (a migrated database that closing the server closes). */
+export async function benchServer(store?: { db: Db; close: () => Promise<void> }): Promise<BenchServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
   const config = loadConfig(
     {},
     { dataDir: dir, clientDir: undefined, logLevel: 'silent', oneTapPerDay: 1e9 },
   );
-  const db = openDb({ dataDir: dir });
-  await migrate(db);
+  const db = store?.db ?? openDb({ dataDir: dir });
+  if (!store) await migrate(db);
   const app = await buildApp({ config, db, logger: false, mailer: { send: async () => {} } });
   // The baseline: a route that does nothing, served by the same process and stack.
   app.post('/bench/empty', async (_req, reply) => reply.type('application/json').send('[]'));
@@ -38,7 +39,7 @@ export async function benchServer(): Promise<BenchServer> {
     url: `http://127.0.0.1:${port}`,
     close: async () => {
       await app.close();
-      await db.destroy();
+      await (store ? store.close() : db.destroy());
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

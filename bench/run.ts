@@ -16,6 +16,7 @@ import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
 import { startupBench } from './scenarios/startup.ts';
 import { tradesBench } from './scenarios/trades.ts';
+import { wishesBench, wishesPgBench } from './scenarios/wishes.ts';
 
 const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['accounts', accountsBench],
@@ -25,6 +26,7 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['gallery', galleryBench],
   ['leaderboards', leaderboardsBench],
   ['trades', tradesBench],
+  ['wishes', wishesBench],
 ];
 /** Groups that run their servers as processes of their own. */
 const apart: [string, () => Promise<Row[]>][] = [
@@ -37,6 +39,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['economy-pg', economyPgBench],
   ['pg-scaling', pgScalingBench],
   ['live-pg', livePgBench],
+  ['wishes-pg', wishesPgBench],
 ];
 
 const only = process.argv[2];

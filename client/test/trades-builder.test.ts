@@ -7,7 +7,7 @@ let server: FakeServer;
 let shell: FakeShell;
 let calls: FakeRequest[];
 
-const { tradePage, checkTradeWithSelf } = await import('../src/trades/builder.ts');
+const { tradePage, checkTradeWithSelf, counterTrade } = await import('../src/trades/builder.ts');
 const { tradesState } = await import('../src/trades/state.ts');
 const { coreState } = await import('../src/core/state.ts');
 const { TradeConfirmResponse } = await import('../src/trades/proposal.ts');
@@ -250,5 +250,48 @@ describe('the proposal', () => {
     await startWith([], []);
     $('btnConfirmTrade').click();
     expect(sent('saveTrade')[0]!.payload).toEqual({ trade: [], msg: '', orderKey: expect.any(String) });
+  });
+});
+
+describe('a counter', () => {
+  const named = (id: string, Count: string) => ({
+    Name: `Card ${id}`,
+    SetName: 'Night_Terrors',
+    Card_Year: '2024',
+    Count,
+  });
+
+  it('starts from the answered trade’s cards, as many as are left, and names that trade when sent', async () => {
+    counterTrade('41', 'bob', [named('1', '2'), named('3', '1')], [named('9', '1')]);
+    const [forMe, forBob] = sent('tradeSetup').slice(-2);
+    // Card 3 is gone from the player's collection by now: it stays out.
+    await forMe!.answer([card('1', 'ann', 2)]);
+    await forBob!.answer([card('9', 'bob', 1), card('8', 'bob', 1)]);
+    expect([stripBadges('previewTradeYou'), stripBadges('previewTradeOther')]).toEqual([['2'], ['']]);
+    $('btnConfirmTrade').click();
+    const payload = sent('saveTrade')[0]!.payload as { trade: { ID: string }[]; answersTrade?: string };
+    expect([payload.trade.map((r) => r.ID), payload.answersTrade]).toEqual([['1', '9'], '41']);
+  });
+
+  it('is forgotten when a fresh trade starts', async () => {
+    counterTrade('41', 'bob', [named('1', '1')], []);
+    await startWith([card('1', 'ann', 2)], []);
+    expect(stripBadges('previewTradeYou')).toEqual([]);
+    $('btnConfirmTrade').click();
+    expect(sent('saveTrade')[0]!.payload).not.toHaveProperty('answersTrade');
+  });
+});
+
+describe('the spares filter', () => {
+  it('shows only the player’s cards held more than once, and the partner’s all', async () => {
+    await startWith([card('1', 'ann', 2), card('2', 'ann', 1)], [card('9', 'bob', 1)]);
+    const spares = $<HTMLInputElement>('chkTradeSpares');
+    spares.checked = true;
+    spares.dispatchEvent(new Event('change'));
+    const [forMe, forBob] = sent('tradeSetup').slice(-2);
+    await forMe!.answer([card('1', 'ann', 2), card('2', 'ann', 1)]);
+    await forBob!.answer([card('9', 'bob', 1)]);
+    const ids = (area: string) => [...$(area).querySelectorAll('.trade-tile')].map((t) => t.id);
+    expect([ids('tradeYourCards'), ids('tradeOtherCards')]).toEqual([['tradeTile_1'], ['tradeTile_9']]);
   });
 });

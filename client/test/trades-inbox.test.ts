@@ -168,7 +168,7 @@ describe('the tabs', () => {
     expect(received!.querySelector('.trade-partner-name')!.textContent).toBe('bob');
     expect(texts(received!, '.trade-get .count-badge')).toEqual(['2']);
     expect(texts(received!, '.trade-give .count-badge')).toEqual(['']);
-    expect(texts(received!, 'ion-button')).toEqual(['Cancel', 'Agree']);
+    expect(texts(received!, 'ion-button')).toEqual(['Cancel', 'Agree', 'Counter']);
     expect(texts(proposed!, 'ion-button')).toEqual(['Cancel']);
 
     expect(sent('requestTradeMessages').map((c) => c.payload)).toEqual([
@@ -224,6 +224,32 @@ describe('the tabs', () => {
     );
     expect(blocks('tradesCancelled')).toHaveLength(0);
     expect(sent('requestTradeMessages')).toEqual([]);
+  });
+});
+
+describe('how trades ended', () => {
+  it('says how each closed trade ended, and a countered one links to its counter', async () => {
+    ShowTrades('ann');
+    await answerTab('PENDING', [row('9', 'bob', 'Wraith', { AnswersTrade: '4' })]);
+    await answerTab('ACCEPTED', [row('5', 'bob', 'Wraith', { EndReason: 'AGREED' })]);
+    await answerTab('CANCELLED', [
+      row('4', 'ann', 'Lich', { TradeOwner: 'ann', EndReason: 'COUNTERED', CounteredBy: '9' }),
+      row('3', 'bob', 'Imp', { EndReason: 'CANCELLED_BY_RECEIVER' }),
+      row('2', 'bob', 'Imp', { TradeOwner: 'ann', EndReason: 'CANCELLED_BY_RECEIVER' }),
+      row('1', 'bob', 'Imp', { EndReason: 'EXPIRED' }),
+      row('0', 'bob', 'Imp'),
+    ]);
+    expect(blocks('tradesCancelled').map((b) => b.querySelector('.trade-end')?.textContent?.trim())).toEqual([
+      'Countered: see the counter',
+      'Cancelled by you',
+      'Cancelled by bob',
+      'Expired unanswered',
+      undefined,
+    ]);
+    expect(blocks('tradesAccepted')[0]!.querySelector('.trade-end')!.textContent).toBe('Agreed');
+    $('tradesCancelled').hidden = false;
+    (blocks('tradesCancelled')[0]!.querySelector('.tradeCounterLink') as HTMLElement).click();
+    expect([$('tradesPending').hidden, $('tradesCancelled').hidden]).toEqual([false, true]);
   });
 });
 

@@ -12,6 +12,21 @@ export const TRADE_MESSAGE_MAX = 500;
 /** The statuses a trade can have; the inbox has one tab for each. */
 export const TRADE_STATUSES = ['PENDING', 'ACCEPTED', 'CANCELLED'] as const;
 export type TradeStatus = (typeof TRADE_STATUSES)[number];
+/** How a trade that is no longer pending ended. */
+export const END_REASONS = [
+  'AGREED',
+  'CANCELLED_BY_PROPOSER',
+  'CANCELLED_BY_RECEIVER',
+  'EXPIRED',
+  'COUNTERED',
+  'CARDS_GONE',
+] as const;
+export type EndReason = (typeof END_REASONS)[number];
+/** A counter answers a trade that may itself be a counter: a chain holds at most this many. */
+export const COUNTER_CHAIN_MAX = 5;
+export const COUNTER_CHAIN_FULL = `This trade has been countered ${COUNTER_CHAIN_MAX} times: agree to it or cancel it.`;
+export const COUNTER_RECEIVER_ONLY = 'Only the player who received this trade can counter it.';
+export const COUNTER_TO_PROPOSER = 'A counter goes back to the player who proposed the trade.';
 
 export const REGISTER_BEFORE_TRADING = 'Please register before trading';
 /** The most messages one trade's conversation holds. */
@@ -19,6 +34,16 @@ export const TRADE_MESSAGES_MAX = 200;
 export const TRADE_MESSAGES_FULL = `This conversation is full: a trade holds at most ${TRADE_MESSAGES_MAX} messages.`;
 /** A trade or a trade message between two players when one has blocked the other. */
 export const BLOCKED_PARTNER = 'You cannot trade with this player.';
+
+/** A wish list holds at most this many cards, each wanted 1 to WISH_COPIES_MAX times. */
+export const WISH_CARDS_MAX = 100;
+export const WISH_COPIES_MAX = 9;
+export const WISH_LIST_FULL = `Your wish list is full: it holds at most ${WISH_CARDS_MAX} cards.`;
+/** Who-has lists at most this many players, each seen within HOLDERS_SEEN_DAYS. */
+export const HOLDERS_MAX = 20;
+export const HOLDERS_SEEN_DAYS = 30;
+/** Ended trades in one page of the history. */
+export const HISTORY_PAGE = 20;
 
 // --- the message board ---
 

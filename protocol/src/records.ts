@@ -1,5 +1,6 @@
 // Records as the server sends them. Every value is text unless noted: flags are "1"/"0", counts and
 // credit decimal text.
+import type { EndReason } from './limits.ts';
 
 /** The current player (the client's gUser). */
 export interface UserRecord {
@@ -257,6 +258,12 @@ export interface TradeCardRecord {
   /** The card's set and year, beside the name, for the card detail's count. */
   SetName?: string;
   Card_Year?: string;
+  /** How the trade ended; absent while pending and for old trades whose end says nothing of it. */
+  EndReason?: EndReason;
+  /** The trade that this one counters, when it is a counter. */
+  AnswersTrade?: string;
+  /** The counter that ended this trade, when one did. */
+  CounteredBy?: string;
 }
 
 /** A row of a "requestTradeMessages" answer; `ID` is the trade's id. */
@@ -434,4 +441,36 @@ export interface PullRecord {
   Cards: PullCardRecord[];
   /** The purchase's proof; none for a purchase made before proofs were kept. */
   Proof?: PurchaseProof;
+}
+
+/** A row of a "wishList" answer: `ID` is the card's id. */
+export interface WishRecord {
+  ID: string;
+  Name: string;
+  SetName: string;
+  Card_Year: string;
+  Image: string;
+  /** Copies wanted, copies held, and how many of the wanted are still missing. */
+  Wanted: string;
+  Held: string;
+  StillWanted: string;
+}
+
+/** A card of a "whoHas" row, named as the builder lists it. */
+export interface HolderCard {
+  Name: string;
+  SetName: string;
+  Card_Year: string;
+}
+
+/** A row of a "whoHas" answer: a player who holds spares of what the asker wants. */
+export interface HolderRecord {
+  UserID: string;
+  /** "1" when the asker counts them among friends. */
+  Friend: string;
+  /** How many of the asker's wants they can give plus how many of theirs the asker can give. */
+  Match: string;
+  /** Their spares that the asker wants, and the asker's spares that they want (arrays, not text). */
+  Gives: HolderCard[];
+  Takes: HolderCard[];
 }

@@ -24,6 +24,7 @@ import type {
   DeviceRecord,
   ForgotPasswordAnswer,
   FriendRecord,
+  HolderRecord,
   LeaderboardBoard,
   LeaderboardRecord,
   LeaderboardTab,
@@ -44,6 +45,7 @@ import type {
   TradeSetupRecord,
   UpdateUserPicAnswer,
   UserInfoAnswer,
+  WishRecord,
 } from './records.ts';
 import type { RequestTask } from './tasks.ts';
 import type { JsonValue, TradeListRow } from './wire.ts';
@@ -123,6 +125,8 @@ export interface TradeProposal {
   trade: TradeListRow[];
   msg: string;
   orderKey?: string;
+  /** The pending received trade that this proposal counters (`uAnswersTrade`), ended as it is sent. */
+  answersTrade?: string;
 }
 
 export interface RegisterForm {
@@ -235,6 +239,25 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   packCommitment: { payload: { pack: string }; answer: CommitmentRecord[] };
   /** The odds a purchase drew from, by their hash; none for a hash the server never drew from. */
   packOddsByHash: { payload: { hash: string }; answer: OddsTextRecord[] };
+  /** The player's wish list, in catalog order. */
+  wishList: { payload: undefined; answer: WishRecord[] };
+  /** `copies` 1 to WISH_COPIES_MAX puts the card on the list with that many; 0 takes it off. */
+  setWish: { payload: WishChange; answer: { Response: 'Success' } };
+  /** Without a card, for every card still wanted. HOLDERS_MAX rows at most, best match first. */
+  whoHas: { payload: Partial<CardIdentityQuery>; answer: HolderRecord[] };
+  /** Ended trades, newest first, a page of HISTORY_PAGE trades; `before` (a `TradeID`) asks for older. */
+  tradeHistory: { payload: { before?: string }; answer: TradeCardRecord[] };
+}
+
+/** A card as the card detail names it. */
+export interface CardIdentityQuery {
+  name: string;
+  set: string;
+  year: string;
+}
+
+export interface WishChange extends CardIdentityQuery {
+  copies: number;
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

@@ -16,6 +16,7 @@ export type FieldSource =
   | { from: 'tradeID' } // the payload's `tradeID` unchanged
   | { from: 'msg' } // the payload's `msg`
   | { from: 'orderKey' } // the payload's `orderKey`, empty when it has none
+  | { from: 'answersTrade' } // the payload's `answersTrade`, empty when it has none
   | { from: 'side1' } // the proposer's side of a trade proposal
   | { from: 'side2' } // the partner's side of a trade proposal
   | { from: 'user' } // the user-id argument
@@ -31,7 +32,8 @@ export type FieldName =
   | 'uPassword'
   | 'uTradeID'
   | 'uMsg'
-  | 'uOrderKey';
+  | 'uOrderKey'
+  | 'uAnswersTrade';
 
 export interface FieldSpec {
   name: FieldName;
@@ -84,6 +86,7 @@ export const TASKS = {
       user,
       action('saveTrade'),
       { name: 'uOrderKey', source: { from: 'orderKey' }, optional: true },
+      { name: 'uAnswersTrade', source: { from: 'answersTrade' }, optional: true },
     ],
   },
   CheckActiveTades: content('tradeActiveCheck.php', 'showTrades'),
@@ -156,6 +159,11 @@ export const TASKS = {
   // Packs that prove their draw: the commitment before a purchase, the odds a purchase drew from.
   packCommitment: content('proofs.php', 'commitment'),
   packOddsByHash: content('proofs.php', 'odds'),
+  // Trading as collectors trade: the wish list, who holds spares of it, and the trades that ended.
+  wishList: content('wishes.php', 'list'),
+  setWish: content('wishes.php', 'set'),
+  whoHas: content('wishes.php', 'holders'),
+  tradeHistory: content('tradeHistory.php', 'history'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;
@@ -169,6 +177,7 @@ export const PRESS_TASKS: ReadonlySet<RequestTask> = new Set<RequestTask>([
   'packsOrder',
   'meldFactoryItem',
   'saveTrade',
+  'setWish',
   'executeTrade',
   'cancelTrade',
   'appendTradeMessages',

@@ -77,6 +77,8 @@ function sourceValue(source: FieldSource, payload: Payload, userId: string | nul
       return asText(field(payload, 'msg'));
     case 'orderKey':
       return asText(field(payload, 'orderKey'));
+    case 'answersTrade':
+      return asText(field(payload, 'answersTrade'));
     case 'user':
       return userId ?? '';
     case 'fixed':

@@ -99,7 +99,12 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
   ],
   [
     'saveTrade',
-    { trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')], msg: 'deal?', orderKey: 'tap-0001' },
+    {
+      trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')],
+      msg: 'deal?',
+      orderKey: 'tap-0001',
+      answersTrade: '7',
+    },
     'ann',
     'trade.php',
     [
@@ -109,6 +114,7 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ['uUserId', 'ann'],
       ['uAction', 'saveTrade'],
       ['uOrderKey', 'tap-0001'],
+      ['uAnswersTrade', '7'],
     ],
   ],
   [
@@ -496,6 +502,16 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ],
       ['packCommitment', { pack: '3' }, 'proofs.php', 'commitment', '{"pack":"3"}'],
       ['packOddsByHash', { hash: 'ab' }, 'proofs.php', 'odds', '{"hash":"ab"}'],
+      ['wishList', undefined, 'wishes.php', 'list', '{}'],
+      [
+        'setWish',
+        { name: 'Wraith', set: 'Night', year: '2024', copies: 2 },
+        'wishes.php',
+        'set',
+        '{"name":"Wraith","set":"Night","year":"2024","copies":2}',
+      ],
+      ['whoHas', {}, 'wishes.php', 'holders', '{}'],
+      ['tradeHistory', { before: '9' }, 'tradeHistory.php', 'history', '{"before":"9"}'],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -511,8 +527,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay, the leaderboard and the two of proofs, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3 + 2);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay, the leaderboard, the two of proofs and the four of collectors trading, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3 + 2 + 4);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -529,6 +545,10 @@ describe('task table', () => {
       'leaderboard',
       'packCommitment',
       'packOddsByHash',
+      'wishList',
+      'setWish',
+      'whoHas',
+      'tradeHistory',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });

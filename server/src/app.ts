@@ -17,7 +17,10 @@ import { runBoards } from './game/fame/queries.ts';
 import { marketHandlers } from './game/market/handlers.ts';
 import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers, tradeLimits } from './game/trades/handlers.ts';
+import { expireTrades } from './game/trades/queries.ts';
 import { registerTradeRoutes } from './game/trades/routes.ts';
+import { TRADE_SWEEP_EVERY_MS } from './game/trades/rules.ts';
+import { wishHandlers, wishLimits } from './game/wishes/handlers.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
 import { counterWindows, type Services, type TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -30,7 +33,7 @@ import { periodicInOneProcess } from './store/lease.ts';
 import { forgetOldEvents, openLiveFeed } from './store/liveFeed.ts';
 import { forgetOldCounts } from './store/rateLimits.ts';
 
-const limits = { ...accountLimits, ...tradeLimits, ...communityLimits };
+const limits = { ...accountLimits, ...tradeLimits, ...communityLimits, ...wishLimits };
 
 /** How often one of the server processes clears the counters and failures that no longer count. */
 const FORGET_EVERY_MS = 5 * 60_000;
@@ -83,6 +86,7 @@ export async function buildApp(options: AppOptions) {
     ...tradeHandlers,
     ...battleHandlers,
     ...fameHandlers,
+    ...wishHandlers,
   } satisfies TaskHandlers;
   const app = await createTaskServer({
     services,
@@ -101,6 +105,12 @@ export async function buildApp(options: AppOptions) {
     work: () => forgetOldRows(db, clock),
     onError: (e) => app.log.warn({ err: e }, 'clearing old counters failed'),
   });
+  const expiring = periodicInOneProcess(db, {
+    name: 'expire-trades',
+    everyMs: TRADE_SWEEP_EVERY_MS,
+    work: async () => void (await expireTrades(db, clock.now())),
+    onError: (e) => app.log.warn({ err: e }, 'expiring trades failed'),
+  });
   // The leaderboards, once per 10-minute slot: the lease keeps the turns to one process, the slot's
   // row keeps each slot to one run.
   const boards = periodicInOneProcess(db, {
@@ -118,7 +128,7 @@ export async function buildApp(options: AppOptions) {
     stopFollowing();
     ownMailer?.close();
     // Together: against a database that is away, each gives its lease up only at the query deadline.
-    await Promise.all([forgetting.stop(), boards.stop()]);
+    await Promise.all([forgetting.stop(), boards.stop(), expiring.stop()]);
   });
   countQueueIn(app.metrics.registry, config.dataDir);
   void ownMailer?.flushQueue();

@@ -10,6 +10,7 @@ import * as catalog from './game/catalog/queries.ts';
 import * as community from './game/community/queries.ts';
 import * as market from './game/market/queries.ts';
 import * as trades from './game/trades/queries.ts';
+import * as wishes from './game/wishes/queries.ts';
 import type { PlayerData } from './http/task.ts';
 import { readPicture, removePicture } from './media/profilePictures.ts';
 import type { Db } from './store/db.ts';
@@ -21,7 +22,7 @@ export type PlayerExport = { [key: string]: JsonValue };
 /**
  * Everything the game holds about a player: the account (no password hash), sessions, cards,
  * purchases, melds, trades with their lines and messages, battles, posts, friends, blocked players,
- * flags raised, mail to support, and the picture file itself.
+ * flags raised, mail to support, the wish list, and the picture file itself.
  */
 export async function exportPlayer(
   db: Db,
@@ -38,6 +39,7 @@ export async function exportPlayer(
     ...(await trades.exportRows(db, accountId)),
     ...(await battles.exportRows(db, accountId, now)),
     ...(await community.exportRows(db, accountId)),
+    ...(await wishes.exportRows(db, accountId)),
     picture: bytes ? { type: 'image/jpeg', base64: bytes.toString('base64') } : null,
   };
 }
@@ -45,7 +47,7 @@ export async function exportPlayer(
 /**
  * Forgets a player in one transaction: the account becomes a tombstone named REMOVED_NAME, and what
  * was the player's alone goes (sessions, cards, purchases, melds, posts, friends and blocks both ways,
- * mail to support); the trades, battles and flags of the players they met stay, and so do the purchases
+ * mail to support, the wish list); the trades, battles and flags of the players they met stay, and so do the purchases
  * of the last PULLS_KEPT_DAYS, the record of what was drawn that the law of some countries asks for. The account's row is
  * taken first, then trades, battles and holdings, in the order the game's other transactions take
  * them. The picture file goes once the transaction is through. False when there was no such player.
@@ -62,6 +64,7 @@ export async function deletePlayer(db: Db, dataDir: string, accountId: number, n
     await market.forgetPlayer(trx, accountId, now);
     await community.forgetPlayer(trx, accountId);
     await catalog.forgetPlayer(trx, accountId, closing);
+    await wishes.forgetPlayer(trx, accountId);
     await closing.write(trx, now);
     return { picture: account.image };
   });

@@ -1,6 +1,7 @@
 // Caps sent at once on PostgreSQL, where requests run side by side on several connections: each stops
 // exactly at its cap, because the cap is counted inside the transaction that writes. (SQLite has one
 // writer, so there a count read before the write would hold too: these run on PostgreSQL only.)
+import { WISH_CARDS_MAX } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FREE_SIGN_IN_FAILURES, NAME_SIGN_IN_FAILURES_MAX } from '../src/game/accounts/rules.ts';
 import { type Answer, economyWorld, type TestApp, testApp, usesPostgres } from './helpers.ts';
@@ -11,7 +12,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-const count = async (app: TestApp, table: 'accounts' | 'contact_messages' | 'flags' | 'trades') =>
+const count = async (app: TestApp, table: 'accounts' | 'contact_messages' | 'flags' | 'trades' | 'wishes') =>
   Number(
     (
       await app.db
@@ -103,6 +104,44 @@ const bursts: Record<string, Burst> = {
     sent: 60,
     cap: 50,
     made: (app) => count(app, 'trades'),
+  },
+  'cards on one wish list': {
+    prepare: async (app) => {
+      const world = await economyWorld(app.db, {
+        players: 1,
+        cards: WISH_CARDS_MAX + 25,
+        credit: 100,
+        packCost: 10,
+        perPack: 1,
+        copies: 0,
+        tradesPerPair: 0,
+        copiesPerLine: 1,
+      });
+      const me = world.players[0]!;
+      const cards = await app.db.selectFrom('cards').select('id').orderBy('id').execute();
+      // The list is five short of full; thirty cards not on it are asked for at once.
+      await app.db
+        .insertInto('wishes')
+        .values(
+          cards.slice(0, WISH_CARDS_MAX - 5).map((c) => ({
+            account_id: me.id,
+            card_id: c.id,
+            copies: 1,
+            created_at: '2026-01-01',
+          })),
+        )
+        .execute();
+      return (i) =>
+        app.call(
+          'setWish',
+          { name: `Crypt Card ${WISH_CARDS_MAX - 4 + i}`, set: 'Load_Crypt', year: '2025', copies: 1 },
+          me.name,
+          me.token,
+        );
+    },
+    sent: 30,
+    cap: WISH_CARDS_MAX,
+    made: (app) => count(app, 'wishes'),
   },
   // A wrong password is answered 200 "Failed" once it was checked, 429 when the name had to wait.
   'wrong passwords of one name from one address': {

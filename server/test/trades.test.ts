@@ -1,7 +1,15 @@
-import type { JsonValue, Payload } from '@morvane/protocol';
+import {
+  COUNTER_CHAIN_FULL,
+  COUNTER_CHAIN_MAX,
+  COUNTER_RECEIVER_ONLY,
+  COUNTER_TO_PROPOSER,
+  HISTORY_PAGE,
+  type JsonValue,
+  type Payload,
+} from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
+import { expireTrades, moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,
   EXPIRED,
@@ -576,5 +584,176 @@ describe('at the same time', () => {
     const h = await holdings();
     expect((h.Bob?.Lich ?? 0) + (h.Carl?.Lich ?? 0)).toBe(1 + 1);
     expect(h.Ann?.Lich).toBeUndefined();
+  });
+});
+
+describe('how each trade ends', () => {
+  /** Ann offers one Wraith for one of Bob's Ghouls; `counter` sends Bob's answer back the other way. */
+  const offer = async () =>
+    (
+      await propose(ann, [
+        entry((await rowsOf(ann, bob)).Wraith, 1),
+        entry((await rowsOf(bob, ann)).Ghoul, 1),
+      ])
+    ).json.TradeID as string;
+  const counter = async (as: Player, to: Player, answersTrade: string) =>
+    t.call(
+      'saveTrade',
+      {
+        trade: [entry((await rowsOf(as, to)).Lich, 1), entry((await rowsOf(to, as)).Lich, 1)] as JsonValue[],
+        msg: '',
+        answersTrade,
+      },
+      as.name,
+      as.token,
+    );
+  type Row = { TradeID: string; EndReason?: string; AnswersTrade?: string; CounteredBy?: string };
+  const listed = async (tab: string, id: string) =>
+    ((await t.call('showTrades', tab, 'Ann', ann.token)).json as Row[]).find((r) => r.TradeID === id);
+
+  it.each<[string, string, (id: string) => Promise<unknown>]>([
+    ['AGREED', 'ACCEPTED', (id) => t.call('executeTrade', id, 'Bob', bob.token)],
+    ['CANCELLED_BY_PROPOSER', 'CANCELLED', (id) => t.call('cancelTrade', id, 'Ann', ann.token)],
+    ['CANCELLED_BY_RECEIVER', 'CANCELLED', (id) => t.call('cancelTrade', id, 'Bob', bob.token)],
+    ['CANCELLED_BY_RECEIVER', 'CANCELLED', () => t.call('insertBlock', { block: 'Ann' }, 'Bob', bob.token)],
+    [
+      'EXPIRED',
+      'CANCELLED',
+      async () => {
+        t.clock.advance(DAY_MS);
+        expect(await expireTrades(t.db, t.clock.now())).toBe(1);
+      },
+    ],
+    [
+      'EXPIRED',
+      'CANCELLED',
+      async (id) => {
+        t.clock.advance(DAY_MS);
+        expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(EXPIRED);
+      },
+    ],
+    [
+      'CARDS_GONE',
+      'CANCELLED',
+      async (id) => {
+        await t.db.deleteFrom('holdings').where('account_id', '=', bob.id).execute();
+        expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(CARDS_GONE);
+      },
+    ],
+    ['COUNTERED', 'CANCELLED', (id) => counter(bob, ann, id)],
+  ])('%s, in the %s tab', async (reason, tab, end) => {
+    const id = await offer();
+    expect(await listed('PENDING', id)).not.toHaveProperty('EndReason');
+    await end(id);
+    expect(await listed(tab, id)).toMatchObject({ EndReason: reason });
+    const row = await t.db
+      .selectFrom('trades')
+      .select('end_reason')
+      .where('id', '=', Number(id))
+      .executeTakeFirst();
+    expect(row?.end_reason).toBe(reason);
+  });
+
+  it('a counter names the trade it answers, which names its counter, and the sweep leaves open trades', async () => {
+    const id = await offer();
+    const answer = await counter(bob, ann, id);
+    expect(answer.status).toBe(200);
+    const counterId = answer.json.TradeID as string;
+    expect(await listed('CANCELLED', id)).toMatchObject({ CounteredBy: counterId });
+    expect(await listed('PENDING', counterId)).toMatchObject({ AnswersTrade: id });
+    expect(await expireTrades(t.db, t.clock.now())).toBe(0);
+  });
+
+  it('is countered only by its receiver, only while pending, only back to its proposer', async () => {
+    const id = await offer();
+    const carl = await t.registered('Carl');
+    await give(carl, 'Lich', 1);
+    const refusals = [
+      await counter(ann, bob, id),
+      await counter(bob, carl, id),
+      await counter(carl, ann, id),
+    ].map((r) => [r.status, r.json]);
+    expect(refusals).toEqual([
+      [403, { error: COUNTER_RECEIVER_ONLY }],
+      [400, { error: COUNTER_TO_PROPOSER }],
+      [404, expect.anything()],
+    ]);
+    await t.call('cancelTrade', id, 'Ann', ann.token);
+    expect((await counter(bob, ann, id)).json).toEqual({ error: NOT_PENDING });
+    expect(await tradeCount()).toBe(1);
+  });
+
+  it('holds at most five counters in a chain: the sixth is refused and the last stays pending', async () => {
+    let id = await offer();
+    const sides: [Player, Player][] = [
+      [bob, ann],
+      [ann, bob],
+    ];
+    for (let n = 0; n < COUNTER_CHAIN_MAX; n++) {
+      const [as, to] = sides[n % 2]!;
+      const r = await counter(as, to, id);
+      expect(r.status).toBe(200);
+      id = r.json.TradeID;
+    }
+    const [as, to] = sides[COUNTER_CHAIN_MAX % 2]!;
+    const sixth = await counter(as, to, id);
+    expect([sixth.status, sixth.json]).toEqual([409, { error: COUNTER_CHAIN_FULL }]);
+    expect(await listed('PENDING', id)).toBeDefined();
+  });
+
+  it('a counter and an agree of one trade sent at once end with one outcome', async () => {
+    await give(ann, 'Wraith', 5);
+    await give(bob, 'Ghoul', 6);
+    for (let round = 0; round < 8; round++) {
+      const id = await offer();
+      const [countered, agreed] = await Promise.all([
+        counter(bob, ann, id),
+        t.call('executeTrade', id, 'Bob', bob.token),
+      ]);
+      const row = await t.db
+        .selectFrom('trades')
+        .select(['status', 'end_reason'])
+        .where('id', '=', Number(id))
+        .executeTakeFirstOrThrow();
+      if (agreed.json === TRADE_COMPLETE) {
+        expect(countered.status).toBe(409);
+        expect(row).toEqual({ status: 'ACCEPTED', end_reason: 'AGREED' });
+      } else {
+        expect(countered.status).toBe(200);
+        expect(agreed.json).toBe(NOT_PENDING);
+        expect(row).toEqual({ status: 'CANCELLED', end_reason: 'COUNTERED' });
+        // End the counter, so that the next round's cards are where they were.
+        await t.call('cancelTrade', countered.json.TradeID, 'Bob', bob.token);
+      }
+    }
+  });
+});
+
+describe('the history', () => {
+  it('pages the ended trades newest first, twenty trades a page, each with what moved each way', async () => {
+    const ghoul = (await rowsOf(bob, ann)).Ghoul;
+    const ids: string[] = [];
+    for (let i = 0; i < HISTORY_PAGE + 1; i++) {
+      const id = (await propose(ann, [entry(ghoul, 1)])).json.TradeID as string;
+      await t.call('cancelTrade', id, 'Ann', ann.token);
+      ids.push(id);
+    }
+    const agreed = (await propose(ann, [entry((await rowsOf(ann, bob)).Wraith, 2), entry(ghoul, 1)])).json
+      .TradeID as string;
+    await t.call('executeTrade', agreed, 'Bob', bob.token);
+    await propose(ann, [entry((await rowsOf(bob, ann)).Imp, 1)]); // still pending: not history
+    type Row = { TradeID: string; UserID: string; Name: string; Count: string; EndReason: string };
+    const page = async (before?: string) =>
+      (await t.call('tradeHistory', before === undefined ? {} : { before }, 'Bob', bob.token)).json as Row[];
+    const first = await page();
+    const trades = [...new Set(first.map((r) => r.TradeID))];
+    expect(trades).toEqual([agreed, ...ids.slice(2).reverse()]);
+    expect(
+      first.filter((r) => r.TradeID === agreed).map((r) => [r.UserID, r.Name, r.Count, r.EndReason]),
+    ).toEqual([
+      ['Ann', 'Wraith', '2', 'AGREED'],
+      ['Bob', 'Ghoul', '1', 'AGREED'],
+    ]);
+    expect([...new Set((await page(trades.at(-1))).map((r) => r.TradeID))]).toEqual([ids[1], ids[0]]);
   });
 });

@@ -1,15 +1,17 @@
 // The card detail popup: the full-size picture, which turns between front and back at each tap, and
 // the card count that the server reports for it, and a "History" link to the player's own history of it. The gallery opens it with a double-tap; the trade
 // screens open it with a card picture alone.
-import type { CardCountQuery } from '@morvane/protocol';
+import { type CardCountQuery, WISH_COPIES_MAX } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { links } from '../core/links.ts';
 import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { flippedAddress, fullSizeAddress } from './addresses.ts';
 import { chosenYear } from './choices.ts';
 import { CARD_DETAIL, forgetHistory, showCardHistory } from './history.ts';
+import { catalogState } from './state.ts';
 
 /** The "getCardCount" payload: name and set only where known, the year always. */
 export function cardCountPayload(
@@ -33,6 +35,10 @@ export function gallery_showCardDetail(
   year?: string,
 ): void {
   const cardYear = year ?? chosenYear();
+  catalogState.detailCard =
+    name !== undefined && set !== undefined && cardYear !== null ? { name, set, year: cardYear } : undefined;
+  const want = document.getElementById('cardDetailWant');
+  if (want) want.hidden = catalogState.detailCard === undefined;
   const width = window.innerWidth - 50;
   UiShell.popup(CARD_DETAIL);
   const area = document.getElementById('gallery_card_detail');
@@ -74,6 +80,22 @@ export const cardDetailPopup = () => html`<ion-header>
     <div id="gallery_card_detail" class="card-detail-image" aria-label="The card; tap to turn it over"></div>
     <p id="cardDetailCount" class="card-count" aria-live="polite"></p>
     <p id="cardDetailCountNote" class="card-count-note" hidden>copies in the game</p>
+    <div id="cardDetailWant" class="card-want" hidden>
+      <label for="cardDetailCopies">Copies</label>
+      <select id="cardDetailCopies" class="field">
+        ${Array.from({ length: WISH_COPIES_MAX }, (_, i) => html`<option value=${i + 1}>${i + 1}</option>`)}
+      </select>
+      <ion-button size="small" id="btnWantCard" @click=${() => wantShownCard()}>Want</ion-button>
+    </div>
     <p class="card-history-link"><button class="link-button" id="cardHistoryLink" @click=${() => showCardHistory()}>History</button></p>
     <div id="cardHistory" aria-live="polite"></div>
   </ion-content>`;
+
+/** "Want" puts the card on show on the wish list with the copies chosen. */
+function wantShownCard(): void {
+  const card = catalogState.detailCard;
+  const copies = Number(
+    (document.getElementById('cardDetailCopies') as HTMLSelectElement | null)?.value ?? 1,
+  );
+  if (card) links.wantCard(card, copies);
+}

@@ -4,6 +4,7 @@
 import type {
   CardHistoryQuery,
   CardHistoryRecord,
+  CardIdentityQuery,
   CardRecord,
   CardSetRecord,
   SetProgressRecord,
@@ -31,6 +32,8 @@ export const catalogState = {
   historyOf: undefined as Omit<CardHistoryQuery, 'page'> | undefined,
   historyPage: 0,
   historyRows: undefined as CardHistoryRecord[] | undefined,
+  /** The card the detail shows, when its name, set and year are known: what "Want" puts on the list. */
+  detailCard: undefined as CardIdentityQuery | undefined,
 
   /** Forgets the lists, the drawn tiles and the search box's binding. */
   reset(): void {
@@ -47,5 +50,6 @@ export const catalogState = {
     catalogState.historyOf = undefined;
     catalogState.historyPage = 0;
     catalogState.historyRows = undefined;
+    catalogState.detailCard = undefined;
   },
 };

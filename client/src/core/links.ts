@@ -1,7 +1,7 @@
 // What one feature asks of another. Features never import one another: the shell fills these links in
 // at start-up with the features' own functions, and a feature calls through here. Until then a link
 // refuses loudly, so that a call the shell did not wire shows up at once.
-import type { UserInfoAnswer } from '@morvane/protocol';
+import type { CardIdentityQuery, HolderCard, UserInfoAnswer } from '@morvane/protocol';
 
 export interface FeatureLinks {
   /** The app-state refresh: takes a "userInfo" answer into the current user, the side panel and home. */
@@ -12,6 +12,17 @@ export interface FeatureLinks {
   loadUserInfo(): void;
   /** Starts a trade with the partner in the trade builder (the caller shows the trade page). */
   checkTradeWithSelf(partner: string): void;
+  /**
+   * Starts a trade with the partner, the cards named already placed (one copy of each, as far as the
+   * lists still hold them); the caller shows the trade page.
+   */
+  startTradeWith(
+    partner: string,
+    give: (HolderCard & { Count: string })[],
+    get: (HolderCard & { Count: string })[],
+  ): void;
+  /** Puts a card on the wish list with this many copies wanted (0 takes it off). */
+  wantCard(card: CardIdentityQuery, copies: number): void;
   /** Adds the player to the friend list. */
   insertFriend(name: string): void;
   /** Flags a poster or a trade for the operator, after the player confirms. */
@@ -31,6 +42,8 @@ export const links: FeatureLinks = {
   startAppState: unlinked('startAppState'),
   loadUserInfo: unlinked('loadUserInfo'),
   checkTradeWithSelf: unlinked('checkTradeWithSelf'),
+  startTradeWith: unlinked('startTradeWith'),
+  wantCard: unlinked('wantCard'),
   insertFriend: unlinked('insertFriend'),
   messageFlag: unlinked('messageFlag'),
   gallery_showCardDetail: unlinked('gallery_showCardDetail'),

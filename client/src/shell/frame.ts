@@ -25,6 +25,7 @@ import {
   marketScreens,
   sidePanelParts,
   trades,
+  wishScreens,
 } from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
@@ -81,6 +82,12 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
         whenLoaded(fame, (f) => {
           UiShell.showPage('leaderboards');
           f.pullLeaderboard();
+        }),
+      )}
+      ${entry('Wish list', () =>
+        whenLoaded(wishScreens, (f) => {
+          UiShell.showPage('wishlist');
+          f.pullWishList();
         }),
       )}
       ${entry('Account', () =>
@@ -228,6 +235,7 @@ export function renderFrame(root: HTMLElement): void {
         ${page('pulls', nothing)}
         ${page('sets', nothing)}
         ${page('leaderboards', nothing)}
+        ${page('wishlist', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}
       ${popup('popup-signup', nothing)}

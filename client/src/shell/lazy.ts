@@ -1,7 +1,8 @@
 // The screens that the first screen does not show, loaded on first use: the battles (battles/index.ts),
 // the trade builder and inbox (trades/screens.ts), the news, the help guide, the contact form and the
 // profile picture (community/screens.ts), the factory, the pack-result popup, a pack's odds and the
-// pulls (market/screens.ts), the sets with their checklists (catalog/screens.ts), and the player's own
+// pulls (market/screens.ts), the sets with their checklists (catalog/screens.ts), the wish list
+// (wishes/screens.ts), and the player's own
 // account page with its deletion popup (accounts/screens.ts), and the leaderboards (fame/index.ts). The frame holds
 // their pages and popups empty; a feature's loader fetches its module once, draws its pages and popups
 // into them and hands the module on. The side panel's components, the alert, the trade screens and the
@@ -74,6 +75,12 @@ export const catalogScreens = once(async () => {
   const feature = await import('../catalog/screens.ts');
   mount('sets', feature.setsPage());
   mount('popup-checklist', feature.checklistPopup());
+  return feature;
+});
+
+export const wishScreens = once(async () => {
+  const feature = await import('../wishes/screens.ts');
+  mount('wishlist', feature.wishListPage());
   return feature;
 });
 

@@ -5,7 +5,7 @@ import { insertFriend, messageFlag } from '../community/index.ts';
 import { whenLoaded } from '../core/activity.ts';
 import { linkFeatures } from '../core/links.ts';
 import { showPulls } from '../market/index.ts';
-import { trades } from './lazy.ts';
+import { trades, wishScreens } from './lazy.ts';
 import { appStateCalls, loadUserInfo, startAppState } from './startup.ts';
 
 export function wireFeatures(): void {
@@ -14,6 +14,8 @@ export function wireFeatures(): void {
     startAppState,
     loadUserInfo,
     checkTradeWithSelf: (partner) => whenLoaded(trades, (f) => f.checkTradeWithSelf(partner)),
+    startTradeWith: (partner, give, get) => whenLoaded(trades, (f) => f.startTradeWith(partner, give, get)),
+    wantCard: (card, copies) => whenLoaded(wishScreens, (f) => void f.wantCard(card, copies)),
     insertFriend,
     messageFlag,
     gallery_showCardDetail,

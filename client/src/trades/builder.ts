@@ -22,7 +22,7 @@ import {
 
 import { type Side, stripId, togglePreviewList } from './lists.ts';
 import { ConfirmTradeList, clearProposal, summaryTab } from './proposal.ts';
-import { tradesState } from './state.ts';
+import { type CardToPlace, tradesState } from './state.ts';
 import './trades.css';
 
 /** The wait before the year choice is filled, and before a pull after a change of choice reads them. */
@@ -59,6 +59,10 @@ function choice(id: string): string | null {
 
 export function checkTradeWithSelf(partner: string): void {
   if (partner === coreState.gUser.ID) return;
+  // A fresh trade counters nothing; counterTrade names what it answers after this.
+  tradesState.answersTrade = undefined;
+  tradesState.toPlace.you.length = 0;
+  tradesState.toPlace.other.length = 0;
   callServer('cardSets', undefined, coreState.gUser.ID, loadTradeCardYearDropDown);
   empty(tradesState.gTradeListYou);
   empty(tradesState.gTradeListOther);
@@ -71,6 +75,8 @@ export function checkTradeWithSelf(partner: string): void {
 function resetChoicesAndTabs(): void {
   const needs = select('slTradeCardNeeds');
   if (needs) needs.value = 'N';
+  const spares = byId<HTMLInputElement>('chkTradeSpares');
+  if (spares) spares.checked = false;
   select('slTradeCardYear')?.replaceChildren();
   select('slTradeCardCategory')?.replaceChildren();
   clearChildren(tileAreaId('you'));
@@ -182,6 +188,43 @@ export function loadUserTradeCards(rows: TradeCard[]): void {
     mine ? tradesState.gYourCards : tradesState.gOtherCards,
     mine ? coreState.gUser.ID : tradesState.gUser2.ID,
   );
+  placeWaiting(mine ? 'you' : 'other');
+}
+
+/**
+ * Opens the builder for a counter to a received trade: its partner, and its cards placed on both sides
+ * as their lists arrive. Sending it ends the trade it answers.
+ */
+export function counterTrade(
+  tradeID: string,
+  partner: string,
+  give: CardToPlace[],
+  get: CardToPlace[],
+): void {
+  startTradeWith(partner, give, get);
+  tradesState.answersTrade = tradeID;
+}
+
+/** Starts a trade with the partner, these cards placed on each side as their lists arrive. */
+export function startTradeWith(partner: string, give: CardToPlace[], get: CardToPlace[]): void {
+  checkTradeWithSelf(partner);
+  tradesState.toPlace.you.push(...give);
+  tradesState.toPlace.other.push(...get);
+}
+
+/** Places the waiting cards of a side, as many copies as the list still has; a card gone stays out. */
+function placeWaiting(side: Side): void {
+  const waiting = tradesState.toPlace[side];
+  for (const want of waiting.splice(0)) {
+    const card = cardsOf(side).find(
+      (c) => c.Name === want.Name && c.SetName === want.SetName && c.Card_Year === want.Card_Year,
+    );
+    const tile = card ? byId(tileId(card.ID)) : null;
+    if (!card || !tile) continue;
+    for (let n = whole(want.Count); n > 0; n--)
+      if (mayAdd(card, stateOfTile(tile), tradeListOf(side)))
+        AddTradeList(card, side, tradeListOf(side), tile);
+  }
 }
 
 export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
@@ -189,9 +232,12 @@ export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
   const area = byId(tileAreaId(side));
   // All of a side's tiles go in at once: an answer may list a whole collection.
   const tiles = document.createDocumentFragment();
+  // "My spares" shows only the player's cards held more than once: the copies beyond the first.
+  const sparesOnly = side === 'you' && byId<HTMLInputElement>('chkTradeSpares')?.checked === true;
   for (const card of cards) {
     const { badge, state } = adjustForTrade(card, tradesState.gTradeListYou, tradesState.gTradeListOther);
     if (card.UserID !== holder || !area) continue;
+    if (sparesOnly && whole(card.Count) < 2) continue;
     const tile = tileFor(card, badge, state);
     tiles.append(tile);
     onTaps(tile, {
@@ -324,6 +370,8 @@ export const tradePage =
         <option value="N" selected>All</option>
         <option value="Y">Needs</option>
       </select>
+      <label class="trade-spares"><input type="checkbox" id="chkTradeSpares"
+        @change=${() => pullTradeCards(coreState.gUser.ID, tradesState.gUser2.ID, true)} /> My spares</label>
       <select id="slTradeCardYear" class="field trade-choice" aria-label="Year" @change=${() => switchTradeYear()}></select>
       <select id="slTradeCardCategory" class="field trade-choice" aria-label="Set"
         @change=${() => pullTradeCards(coreState.gUser.ID, tradesState.gUser2.ID)}></select>

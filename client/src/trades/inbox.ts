@@ -1,7 +1,7 @@
 // The trade inbox: the `tradelist` page with its "Pending", "Accepted" and "Cancelled" tabs, agreeing,
 // cancelling, and the one-day countdown of each pending trade. The toolbar's pending-trade mark is in
 // indicator.ts, which the first screen loads without the inbox.
-import type { TradeCardRecord, TradeStatus } from '@morvane/protocol';
+import type { EndReason, TradeCardRecord, TradeStatus } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer, type Outcome } from '../core/callServer.ts';
@@ -11,8 +11,9 @@ import { coreState } from '../core/state.ts';
 import { cancel, later, now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { checkTradeWithSelf } from './builder.ts';
+import { checkTradeWithSelf, counterTrade } from './builder.ts';
 import { showCardPicture } from './cardPicture.ts';
+import { HISTORY_PANE, pullHistory } from './history.ts';
 import { clearTradeMessages, messagesPopup, popUpMessages, requestTradeMessages } from './messages.ts';
 import './trades.css';
 
@@ -38,6 +39,9 @@ export interface TradeBlock {
   partner: string;
   /** The player received the trade (someone else proposed it). */
   agree: boolean;
+  /** How it ended, and the counter that ended it, when the rows say. */
+  endReason?: EndReason;
+  counteredBy?: string;
 }
 
 /** The trades of one answer, in the order each `TradeID` first occurs. */
@@ -51,6 +55,8 @@ export function tradeBlocks(rows: readonly TradeCardRecord[], me: string): Trade
       blocks.set(id, block);
     }
     block.date = row.TradeDate;
+    if (row.EndReason !== undefined) block.endReason = row.EndReason;
+    if (row.CounteredBy !== undefined) block.counteredBy = row.CounteredBy;
     if (row.Name !== null && row.Name !== undefined && row.Name !== '') {
       if (row.UserID === me) block.give.push(row);
       else {
@@ -139,6 +145,13 @@ function startTrade(partner: string): void {
   checkTradeWithSelf(partner);
 }
 
+/** "Counter" opens the builder with the trade's cards; sending it ends this trade. */
+function startCounter(block: TradeBlock): void {
+  stopCountdowns();
+  UiShell.showPage('trade');
+  counterTrade(block.TradeID, block.partner, block.give, block.get);
+}
+
 const icon = (name: string, label: string, className: string, run: () => void) =>
   html`<button class="icon-button ${className}" aria-label=${label} title=${label} @click=${run}>
     <ion-icon name=${name} aria-hidden="true"></ion-icon>
@@ -185,6 +198,7 @@ const pendingBlock = (
     <ion-button size="small" fill="outline" class="btnCancelTrade"
       @click=${(ev: Event) => confirmCancel(block, ev)}>Cancel</ion-button>
     ${block.agree ? html`<ion-button size="small" class="btnAgreeTrade" @click=${(ev: Event) => confirmAgree(block, ev)}>Agree</ion-button>` : nothing}
+    ${block.agree ? html`<ion-button size="small" fill="outline" class="btnCounterTrade" @click=${() => startCounter(block)}>Counter</ion-button>` : nothing}
     <button class="icon-button tradeMessages" @click=${() => popUpMessages(block.TradeID)}>
       <ion-icon name="chatbubbles-outline" aria-hidden="true"></ion-icon><span class="visually-hidden">Messages</span>
       <span class="msg-count" id=${`msg${i}`}></span>
@@ -192,11 +206,57 @@ const pendingBlock = (
   </div>
 </section>`;
 
+/** What a closed trade says of its end; nothing for old trades whose end was not kept. */
+export function endText(block: TradeBlock, me: string): string {
+  const proposer = block.agree ? block.partner : me;
+  const receiver = block.agree ? me : block.partner;
+  const who = (name: string) => (name === me ? 'you' : name);
+  switch (block.endReason) {
+    case 'AGREED':
+      return 'Agreed';
+    case 'CANCELLED_BY_PROPOSER':
+      return `Cancelled by ${who(proposer)}`;
+    case 'CANCELLED_BY_RECEIVER':
+      return `Cancelled by ${who(receiver)}`;
+    case 'EXPIRED':
+      return 'Expired unanswered';
+    case 'COUNTERED':
+      return 'Countered';
+    case 'CARDS_GONE':
+      return 'Ended: a card of it was gone';
+    default:
+      return '';
+  }
+}
+
+/** Shows the tab that holds the trade and brings it into view. */
+function showTradeBlock(tradeID: string): void {
+  for (const [tab, id] of Object.entries(PANES)) {
+    const found = document.getElementById(id)?.querySelector(`[data-trade="${tradeID}"]`);
+    if (!found) continue;
+    const tabs = document.getElementById('tradeInboxTabs') as (HTMLElement & { value?: string }) | null;
+    if (tabs) tabs.value = tab;
+    showInboxTab(tab);
+    found.scrollIntoView();
+    return;
+  }
+}
+
+const endLine = (block: TradeBlock) => {
+  const text = endText(block, coreState.gUser.ID);
+  if (text === '') return nothing;
+  return block.counteredBy === undefined
+    ? html`<p class="trade-end">${text}</p>`
+    : html`<p class="trade-end">${text}: <button class="link-button tradeCounterLink"
+        @click=${() => showTradeBlock(block.counteredBy!)}>see the counter</button></p>`;
+};
+
 const closedBlock = (block: TradeBlock) => html`<section class="trade-block" data-trade=${block.TradeID}>
   <div class="trade-block-head">
     <div class="trade-partner-line">${tradeIcon(block.partner)}<span class="trade-partner-name">${block.partner}</span></div>
     ${friendIcon(block.partner)}
   </div>
+  ${endLine(block)}
   ${columns(block)}
 </section>`;
 
@@ -293,6 +353,9 @@ function showInboxTab(tab: string): void {
     const pane = document.getElementById(id);
     if (pane) pane.hidden = name !== tab;
   }
+  const history = document.getElementById(HISTORY_PANE);
+  if (history) history.hidden = tab !== 'HISTORY';
+  if (tab === 'HISTORY') pullHistory((rows) => tradeBlocks(rows, coreState.gUser.ID).map(closedBlock));
 }
 
 export const tradelistPage = () => html`${topBar(html`<ion-title>
@@ -306,12 +369,14 @@ export const tradelistPage = () => html`${topBar(html`<ion-title>
       <ion-segment-button value="PENDING" id="tabPending"><ion-label>Pending</ion-label></ion-segment-button>
       <ion-segment-button value="ACCEPTED" id="tabAccepted"><ion-label>Accepted</ion-label></ion-segment-button>
       <ion-segment-button value="CANCELLED" id="tabCancelled"><ion-label>Cancelled</ion-label></ion-segment-button>
+      <ion-segment-button value="HISTORY" id="tabHistory"><ion-label>History</ion-label></ion-segment-button>
     </ion-segment>
   </div>
   <ion-content class="trade-content">
     <div id="tradesPending" class="trade-pane" role="region" aria-label="Pending trades"></div>
     <div id="tradesAccepted" class="trade-pane" role="region" aria-label="Accepted trades" hidden></div>
     <div id="tradesCancelled" class="trade-pane" role="region" aria-label="Cancelled trades" hidden></div>
+    <div id=${HISTORY_PANE} class="trade-pane" role="region" aria-label="Ended trades" hidden></div>
   </ion-content>`;
 
 /** The trade-messages popup of the inbox: a message added reloads the inbox. */

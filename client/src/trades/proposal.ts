@@ -40,9 +40,10 @@ export function SaveTrade(): void {
   const msg = commentBox()?.value ?? '';
   const orderKey = tradesState.unansweredKey ?? newOrderKey();
   tradesState.unansweredKey = undefined;
+  const answersTrade = tradesState.answersTrade;
   const sent = callServer(
     'saveTrade',
-    { trade: tradesState.gTradeList, msg, orderKey },
+    { trade: tradesState.gTradeList, msg, orderKey, ...(answersTrade === undefined ? {} : { answersTrade }) },
     coreState.gUser.ID,
     TradeConfirmResponse,
   );

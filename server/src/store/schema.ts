@@ -9,6 +9,7 @@ import type { LedgerTables } from './tables/ledger.ts';
 import type { LimitTables } from './tables/limits.ts';
 import type { MarketTables } from './tables/market.ts';
 import type { TradeTables } from './tables/trades.ts';
+import type { WishTables } from './tables/wishes.ts';
 
 export interface Database
   extends AccountTables,
@@ -20,4 +21,5 @@ export interface Database
     LimitTables,
     JobTables,
     LedgerTables,
-    FameTables {}
+    FameTables,
+    WishTables {}

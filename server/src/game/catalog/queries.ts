@@ -557,7 +557,7 @@ export async function forgetPlayer(trx: Db, accountId: number, entry: LedgerEntr
 }
 
 /** The id of the one card a name (with its set and year where given) names; undefined for none or several. */
-async function cardIdOf(db: Db, card: CardIdentity): Promise<number | undefined> {
+export async function cardIdOf(db: Db, card: CardIdentity): Promise<number | undefined> {
   let query = db
     .selectFrom('cards as c')
     .innerJoin('card_sets as s', 's.id', 'c.set_id')

@@ -3,6 +3,11 @@
 // every execution is checked again against the holdings of that moment.
 import {
   BLOCKED_PARTNER,
+  COUNTER_CHAIN_FULL,
+  COUNTER_CHAIN_MAX,
+  COUNTER_RECEIVER_ONLY,
+  COUNTER_TO_PROPOSER,
+  HISTORY_PAGE,
   NO_SUCH_PLAYER,
   ORDER_KEY_PATTERN,
   REGISTER_BEFORE_TRADING,
@@ -29,9 +34,12 @@ import { AT_CAP } from '../../store/caps.ts';
 import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
+  ANSWERED_GONE,
+  counterDepth,
   endTrade,
   executeTrade,
   heldCards,
+  historyRows,
   insertMessage,
   keyedTrade,
   pendingForReceiver,
@@ -101,6 +109,20 @@ async function partyTrade(ctx: AuthedContext, id: number): Promise<Trade> {
   return trade;
 }
 
+/**
+ * The trade a counter answers: one the caller received, still pending and open, with fewer than
+ * COUNTER_CHAIN_MAX counters before the new one. Whether it is still pending when the counter is
+ * written is decided again in that transaction.
+ */
+async function answeredTrade(ctx: AuthedContext, id: number): Promise<Trade> {
+  const trade = await partyTrade(ctx, id);
+  if (trade.receiver_id !== ctx.account.id) throw forbidden(COUNTER_RECEIVER_ONLY);
+  const refusal = agreeRefusal(trade, ctx.account.id, ctx.clock.now());
+  if (refusal) throw conflict(refusal);
+  if ((await counterDepth(ctx.db, trade)) >= COUNTER_CHAIN_MAX) throw conflict(COUNTER_CHAIN_FULL);
+  return trade;
+}
+
 const messagePayload = z.object({
   tradeID: z.union([z.string().max(20), z.number()]),
   message: z.string().max(TRADE_MESSAGE_MAX),
@@ -149,6 +171,10 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
   const partner = await accountByName(ctx.db, partnerName);
   if (!partner) throw badRequest(NO_SUCH_PLAYER);
   if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
+  const answers = ctx.form.uAnswersTrade
+    ? await answeredTrade(ctx, tradeId(ctx.form.uAnswersTrade))
+    : undefined;
+  if (answers !== undefined && answers.proposer_id !== partner.id) throw badRequest(COUNTER_TO_PROPOSER);
   const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
   const lines = [
     ...unlessRefused(
@@ -165,9 +191,11 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
     lines,
     comment,
     ...(orderKey === undefined ? {} : { orderKey }),
+    ...(answers === undefined ? {} : { answers: answers.id }),
   });
   // Pending proposals are capped, which also bounds what each inbox has to load.
   if (id === AT_CAP) throw conflict(TOO_MANY_PENDING);
+  if (id === ANSWERED_GONE) throw conflict(NOT_PENDING);
   return { Response: 'Success', TradeID: String(id) };
 });
 
@@ -185,7 +213,7 @@ const agreeToTrade = authed<'executeTrade'>('self', async (ctx) => {
   const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
   const now = ctx.clock.now();
   const refusal = agreeRefusal(trade, ctx.account.id, now);
-  if (refusal === EXPIRED) await endTrade(ctx.db, trade, ctx.account.id, now);
+  if (refusal === EXPIRED) await endTrade(ctx.db, trade, ctx.account.id, 'EXPIRED', now);
   if (refusal) return refusal;
   const outcome = await executeTrade(ctx.db, trade, ctx.account.id, now);
   return outcome === 'moved' ? TRADE_COMPLETE : outcome === 'cards gone' ? CARDS_GONE : NOT_PENDING;
@@ -193,15 +221,33 @@ const agreeToTrade = authed<'executeTrade'>('self', async (ctx) => {
 
 const cancelTrade = authed<'cancelTrade'>('self', async (ctx) => {
   const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
-  return (await endTrade(ctx.db, trade, ctx.account.id, ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
+  const by = trade.proposer_id === ctx.account.id ? 'CANCELLED_BY_PROPOSER' : 'CANCELLED_BY_RECEIVER';
+  return (await endTrade(ctx.db, trade, ctx.account.id, by, ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
 });
 
 const tradeReset = authed<'tradeReset'>('self', async (ctx) => {
   const p = payload(ctx, z.object({ tradeID: z.union([z.string().max(20), z.number()]) }));
   const trade = await partyTrade(ctx, tradeId(p.tradeID));
   const now = ctx.clock.now();
-  const reset = isResettable(trade, now) && (await endTrade(ctx.db, trade, ctx.account.id, now));
+  const reset = isResettable(trade, now) && (await endTrade(ctx.db, trade, ctx.account.id, 'EXPIRED', now));
   return { Response: reset ? 'Reset' : 'Unchanged' };
+});
+
+const tradeHistory = authed<'tradeHistory'>('self', async (ctx) => {
+  const p = payload(
+    ctx,
+    z
+      .object({ before: z.string().max(20).optional() })
+      .nullable()
+      .optional(),
+  );
+  const before = p?.before === undefined ? undefined : tradeId(p.before);
+  return historyRows(ctx.db, ctx.origin, {
+    accountId: ctx.account.id,
+    now: ctx.clock.now(),
+    page: HISTORY_PAGE,
+    before,
+  });
 });
 
 const requestTradeMessages = authed<'requestTradeMessages'>('self', async (ctx) => {
@@ -245,4 +291,5 @@ export const tradeHandlers = {
   tradeReset,
   requestTradeMessages,
   appendTradeMessages,
+  tradeHistory,
 } satisfies HandlerTable;

@@ -2,6 +2,8 @@
 // first.
 import {
   type CardRecord,
+  COUNTER_CHAIN_MAX,
+  type EndReason,
   type LiveEventKind,
   PENDING_PROPOSALS_MAX,
   TRADE_MESSAGES_MAX,
@@ -141,6 +143,8 @@ export interface NewTrade {
   comment: string;
   /** The order key the proposal was sent with, if any. */
   orderKey?: string;
+  /** The pending trade this proposal counters: ended as COUNTERED in the same transaction. */
+  answers?: number;
 }
 
 /** Stores a pending trade, its lines and its comment as the first message, in the caller's transaction. */
@@ -154,6 +158,7 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
       created_at: t.createdAt,
       closed_at: null,
       order_key: t.orderKey ?? null,
+      answers_trade: t.answers ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -190,7 +195,10 @@ export async function keyedTrade(db: Db, proposerId: number, orderKey: string): 
  * or AT_CAP. Two proposals with one order key at once may both get this far: the later one, refused by
  * the unique index or by the cap the first one reached, answers with the first's id.
  */
-export async function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof AT_CAP> {
+export async function proposeTrade(
+  db: Db,
+  t: NewTrade,
+): Promise<number | typeof AT_CAP | typeof ANSWERED_GONE> {
   const now = new Date(t.createdAt);
   const pending: Cap = {
     key: `proposals:${t.proposerId}`,
@@ -200,6 +208,13 @@ export async function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof
   const first = () => (t.orderKey === undefined ? undefined : keyedTrade(db, t.proposerId, t.orderKey));
   try {
     const id = await underCaps(db, [pending], async (trx) => {
+      // The answered trade leaves PENDING here or the counter is not written: an agree or a cancel
+      // of it at the same moment has one outcome, whichever takes its row first.
+      if (t.answers !== undefined) {
+        const answered = { id: t.answers, proposer_id: t.receiverId, receiver_id: t.proposerId };
+        if (!(await closeTrade(trx, t.answers, 'CANCELLED', 'COUNTERED', now))) throw new AnsweredGone();
+        await tellOther(trx, answered, t.proposerId, 'tradeCancelled');
+      }
       const id = await insertTrade(trx, t);
       await tellOther(
         trx,
@@ -211,11 +226,16 @@ export async function proposeTrade(db: Db, t: NewTrade): Promise<number | typeof
     });
     return id === AT_CAP ? ((await first()) ?? AT_CAP) : id;
   } catch (e) {
+    if (e instanceof AnsweredGone) return ANSWERED_GONE;
     const id = isUniqueViolation(e) ? await first() : undefined;
     if (id === undefined) throw e;
     return id;
   }
 }
+
+class AnsweredGone extends Error {}
+/** What `proposeTrade` gives when the trade a counter answers was no longer pending: nothing was written. */
+export const ANSWERED_GONE = Symbol('answered gone');
 
 /** Tells the other player of a trade, in the transaction of the change, what `by` did to it. */
 function tellOther(
@@ -232,9 +252,15 @@ function tellOther(
  * Closes a pending trade as `by` asked (cancelled, or over by age) and tells the other player, in one
  * transaction. False when it was not pending.
  */
-export function endTrade(db: Db, trade: Trade, by: number, at: Date): Promise<boolean> {
+export function endTrade(
+  db: Db,
+  trade: Trade,
+  by: number,
+  reason: Exclude<EndReason, 'AGREED' | 'COUNTERED'>,
+  at: Date,
+): Promise<boolean> {
   return transact(db, async (trx) => {
-    const closed = await closeTrade(trx, trade.id, 'CANCELLED', at);
+    const closed = await closeTrade(trx, trade.id, 'CANCELLED', reason, at);
     if (closed) await tellOther(trx, trade, by, 'tradeCancelled');
     return closed;
   });
@@ -246,29 +272,42 @@ export interface Trade {
   receiver_id: number;
   status: TradeStatus;
   created_at: string;
+  answers_trade: number | null;
 }
 
 export function tradeById(db: Db, id: number): Promise<Trade | undefined> {
   return db
     .selectFrom('trades')
-    .select(['id', 'proposer_id', 'receiver_id', 'status', 'created_at'])
+    .select(['id', 'proposer_id', 'receiver_id', 'status', 'created_at', 'answers_trade'])
     .where('id', '=', id)
     .executeTakeFirst();
 }
 
+/** How many counters lead to this trade: none for a first proposal. */
+export async function counterDepth(db: Db, trade: Trade): Promise<number> {
+  let depth = 0;
+  for (let id = trade.answers_trade; id !== null && depth <= COUNTER_CHAIN_MAX; depth++) {
+    const row = await db.selectFrom('trades').select('answers_trade').where('id', '=', id).executeTakeFirst();
+    id = row?.answers_trade ?? null;
+  }
+  return depth;
+}
+
 /**
- * Closes a trade that is still pending: the one conditional update through which a trade leaves
- * PENDING, so whatever arrives at once, only one change of status wins. False when it was not pending.
+ * Closes a trade that is still pending, with how it ended: the one conditional update through which a
+ * trade leaves PENDING, so whatever arrives at once, only one change of status wins. False when it was
+ * not pending.
  */
 export async function closeTrade(
   db: Db,
   id: number,
   status: Exclude<TradeStatus, 'PENDING'>,
+  reason: EndReason,
   at: Date,
 ): Promise<boolean> {
   const result = await db
     .updateTable('trades')
-    .set({ status, closed_at: at.toISOString() })
+    .set({ status, end_reason: reason, closed_at: at.toISOString() })
     .where('id', '=', id)
     .where('status', '=', 'PENDING')
     .executeTakeFirst();
@@ -283,7 +322,7 @@ class CardsGone extends Error {}
  * gives them to the other side. False when the trade was no longer pending.
  */
 export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<boolean> {
-  if (!(await closeTrade(trx, trade.id, 'ACCEPTED', at))) return false;
+  if (!(await closeTrade(trx, trade.id, 'ACCEPTED', 'AGREED', at))) return false;
   const lines = await trx
     .selectFrom('trade_lines')
     .select(['account_id', 'card_id', 'count'])
@@ -333,29 +372,28 @@ export async function executeTrade(
     return moved ? 'moved' : 'not pending';
   } catch (e) {
     if (!(e instanceof CardsGone)) throw e;
-    return (await endTrade(db, trade, by, at)) ? 'cards gone' : 'not pending';
+    return (await endTrade(db, trade, by, 'CARDS_GONE', at)) ? 'cards gone' : 'not pending';
   }
 }
 
-/** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
-export async function tradeRows(
-  db: Db,
-  origin: string,
-  accountId: number,
-  status: TradeStatus,
-  now: Date,
-): Promise<TradeRow[]> {
-  let query = db
+/** One row per card of each trade the player takes part in, newest trade first. */
+const partyRows = (db: Db, accountId: number) =>
+  db
     .selectFrom('trades as t')
     .innerJoin('trade_lines as l', 'l.trade_id', 't.id')
     .innerJoin('accounts as owner', 'owner.id', 't.proposer_id')
     .innerJoin('accounts as holder', 'holder.id', 'l.account_id')
     .innerJoin('cards as c', 'c.id', 'l.card_id')
     .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .leftJoin('trades as counter', 'counter.answers_trade', 't.id')
     .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
     .select([
       't.id',
       't.created_at',
+      't.status',
+      't.end_reason',
+      't.answers_trade',
+      'counter.id as counter_id',
       'owner.name as owner',
       'holder.name as holder',
       'c.id as card_id',
@@ -367,6 +405,32 @@ export async function tradeRows(
     .orderBy('t.created_at', 'desc')
     .orderBy('t.id', 'desc')
     .orderBy('l.position');
+
+type PartyRow = Awaited<ReturnType<ReturnType<typeof partyRows>['execute']>>[number];
+
+const tradeRow = (origin: string, r: PartyRow): TradeRow => ({
+  TradeID: String(r.id),
+  TradeDate: r.created_at,
+  TradeOwner: r.owner,
+  UserID: r.holder,
+  Name: r.name,
+  Image: cardImageUrl(origin, r.card_id),
+  Count: String(r.count),
+  // Beside the card's name, its set and year: the card detail asks for the count by all three.
+  SetName: r.set_name,
+  Card_Year: r.year,
+  ...endFields(r),
+});
+
+/** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
+export async function tradeRows(
+  db: Db,
+  origin: string,
+  accountId: number,
+  status: TradeStatus,
+  now: Date,
+): Promise<TradeRow[]> {
+  let query = partyRows(db, accountId);
   // A pending trade older than a day is over, whether or not anyone has reset it yet.
   const over = openSince(now);
   if (status === 'PENDING') query = query.where('t.status', '=', 'PENDING').where('t.created_at', '>', over);
@@ -379,18 +443,57 @@ export async function tradeRows(
     );
   } else query = query.where('t.status', '=', status);
   const rows = await query.execute();
-  return rows.map((r) => ({
-    TradeID: String(r.id),
-    TradeDate: r.created_at,
-    TradeOwner: r.owner,
-    UserID: r.holder,
-    Name: r.name,
-    Image: cardImageUrl(origin, r.card_id),
-    Count: String(r.count),
-    // Beside the card's name, its set and year: the card detail asks for the count by all three.
-    SetName: r.set_name,
-    Card_Year: r.year,
-  }));
+  return rows.map((r) => tradeRow(origin, r));
+}
+
+/**
+ * A page of the player's ended trades (a pending one past its day included), newest first, `page`
+ * trades at most, each with every card that moved or would have; `before` pages on to older ones.
+ */
+export async function historyRows(
+  db: Db,
+  origin: string,
+  q: { accountId: number; now: Date; page: number; before?: number | undefined },
+): Promise<TradeRow[]> {
+  const over = openSince(q.now);
+  let ids = db
+    .selectFrom('trades as t')
+    .select('t.id')
+    .where((eb) => eb.or([eb('t.proposer_id', '=', q.accountId), eb('t.receiver_id', '=', q.accountId)]))
+    .where((eb) => eb.or([eb('t.status', '<>', 'PENDING'), eb('t.created_at', '<=', over)]))
+    .orderBy('t.id', 'desc')
+    .limit(q.page);
+  if (q.before !== undefined) ids = ids.where('t.id', '<', q.before);
+  const page = (await ids.execute()).map((r) => r.id);
+  if (page.length === 0) return [];
+  const rows = await partyRows(db, q.accountId).where('t.id', 'in', page).execute();
+  return rows.map((r) => tradeRow(origin, r));
+}
+
+/** How a listed trade ended and what it answers: a pending one past its day has expired, swept or not. */
+function endFields(r: {
+  status: TradeStatus;
+  end_reason: EndReason | null;
+  answers_trade: number | null;
+  counter_id: number | null;
+}): Pick<TradeRow, 'EndReason' | 'AnswersTrade' | 'CounteredBy'> {
+  const reason = r.status === 'PENDING' ? undefined : (r.end_reason ?? undefined);
+  return {
+    ...(reason === undefined ? {} : { EndReason: reason }),
+    ...(r.answers_trade === null ? {} : { AnswersTrade: String(r.answers_trade) }),
+    ...(r.counter_id === null ? {} : { CounteredBy: String(r.counter_id) }),
+  };
+}
+
+/** Ends every pending trade past its day as EXPIRED: the sweep, so that no trade waits for a phone. */
+export async function expireTrades(db: Db, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('trades')
+    .set({ status: 'CANCELLED', end_reason: 'EXPIRED', closed_at: now.toISOString() })
+    .where('status', '=', 'PENDING')
+    .where('created_at', '<=', openSince(now))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Pending trades, not yet a day old, that wait for the player's answer. */
@@ -454,7 +557,7 @@ export function tradeMessages(db: Db, tradeId: number): Promise<MessageRow[]> {
 /** A trade as it stands after some play: the replies that followed its comment, and how it ended. */
 export interface PastTrade extends NewTrade {
   replies?: { accountId: number; message: string; at: string }[];
-  closed?: { status: Exclude<TradeStatus, 'PENDING'>; at: string };
+  closed?: { status: Exclude<TradeStatus, 'PENDING'>; at: string; reason?: EndReason };
 }
 
 /** Stores the trades in one transaction; an accepted one moves its cards as agreeing would have. */
@@ -465,7 +568,14 @@ export function insertPastTrades(db: Db, trades: PastTrade[]): Promise<void> {
       for (const r of t.replies ?? []) await insertMessage(trx, id, r.accountId, r.message, r.at);
       if (t.closed?.status === 'ACCEPTED')
         await moveTradeCards(trx, (await tradeById(trx, id))!, new Date(t.closed.at));
-      else if (t.closed) await closeTrade(trx, id, t.closed.status, new Date(t.closed.at));
+      else if (t.closed)
+        await closeTrade(
+          trx,
+          id,
+          t.closed.status,
+          t.closed.reason ?? 'CANCELLED_BY_PROPOSER',
+          new Date(t.closed.at),
+        );
     }
   });
 }
@@ -496,11 +606,18 @@ async function openProposals(db: Db, proposerId: number, now: Date): Promise<num
   return Number(row.n);
 }
 
-/** Cancels the pending trades between two players, either way: a block ends what is under way. */
+/** The reason of a trade that `accountId` cancels, by the side it takes in it. */
+const cancelledBy = (accountId: number) =>
+  sql<EndReason>`case when proposer_id = ${accountId} then 'CANCELLED_BY_PROPOSER' else 'CANCELLED_BY_RECEIVER' end`;
+
+/**
+ * Cancels the pending trades between two players, either way: a block by `a` ends what is under way,
+ * cancelled by `a`.
+ */
 export async function cancelPendingBetween(db: Db, a: number, b: number, at: Date): Promise<void> {
   await db
     .updateTable('trades')
-    .set({ status: 'CANCELLED', closed_at: at.toISOString() })
+    .set({ status: 'CANCELLED', end_reason: cancelledBy(a), closed_at: at.toISOString() })
     .where('status', '=', 'PENDING')
     .where((eb) =>
       eb.or([
@@ -560,7 +677,7 @@ export async function exportRows(db: Db, accountId: number) {
 export async function forgetPlayer(trx: Db, accountId: number, at: Date): Promise<void> {
   await trx
     .updateTable('trades')
-    .set({ status: 'CANCELLED', closed_at: at.toISOString() })
+    .set({ status: 'CANCELLED', end_reason: cancelledBy(accountId), closed_at: at.toISOString() })
     .where('status', '=', 'PENDING')
     .where((eb) => eb.or([eb('proposer_id', '=', accountId), eb('receiver_id', '=', accountId)]))
     .execute();

@@ -16,6 +16,8 @@ import { nameKey } from '../accounts/queries.ts';
 
 /** A pending trade expires this long after its proposal. */
 export const TRADE_LIFETIME_MS = DAY_MS;
+/** How often the server ends the pending trades past their day. */
+export const TRADE_SWEEP_EVERY_MS = 60_000;
 
 export const TRADE_COMPLETE = 'Trade complete';
 export const TRADE_CANCELLED = 'Trade cancelled';

@@ -19,6 +19,7 @@ import * as m018 from './018_ledger.ts';
 import * as m021 from './021_hall_of_fame.ts';
 import * as m022 from './022_live_events.ts';
 import * as m023 from './023_pack_proofs.ts';
+import * as m024 from './024_wishes_and_endings.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '021_hall_of_fame': m021,
   '022_live_events': m022,
   '023_pack_proofs': m023,
+  '024_wishes_and_endings': m024,
 };

@@ -1,3 +1,4 @@
+import type { EndReason } from '@morvane/protocol';
 import type { Generated } from 'kysely';
 
 export type TradeStatus = 'PENDING' | 'ACCEPTED' | 'CANCELLED';
@@ -13,6 +14,10 @@ export interface TradeTables {
     closed_at: string | null;
     /** The order key the proposal was sent with; null for a proposal sent without one. */
     order_key: string | null;
+    /** How it ended; null while pending, and for trades cancelled before the reason was kept. */
+    end_reason: EndReason | null;
+    /** The trade this one counters, ended when this one was proposed. */
+    answers_trade: number | null;
   };
   /**
    * The copies that one side gives. Lines name the card, not the holding row: a holding's id changes

@@ -1,0 +1,150 @@
+import { HOLDERS_SEEN_DAYS, WISH_CARDS_MAX, WISH_LIST_FULL } from '@morvane/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+let t: TestApp;
+type Player = { name: string; token: string; id: number };
+let ann: Player;
+let card: Record<string, number>;
+
+/** One set of 2024: Wraith, Ghoul, Lich, and filler cards for a full list. */
+async function catalog(filler = 0): Promise<Record<string, number>> {
+  const set = await t.db
+    .insertInto('card_sets')
+    .values({ year: '2024', set_name: 'Night', position: 0, back_art: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const names = ['Wraith', 'Ghoul', 'Lich', ...Array.from({ length: filler }, (_, i) => `Filler ${i}`)];
+  const ids: Record<string, number> = {};
+  for (const [i, name] of names.entries()) {
+    const row = await t.db
+      .insertInto('cards')
+      .values({ set_id: set.id, number: i + 1, name, description: '', kind: 'base', art: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids[name] = row.id;
+  }
+  return ids;
+}
+
+const want = (p: Player, name: string, copies: number | string) =>
+  t.call('setWish', { name, set: 'Night', year: '2024', copies }, p.name, p.token);
+const give = (p: Player, name: string, n: number) => giveCopies(t.db, p.id, card[name]!, n);
+const list = async (p: Player) =>
+  ((await t.call('wishList', undefined, p.name, p.token)).json as Record<string, string>[]).map((r) => [
+    r.Name,
+    r.Wanted,
+    r.Held,
+    r.StillWanted,
+  ]);
+
+beforeEach(async () => {
+  t = await testApp();
+  card = await catalog();
+  ann = await t.registered('Ann');
+});
+afterEach(() => t.close());
+
+describe('the wish list', () => {
+  it('keeps each card with the copies wanted, held and still wanted, in catalog order', async () => {
+    await give(ann, 'Lich', 1);
+    expect((await want(ann, 'Lich', 3)).json).toEqual({ Response: 'Success' });
+    await want(ann, 'Wraith', 1);
+    expect(await list(ann)).toEqual([
+      ['Wraith', '1', '0', '1'],
+      ['Lich', '3', '1', '2'],
+    ]);
+    // Copies that arrive later count at once: nothing is stored beside the holdings.
+    await give(ann, 'Wraith', 2);
+    await want(ann, 'Lich', '1');
+    expect(await list(ann)).toEqual([
+      ['Wraith', '1', '2', '0'],
+      ['Lich', '1', '1', '0'],
+    ]);
+    await want(ann, 'Wraith', 0);
+    expect((await list(ann)).map((r) => r[0])).toEqual(['Lich']);
+  });
+
+  it.each([10, -1, 1.5, 'x'])('refuses %s copies, and a card that does not exist', async (copies) => {
+    expect((await want(ann, 'Wraith', copies)).status).toBe(400);
+    expect((await want(ann, 'Nobody', 1)).status).toBe(400);
+    expect(await list(ann)).toEqual([]);
+  });
+
+  it(`holds at most ${WISH_CARDS_MAX} cards, and a card on a full list may still change`, async () => {
+    await t.close();
+    t = await testApp();
+    card = await catalog(WISH_CARDS_MAX);
+    ann = await t.registered('Ann');
+    const names = Object.keys(card);
+    await t.db
+      .insertInto('wishes')
+      .values(
+        names
+          .slice(0, WISH_CARDS_MAX)
+          .map((n) => ({ account_id: ann.id, card_id: card[n]!, copies: 1, created_at: '2026-01-01' })),
+      )
+      .execute();
+    const full = await want(ann, names[WISH_CARDS_MAX]!, 1);
+    expect([full.status, full.json]).toEqual([409, { error: WISH_LIST_FULL }]);
+    expect((await want(ann, names[0]!, 4)).status).toBe(200);
+    expect(await list(ann)).toHaveLength(WISH_CARDS_MAX);
+  });
+});
+
+describe('who has it', () => {
+  const holdersOf = async (p: Player, payload?: Record<string, string>) =>
+    ((await t.call('whoHas', payload, p.name, p.token)).json as Record<string, unknown>[]).map((r) => [
+      r.UserID,
+      r.Friend,
+      r.Match,
+    ]);
+
+  it('lists players with spares, friends first then by mutual match, leaving out whom it must', async () => {
+    await want(ann, 'Wraith', 1);
+    await give(ann, 'Lich', 2);
+    const players: Record<string, Player> = {};
+    for (const name of ['Bob', 'Cal', 'Dee', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy', 'Jon']) {
+      players[name] = await t.registered(name);
+      await give(players[name], 'Wraith', name === 'Cal' ? 1 : 2);
+    }
+    const { Dee, Eve, Fay, Gus, Hal, Ivy, Jon } = players as Record<string, Player>;
+    await t.call('insertBlock', { block: 'Dee' }, 'Ann', ann.token);
+    await t.call('insertBlock', { block: 'Ann' }, 'Eve', Eve!.token);
+    await t.db.updateTable('accounts').set({ registered: 0 }).where('id', '=', Fay!.id).execute();
+    await t.db.updateTable('accounts').set({ deleted_at: '2026-03-01' }).where('id', '=', Gus!.id).execute();
+    const long = new Date(t.clock.now().getTime() - (HOLDERS_SEEN_DAYS + 1) * DAY_MS).toISOString();
+    await t.db
+      .updateTable('sessions')
+      .set({ created_at: long, last_seen_at: long })
+      .where('account_id', '=', Hal!.id)
+      .execute();
+    await t.call('insertFriend', { friend: 'Ivy' }, 'Ann', ann.token);
+    // Jon wants Ann's spare Lich: two matches, one each way.
+    await want(Jon!, 'Lich', 1);
+    void Dee;
+
+    const expected = [
+      ['Ivy', '1', '1'],
+      ['Jon', '0', '2'],
+      ['Bob', '0', '1'],
+    ];
+    expect(await holdersOf(ann)).toEqual(expected);
+    expect(await holdersOf(ann, { name: 'Wraith', set: 'Night', year: '2024' })).toEqual(expected);
+    const [, jon] = (await t.call('whoHas', undefined, 'Ann', ann.token)).json as Record<string, unknown>[];
+    const named = (name: string) => ({ Name: name, SetName: 'Night', Card_Year: '2024' });
+    expect(jon).toMatchObject({ Gives: [named('Wraith')], Takes: [named('Lich')] });
+
+    // A card the list no longer lacks is no longer looked for.
+    await give(ann, 'Wraith', 1);
+    expect(await holdersOf(ann)).toEqual([]);
+    void Ivy;
+  });
+
+  it('is for registered players only', async () => {
+    const tap = await t.oneTap();
+    expect((await t.call('whoHas', undefined, tap.name, tap.token)).status).toBe(403);
+  });
+});
