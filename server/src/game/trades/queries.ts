@@ -47,65 +47,73 @@ const holdingTriples = (db: Db) =>
     ? sql<string | null>`string_agg(h.id || ':' || h.card_id || ':' || h.count, ',')`
     : sql<string | null>`group_concat(h.id || ':' || h.card_id || ':' || h.count)`;
 
-const holdingsQuery = compiled((db: Db, p: ParamOf<{ holderId: number }>) =>
-  db
-    .selectFrom('holdings as h')
-    .select(holdingTriples(db).as('held'))
-    .where('h.account_id', '=', p('holderId')),
-);
-
-const neededQuery = compiled((db: Db, p: ParamOf<{ holderId: number; receiverId: number }>) =>
+// Over a span of card ids: a year's or a set's cards are one span or near it (the catalog numbers them
+// in order as it imports them), so that a list of one year walks only that part of the holdings index.
+const holdingsQuery = compiled((db: Db, p: ParamOf<{ holderId: number; low: number; high: number }>) =>
   db
     .selectFrom('holdings as h')
     .select(holdingTriples(db).as('held'))
     .where('h.account_id', '=', p('holderId'))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('holdings as r')
-            .select('r.id')
-            .whereRef('r.card_id', '=', 'h.card_id')
-            .where('r.account_id', '=', p('receiverId')),
+    .where('h.card_id', '>=', p('low'))
+    .where('h.card_id', '<=', p('high')),
+);
+
+const neededQuery = compiled(
+  (db: Db, p: ParamOf<{ holderId: number; receiverId: number; low: number; high: number }>) =>
+    db
+      .selectFrom('holdings as h')
+      .select(holdingTriples(db).as('held'))
+      .where('h.account_id', '=', p('holderId'))
+      .where('h.card_id', '>=', p('low'))
+      .where('h.card_id', '<=', p('high'))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('holdings as r')
+              .select('r.id')
+              .whereRef('r.card_id', '=', 'h.card_id')
+              .where('r.account_id', '=', p('receiverId')),
+          ),
         ),
       ),
-    ),
 );
 
 /**
  * The cards a player can put into a trade: one row per holding, `ID` the holding's id. The holdings
- * come from one indexed query; the cards' own fields, the filters by year and set and the catalog
- * order from the kept catalog.
+ * come from one indexed query over the span of the year or set asked; the cards' own fields, the exact
+ * filters by year and set and the catalog order from the kept catalog.
  */
 export async function tradeSetupRows(
   source: VersionedSource,
   origin: string,
   q: SetupQuery,
 ): Promise<SetupRow[]> {
-  const [catalog, held] = await Promise.all([
-    keptCatalog(source),
+  const catalog = await keptCatalog(source);
+  // A set without a year names no list: its cards are found in every year.
+  const list = q.year === undefined ? undefined : catalog.list(q.year, q.category);
+  if (q.year !== undefined && !list) return [];
+  const span = list ? { low: list.lowId, high: list.highId } : { low: 0, high: Number.MAX_SAFE_INTEGER };
+  const held =
     q.needsOf === undefined
-      ? holdingsQuery.first(source.db, { holderId: q.holderId })
-      : neededQuery.first(source.db, { holderId: q.holderId, receiverId: q.needsOf }),
-  ]);
-  const rows = catalog.rows(origin);
+      ? await holdingsQuery.first(source.db, { holderId: q.holderId, ...span })
+      : await neededQuery.first(source.db, { holderId: q.holderId, receiverId: q.needsOf, ...span });
   const picked: { order: number; row: SetupRow }[] = [];
   for (const triple of held?.held ? held.held.split(',') : []) {
     const [holdingId, cardId, copies] = triple.split(':');
     const card = catalog.cards.get(Number(cardId));
     if (!card || (q.year !== undefined && card.year !== q.year)) continue;
     if (q.category !== undefined && card.set_name !== q.category) continue;
-    const r = rows.get(card.id)!;
     const count = String(Number(copies));
     picked.push({
       order: card.order,
       row: {
         ID: String(Number(holdingId)),
-        Name: r.Name,
-        SetName: r.SetName,
-        Card_Year: r.Card_Year,
-        Image: r.Image,
+        Name: card.name,
+        SetName: card.set_name,
+        Card_Year: card.year,
+        Image: cardImageUrl(origin, card.id),
         Count: count,
-        Description: r.Description,
+        Description: card.description,
         UserID: q.holderName,
         RuntimeCount: count,
       },
