@@ -10,7 +10,17 @@ export interface LoadSpec {
   url: string;
   connections: number;
   seconds: number;
-  requests: { path: string; body: string; headers: Record<string, string>; expect: string }[];
+  requests: {
+    path: string;
+    body: string;
+    headers: Record<string, string>;
+    expect: string;
+    /**
+     * For an answer that travels compressed: its encoding and its length in bytes, checked in place of
+     * the body (whose decoded bytes the caller checked once before the load).
+     */
+    encoded?: { encoding: string; bytes: number };
+  }[];
   /** A regular expression for the parts of an answer that differ from one answer to the next. */
   mask?: string;
 }
@@ -35,6 +45,14 @@ let mismatches = 0;
 let answers = 0;
 let sample: string | undefined;
 
+/** autocannon hands the headers over as the flat list of names and values. */
+function headerMap(headers: Record<string, string> | string[]): Record<string, string> {
+  if (!Array.isArray(headers)) return headers;
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < headers.length; i += 2) out[headers[i]!.toLowerCase()] = headers[i + 1]!;
+  return out;
+}
+
 const result = await autocannon({
   url: spec.url,
   connections: spec.connections,
@@ -44,9 +62,22 @@ const result = await autocannon({
     path: r.path,
     body: r.body,
     headers: r.headers,
-    onResponse: (status: number, body: string) => {
+    onResponse: (
+      status: number,
+      body: string,
+      _context: unknown,
+      headers: Record<string, string> | string[],
+    ) => {
       answers++;
-      if (status === 200 && masked(body) === r.expect) return;
+      if (r.encoded) {
+        const h = headerMap(headers);
+        if (
+          status === 200 &&
+          h['content-encoding'] === r.encoded.encoding &&
+          Number(h['content-length']) === r.encoded.bytes
+        )
+          return;
+      } else if (status === 200 && masked(body) === r.expect) return;
       mismatches++;
       sample ??= `${status} ${body.slice(0, 300)}`;
     },

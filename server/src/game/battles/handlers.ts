@@ -12,6 +12,7 @@ import { accountByName, blockedEitherWay } from '../accounts/queries.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import {
   allowanceUsed,
+  listPlayer,
   opponentsNear,
   recordOf,
   reportBattle,
@@ -67,15 +68,13 @@ const ratingField = z.union([z.string().max(20), z.number()]).transform((v, c) =
 const battlePlayerList = authed<'battlePlayerList'>('self', async (ctx) => {
   const { rating } = payload(ctx, z.object({ rating: ratingField }).loose());
   const me = ctx.account.id;
-  const mine = (await standingsOf(ctx, [me])).get(me)!;
-  // Coming to the battle screen puts the player among the opponents that others are offered.
-  await touchRecord(ctx.db, me, mine.rating);
   const near = await opponentsNear(ctx.db, me, rating, OPPONENTS_MAX);
-  // The stored ratings find the candidates; the answer shows them as they are now.
-  const theirs = await standingsOf(
-    ctx,
-    near.map((o) => o.id),
-  );
+  // The stored ratings find the candidates; the answer shows them as they are now, from one kept row
+  // of counts each.
+  const theirs = await standingsOf(ctx, [me, ...near.map((o) => o.id)]);
+  const mine = theirs.get(me)!;
+  // Coming to the battle screen puts the player among the opponents that others are offered.
+  await listPlayer(ctx.db, me, mine.rating, ctx.clock.now());
   const myFighter = fighterOf(ctx.account.name, mine.stats);
   const rows = fairestFirst(
     near.map((o) => {

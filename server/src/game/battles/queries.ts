@@ -9,7 +9,7 @@ import type { Db } from '../../store/db.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { keptCatalog } from '../catalog/kept.ts';
-import { addCopies, heldCardIdsOf } from '../catalog/queries.ts';
+import { addCopies, collectionCountsOf, recountCollections } from '../catalog/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
   BATTLE_PLAY_MS,
@@ -18,12 +18,11 @@ import {
   type BattleStats,
   battlesLeft,
   earnsReward,
-  heldGroups,
   judgeReport,
   nearestFirst,
   type ReportRefusal,
   replay,
-  statsFromHoldings,
+  statsFromCollection,
 } from './rules.ts';
 
 /**
@@ -37,6 +36,33 @@ export async function touchRecord(db: Db, accountId: number, rating: number, loc
   }
   await storeRatingQuery.run(db, { accountId, rating });
 }
+
+/**
+ * The visit to the battle screen that puts the player among the opponents others are offered: makes
+ * the record if there is none, and stores the rating as seen now when it changed, at most once an
+ * hour (the answers show every rating as it is now; the stored one only finds the candidates).
+ */
+export async function listPlayer(db: Db, accountId: number, rating: number, now: Date): Promise<void> {
+  const row = await listedQuery.first(db, { accountId });
+  if (
+    row &&
+    (row.rating === rating ||
+      (row.listed_at !== null && row.listed_at > iso(new Date(now.getTime() - HOUR_MS))))
+  )
+    return;
+  await storeListedQuery.run(db, { accountId, rating, at: iso(now) });
+}
+
+const listedQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
+  db.selectFrom('battle_records').select(['rating', 'listed_at']).where('account_id', '=', p('accountId')),
+);
+
+const storeListedQuery = compiled((db: Db, p: ParamOf<{ accountId: number; rating: number; at: string }>) =>
+  db
+    .insertInto('battle_records')
+    .values({ account_id: p('accountId'), wins: 0, losses: 0, rating: p('rating'), listed_at: p('at') })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ rating: p('rating'), listed_at: p('at') })),
+);
 
 const recordRatingQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
   db.selectFrom('battle_records').select('rating').where('account_id', '=', p('accountId')),
@@ -124,25 +150,23 @@ const opponentsBelow = compiled((db: Db, p: ParamOf<NearArgs>) =>
 );
 
 /**
- * The ratings and battle stats of a few players: one query for the cards they hold, a walk of the
- * holdings index per player; the catalog's size, its sets' sizes and each card's set and kind are the
- * kept ones.
+ * The ratings and battle stats of a few players, from their kept collection counts (one row each) and
+ * the kept catalog's size.
  */
 export async function standingsOf(
   source: VersionedSource,
   ids: readonly number[],
 ): Promise<Map<number, { rating: number; stats: BattleStats }>> {
-  const [catalog, held] = await Promise.all([keptCatalog(source), heldCardIdsOf(source.db, ids)]);
+  const [catalog, counts] = await Promise.all([keptCatalog(source), collectionCountsOf(source, ids)]);
   const out = new Map<number, { rating: number; stats: BattleStats }>();
   for (const id of ids) {
-    const cards = held.get(id)!;
-    out.set(id, {
-      rating: ratingPercent(cards.length, catalog.size),
-      stats: statsFromHoldings(heldGroups(catalog.cards, cards), catalog.setSizes),
-    });
+    const c = counts.get(id) ?? NOTHING_HELD;
+    out.set(id, { rating: ratingPercent(c.distinct, catalog.size), stats: statsFromCollection(c) });
   }
   return out;
 }
+
+const NOTHING_HELD = { distinct: 0, inserts: 0, rare: 0, completedSets: 0, halfSets: 0 };
 
 export interface BattleSetup {
   me: { id: number; name: string; rating: number };
@@ -367,7 +391,10 @@ export function reportBattle(
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (Number(closed.numUpdatedRows) !== 1) return { refused: 'alreadyReported' };
-    if (reward !== undefined) await addCopies(trx, accountId, reward, 1);
+    if (reward !== undefined) {
+      await addCopies(trx, accountId, reward, 1);
+      await recountCollections(trx, [accountId]);
+    }
     return { reward };
   });
 }

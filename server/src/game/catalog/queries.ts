@@ -5,7 +5,7 @@ import type { CardRecord, CardSetRecord } from '@morvane/protocol';
 import { type Insertable, sql } from 'kysely';
 import { cardImageUrl, setCardArtVersion } from '../../media/urls.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
-import { bumpDataVersion } from '../../store/dataVersion.ts';
+import { bumpDataVersion, DATA_VERSION_KEY, type VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import type { Database } from '../../store/schema.ts';
@@ -340,6 +340,118 @@ export async function takeCopies(trx: Db, accountId: number, cardId: number, n: 
   return true;
 }
 
+/** What a player's battle stats and rating are made of (see collection_counts). */
+export interface CollectionCounts {
+  distinct: number;
+  inserts: number;
+  rare: number;
+  completedSets: number;
+  halfSets: number;
+}
+
+// The players' counts from their holdings, the sets' sizes from the cards, both as this transaction
+// sees them, with the data version they were counted under. Only a row counted under another version
+// is replaced when `staleOnly`: a count made outside the writing transactions never overwrites theirs.
+const recountStatement = (accountId: number, staleOnly: boolean) => sql`
+  with held as (
+    select c.set_id, count(*) as n,
+      sum(case when c.kind = 'insert' then 1 else 0 end) as inserts,
+      sum(case when c.kind in ('chase', 'award') then 1 else 0 end) as rare
+    from holdings h join cards c on c.id = h.card_id
+    where h.account_id = ${accountId}
+    group by c.set_id
+  ), sized as (
+    select held.*, (select count(*) from cards s where s.set_id = held.set_id) as size from held
+  )
+  insert into collection_counts
+    (account_id, distinct_cards, inserts, rare, completed_sets, half_sets, data_version)
+  select cast(${accountId} as integer), coalesce(sum(n), 0), coalesce(sum(inserts), 0),
+    coalesce(sum(rare), 0), coalesce(sum(case when n = size then 1 else 0 end), 0),
+    coalesce(sum(case when n < size and 2 * n >= size then 1 else 0 end), 0),
+    coalesce((select value from settings where key = ${DATA_VERSION_KEY}), '')
+  from sized where true
+  on conflict (account_id) do update set distinct_cards = excluded.distinct_cards,
+    inserts = excluded.inserts, rare = excluded.rare, completed_sets = excluded.completed_sets,
+    half_sets = excluded.half_sets, data_version = excluded.data_version
+  ${staleOnly ? sql`where collection_counts.data_version <> excluded.data_version` : sql``}`;
+
+/**
+ * Counts the players' collections again, in the caller's transaction: every transaction that changes
+ * holdings calls it last, once its copies have moved. The rows are taken in id order, the last step
+ * of the lock order (see byHolding).
+ */
+export async function recountCollections(trx: Db, accountIds: readonly number[]): Promise<void> {
+  for (const id of [...new Set(accountIds)].sort((a, b) => a - b))
+    await recountStatement(id, false).execute(trx);
+}
+
+type CountsRow = {
+  account_id: number;
+  distinct_cards: number;
+  inserts: number;
+  rare: number;
+  completed_sets: number;
+  half_sets: number;
+  data_version: string;
+};
+
+/** The statement that reads the counts of a number of players, compiled once for each number. */
+const countsReads = new Map<number, ReturnType<typeof countsStatement>>();
+const countsStatement = (n: number) =>
+  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
+    db
+      .selectFrom('collection_counts')
+      .selectAll()
+      .where(
+        'account_id',
+        'in',
+        Array.from({ length: n }, (_, i) => p(`a${i}`)),
+      ),
+  );
+
+/**
+ * The collection counts of a few players, one row each. A row missing (a player whose holdings never
+ * changed since the counts were kept) or counted under another data version is counted now.
+ */
+export async function collectionCountsOf(
+  source: VersionedSource,
+  accountIds: readonly number[],
+): Promise<Map<number, CollectionCounts>> {
+  const ids = [...new Set(accountIds)];
+  const out = new Map<number, CollectionCounts>();
+  if (ids.length === 0) return out;
+  const read = async (of: number[]) => {
+    let statement = countsReads.get(of.length);
+    if (!statement) {
+      statement = countsStatement(of.length);
+      countsReads.set(of.length, statement);
+    }
+    const args: Record<string, number> = {};
+    of.forEach((id, i) => {
+      args[`a${i}`] = id;
+    });
+    return (await statement.rows(source.db, args)) as CountsRow[];
+  };
+  const keep = (rows: CountsRow[], anyVersion: boolean) => {
+    for (const r of rows)
+      if (anyVersion || r.data_version === source.dataVersion)
+        out.set(r.account_id, {
+          distinct: r.distinct_cards,
+          inserts: r.inserts,
+          rare: r.rare,
+          completedSets: r.completed_sets,
+          halfSets: r.half_sets,
+        });
+  };
+  keep(await read(ids), false);
+  const stale = ids.filter((id) => !out.has(id));
+  if (stale.length > 0) {
+    for (const id of stale) await recountStatement(id, true).execute(source.db);
+    keep(await read(stale), true);
+  }
+  return out;
+}
+
 /** Adds copies of many cards to many players in one transaction. */
 export function addCopiesAll(
   db: Db,
@@ -347,6 +459,10 @@ export function addCopiesAll(
 ): Promise<void> {
   return transact(db, async (trx) => {
     for (const g of grants) await addCopies(trx, g.accountId, g.cardId, g.copies);
+    await recountCollections(
+      trx,
+      grants.map((g) => g.accountId),
+    );
   });
 }
 
@@ -650,4 +766,5 @@ export async function exportRows(db: Db, accountId: number) {
 /** Every copy the player holds goes with the account. */
 export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
   await trx.deleteFrom('holdings').where('account_id', '=', accountId).execute();
+  await trx.deleteFrom('collection_counts').where('account_id', '=', accountId).execute();
 }

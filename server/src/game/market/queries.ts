@@ -16,7 +16,14 @@ import type { Db } from '../../store/db.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
-import { addCopies, addCopiesCounted, cardRow, lockAccounts, takeCopies } from '../catalog/queries.ts';
+import {
+  addCopies,
+  addCopiesCounted,
+  cardRow,
+  lockAccounts,
+  recountCollections,
+  takeCopies,
+} from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
 import { drawPack, type Meld, meldMet, meldOutcome, type PackOdds, tally } from './rules.ts';
@@ -396,6 +403,7 @@ export async function buyPack(
         // The charge took the account's row; the cards follow in the one lock order.
         const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
         const counts = await addCopiesCounted(trx, accountId, copies);
+        await recountCollections(trx, [accountId]);
         await recordPurchase.run(trx, {
           accountId,
           packId: pack.id,
@@ -447,6 +455,7 @@ export async function attemptMeld(
         if (!(await takeCopies(trx, accountId, need.cardId, need.count))) throw new NotThere();
       const made = meldOutcome(meld, attempt.random);
       if (made !== null) await addCopies(trx, accountId, made, 1);
+      await recountCollections(trx, [accountId]);
       await trx
         .insertInto('meld_attempts')
         .values({

@@ -15,7 +15,7 @@ import { isPostgres } from '../../store/dialect.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { keptCatalog } from '../catalog/kept.ts';
-import { addCopies, lockAccounts, takeCopies } from '../catalog/queries.ts';
+import { addCopies, lockAccounts, recountCollections, takeCopies } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { type HeldCard, type NewLine, openSince } from './rules.ts';
 
@@ -241,6 +241,7 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
     if (m.delta > 0) await addCopies(trx, m.accountId, m.cardId, m.delta);
     else if (!(await takeCopies(trx, m.accountId, m.cardId, -m.delta))) throw new CardsGone();
   }
+  await recountCollections(trx, [trade.proposer_id, trade.receiver_id]);
   return true;
 }
 
