@@ -92,7 +92,8 @@ export async function tradeSetupRows(
   // A set without a year names no list: its cards are found in every year.
   const list = q.year === undefined ? undefined : catalog.list(q.year, q.category);
   if (q.year !== undefined && !list) return [];
-  const span = list ? { low: list.lowId, high: list.highId } : { low: 0, high: Number.MAX_SAFE_INTEGER };
+  // Without a year, every id an integer column holds.
+  const span = list ? { low: list.lowId, high: list.highId } : { low: 0, high: 2 ** 31 - 1 };
   const held =
     q.needsOf === undefined
       ? await holdingsQuery.first(source.db, { holderId: q.holderId, ...span })
