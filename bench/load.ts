@@ -46,8 +46,8 @@ let answers = 0;
 let sample: string | undefined;
 
 /** autocannon hands the headers over as the flat list of names and values. */
-function headerMap(headers: Record<string, string> | string[]): Record<string, string> {
-  if (!Array.isArray(headers)) return headers;
+function headerMap(headers: unknown): Record<string, string> {
+  if (!Array.isArray(headers)) return (headers ?? {}) as Record<string, string>;
   const out: Record<string, string> = {};
   for (let i = 0; i + 1 < headers.length; i += 2) out[headers[i]!.toLowerCase()] = headers[i + 1]!;
   return out;
@@ -62,12 +62,7 @@ const result = await autocannon({
     path: r.path,
     body: r.body,
     headers: r.headers,
-    onResponse: (
-      status: number,
-      body: string,
-      _context: unknown,
-      headers: Record<string, string> | string[],
-    ) => {
+    onResponse: (status: number, body: string, _context: object, headers: unknown) => {
       answers++;
       if (r.encoded) {
         const h = headerMap(headers);

@@ -1,8 +1,8 @@
-import type { JsonValue, Payload } from '@morvane/protocol';
+import { inboxFull, type JsonValue, type Payload, RECEIVED_PENDING_MAX } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCopies } from '../src/game/catalog/queries.ts';
-import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
+import { moveTradeCards, proposeTrade, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,
   EXPIRED,
@@ -365,6 +365,92 @@ describe('trade messages', () => {
       { ID: id, Member: 'Bob', Message: 'Why?' },
       { ID: id, Member: 'Ann', Message: '<b>Because</b>' },
     ]);
+  });
+});
+
+describe('the bounds of the inboxes', () => {
+  /** Trades from Ann to Bob straight into the store, each of one Wraith, `ageMs` old and one ms apart. */
+  async function stored(
+    n: number,
+    status: 'PENDING' | 'ACCEPTED' | 'CANCELLED',
+    ageMs = 0,
+  ): Promise<number[]> {
+    const now = t.clock.now().getTime() - ageMs;
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const created = new Date(now - n + i).toISOString();
+      const { id } = await t.db
+        .insertInto('trades')
+        .values({ proposer_id: ann.id, receiver_id: bob.id, status, created_at: created, closed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.db
+        .insertInto('trade_lines')
+        .values({ trade_id: id, account_id: ann.id, card_id: card.Wraith!, count: 1, position: 0 })
+        .execute();
+      ids.push(id);
+    }
+    return ids;
+  }
+  /** A registered player who asks Bob for his Imp. */
+  async function asker(name: string) {
+    const p = await t.registered(name);
+    const theirs = await rowsOf(bob, p);
+    return () => propose(p, [entry(theirs.Imp, 1)]);
+  }
+
+  it('refuses a proposal to a player with 200 trades waiting for them, expired ones aside', async () => {
+    await stored(199, 'PENDING');
+    await stored(5, 'PENDING', DAY_MS + 1);
+    const [carol, dave] = [await asker('Carol'), await asker('Dave')];
+    expect((await carol()).status).toBe(200);
+    const before = await tradeCount();
+    const refused = await dave();
+    expect(refused.status).toBe(409);
+    expect(refused.json.error).toBe(inboxFull('Bob'));
+    expect(await tradeCount()).toBe(before);
+  });
+
+  it('lets only one of many proposals sent at once take the last place', async () => {
+    await stored(199, 'PENDING');
+    const proposal = () =>
+      proposeTrade(
+        t.db,
+        {
+          proposerId: ann.id,
+          receiverId: bob.id,
+          createdAt: t.clock.now().toISOString(),
+          lines: [{ accountId: ann.id, cardId: card.Wraith!, count: 1 }],
+          comment: 'at once',
+        },
+        RECEIVED_PENDING_MAX,
+      );
+    // Every connection of the pool open first, so that the proposals meet in the database at once.
+    if (usesPostgres)
+      await Promise.all(Array.from({ length: 8 }, () => sql`select pg_sleep(0.05)`.execute(t.db)));
+    const made = await Promise.all(Array.from({ length: 8 }, proposal));
+    expect(made.filter((id) => id !== undefined)).toHaveLength(1);
+    expect((await t.call('CheckActiveTades', 'PENDING', 'Bob', bob.token)).json).toEqual([{ count: '200' }]);
+  });
+
+  it('shows the latest 50 trades in the accepted and the cancelled tabs, newest first', async () => {
+    const accepted = await stored(60, 'ACCEPTED');
+    // Pending trades over a day old count as cancelled.
+    const cancelled = [
+      ...(await stored(30, 'CANCELLED', 2 * DAY_MS)),
+      ...(await stored(30, 'PENDING', DAY_MS + 1)),
+    ];
+    for (const [tab, ids] of [
+      ['ACCEPTED', accepted],
+      ['CANCELLED', cancelled],
+    ] as const) {
+      for (const viewer of [ann, bob]) {
+        const rows = (await t.call('showTrades', tab, viewer.name, viewer.token)).json as {
+          TradeID: string;
+        }[];
+        expect(rows.map((r) => Number(r.TradeID))).toEqual(ids.slice(-50).reverse());
+      }
+    }
   });
 });
 

@@ -3,8 +3,10 @@
 // every execution is checked again against the holdings of that moment.
 import {
   BLOCKED_PARTNER,
+  inboxFull,
   NO_SUCH_PLAYER,
   PENDING_PROPOSALS_MAX,
+  RECEIVED_PENDING_MAX,
   TOO_MANY_PENDING,
   TRADE_MESSAGES_FULL,
   TRADE_PARTNERS_GONE,
@@ -33,6 +35,7 @@ import {
   addsToConversation,
   agreeRefusal,
   CARDS_GONE,
+  CLOSED_TRADES_SHOWN,
   checkComment,
   EXPIRED,
   isResettable,
@@ -142,19 +145,24 @@ export const tradeHandlers = {
       ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
       ...linesOf(partner.id, TRADE_PARTNERS_GONE, get, await heldCards(ctx.db, partner.id, ids(get))),
     ];
-    const id = await proposeTrade(ctx.db, {
-      proposerId: ctx.account.id,
-      receiverId: partner.id,
-      createdAt: ctx.clock.now().toISOString(),
-      lines,
-      comment,
-    });
+    const id = await proposeTrade(
+      ctx.db,
+      {
+        proposerId: ctx.account.id,
+        receiverId: partner.id,
+        createdAt: ctx.clock.now().toISOString(),
+        lines,
+        comment,
+      },
+      RECEIVED_PENDING_MAX,
+    );
+    if (id === undefined) throw conflict(inboxFull(partner.name));
     return { Response: 'Success', TradeID: String(id) };
   }),
 
   showTrades: authed('self', async (ctx) => {
     const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
-    return tradeRows(ctx.db, ctx.origin, ctx.account.id, status, ctx.clock.now());
+    return tradeRows(ctx.db, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN);
   }),
 
   CheckActiveTades: authed('self', async (ctx) => {

@@ -173,9 +173,17 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
   return id;
 }
 
-/** Stores a proposal in a transaction of its own: its id. */
-export function proposeTrade(db: Db, t: NewTrade): Promise<number> {
-  return transact(db, (trx) => insertTrade(trx, t));
+/**
+ * Stores a proposal in a transaction of its own (its id) unless its receiver has `receivedMax` pending trades waiting already; undefined
+ * then, and nothing is written. The receiver's account row is held while the trade is counted and
+ * stored, so that proposals sent at once from many players cannot all take the last place.
+ */
+export function proposeTrade(db: Db, t: NewTrade, receivedMax: number): Promise<number | undefined> {
+  return transact(db, async (trx) => {
+    await lockAccounts(trx, [t.receiverId]);
+    if ((await pendingForReceiver(trx, t.receiverId, new Date(t.createdAt))) >= receivedMax) return undefined;
+    return insertTrade(trx, t);
+  });
 }
 
 export interface Trade {
@@ -264,14 +272,28 @@ export async function executeTrade(
   }
 }
 
-/** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
+/**
+ * The rows of one tab: one per card of each trade the player takes part in, newest trade first. The
+ * pending tab holds every open trade (the caps bound them); the closed tabs the latest `closedMax`
+ * trades.
+ */
 export async function tradeRows(
   db: Db,
   origin: string,
   accountId: number,
   status: TradeStatus,
   now: Date,
+  closedMax: number,
 ): Promise<TradeRow[]> {
+  // A pending trade older than a day is over, whether or not anyone has reset it yet.
+  const over = openSince(now);
+  // The tab's trades, as a condition on the trade `t` that both queries below name.
+  const inTab =
+    status === 'PENDING'
+      ? sql<boolean>`t.status = 'PENDING' and t.created_at > ${over}`
+      : status === 'CANCELLED'
+        ? sql<boolean>`(t.status = 'CANCELLED' or (t.status = 'PENDING' and t.created_at <= ${over}))`
+        : sql<boolean>`t.status = ${status}`;
   let query = db
     .selectFrom('trades as t')
     .innerJoin('trade_lines as l', 'l.trade_id', 't.id')
@@ -294,17 +316,19 @@ export async function tradeRows(
     .orderBy('t.created_at', 'desc')
     .orderBy('t.id', 'desc')
     .orderBy('l.position');
-  // A pending trade older than a day is over, whether or not anyone has reset it yet.
-  const over = openSince(now);
-  if (status === 'PENDING') query = query.where('t.status', '=', 'PENDING').where('t.created_at', '>', over);
-  else if (status === 'CANCELLED') {
-    query = query.where((eb) =>
-      eb.or([
-        eb('t.status', '=', 'CANCELLED'),
-        eb.and([eb('t.status', '=', 'PENDING'), eb('t.created_at', '<=', over)]),
-      ]),
-    );
-  } else query = query.where('t.status', '=', status);
+  query = query.where(inTab);
+  if (status !== 'PENDING') {
+    const latest = db
+      .selectFrom('trades as t')
+      .select('t.id')
+      .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
+      .where(inTab)
+      .orderBy('t.created_at', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(closedMax);
+    // Wrapped once more: a subquery in "in" may not carry its own limit on every database.
+    query = query.where('t.id', 'in', db.selectFrom(latest.as('latest')).select('latest.id'));
+  }
   const rows = await query.execute();
   return rows.map((r) => ({
     TradeID: String(r.id),
