@@ -1,10 +1,10 @@
 // The game server's composition: the HTTP kernel, every domain's task handlers, the pages and files
 // the domains serve, the media and the built client.
 import { ACCOUNT_NOT_FOUND, SESSION_ENDED } from '@morvane/protocol';
-import { systemClock } from './clock.ts';
+import { type Clock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers } from './game/accounts/handlers.ts';
-import { accountByName } from './game/accounts/queries.ts';
+import { accountByName, forgetOldSignInFailures } from './game/accounts/queries.ts';
 import { registerAccountRoutes } from './game/accounts/routes.ts';
 import { accountLimits } from './game/accounts/rules.ts';
 import { liveSession } from './game/accounts/sessions.ts';
@@ -19,12 +19,28 @@ import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers } from './game/trades/handlers.ts';
 import { tradeLimits } from './game/trades/rules.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
-import type { Services, TaskHandlers } from './http/task.ts';
+import { counterWindows, type Services, type TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
 import { registerMedia } from './media/routes.ts';
 import { playerData } from './playerData.ts';
 import { randomSource } from './random.ts';
 import type { Db } from './store/db.ts';
+import { periodicInOneProcess } from './store/lease.ts';
+import { forgetOldCounts } from './store/rateLimits.ts';
+
+const limits = { ...accountLimits, ...tradeLimits, ...communityLimits };
+
+/** How often one of the server processes clears the counters and failures that no longer count. */
+const FORGET_EVERY_MS = 5 * 60_000;
+
+/**
+ * Removes the rate-limit counters past their window (counted in real time, `now`) and the sign-in
+ * failures past the hour (counted by the game's clock).
+ */
+export async function forgetOldRows(db: Db, clock: Clock, now = Date.now()): Promise<void> {
+  await forgetOldCounts(db, counterWindows(limits), now);
+  await forgetOldSignInFailures(db, clock.now().getTime());
+}
 
 export interface AppOptions extends Partial<Omit<Services, 'db' | 'config' | 'players'>> {
   config: Config;
@@ -58,14 +74,23 @@ export async function buildApp(options: AppOptions) {
     services,
     handlers,
     sessionAccount: (token) => liveSession(db, token, clock.now(), config.sessionIdleDays),
-    limits: { ...accountLimits, ...tradeLimits, ...communityLimits },
+    limits,
     // A registered player can sign in again; a one-tap account (or one that is gone) cannot.
     sessionRefusal: async (userId) =>
       userId !== '' && (await accountByName(db, userId))?.registered ? SESSION_ENDED : ACCOUNT_NOT_FOUND,
     ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   const stopFollowing = await followArtVersion(db);
-  app.addHook('onClose', async () => stopFollowing());
+  const forgetting = periodicInOneProcess(db, {
+    name: 'forget-old-counts',
+    everyMs: FORGET_EVERY_MS,
+    work: () => forgetOldRows(db, clock),
+    onError: (e) => app.log.warn({ err: e }, 'clearing old counters failed'),
+  });
+  app.addHook('onClose', async () => {
+    stopFollowing();
+    await forgetting.stop();
+  });
   registerMedia(app, services);
   registerCatalogRoutes(app, services);
   registerMarketRoutes(app, services);

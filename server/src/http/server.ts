@@ -7,12 +7,11 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASKS } from '@morvane/protocol';
 import Fastify, {
   type FastifyBaseLogger,
-  type FastifyContextConfig,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -20,11 +19,12 @@ import Fastify, {
 } from 'fastify';
 import { isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
-import { databaseRateLimitStore } from '../store/rateLimits.ts';
+import { counterKey, databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
 import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
 import {
   type AuthedContext,
+  counterOf,
   Finished,
   type Services,
   type SessionAccount,
@@ -137,43 +137,40 @@ function taskPicker(endpoint: string): TaskPicker {
   return (uAction) => (uAction === undefined ? undefined : byAction.get(uAction)) ?? anyAction;
 }
 
-/** The task a request names, read from its parsed form (undefined before parsing or when unknown). */
-function taskOfRequest(pick: TaskPicker, req: FastifyRequest): RequestTask | undefined {
-  const body = req.body as Record<string, unknown> | undefined;
-  return pick(body && typeof body.uAction === 'string' ? body.uAction : undefined);
-}
+/** The longest `uUserId` a request may carry: longer than any name, so never a player's own. */
+export const USER_ID_MAX = 200;
+
+/** Counts a limited task's request for one account or one address, and refuses it past its limit. */
+type Limiter = (req: FastifyRequest, task: RequestTask) => Promise<void>;
 
 /**
- * The rate limit of an endpoint's route, when any of its tasks has one. The counters run after the
- * form is parsed, keyed by the task and the address or the player the request names (a request that
- * names another player than its session is refused later anyway).
+ * The rate limits, counted by @fastify/rate-limit in the database's counters. The kernel counts a
+ * request once its form is read: by address at once, by player once the session is known, keyed by
+ * the signed-in account's id (never by the name a request claims, which anyone can send).
  */
-function limitsOf(endpoint: string, pick: TaskPicker, limits: TaskLimits): FastifyContextConfig {
-  const limited = TASK_NAMES.filter((t) => TASKS[t].endpoint === endpoint && limits[t]);
-  if (limited.length === 0) return {} as FastifyContextConfig;
-  const limitOf = (req: FastifyRequest) => {
-    const task = taskOfRequest(pick, req);
-    return task ? limits[task] : undefined;
-  };
-  return {
-    rateLimit: {
-      hook: 'preHandler' as const,
-      allowList: (req: FastifyRequest) => limitOf(req) === undefined,
-      // Asked before allowList, so also for the endpoint's tasks without a limit.
-      keyGenerator: (req: FastifyRequest) => {
-        const task = taskOfRequest(pick, req);
-        if (!task || !limits[task]) return 'none';
-        const who =
-          limits[task].by === 'address'
-            ? `address:${req.ip}`
-            : `player:${String((req.body as Record<string, unknown>).uUserId ?? '').toLowerCase()}`;
-        return `${task}|${who}`;
-      },
-      max: async (req: FastifyRequest) => limitOf(req)!.max,
-      timeWindow: async (req: FastifyRequest) => limitOf(req)!.windowMs,
-      errorResponseBuilder: (req: FastifyRequest, context: { ttl: number }) =>
-        new HttpError(429, limitOf(req)!.refusal(Math.max(1, Math.ceil(context.ttl / 60_000)))),
-    },
+function taskLimiter(app: FastifyInstance, limits: TaskLimits): Limiter {
+  const counters = new Map<RequestTask, ReturnType<FastifyInstance['createRateLimit']>>();
+  for (const task of TASK_NAMES) {
+    const limit = limits[task];
+    if (!limit) continue;
+    const counter = counterOf(task, limit);
+    counters.set(
+      task,
+      app.createRateLimit({
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        keyGenerator: (req) =>
+          counterKey(
+            counter,
+            limit.by === 'player' ? `player:${req.accountId}` : `address:${normalizeIP(req.ip)}`,
+          ),
+      }),
+    );
+  }
+  return async (req, task) => {
+    const counted = await counters.get(task)!(req);
+    if (!counted.isAllowed && counted.isExceeded)
+      throw new HttpError(429, limits[task]!.refusal(Math.max(1, Math.ceil(counted.ttl / 60_000))));
   };
 }
 
@@ -194,6 +191,7 @@ function formFields(body: unknown): Record<string, string> {
     if (v.includes('\u0000')) throw new HttpError(400, `field ${k} holds a NUL character`);
     out[k] = v;
   }
+  if ((out.uUserId?.length ?? 0) > USER_ID_MAX) throw new HttpError(400, 'field uUserId is too long');
   return out;
 }
 
@@ -303,73 +301,73 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     global: false,
     store: databaseRateLimitStore(db),
     skipOnError: false,
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
   });
+  const limits = options.limits ?? {};
+  for (const task of TASK_NAMES)
+    if (limits[task]?.by === 'player' && handlers[task].access === 'none')
+      throw new Error(`${task} is limited per player but needs no session`);
+  const limited = taskLimiter(app, limits);
   for (const endpoint of ENDPOINTS) {
     const pick = taskPicker(endpoint);
-    app.post(
-      `${BASE_PATH}${endpoint}`,
-      { config: limitsOf(endpoint, pick, options.limits ?? {}), compress: false },
-      async (req, reply) => {
-        const form = formFields(req.body);
-        const task = pick(form.uAction);
-        if (!task) throw new HttpError(400, 'unknown action');
-        req.task = task;
-        const handler = handlers[task];
-        for (const f of TASKS[task].fields) {
-          if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
-        }
-        // Written out: on this engine an object spread followed by further fields costs about a
-        // microsecond per field, more than the rest of the routing together.
-        const ctx: TaskContext = {
-          db,
-          config,
-          mailer: services.mailer,
-          clock: services.clock,
-          random: services.random,
-          players: services.players,
-          task,
-          form,
-          userId: form.uUserId ?? '',
-          account: null,
-          dataVersion: '',
-          ip: req.ip,
-          userAgent: req.headers['user-agent'] ?? '',
-          origin: `${req.protocol}://${req.host}`,
-          log: req.log,
+    app.post(`${BASE_PATH}${endpoint}`, { compress: false }, async (req, reply) => {
+      const form = formFields(req.body);
+      const task = pick(form.uAction);
+      if (!task) throw new HttpError(400, 'unknown action');
+      req.task = task;
+      const handler = handlers[task];
+      for (const f of TASKS[task].fields) {
+        if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
+      }
+      // Only a task that has a limit waits for its count: an await costs every request a turn.
+      const limit = limits[task];
+      if (limit?.by === 'address') await limited(req, task);
+      // Written out: on this engine an object spread followed by further fields costs about a
+      // microsecond per field, more than the rest of the routing together.
+      const ctx: TaskContext = {
+        db,
+        config,
+        mailer: services.mailer,
+        clock: services.clock,
+        random: services.random,
+        players: services.players,
+        task,
+        form,
+        userId: form.uUserId ?? '',
+        account: null,
+        dataVersion: '',
+        ip: req.ip,
+        userAgent: req.headers['user-agent'] ?? '',
+        origin: `${req.protocol}://${req.host}`,
+        log: req.log,
+      };
+      if (handler.access !== 'none') {
+        const token = bearer(req);
+        const account = token ? await options.sessionAccount(token) : undefined;
+        if (!account)
+          throw new HttpError(401, (await options.sessionRefusal?.(ctx.userId)) ?? 'sign in first');
+        req.accountId = account.id;
+        // A suspended player still gets the current-user record, which tells them why nothing else works.
+        if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
+        const session: SessionAccount = {
+          id: account.id,
+          name: account.name,
+          registered: account.registered === 1,
+          session: account.session,
+          row: account,
         };
-        if (handler.access !== 'none') {
-          const token = bearer(req);
-          const account = token ? await options.sessionAccount(token) : undefined;
-          if (!account)
-            throw new HttpError(401, (await options.sessionRefusal?.(ctx.userId)) ?? 'sign in first');
-          req.accountId = account.id;
-          // A suspended player still gets the current-user record, which tells them why nothing else works.
-          if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
-          const session: SessionAccount = {
-            id: account.id,
-            name: account.name,
-            registered: account.registered === 1,
-            session: account.session,
-            row: account,
-          };
-          ctx.account = session;
-          ctx.dataVersion = account.data_version ?? '';
-          const allowed =
-            handler.access === 'self'
-              ? ctx.userId.toLowerCase() === account.name_key
-              : await handler.access(ctx as AuthedContext);
-          if (!allowed) throw new HttpError(403, 'not your account');
-        }
-        const answer = await handler.run(ctx);
-        metrics.observe(task, 200, reply.elapsedTime / 1000, answer);
-        return sendAnswer(req, reply, answer instanceof Finished ? answer.json : JSON.stringify(answer));
-      },
-    );
+        ctx.account = session;
+        ctx.dataVersion = account.data_version ?? '';
+        const allowed =
+          handler.access === 'self'
+            ? ctx.userId.toLowerCase() === account.name_key
+            : await handler.access(ctx as AuthedContext);
+        if (!allowed) throw new HttpError(403, 'not your account');
+        if (limit?.by === 'player') await limited(req, task);
+      }
+      const answer = await handler.run(ctx);
+      metrics.observe(task, 200, reply.elapsedTime / 1000, answer);
+      return sendAnswer(req, reply, answer instanceof Finished ? answer.json : JSON.stringify(answer));
+    });
   }
 
   return app;

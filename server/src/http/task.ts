@@ -156,13 +156,33 @@ export function payload<T extends z.ZodType>(ctx: TaskContext, schema: T): z.inf
 
 /**
  * How often one address, or one player, may send a task: at most `max` requests in any window of
- * `windowMs`. Beyond it the request is refused with a 429 carrying `refusal(minutes left)`.
+ * `windowMs`. Beyond it the request is refused with a 429 carrying `refusal(minutes left)`. An address
+ * is an IPv4 address or an IPv6 /64 (what one household or machine is given); a player is the
+ * signed-in account, so only tasks that need a session can be limited by player.
  */
 export interface TaskLimit {
   max: number;
   windowMs: number;
   by: 'address' | 'player';
   refusal: (minutes: number) => string;
+  /** Tasks that name the same counter count together (the task's own name otherwise). */
+  counter?: string;
 }
 
 export type TaskLimits = { [T in RequestTask]?: TaskLimit };
+
+/** The counter a limited task counts in. */
+export function counterOf(task: RequestTask, limit: TaskLimit): string {
+  const counter = limit.counter ?? task;
+  if (!/^[A-Za-z0-9]+$/.test(counter))
+    throw new Error(`a counter is named in letters and digits: ${counter}`);
+  return counter;
+}
+
+/** Each counter's window, for the clean-up of the counters whose window has passed. */
+export function counterWindows(limits: TaskLimits): Map<string, number> {
+  const windows = new Map<string, number>();
+  for (const [task, limit] of Object.entries(limits) as [RequestTask, TaskLimit][])
+    windows.set(counterOf(task, limit), Math.max(windows.get(counterOf(task, limit)) ?? 0, limit.windowMs));
+  return windows;
+}

@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { BattleTables } from './tables/battles.ts';
 import type { CatalogTables } from './tables/catalog.ts';
 import type { CommunityTables } from './tables/community.ts';
+import type { JobTables } from './tables/jobs.ts';
 import type { LimitTables } from './tables/limits.ts';
 import type { MarketTables } from './tables/market.ts';
 import type { TradeTables } from './tables/trades.ts';
@@ -14,4 +15,5 @@ export interface Database
     CommunityTables,
     TradeTables,
     BattleTables,
-    LimitTables {}
+    LimitTables,
+    JobTables {}

@@ -519,6 +519,14 @@ export async function recordSignInFailure(db: Q, key: string, address: string, n
       last_at = ${now}`.execute(db);
 }
 
+/** Forgets failures older than the hour: they no longer count, and a new one starts again from one. */
+export async function forgetOldSignInFailures(db: Q, now: number): Promise<void> {
+  await db
+    .deleteFrom('sign_in_failures')
+    .where('last_at', '<=', now - HOUR_MS)
+    .execute();
+}
+
 export async function clearSignInFailures(db: Q, key: string, address: string): Promise<void> {
   await db
     .deleteFrom('sign_in_failures')

@@ -161,10 +161,18 @@ export const dailyCreditMessage = (credit: number) =>
 /** What a player who saw the operator's message is marked with, so that a new message shows again. */
 export const noticeVersion = (text: string) => `${text.length}:${text}`;
 
-/** Sign-in attempts one address may make per minute, whatever the accounts it tries. */
-export const accountLimits = {
-  loginCheck: { max: 20, windowMs: 60_000, by: 'address', refusal: tooManyAttempts },
-} satisfies TaskLimits;
+/**
+ * Password tries one address may make per minute, whatever the accounts it tries: sign-ins and the
+ * password that confirms a deletion count together.
+ */
+const passwordTries = {
+  max: 20,
+  windowMs: 60_000,
+  by: 'address',
+  counter: 'signIn',
+  refusal: tooManyAttempts,
+} as const;
+export const accountLimits = { loginCheck: passwordTries, deleteAccount: passwordTries } satisfies TaskLimits;
 
 // --- sign-in throttling ---
 

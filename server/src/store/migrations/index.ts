@@ -11,6 +11,7 @@ import * as m007 from './007_catalog_art.ts';
 import * as m008 from './008_account_end.ts';
 import * as m009 from './009_order_keys.ts';
 import * as m010 from './010_limits.ts';
+import * as m011 from './011_leases.ts';
 import * as m013 from './013_collection_counts.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -24,5 +25,6 @@ export const migrations: Record<string, Migration> = {
   '008_account_end': m008,
   '009_order_keys': m009,
   '010_limits': m010,
+  '011_leases': m011,
   '013_collection_counts': m013,
 };

@@ -1,0 +1,3 @@
+export interface JobTables {
+  leases: { name: string; holder: string; expires_at: number | string };
+}
