@@ -1,6 +1,7 @@
 // The gallery's card lists: the kept, finished JSON of a year or a set, with the request's origin and
 // the player's own copies spliced in from one walk of the holdings index. A request copies bytes: the catalog's part of the
 // answer is never serialized again until an import changes it.
+import { turns } from '../../http/turns.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import { type FinishedList, keptCatalog, NULL_BYTES } from './kept.ts';
 import { eachHeldBetween } from './queries.ts';
@@ -23,31 +24,9 @@ const PLACE = 2 ** 32;
 const COUNTS = Array.from({ length: 100 }, (_, c) => Buffer.from(`"${c}"`));
 const countJson = (count: number) => COUNTS[count] ?? Buffer.from(`"${count}"`);
 
-/**
- * Lists at least this large are made a few at a time, each in a turn of the event loop of its own, so
- * that the small requests that come in meanwhile are answered between them rather than after all of
- * them.
- */
+/** Lists at least this large are made a few at a time (see turns). */
 const HEAVY_BYTES = 64 * 1024;
-const HEAVY_AT_ONCE = 8;
-let heavyMaking = 0;
-const heavyWaiting: (() => void)[] = [];
-
-async function heavyTurn<T>(make: () => Promise<T>): Promise<T> {
-  if (heavyMaking < HEAVY_AT_ONCE) heavyMaking++;
-  else await new Promise<void>((resolve) => heavyWaiting.push(resolve));
-  try {
-    return await make();
-  } finally {
-    // Handed on in the next turn, after the kernel has sent this answer and the loop has read its
-    // sockets again.
-    setImmediate(() => {
-      const next = heavyWaiting.shift();
-      if (next) next();
-      else heavyMaking--;
-    });
-  }
-}
+const heavyTurn = turns(8);
 
 /**
  * The gallery's rows as the answer's JSON, in catalog order of the sets and number order within a

@@ -6,7 +6,8 @@ import {
   type TradeCardRecord,
   type TradeMessageRecord,
 } from '@morvane/protocol';
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
+import { nextTurn } from '../../http/turns.ts';
 import { cardImageUrl } from '../../media/urls.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
@@ -272,76 +273,89 @@ export async function executeTrade(
   }
 }
 
+// Each line of the tab's trades as "trade|created|proposer|holder|card|copies", joined by ";" in the
+// tab's order (newest trade first, each trade's lines in their order), in one text: a row per line
+// costs more to hand over than the walk itself. No field holds either separator.
+const tabLines = (db: Db, accountId: number, inTab: RawBuilder<boolean>, latest: RawBuilder<boolean>) => {
+  const line = sql`t.id || '|' || t.created_at || '|' || t.proposer_id || '|' || l.account_id || '|' || l.card_id || '|' || l.count`;
+  const order = sql`order by t.created_at desc, t.id desc, l.position`;
+  return sql<{ lines: string | null }>`
+    select ${isPostgres(db) ? sql`string_agg(${line}, ';' ${order})` : sql`group_concat(${line}, ';' ${order})`} as lines
+    from trades t join trade_lines l on l.trade_id = t.id
+    where (t.proposer_id = ${accountId} or t.receiver_id = ${accountId}) and ${inTab} and ${latest}`;
+};
+
 /**
  * The rows of one tab: one per card of each trade the player takes part in, newest trade first. The
  * pending tab holds every open trade (the caps bound them); the closed tabs the latest `closedMax`
- * trades.
+ * trades. The lines come in one text, the cards' fields from the kept catalog, the names in one
+ * query for the players the lines name.
  */
 export async function tradeRows(
-  db: Db,
+  source: VersionedSource,
   origin: string,
   accountId: number,
   status: TradeStatus,
   now: Date,
   closedMax: number,
 ): Promise<TradeRow[]> {
+  const { db } = source;
   // A pending trade older than a day is over, whether or not anyone has reset it yet.
   const over = openSince(now);
-  // The tab's trades, as a condition on the trade `t` that both queries below name.
+  // The tab's trades, as a condition on the trade `t`.
   const inTab =
     status === 'PENDING'
       ? sql<boolean>`t.status = 'PENDING' and t.created_at > ${over}`
       : status === 'CANCELLED'
         ? sql<boolean>`(t.status = 'CANCELLED' or (t.status = 'PENDING' and t.created_at <= ${over}))`
         : sql<boolean>`t.status = ${status}`;
-  let query = db
-    .selectFrom('trades as t')
-    .innerJoin('trade_lines as l', 'l.trade_id', 't.id')
-    .innerJoin('accounts as owner', 'owner.id', 't.proposer_id')
-    .innerJoin('accounts as holder', 'holder.id', 'l.account_id')
-    .innerJoin('cards as c', 'c.id', 'l.card_id')
-    .innerJoin('card_sets as s', 's.id', 'c.set_id')
-    .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
-    .select([
-      't.id',
-      't.created_at',
-      'owner.name as owner',
-      'holder.name as holder',
-      'c.id as card_id',
-      'c.name',
-      's.set_name',
-      's.year',
-      'l.count',
-    ])
-    .orderBy('t.created_at', 'desc')
-    .orderBy('t.id', 'desc')
-    .orderBy('l.position');
-  query = query.where(inTab);
-  if (status !== 'PENDING') {
-    const latest = db
-      .selectFrom('trades as t')
-      .select('t.id')
-      .where((eb) => eb.or([eb('t.proposer_id', '=', accountId), eb('t.receiver_id', '=', accountId)]))
-      .where(inTab)
-      .orderBy('t.created_at', 'desc')
-      .orderBy('t.id', 'desc')
-      .limit(closedMax);
-    // Wrapped once more: a subquery in "in" may not carry its own limit on every database.
-    query = query.where('t.id', 'in', db.selectFrom(latest.as('latest')).select('latest.id'));
+  // Wrapped once more: a subquery in "in" may not carry its own limit on every database.
+  const latest =
+    status === 'PENDING'
+      ? sql<boolean>`1 = 1`
+      : sql<boolean>`t.id in (select id from (select t.id from trades t
+          where (t.proposer_id = ${accountId} or t.receiver_id = ${accountId}) and ${inTab}
+          order by t.created_at desc, t.id desc limit ${closedMax}) latest)`;
+  const [catalog, text] = await Promise.all([
+    keptCatalog(source),
+    tabLines(db, accountId, inTab, latest).execute(db),
+  ]);
+  const joined = text.rows[0]?.lines;
+  if (!joined) return [];
+  // A full inbox is among the heaviest answers: its steps go in turns of their own, so that the small
+  // requests that come in meanwhile are answered between them.
+  await nextTurn();
+  const lines = joined.split(';').map((l) => l.split('|'));
+  const ids = new Set<number>();
+  for (const [, , proposer, holder] of lines) ids.add(Number(proposer)).add(Number(holder));
+  const names = new Map(
+    (
+      await db
+        .selectFrom('accounts')
+        .select(['id', 'name'])
+        .where('id', 'in', [...ids])
+        .execute()
+    ).map((a) => [a.id, a.name]),
+  );
+  const rows: TradeRow[] = [];
+  for (const [id, created, proposer, holder, cardId, count] of lines) {
+    const card = catalog.cards.get(Number(cardId));
+    if (!card) continue;
+    rows.push({
+      TradeID: id!,
+      TradeDate: created!,
+      TradeOwner: names.get(Number(proposer)) ?? '',
+      UserID: names.get(Number(holder)) ?? '',
+      Name: card.name,
+      Image: cardImageUrl(origin, card.id),
+      Count: count!,
+      // Beside the card's name, its set and year: the card detail asks for the count by all three.
+      SetName: card.set_name,
+      Card_Year: card.year,
+    });
   }
-  const rows = await query.execute();
-  return rows.map((r) => ({
-    TradeID: String(r.id),
-    TradeDate: r.created_at,
-    TradeOwner: r.owner,
-    UserID: r.holder,
-    Name: r.name,
-    Image: cardImageUrl(origin, r.card_id),
-    Count: String(r.count),
-    // Beside the card's name, its set and year: the card detail asks for the count by all three.
-    SetName: r.set_name,
-    Card_Year: r.year,
-  }));
+  await nextTurn();
+  return rows;
 }
 
 /** Pending trades, not yet a day old, that wait for the player's answer. */
