@@ -12,12 +12,12 @@ import {
 } from '../src/accounts/account.ts';
 import { UNREACHED } from '../src/accounts/ask.ts';
 import { DELETE_POPUP, deletionPopup, PASSWORD_MISSING } from '../src/accounts/deletion.ts';
-import { resetGlobals } from '../src/core/state.ts';
+import { coreState } from '../src/core/state.ts';
 import { readKey, sessionToken, storeSessionToken, writeKey } from '../src/core/storage.ts';
-import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
+import { fakeServer, fakeShell, mount, settle, signIn } from './fakes.ts';
 
 let server: ReturnType<typeof fakeServer>;
-let shell: ReturnType<typeof spyShell>;
+let shell: ReturnType<typeof fakeShell>;
 const reload = vi.fn();
 
 const device = (over: Partial<DeviceRecord>): DeviceRecord => ({
@@ -45,9 +45,9 @@ async function open(name = 'Silas', registered = '1') {
 }
 
 beforeEach(async () => {
-  resetGlobals();
-  server = fakeServer();
-  shell = spyShell();
+  coreState.reset();
+  server = fakeServer({ otherwise: '' });
+  shell = fakeShell();
   reload.mockClear();
   vi.stubGlobal('location', { ...window.location, reload });
   mount(html`${accountPage()}${deletionPopup()}`);

@@ -1,20 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-const calls: [string, unknown, unknown][] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown) => calls.push([task, payload, userId]),
-  configureTransport: () => {},
-}));
-const shownAlerts: [string, string | undefined][] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    alert: (text: string, title?: string) => shownAlerts.push([text, title]),
-    popup: vi.fn(),
-    closeModal: vi.fn(),
-  },
-}));
+import { type FakeServer, type FakeShell, fakeServer, fakeShell, raw, settle } from './fakes.ts';
 
 let virtual = false;
 vi.mock('@capacitor/device', () => ({
@@ -25,12 +10,14 @@ vi.mock('@capacitor/device', () => ({
 }));
 
 const { createDefaultAccount, registerFormProblem } = await import('../src/accounts/login.ts');
-const { resetGlobals } = await import('../src/core/state.ts');
+const { coreState } = await import('../src/core/state.ts');
 
+let server: FakeServer;
+let shell: FakeShell;
 beforeEach(() => {
-  calls.length = 0;
-  shownAlerts.length = 0;
-  resetGlobals();
+  server = fakeServer();
+  shell = fakeShell();
+  coreState.reset();
 });
 
 describe('sign-up form checks', () => {
@@ -51,11 +38,31 @@ describe('the device check', () => {
     virtual = true;
     createDefaultAccount();
     await new Promise((r) => setTimeout(r, 0));
-    expect(calls).toEqual([]);
-    expect(shownAlerts).toEqual([['Sorry, Morvane cannot be played on an emulated device.', 'Morvane']]);
+    expect(server.calls()).toEqual([]);
+    expect(shell.alerts()).toEqual([['Sorry, Morvane cannot be played on an emulated device.', 'Morvane']]);
     virtual = false;
     createDefaultAccount();
     await new Promise((r) => setTimeout(r, 0));
-    expect(calls).toEqual([['defaultAccount', { device: 'tarlox' }, undefined]]);
+    expect(server.calls()).toEqual([['defaultAccount', { device: 'tarlox' }, undefined]]);
+  });
+});
+
+describe('a failed one-tap account', () => {
+  it('is told in two plain alerts, the body and then the status text, and in no toast', async () => {
+    const error = JSON.stringify({ error: 'too many' });
+    server.queue(raw('server down', 502, 'Bad Gateway'), 'unreachable', raw(error, 429, 'Nope'));
+    for (let i = 0; i < 3; i++) {
+      createDefaultAccount();
+      await settle();
+    }
+    expect(shell.alerts()).toEqual([
+      ['server down', undefined],
+      ['Bad Gateway', undefined],
+      ['', undefined],
+      ['', undefined],
+      [error, undefined],
+      ['Nope', undefined],
+    ]);
+    expect(shell.toasts()).toEqual([]);
   });
 });

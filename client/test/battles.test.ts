@@ -2,39 +2,21 @@ import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } fr
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Call = { task: string; payload: unknown; userId: unknown; completion: (answer: unknown) => void };
-const calls: Call[] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, completion: (answer: unknown) => void) =>
-    calls.push({ task, payload, userId, completion }),
-  configureTransport: () => {},
-}));
-const alerts: [string, string | undefined][] = [];
-const confirms: { text: string; title: string; onYes: () => void }[] = [];
-const popups: string[] = [];
-const closed: string[] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    alert: (text: string, title?: string) => alerts.push([text, title]),
-    confirm: (text: string, title: string, onYes: () => void) => confirms.push({ text, title, onYes }),
-    popup: (name: string) => popups.push(name),
-    closeModal: (name: string) => closed.push(name),
-    openMenu: vi.fn(),
-    goHome: vi.fn(),
-  },
-}));
+import { type FakeRequest, type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+
+let server: FakeServer;
+let shell: FakeShell;
+let calls: FakeRequest[];
 
 const screen = await import('../src/battles/screen.ts');
-const engine = await import('../src/battles/engine.ts');
-const { gUser, resetGlobals } = await import('../src/core/state.ts');
+const { battlesState } = await import('../src/battles/state.ts');
+const { coreState } = await import('../src/core/state.ts');
 
 const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent?.replace(/\s+/g, ' ').trim();
 const disabled = (id: string) => $(id).hasAttribute('disabled');
 const sent = (task: string) => calls.filter((c) => c.task === task);
-const answer = (task: string, value: unknown) => sent(task).at(-1)!.completion(value);
+const answer = (task: string, value: unknown) => sent(task).at(-1)!.answer(value);
 
 const SEED = '0123456789abcdef0123456789abcdef';
 const row = (
@@ -69,26 +51,27 @@ function seedWhere(rows: BattleSetupRecord[], test: (o: ReturnType<typeof outcom
 }
 
 /** Opens the list, lets the stats and the opponents arrive, picks the first and answers the setup. */
-function readyAgainst(rows: BattleSetupRecord[], plays = '5'): void {
+async function readyAgainst(rows: BattleSetupRecord[], plays = '5'): Promise<void> {
   screen.loadBattlePlayers();
-  answer('battleYourStats', [{ Curr_Win: '2', Curr_Lose: '1', AvailablePlays: plays }]);
-  answer('battlePlayerList', [{ Player: rows[1]!.Player, Rating: '12' }]);
+  await answer('battleYourStats', [{ Curr_Win: '2', Curr_Lose: '1', AvailablePlays: plays }]);
+  await answer('battlePlayerList', [{ Player: rows[1]!.Player, Rating: '12' }]);
   screen.prepBattle(rows[1]!.Player);
-  answer('battleSetup', rows);
+  await answer('battleSetup', rows);
 }
 
 function startConfirmed(): void {
   $('btnStartBattle').click();
-  confirms.at(-1)!.onYes();
+  shell.confirms.at(-1)!.onYes();
 }
 
 beforeEach(() => {
-  for (const list of [calls, alerts, confirms, popups, closed]) list.length = 0;
-  resetGlobals();
-  engine.resetBattleForTests();
-  screen.resetBattleScreenForTests();
-  gUser.ID = 'Ann';
-  gUser.Rating = '12';
+  server = fakeServer();
+  shell = fakeShell();
+  calls = server.sent;
+  coreState.reset();
+  battlesState.reset();
+  coreState.gUser.ID = 'Ann';
+  coreState.gUser.Rating = '12';
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   render(
@@ -102,38 +85,38 @@ afterEach(() => {
 });
 
 describe('opening the opponent list', () => {
-  it('asks for the record and the opponents, opens the popup and sizes it to the window', () => {
+  it('asks for the record and the opponents, opens the popup and sizes it to the window', async () => {
     screen.loadBattlePlayers();
-    expect(calls.map((c) => [c.task, c.payload, c.userId])).toEqual([
+    expect(calls.map((c) => [c.task, c.payload, c.user])).toEqual([
       ['battleYourStats', { user: 'Ann' }, 'Ann'],
       ['battlePlayerList', { rating: '12' }, 'Ann'],
     ]);
-    expect(popups).toEqual(['battle-players-list']);
-    expect(engine.gBattleUser).toMatchObject({ ID: 'Ann', Moves: -999 });
+    expect(shell.popups()).toEqual(['battle-players-list']);
+    expect(battlesState.gBattleUser).toMatchObject({ ID: 'Ann', Moves: -999 });
     const height = `${window.innerHeight - 100}px`;
     expect($('battle-players-list').style.getPropertyValue('--height')).toBe(height);
     expect($('battlePlayersScroll').style.height).toBe(height);
     expect($('battleResultBox').style.left).toBe(`${window.innerWidth / 2 - 100}px`);
   });
 
-  it('shows the record line from the last row, and keeps it on an empty answer', () => {
+  it('shows the record line from the last row, and keeps it on an empty answer', async () => {
     expect(text('battleRecord')).toBe('');
     screen.loadBattlePlayers();
-    answer('battleYourStats', [
+    await answer('battleYourStats', [
       { Curr_Win: '9', Curr_Lose: '9', AvailablePlays: '9' },
       { Curr_Win: '3', Curr_Lose: '1', AvailablePlays: '4' },
     ]);
     expect(text('battleRecord')).toBe('Wins: 3 Losses: 1 Battles: 4');
-    expect(engine.gBattleUser.Moves).toBe(4);
+    expect(battlesState.gBattleUser.Moves).toBe(4);
     screen.loadBattlePlayers();
-    answer('battleYourStats', []);
+    await answer('battleYourStats', []);
     expect(text('battleRecord')).toBe('Wins: 3 Losses: 1 Battles: 4');
-    expect(engine.gBattleUser.Moves).toBe(-999);
+    expect(battlesState.gBattleUser.Moves).toBe(-999);
   });
 
-  it('lists the opponents in answer order as plain text, each after a spacer row, and keeps them on an empty answer', () => {
+  it('lists the opponents in answer order as plain text, each after a spacer row, and keeps them on an empty answer', async () => {
     screen.loadBattlePlayers();
-    answer('battlePlayerList', [
+    await answer('battlePlayerList', [
       { Player: 'Bob', Rating: '10' },
       { Player: '<b>Cat</b>', Rating: '14' },
     ]);
@@ -150,7 +133,7 @@ describe('opening the opponent list', () => {
     ).toBe('Player Rating');
     expect(disabled('btnStartBattle')).toBe(true);
 
-    answer('battlePlayerList', []);
+    await answer('battlePlayerList', []);
     expect($('battlePlayersRows').querySelectorAll('.battle-player')).toHaveLength(2);
 
     (rows[3] as HTMLElement).click();
@@ -158,9 +141,9 @@ describe('opening the opponent list', () => {
     expect(sent('battleSetup').map((c) => c.payload)).toEqual([{ target: '<b>Cat</b>' }, { target: 'Bob' }]);
   });
 
-  it('marks each opponent by strength beside the name, and nothing for a strength it does not know', () => {
+  it('marks each opponent by strength beside the name, and nothing for a strength it does not know', async () => {
     screen.loadBattlePlayers();
-    answer('battlePlayerList', [
+    await answer('battlePlayerList', [
       { Player: 'Bob', Rating: '10', Strength: 'weaker' },
       { Player: 'Cat', Rating: '12', Strength: 'even' },
       { Player: 'Dan', Rating: '30', Strength: 'stronger' },
@@ -184,11 +167,11 @@ describe('opening the opponent list', () => {
     ]);
   });
 
-  it('lets "Player List" open the list again once the list has arrived', () => {
+  it('lets "Player List" open the list again once the list has arrived', async () => {
     $('btnPlayerList').click();
     expect(calls).toEqual([]);
     screen.loadBattlePlayers();
-    answer('battlePlayerList', [{ Player: 'Bob', Rating: '10' }]);
+    await answer('battlePlayerList', [{ Player: 'Bob', Rating: '10' }]);
     calls.length = 0;
     $('btnPlayerList').click();
     expect(calls.map((c) => c.task)).toEqual(['battleYourStats', 'battlePlayerList']);
@@ -201,21 +184,22 @@ describe('picking an opponent', () => {
     ['with battles left', '2', true],
     ['with no battles left', '0', false],
     ['with an unreadable count', 'none', false],
-  ])('%s: setup sent is %s', (_, plays, goes) => {
+  ])('%s: setup sent is %s', async (_, plays, goes) => {
     screen.loadBattlePlayers();
-    if (plays !== null) answer('battleYourStats', [{ Curr_Win: '0', Curr_Lose: '0', AvailablePlays: plays }]);
+    if (plays !== null)
+      await answer('battleYourStats', [{ Curr_Win: '0', Curr_Lose: '0', AvailablePlays: plays }]);
     screen.prepBattle('Bob');
     expect(sent('battleSetup')).toHaveLength(goes ? 1 : 0);
-    expect(alerts).toEqual(goes ? [] : [['Sorry, out of battles, try back in 1 hour', 'Morvane']]);
+    expect(shell.alerts()).toEqual(goes ? [] : [['Sorry, out of battles, try back in 1 hour', 'Morvane']]);
   });
 });
 
 describe('the setup', () => {
   const rows = [row('Ann', '7', '9', '20'), row('Bob', '5', '1', '15')];
 
-  it('closes the list, shows both sides with the halved defense and the pictures, and arms the start', () => {
-    readyAgainst(rows);
-    expect(closed).toEqual(['battle-players-list']);
+  it('closes the list, shows both sides with the halved defense and the pictures, and arms the start', async () => {
+    await readyAgainst(rows);
+    expect(shell.closed()).toEqual(['battle-players-list']);
     expect([
       text('battleUserName'),
       text('battleUserAttack'),
@@ -235,7 +219,7 @@ describe('the setup', () => {
     expect($('battleResultBox').hidden).toBe(true);
 
     $('btnStartBattle').click();
-    expect(confirms.map((c) => [c.text, c.title])).toEqual([['Are you sure?', 'Morvane']]);
+    expect(shell.confirms.map((c) => [c.text, c.title])).toEqual([['Are you sure?', 'Morvane']]);
     expect(sent('battleResult')).toEqual([]);
   });
 
@@ -243,48 +227,48 @@ describe('the setup', () => {
     ['no rows', []],
     ['no row of the player', [row('Bob', '5', '1', '15'), row('Cat', '5', '1', '15')]],
     ['no row of an opponent', [row('Ann', '5', '1', '15')]],
-  ])('with %s keeps the list open, the board as it was and the start unarmed', (_, answerRows) => {
-    readyAgainst(rows);
-    closed.length = 0;
+  ])('with %s keeps the list open, the board as it was and the start unarmed', async (_, answerRows) => {
+    await readyAgainst(rows);
+    shell.log.length = 0;
     screen.prepBattle('Cat');
-    answer('battleSetup', answerRows);
-    expect(closed).toEqual([]);
+    await answer('battleSetup', answerRows);
+    expect(shell.closed()).toEqual([]);
     expect(text('battleTargetName')).toBe('Bob');
     $('btnStartBattle').click();
-    expect(confirms).toEqual([]);
-    expect(engine.gBattleWinner).toBe('');
-    expect(engine.gArrResults).toEqual([]);
+    expect(shell.confirms).toEqual([]);
+    expect(battlesState.gBattleWinner).toBe('');
+    expect(battlesState.gArrResults).toEqual([]);
   });
 });
 
 describe('the battle and its replay', () => {
-  it('plays the battle from the seed, reports the outcome the server will find, and disables both buttons', () => {
+  it('plays the battle from the seed, reports the outcome the server will find, and disables both buttons', async () => {
     const rows = [row('Ann', '12', '6', '40'), row('Bob', '10', '8', '45')];
-    readyAgainst(rows);
+    await readyAgainst(rows);
     startConfirmed();
     const expected = outcomeOf(rows);
-    expect(sent('battleResult').map((c) => [c.payload, c.userId])).toEqual([
+    expect(sent('battleResult').map((c) => [c.payload, c.user])).toEqual([
       [{ winner: expected.winner, loser: expected.loser, you: 'Ann', target: 'Bob' }, 'Ann'],
     ]);
-    expect(engine.gArrResults).toEqual(expected.results);
+    expect(battlesState.gArrResults).toEqual(expected.results);
     expect(disabled('btnStartBattle')).toBe(true);
     expect(disabled('btnPlayerList')).toBe(true);
     expect($('battleResultBox').hidden).toBe(false);
     // The battles left are the server's to lower: only the next stats answer changes them.
-    expect(engine.gBattleUser.Moves).toBe(5);
+    expect(battlesState.gBattleUser.Moves).toBe(5);
     $('btnStartBattle').click();
-    expect(confirms).toHaveLength(1);
+    expect(shell.confirms).toHaveLength(1);
   });
 
-  it('replays a knockout by the first attack in one step: the life shows 0, the winner and the reward', () => {
+  it('replays a knockout by the first attack in one step: the life shows 0, the winner and the reward', async () => {
     vi.useFakeTimers();
     const base = [row('Ann', '9', '0', '50'), row('Bob', '9', '0', '-2')];
     const seed = seedWhere(base, (o) => o.results.length === 1);
     const rows = base.map((r) => ({ ...r, Seed: seed }));
-    readyAgainst(rows);
+    await readyAgainst(rows);
     startConfirmed();
-    expect(engine.gArrResults[0]!.lifeLeft).toBeLessThanOrEqual(-3);
-    answer('battleResult', [{ Reward: 'http://x/CardTemplate/media/cards/full/front/7' }]);
+    expect(battlesState.gArrResults[0]!.lifeLeft).toBeLessThanOrEqual(-3);
+    await answer('battleResult', [{ Reward: 'http://x/CardTemplate/media/cards/full/front/7' }]);
     vi.advanceTimersByTime(0);
     expect(text('battleTargetLife')).toBe('0');
     expect(text('battleResultName')).toBe('Ann');
@@ -296,14 +280,14 @@ describe('the battle and its replay', () => {
     expect(disabled('btnStartBattle')).toBe(true);
   });
 
-  it('replays ten rounds one every 2000 ms, ending 18 seconds after the answer, with no reward', () => {
+  it('replays ten rounds one every 2000 ms, ending 18 seconds after the answer, with no reward', async () => {
     vi.useFakeTimers();
     const rows = [row('Ann', '0', '0', '100'), row('Bob', '0', '0', '100')];
-    readyAgainst(rows);
+    await readyAgainst(rows);
     startConfirmed();
-    const results = [...engine.gArrResults];
+    const results = [...battlesState.gArrResults];
     expect(results).toHaveLength(10);
-    answer('battleResult', [{ Reward: '' }]);
+    await answer('battleResult', [{ Reward: '' }]);
     vi.advanceTimersByTime(0);
     const first = results[0]!;
     expect([text('battleResultName'), text('battleResultDamage')]).toEqual([first.player, 'hurt 1']);
@@ -322,48 +306,48 @@ describe('the battle and its replay', () => {
     expect(disabled('btnPlayerList')).toBe(false);
   });
 
-  it('asks for the record and the battles left once the replay has shown the winner, and shows them', () => {
+  it('asks for the record and the battles left once the replay has shown the winner, and shows them', async () => {
     vi.useFakeTimers();
     const base = [row('Ann', '3', '2', '10'), row('Bob', '3', '2', '10')];
     const rows = base.map((r) => ({ ...r, Seed: seedWhere(base, (o) => o.results.length >= 3) }));
-    readyAgainst(rows);
+    await readyAgainst(rows);
     startConfirmed();
-    answer('battleResult', [{ Reward: '' }]);
-    const steps = engine.gArrResults.length;
+    await answer('battleResult', [{ Reward: '' }]);
+    const steps = battlesState.gArrResults.length;
     vi.advanceTimersByTime(2000 * (steps - 1) - 1);
     expect(sent('battleYourStats')).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(text('battleResultDamage')).toBe('is the winner!');
-    expect(sent('battleYourStats').map((c) => [c.payload, c.userId])).toEqual([
+    expect(sent('battleYourStats').map((c) => [c.payload, c.user])).toEqual([
       [{ user: 'Ann' }, 'Ann'],
       [{ user: 'Ann' }, 'Ann'],
     ]);
-    answer('battleYourStats', [{ Curr_Win: '3', Curr_Lose: '1', AvailablePlays: '4' }]);
+    await answer('battleYourStats', [{ Curr_Win: '3', Curr_Lose: '1', AvailablePlays: '4' }]);
     expect(text('battleRecord')).toBe('Wins: 3 Losses: 1 Battles: 4');
-    expect(engine.gBattleUser.Moves).toBe(4);
+    expect(battlesState.gBattleUser.Moves).toBe(4);
   });
 
-  it('shows the winner without a reward when the answer has no rows', () => {
+  it('shows the winner without a reward when the answer has no rows', async () => {
     vi.useFakeTimers();
     const base = [row('Ann', '9', '0', '50'), row('Bob', '9', '0', '-2')];
     const rows = base.map((r) => ({ ...r, Seed: seedWhere(base, (o) => o.results.length === 1) }));
-    readyAgainst(rows);
+    await readyAgainst(rows);
     startConfirmed();
-    answer('battleResult', []);
+    await answer('battleResult', []);
     vi.advanceTimersByTime(0);
     expect(text('battleResultDamage')).toBe('is the winner!');
     expect($('battleReward').hidden).toBe(true);
     expect(disabled('btnPlayerList')).toBe(false);
   });
 
-  it('stops an old replay when a new battle is set up over it', () => {
+  it('stops an old replay when a new battle is set up over it', async () => {
     vi.useFakeTimers();
-    readyAgainst([row('Ann', '0', '0', '100'), row('Bob', '0', '0', '100')]);
+    await readyAgainst([row('Ann', '0', '0', '100'), row('Bob', '0', '0', '100')]);
     startConfirmed();
-    answer('battleResult', [{ Reward: '' }]);
+    await answer('battleResult', [{ Reward: '' }]);
     vi.advanceTimersByTime(2000);
     // The side panel's entry opens the list again in the middle of the replay.
-    readyAgainst([row('Ann', '3', '2', '10'), row('Cat', '3', '2', '12')]);
+    await readyAgainst([row('Ann', '3', '2', '10'), row('Cat', '3', '2', '12')]);
     vi.advanceTimersByTime(20000);
     expect([text('battleUserLife'), text('battleTargetLife'), text('battleTargetName')]).toEqual([
       '10',

@@ -2,37 +2,19 @@ import type { CardRecord, CardSetRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const calls: {
-  task: string;
-  payload: unknown;
-  completion: (answer: unknown) => void;
-  /** Ends the request with an outcome, as the dispatcher does after the completion. */
-  settle: (outcome: string) => void;
-}[] = [];
-const cardList: CardRecord[] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: cardList,
-  callServer: (task: string, payload: unknown, _userId: unknown, completion: (answer: unknown) => void) =>
-    new Promise((settle) => calls.push({ task, payload, completion, settle })),
-  configureTransport: () => {},
-}));
-const popups: string[] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    popup: (name: string) => popups.push(name),
-    closeModal: vi.fn(),
-    openMenu: vi.fn(),
-    goHome: vi.fn(),
-  },
-}));
+import { type FakeRequest, type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+
+let server: FakeServer;
+let shell: FakeShell;
+let calls: FakeRequest[];
 
 const gallery = await import('../src/catalog/gallery.ts');
 const grid = await import('../src/catalog/grid.ts');
 const { populateCardSets } = await import('../src/catalog/choices.ts');
 const detail = await import('../src/catalog/cardDetail.ts');
 const addresses = await import('../src/catalog/addresses.ts');
-const { gUser } = await import('../src/core/state.ts');
+const { coreState } = await import('../src/core/state.ts');
+const { catalogState } = await import('../src/catalog/state.ts');
 
 const SETS: CardSetRecord[] = [
   { Year: '2025', SetName: 'Night_Shift' },
@@ -59,10 +41,7 @@ const optionsOf = (id: string) => [...select(id).options].map((o) => [o.value, o
 const tiles = () => [...$('photoslist_1').querySelectorAll<HTMLElement>('.card-tile')];
 const lastCall = () => calls[calls.length - 1]!;
 
-function answerCards(rows: CardRecord[]) {
-  cardList.splice(0, cardList.length, ...rows);
-  lastCall().completion(rows);
-}
+const answerCards = (rows: CardRecord[]) => lastCall().answer(rows);
 
 function tap(target: Element) {
   target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 10, clientY: 10 }));
@@ -77,10 +56,11 @@ function type(text: string) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  calls.length = 0;
-  popups.length = 0;
-  gallery.resetGalleryForTests();
-  gUser.ID = 'Ravenna';
+  server = fakeServer();
+  shell = fakeShell();
+  calls = server.sent;
+  catalogState.reset();
+  coreState.gUser.ID = 'Ravenna';
   document.body.innerHTML = '';
   render(
     html`<div id="photos">${gallery.galleryPage()}</div><div id="card-detail">${detail.cardDetailPopup()}</div>`,
@@ -131,7 +111,7 @@ describe('picture addresses and labels', () => {
 });
 
 describe('the choices and the cards request', () => {
-  it('asks for the first year at the tap, fills the years a second later in first-seen order, asks no more', () => {
+  it('asks for the first year at the tap, fills the years a second later in first-seen order, asks no more', async () => {
     populateCardSets(SETS);
     gallery.loadCardYearDropDown();
     expect(calls).toHaveLength(1);
@@ -156,10 +136,20 @@ describe('the choices and the cards request', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('draws the answer to the tap before the wait is over', () => {
+  it('empties the kept cards when "cards" goes out and keeps the answer before drawing it', async () => {
+    catalogState.gCardList.push(card({ ID: 'old' }));
     populateCardSets(SETS);
     gallery.loadCardYearDropDown();
-    answerCards([card()]);
+    expect(catalogState.gCardList).toEqual([]);
+    await answerCards([card({ ID: '1' }), card({ ID: '2' })]);
+    expect(catalogState.gCardList.map((c) => c.ID)).toEqual(['1', '2']);
+    expect(tiles()).toHaveLength(2);
+  });
+
+  it('draws the answer to the tap before the wait is over', async () => {
+    populateCardSets(SETS);
+    gallery.loadCardYearDropDown();
+    await answerCards([card()]);
     expect(tiles()).toHaveLength(1);
     vi.advanceTimersByTime(1000);
     expect(calls).toHaveLength(1);
@@ -167,11 +157,7 @@ describe('the choices and the cards request', () => {
   });
 
   it.each([
-    [
-      "the tap's request failed",
-      () => calls[0]!.settle('unreachable'),
-      { year: '2025', category: 'All', view: 'own' },
-    ],
+    ["the tap's request failed", () => calls[0]!.fail(), { year: '2025', category: 'All', view: 'own' }],
     [
       // The player's own requests went out after the tap's: the tap's is no longer the last one.
       'the view went to All and back during the wait',
@@ -191,7 +177,7 @@ describe('the choices and the cards request', () => {
   ])('asks again after the wait when %s', async (_case, meanwhile, payload) => {
     populateCardSets(SETS);
     gallery.loadCardYearDropDown();
-    meanwhile();
+    await meanwhile();
     await Promise.resolve();
     const before = calls.length;
     vi.advanceTimersByTime(1000);
@@ -202,14 +188,12 @@ describe('the choices and the cards request', () => {
   it("asks no more after the wait when the tap's request was answered", async () => {
     populateCardSets(SETS);
     gallery.loadCardYearDropDown();
-    answerCards([card()]);
-    calls[0]!.settle('answered');
-    await Promise.resolve();
+    await answerCards([card()]);
     vi.advanceTimersByTime(1000);
     expect(calls).toHaveLength(1);
   });
 
-  it('keeps a set of the same name when the year changes, else falls back to All', () => {
+  it('keeps a set of the same name when the year changes, else falls back to All', async () => {
     populateCardSets(SETS);
     gallery.loadCardYearDropDown();
     vi.advanceTimersByTime(1000);
@@ -233,7 +217,7 @@ describe('the choices and the cards request', () => {
     expect(lastCall().payload).toEqual({ year: '2023', category: 'All', view: 'all' });
   });
 
-  it('with no card sets known, asks after the wait with a null year and offers All alone', () => {
+  it('with no card sets known, asks after the wait with a null year and offers All alone', async () => {
     gallery.loadCardYearDropDown();
     expect(calls).toEqual([]);
     vi.advanceTimersByTime(1000);
@@ -244,7 +228,7 @@ describe('the choices and the cards request', () => {
 });
 
 describe('the grid', () => {
-  it('draws a tile per row with its label, thumbnail, name and dimming; an empty answer keeps it', () => {
+  it('draws a tile per row with its label, thumbnail, name and dimming; an empty answer keeps it', async () => {
     gallery.loadGalleryImages([
       card({ ID: '1', Count: '1' }),
       card({ ID: '2', Name: 'Dead Air', Count: '2', Image: 'http://x/full/cards/full/front/2' }),
@@ -307,13 +291,13 @@ describe('the grid', () => {
     vi.unstubAllGlobals();
   });
 
-  it('opens the detail at a double-tap, not a tap, and counts the card by name, set and chosen year', () => {
+  it('opens the detail at a double-tap, not a tap, and counts the card by name, set and chosen year', async () => {
     populateCardSets(SETS);
     gallery.loadCardYearDropDown();
     vi.advanceTimersByTime(1000);
     select('slMyCardYear').value = '2024';
     select('slMyCardYear').dispatchEvent(new Event('change'));
-    answerCards([
+    await answerCards([
       card(),
       card({ ID: '9', Name: 'Foghorn', Count: null, Image: 'http://x/cards/full/front/9' }),
     ]);
@@ -323,10 +307,10 @@ describe('the grid', () => {
     tap(dimmed);
     vi.advanceTimersByTime(400);
     tap(dimmed);
-    expect(popups).toEqual([]);
+    expect(shell.popups()).toEqual([]);
     vi.advanceTimersByTime(100);
     tap(dimmed);
-    expect(popups).toEqual(['card-detail']);
+    expect(shell.popups()).toEqual(['card-detail']);
     expect(calls.map((c) => [c.task, c.payload])).toEqual([
       ['getCardCount', { name: 'Foghorn', set: 'Night_Shift', year: '2024' }],
     ]);
@@ -335,7 +319,7 @@ describe('the grid', () => {
     expect(full.getAttribute('src')).toBe('http://x/cards/full/front/9');
     expect(full.alt).toBe('Foghorn');
     expect($('cardDetailCount').textContent).toBe('');
-    lastCall().completion([{ count: '17' }]);
+    await lastCall().answer([{ count: '17' }]);
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
 
     full.click();
@@ -348,11 +332,11 @@ describe('the grid', () => {
     tap(tiles()[0]!.querySelector('img')!);
     expect($('gallery_card_detail').querySelectorAll('img')).toHaveLength(1);
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
-    lastCall().completion([]);
+    await lastCall().answer([]);
     expect($('cardDetailCount').textContent).toBe('');
   });
 
-  it('reaches each tile by keyboard, and Enter or Space opens its detail', () => {
+  it('reaches each tile by keyboard, and Enter or Space opens its detail', async () => {
     gallery.loadGalleryImages([
       card(),
       card({ ID: '9', Name: 'Foghorn', Image: 'http://x/cards/full/front/9' }),
@@ -360,9 +344,9 @@ describe('the grid', () => {
     const [, second] = tiles();
     expect([second!.tabIndex, second!.getAttribute('role')]).toEqual([0, 'button']);
     second!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
-    expect(popups).toEqual([]);
+    expect(shell.popups()).toEqual([]);
     second!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(popups).toEqual(['card-detail']);
+    expect(shell.popups()).toEqual(['card-detail']);
     expect(lastCall().payload).toMatchObject({ name: 'Foghorn', set: 'Night_Shift' });
     tiles()[0]!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
     expect(lastCall().payload).toMatchObject({ name: 'Night Porter' });
@@ -380,7 +364,7 @@ describe('the grid', () => {
     expect($('galleryHint').querySelector('.btnToMarket') !== null).toBe(hint);
   });
 
-  it('from a trade screen, takes the picture alone and asks with the year alone', () => {
+  it('from a trade screen, takes the picture alone and asks with the year alone', async () => {
     const picture = document.createElement('img');
     picture.src = 'http://x/cards/thumbs/front/4';
     picture.alt = 'Crow Judge';
@@ -417,7 +401,7 @@ describe('the search', () => {
   const names = () => tiles().map((t) => t.querySelector('img')!.alt);
 
   beforeEach(() => {
-    cardList.splice(0, cardList.length, ...rows);
+    catalogState.gCardList.splice(0, catalogState.gCardList.length, ...rows);
     gallery.loadGalleryImages(rows);
   });
 
@@ -437,7 +421,7 @@ describe('the search', () => {
     expect(names()).toEqual(found);
   });
 
-  it('says "No cards match" when nothing matches, and clearing the box draws all again', () => {
+  it('says "No cards match" when nothing matches, and clearing the box draws all again', async () => {
     type('werewolf');
     expect(tiles()).toHaveLength(0);
     expect($('photoslist_1').textContent).toBe('No cards match');
@@ -446,15 +430,15 @@ describe('the search', () => {
     expect($('photoslist_1').textContent).toBe('');
   });
 
-  it('finds nothing while no cards are loaded, and the box takes 25 characters', () => {
-    cardList.length = 0;
+  it('finds nothing while no cards are loaded, and the box takes 25 characters', async () => {
+    catalogState.gCardList.length = 0;
     $('txtSearch').click();
     expect(tiles()).toHaveLength(0);
     expect($<HTMLInputElement>('txtSearch').maxLength).toBe(25);
     expect($<HTMLInputElement>('txtSearch').placeholder).toBe('Search Cards');
   });
 
-  it('a new answer draws all its rows whatever the box holds', () => {
+  it('a new answer draws all its rows whatever the box holds', async () => {
     type('corridor');
     gallery.loadGalleryImages(rows);
     expect(tiles()).toHaveLength(3);

@@ -2,9 +2,10 @@ import { BOARD_WAIT_TEXT, type BoardMessageRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkPostTimer, homeBoardList, loadMessagesFull, postMessagePage } from '../src/community/board.ts';
+import { communityState } from '../src/community/state.ts';
 import { linkFeatures } from '../src/core/links.ts';
-import { gBoardTimer, resetGlobals } from '../src/core/state.ts';
-import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
+import { coreState } from '../src/core/state.ts';
+import { fakeServer, fakeShell, mount, settle, signIn } from './fakes.ts';
 
 // The trade itself belongs to the trade builder; only that it starts with the right partner counts here.
 const checkTradeWithSelf = vi.fn();
@@ -19,13 +20,14 @@ const post = (over: Partial<BoardMessageRecord> = {}): BoardMessageRecord => ({
 });
 
 let server: ReturnType<typeof fakeServer>;
-let shell: ReturnType<typeof spyShell>;
+let shell: ReturnType<typeof fakeShell>;
 
 beforeEach(() => {
-  resetGlobals();
+  coreState.reset();
+  communityState.reset();
   signIn('Silas');
-  server = fakeServer();
-  shell = spyShell();
+  server = fakeServer({ otherwise: '' });
+  shell = fakeShell();
   mount(html`${homeBoardList()}${postMessagePage()}`);
 });
 
@@ -132,13 +134,13 @@ describe('posting', () => {
     server.answer('messagesFull', [post({ Text: 'fresh' })]);
     box().value = 'first';
     postButton().click();
-    expect(gBoardTimer).toBeNull();
+    expect(communityState.gBoardTimer).toBeNull();
     vi.setSystemTime(1_000_500);
     await settle();
     expect(server.tasks()).toEqual(['appendBoardMessages', 'messagesFull']);
     expect(server.sent[1]!.content).toBe(10);
     expect(box().value).toBe('');
-    expect(gBoardTimer).toBe(1_000_500);
+    expect(communityState.gBoardTimer).toBe(1_000_500);
     expect(shell.goHome).toHaveBeenCalledOnce();
     expect(rows()[0]!.querySelector('.board-text')?.textContent).toBe('fresh');
 
@@ -212,7 +214,7 @@ describe('posting', () => {
     postButton().click();
     await settle();
     expect(box().value).toBe('lost');
-    expect(gBoardTimer).toBeNull();
+    expect(communityState.gBoardTimer).toBeNull();
     expect(shell.goHome).not.toHaveBeenCalled();
     postButton().click();
     await settle();

@@ -12,21 +12,21 @@ import {
   loadFriends,
 } from '../src/community/friends.ts';
 import { linkFeatures } from '../src/core/links.ts';
-import { resetGlobals } from '../src/core/state.ts';
-import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
+import { coreState } from '../src/core/state.ts';
+import { fakeServer, fakeShell, mount, settle, signIn } from './fakes.ts';
 
 // The trade itself belongs to the trade builder; only that it starts with the right partner counts here.
 const checkTradeWithSelf = vi.fn();
 linkFeatures({ checkTradeWithSelf });
 
 let server: ReturnType<typeof fakeServer>;
-let shell: ReturnType<typeof spyShell>;
+let shell: ReturnType<typeof fakeShell>;
 
 beforeEach(() => {
-  resetGlobals();
+  coreState.reset();
   signIn('Silas');
-  server = fakeServer();
-  shell = spyShell();
+  server = fakeServer({ otherwise: '' });
+  shell = fakeShell();
   mount(html`${homeBoardList()}${friendsPage()}`);
 });
 

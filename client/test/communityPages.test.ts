@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HELP_TABS, helpPage } from '../src/community/help.ts';
 import { loadNews, newsPage, pullNews } from '../src/community/news.ts';
-import { resetGlobals } from '../src/core/state.ts';
-import { fakeServer, mount, settle, signIn } from './communityFakes.ts';
+import { coreState } from '../src/core/state.ts';
+import { fakeServer, mount, settle, signIn } from './fakes.ts';
 
 // Ionic's components need a real browser; the markup is what is checked here.
 vi.mock('@ionic/core/components/ion-segment-view.js', () => ({ defineCustomElement: () => {} }));
@@ -12,9 +12,9 @@ vi.mock('@ionic/core/components/ion-segment-content.js', () => ({ defineCustomEl
 let server: ReturnType<typeof fakeServer>;
 
 beforeEach(() => {
-  resetGlobals();
+  coreState.reset();
   signIn('Silas');
-  server = fakeServer();
+  server = fakeServer({ otherwise: '' });
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -12,9 +12,9 @@ import {
   pictureToSend,
 } from '../src/community/profile.ts';
 import { linkFeatures } from '../src/core/links.ts';
-import { gUser, resetGlobals } from '../src/core/state.ts';
+import { coreState } from '../src/core/state.ts';
 import { appStateCalls } from '../src/shell/startup.ts';
-import { fakeServer, mount, settle, signIn, spyShell } from './communityFakes.ts';
+import { fakeServer, fakeShell, mount, settle, signIn } from './fakes.ts';
 
 vi.mock('@capacitor/camera', async (original) => ({
   ...(await original<typeof import('@capacitor/camera')>()),
@@ -25,13 +25,13 @@ vi.mock('@capacitor/camera', async (original) => ({
 linkFeatures({ appStateCalls });
 
 let server: ReturnType<typeof fakeServer>;
-let shell: ReturnType<typeof spyShell>;
+let shell: ReturnType<typeof fakeShell>;
 
 beforeEach(() => {
-  resetGlobals();
+  coreState.reset();
   signIn('Silas');
-  server = fakeServer();
-  shell = spyShell();
+  server = fakeServer({ otherwise: '' });
+  shell = fakeShell();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -95,16 +95,16 @@ describe('the profile picture', () => {
     });
     cameraSuccess('iVBORw0KGgo=');
     expect(panelPic().getAttribute('src')).toBe('data:image/png;base64, iVBORw0KGgo=');
-    expect(gUser.Image).toBe('iVBORw0KGgo=');
+    expect(coreState.gUser.Image).toBe('iVBORw0KGgo=');
     await settle();
     expect(server.tasks().slice(0, 2)).toEqual(['updateUserPic', 'userInfo']);
     expect(server.sent[1]!.userId).toBe('Silas');
-    expect(gUser.Image).toBe(stored);
+    expect(coreState.gUser.Image).toBe(stored);
     expect(panelPic().getAttribute('src')).toBe(stored);
   });
 
   it('a refused picture sends no refresh, says why, and the panel goes back to the picture it had', async () => {
-    gUser.Image = 'http://x/CardTemplate/media/avatar.svg';
+    coreState.gUser.Image = 'http://x/CardTemplate/media/avatar.svg';
     server.refuse('updateUserPic', 400, PICTURE_TOO_LARGE);
     cameraSuccess('bm90IGFuIGltYWdl');
     expect(panelPic().getAttribute('src')).toBe('data:image/png;base64, bm90IGFuIGltYWdl');
@@ -112,7 +112,7 @@ describe('the profile picture', () => {
     expect(server.tasks()).toEqual(['updateUserPic']);
     expect(document.querySelector('#toasts .toast')?.textContent).toBe(PICTURE_TOO_LARGE);
     expect(panelPic().getAttribute('src')).toBe('./avatar.svg');
-    expect(gUser.Image).toBe('http://x/CardTemplate/media/avatar.svg');
+    expect(coreState.gUser.Image).toBe('http://x/CardTemplate/media/avatar.svg');
   });
 
   it('the stored picture’s address from the answer takes the pick’s place at once', async () => {
@@ -122,7 +122,7 @@ describe('the profile picture', () => {
     server.refuse('userInfo', 500);
     cameraSuccess('iVBORw0KGgo=');
     await settle();
-    expect([gUser.Image, panelPic().getAttribute('src')]).toEqual([stored, stored]);
+    expect([coreState.gUser.Image, panelPic().getAttribute('src')]).toEqual([stored, stored]);
   });
 
   it('from the browser’s library, a picture the device cannot draw is sent as it came', async () => {

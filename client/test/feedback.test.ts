@@ -9,7 +9,7 @@ import {
 } from '@morvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lockWhile } from '../src/core/busy.ts';
-import { callServer, configureTransport, type Outcome } from '../src/core/callServer.ts';
+import { callServer, type Outcome } from '../src/core/callServer.ts';
 import { failureOf, OFFLINE_TEXT } from '../src/core/failures.ts';
 import { showToastLeftForStart, TOAST_MS, toast, toastAfterReload } from '../src/core/notices.ts';
 import {
@@ -22,6 +22,7 @@ import {
   setHealthProbe,
   showOffline,
 } from '../src/core/offline.ts';
+import { type FakeServer, fakeServer, raw } from './fakes.ts';
 
 const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
 const banner = () => document.getElementById('offlineBanner');
@@ -83,36 +84,24 @@ describe('what a failed request tells the player', () => {
 });
 
 describe('callServer reports what went wrong and runs no completion', () => {
-  let answers: (() => Promise<Response>)[];
-  let alerts: string[];
+  let server: FakeServer;
   let lost: string[];
-  const respond = (body: string, status: number) => () =>
-    Promise.resolve(new Response(body, { status, statusText: status === 200 ? 'OK' : 'Nope' }));
+  const respond = (body: string, status: number) => raw(body, status, status === 200 ? 'OK' : 'Nope');
 
   beforeEach(() => {
-    answers = [];
-    alerts = [];
     lost = [];
     setHealthProbe(() => new Promise(() => {}));
-    configureTransport({
-      token: () => 'tok',
-      plainAlert: (t) => alerts.push(t),
-      sessionLost: (t) => lost.push(t),
-      fetch: (() => (answers.shift() ?? respond('[]', 200))()) as typeof fetch,
-    });
+    server = fakeServer({ token: 'tok', otherwise: [], sessionLost: (t) => lost.push(t) });
   });
 
-  const send = (task: 'packs' | 'defaultAccount' = 'packs') => {
+  const send = () => {
     const done = vi.fn();
-    const outcome =
-      task === 'packs'
-        ? callServer('packs', undefined, 'ann', done)
-        : callServer('defaultAccount', { device: 'tarlox' }, undefined, done);
+    const outcome = callServer('packs', undefined, 'ann', done);
     return { done, outcome };
   };
 
   it('a refusal shows its text in a toast; the same refusal twice shows once', async () => {
-    answers.push(respond(error(BOARD_WAIT_TEXT), 429), respond(error(BOARD_WAIT_TEXT), 429));
+    server.queue(respond(error(BOARD_WAIT_TEXT), 429), respond(error(BOARD_WAIT_TEXT), 429));
     const a = send();
     const b = send();
     expect([await a.outcome, await b.outcome]).toEqual<Outcome[]>(['refused', 'refused']);
@@ -122,7 +111,7 @@ describe('callServer reports what went wrong and runs no completion', () => {
   });
 
   it('an answer that is not JSON shows "something went wrong"', async () => {
-    answers.push(respond('<html>captive portal</html>', 200));
+    server.queue(respond('<html>captive portal</html>', 200));
     const { done, outcome } = send();
     expect(await outcome).toBe('refused');
     expect(done).not.toHaveBeenCalled();
@@ -130,10 +119,7 @@ describe('callServer reports what went wrong and runs no completion', () => {
   });
 
   it('no network and a 503 show the banner, and the next answer hides it', async () => {
-    answers.push(
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      respond(error(UNAVAILABLE_TEXT), 503),
-    );
+    server.queue('unreachable', respond(error(UNAVAILABLE_TEXT), 503));
     expect(await send().outcome).toBe('unreachable');
     expect(bannerText()).toBe(OFFLINE_TEXT);
     expect(await send().outcome).toBe('unreachable');
@@ -146,18 +132,11 @@ describe('callServer reports what went wrong and runs no completion', () => {
   });
 
   it('a session the server does not know goes to the shell with its line', async () => {
-    answers.push(respond(error(ACCOUNT_NOT_FOUND), 401));
+    server.queue(respond(error(ACCOUNT_NOT_FOUND), 401));
     const { done, outcome } = send();
     expect(await outcome).toBe('session');
     expect(done).not.toHaveBeenCalled();
     expect(lost).toEqual([ACCOUNT_NOT_FOUND]);
-    expect(toasts()).toEqual([]);
-  });
-
-  it('the one-tap account keeps its two plain alerts and adds no toast', async () => {
-    answers.push(respond(error('too many'), 429));
-    expect(await send('defaultAccount').outcome).toBe('refused');
-    expect(alerts).toEqual([error('too many'), 'Nope']);
     expect(toasts()).toEqual([]);
   });
 });

@@ -1,33 +1,15 @@
 import { html, render } from 'lit-html';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-const calls: [string, unknown, unknown, unknown][] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, completion: unknown) => {
-    calls.push([task, payload, userId, completion]);
-    return Promise.resolve('answered');
-  },
-  configureTransport: () => {},
-}));
-const confirms: { text: string; title: string; onYes: () => void }[] = [];
-const popups: string[] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    alert: vi.fn(),
-    confirm: (text: string, title: string, onYes: () => void) => confirms.push({ text, title, onYes }),
-    popup: (name: string) => popups.push(name),
-    draw: vi.fn(),
-    closeModal: vi.fn(),
-    openMenu: vi.fn(),
-    goHome: vi.fn(),
-  },
-}));
+import { type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+
+let server: FakeServer;
+let shell: FakeShell;
+const calls = () => server.calls();
 
 const factory = await import('../src/market/factory.ts');
 const { packResultPopup } = await import('../src/market/packResult.ts');
-const { gUser, resetGlobals } = await import('../src/core/state.ts');
+const { coreState } = await import('../src/core/state.ts');
 type MeldRecord = import('../src/market/factory.ts').MeldRow;
 
 /** A meld whose slots 1 and 2 are in use, with a field the screen never reads. */
@@ -59,11 +41,10 @@ const needLines = (block: Element) =>
   }));
 
 beforeEach(() => {
-  calls.length = 0;
-  confirms.length = 0;
-  popups.length = 0;
-  resetGlobals();
-  gUser.ID = 'ann';
+  server = fakeServer();
+  shell = fakeShell();
+  coreState.reset();
+  coreState.gUser.ID = 'ann';
   document.body.innerHTML = '';
   const root = document.body.appendChild(document.createElement('div'));
   render(html`<div id="factory">${factory.factoryPage()}</div>${packResultPopup()}`, root);
@@ -133,20 +114,25 @@ describe('"Create"', () => {
     const button = blocks()[0]!.querySelector('.meldCreate') as HTMLElement;
     expect(button.hasAttribute('disabled')).toBe(!enabled);
     button.click();
-    expect(confirms.map((c) => [c.text, c.title])).toEqual(enabled ? [['Are you sure?', 'Morvane']] : []);
-    expect(calls).toEqual([]);
+    expect(shell.confirms.map((c) => [c.text, c.title])).toEqual(
+      enabled ? [['Are you sure?', 'Morvane']] : [],
+    );
+    expect(calls()).toEqual([]);
   });
 
-  it('sends the whole row back as received, unread fields and key order included', () => {
+  it('sends the whole row back as received, unread fields and key order included', async () => {
     const row = meld();
     const sentAs = JSON.stringify(row);
     factory.factory_loadActiveMelds([row]);
     (blocks()[0]!.querySelector('.meldCreate') as HTMLElement).click();
-    confirms[0]!.onYes();
-    expect(calls).toHaveLength(1);
-    const [task, payload, userId, completion] = calls[0]!;
-    expect([task, userId, completion]).toEqual(['meldFactoryItem', 'ann', factory.factory_showResults]);
+    shell.confirms[0]!.onYes();
+    expect(calls()).toHaveLength(1);
+    const [task, payload, userId] = calls()[0]!;
+    expect([task, userId]).toEqual(['meldFactoryItem', 'ann']);
     expect(JSON.stringify(payload)).toBe(sentAs);
+    // Its answer is the meld result.
+    await server.sent[0]!.answer([{ Image: 'http://x/new1.png' }]);
+    expect(shell.popups()).toEqual(['pack-result']);
   });
 });
 
@@ -169,26 +155,29 @@ describe('a meld whose needs are not met', () => {
     factory.factory_loadActiveMelds([meld()]);
     const button = blocks()[0]!.querySelector('.meldCreate') as HTMLElement;
     button.click();
-    confirms[0]!.onYes();
+    shell.confirms[0]!.onYes();
     expect(button.getAttribute('aria-busy')).toBe('true');
   });
 });
 
 describe('the meld result', () => {
-  it('shows the cards made in the pack-result popup and reloads the melds', () => {
+  it('shows the cards made in the pack-result popup and reloads the melds', async () => {
     factory.factory_showResults([{ Image: 'http://x/new1.png' }, { Image: 'http://x/new2.png' }]);
     const imgs = [...$('market_packResult').querySelectorAll('img')];
     expect(imgs.map((i) => [i.getAttribute('src'), i.getAttribute('width')])).toEqual([
       ['http://x/new1.png', String(window.innerWidth - 50)],
       ['http://x/new2.png', String(window.innerWidth - 50)],
     ]);
-    expect(popups).toEqual(['pack-result']);
-    expect(calls).toEqual([['pullFactoryList', '', 'ann', factory.factory_loadActiveMelds]]);
+    expect(shell.popups()).toEqual(['pack-result']);
+    expect(calls()).toEqual([['pullFactoryList', '', 'ann']]);
+    // The list's answer draws the melds.
+    await server.sent[0]!.answer([meld()]);
+    expect(blocks()).toHaveLength(1);
   });
 
   it('opens no popup after a failed meld but reloads the list all the same', () => {
     factory.factory_showResults([]);
-    expect(popups).toEqual([]);
-    expect(calls.map((c) => c[0])).toEqual(['pullFactoryList']);
+    expect(shell.popups()).toEqual([]);
+    expect(calls().map((c) => c[0])).toEqual(['pullFactoryList']);
   });
 });

@@ -2,41 +2,20 @@ import type { PackRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const calls: [string, unknown, unknown, unknown][] = [];
-/** What the next requests end in; an answer unless a test says otherwise. */
-const outcomes: Promise<string>[] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, completion: unknown) => {
-    calls.push([task, payload, userId, completion]);
-    return outcomes.shift() ?? Promise.resolve('answered');
-  },
-  configureTransport: () => {},
-}));
-const alerts: [string, string | undefined][] = [];
-const confirms: { text: string; title: string; onYes: () => void; subHeader?: string }[] = [];
-const popups: string[] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    alert: (text: string, title?: string) => alerts.push([text, title]),
-    confirm: (text: string, title: string, onYes: () => void, subHeader?: string) =>
-      confirms.push({ text, title, onYes, subHeader }),
-    popup: (name: string) => popups.push(name),
-    draw: vi.fn(),
-    closeModal: vi.fn(),
-    openMenu: vi.fn(),
-    goHome: vi.fn(),
-  },
-}));
+import { type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+
+let server: FakeServer;
+let shell: FakeShell;
+const calls = () => server.calls();
 
 // The refresh itself belongs to the shell; only that the purchase hands "userInfo" to it counts here.
-const appStateCalls = () => {};
+const appStateCalls = vi.fn();
 (await import('../src/core/links.ts')).linkFeatures({ appStateCalls });
 
 const market = await import('../src/market/market.ts');
 const { packResultPopup } = await import('../src/market/packResult.ts');
-const { gUser, resetGlobals } = await import('../src/core/state.ts');
+const { coreState } = await import('../src/core/state.ts');
+const { marketState } = await import('../src/market/state.ts');
 
 const pack = (over: Partial<PackRecord> = {}): PackRecord => ({
   ID: '7',
@@ -55,13 +34,12 @@ const $ = (id: string) => document.getElementById(id)!;
 const lines = () => [...$('marketList').querySelectorAll('.pack-line')];
 
 beforeEach(() => {
-  calls.length = 0;
-  alerts.length = 0;
-  confirms.length = 0;
-  popups.length = 0;
-  resetGlobals();
-  gUser.ID = 'ann';
-  gUser.Credit = '100';
+  server = fakeServer();
+  shell = fakeShell();
+  appStateCalls.mockClear();
+  coreState.reset();
+  coreState.gUser.ID = 'ann';
+  coreState.gUser.Credit = '100';
   document.body.innerHTML = '';
   const root = document.body.appendChild(document.createElement('div'));
   render(
@@ -70,7 +48,7 @@ beforeEach(() => {
       <div id="pack-result">${packResultPopup()}</div>`,
     root,
   );
-  market.resetMarketForTests();
+  marketState.reset();
   market.drawMarketPage($('market'));
 });
 
@@ -90,25 +68,28 @@ describe('the credit check', () => {
     expect(market.canAfford(cost, credit)).toBe(passes);
   });
 
-  it('sends the order built from the pack with the player as userID, keys in order, the order key last', () => {
+  it('sends the order built from the pack with the player as userID, keys in order, the order key last', async () => {
     market.market_packButton(pack());
-    expect(alerts).toEqual([]);
-    expect(calls).toHaveLength(1);
-    const [task, payload, userId, completion] = calls[0]!;
-    expect([task, userId, completion]).toEqual(['packsOrder', 'ann', market.market_showPackResults]);
+    expect(shell.alerts()).toEqual([]);
+    expect(calls()).toHaveLength(1);
+    const [task, payload, userId] = calls()[0]!;
+    expect([task, userId]).toEqual(['packsOrder', 'ann']);
+    // Its answer is the pack result.
+    await server.sent[0]!.answer([{ Name: 'a', Image: 'http://x/a.png' }]);
+    await vi.waitFor(() => expect(shell.popups()).toEqual(['pack-result']));
     expect(JSON.stringify(payload)).toMatch(
       /^\{"packID":"7","packName":"Crypt Box","userID":"ann","packSets":"2024 Crypt","packChase":"Ghoul King 1:50","packCost":"100","packPer":"5","orderKey":"[0-9a-f]{32}"\}$/,
     );
   });
 
   it('gives each tap a new order key, and sends a purchase that got no answer again with its own', async () => {
-    const keyOf = (i: number) => (calls[i]![1] as { orderKey: string }).orderKey;
-    const lost = Promise.resolve('unreachable');
-    outcomes.push(Promise.resolve('answered'), lost, Promise.resolve('answered'));
-    gUser.Credit = '1000';
+    const orders = () => server.of('packsOrder');
+    const keyOf = (i: number) => (orders()[i]!.payload as { orderKey: string }).orderKey;
+    coreState.gUser.Credit = '1000';
     market.market_packButton(pack());
     market.market_packButton(pack());
-    await lost;
+    await orders()[0]!.answer([]);
+    await orders()[1]!.fail();
     market.market_packButton(pack());
     market.market_packButton(pack());
     expect(new Set([keyOf(0), keyOf(1), keyOf(3)]).size).toBe(3);
@@ -116,23 +97,20 @@ describe('the credit check', () => {
   });
 
   it('locks the tapped button until the order has its answer', async () => {
-    let answer!: (o: string) => void;
-    outcomes.push(new Promise((r) => (answer = r)));
     market.market_FeaturedPack([pack()]);
     const button = $('index_FeaturedPack').querySelector('.buyPack') as HTMLElement & { disabled?: boolean };
     button.click();
-    confirms[0]!.onYes();
+    shell.confirms[0]!.onYes();
     expect(button.getAttribute('aria-busy')).toBe('true');
-    answer('answered');
-    await new Promise((r) => setTimeout(r, 0));
+    await server.sent[0]!.answer([]);
     expect(button.hasAttribute('aria-busy')).toBe(false);
   });
 
   it('refuses a purchase before the first user-info answer, sending nothing', () => {
-    gUser.Credit = '';
+    coreState.gUser.Credit = '';
     market.market_packButton(pack({ Cost: '0' }));
-    expect(alerts).toEqual([['Sorry, not enough credit ', 'Morvane']]);
-    expect(calls).toEqual([]);
+    expect(shell.alerts()).toEqual([['Sorry, not enough credit ', 'Morvane']]);
+    expect(calls()).toEqual([]);
   });
 });
 
@@ -144,7 +122,7 @@ describe('the pack list and the featured pack', () => {
   ];
 
   it('lists every pack with its lines and features the first on the home page', () => {
-    gUser.Credit = '640';
+    coreState.gUser.Credit = '640';
     market.market_loadActivePacks(three);
     market.market_FeaturedPack(three);
     expect($('market_coin_display').textContent).toBe('640');
@@ -166,7 +144,7 @@ describe('the pack list and the featured pack', () => {
 
   it('shows packs answered before the market page was drawn once it is, with the credit', () => {
     $('market').remove();
-    gUser.Credit = '640';
+    coreState.gUser.Credit = '640';
     market.market_loadActivePacks(three);
     const later = document.body.appendChild(document.createElement('div'));
     market.drawMarketPage(later);
@@ -177,7 +155,7 @@ describe('the pack list and the featured pack', () => {
   it('keeps the list on an empty answer but empties the featured pack', () => {
     market.market_loadActivePacks(three);
     market.market_FeaturedPack(three);
-    gUser.Credit = '90';
+    coreState.gUser.Credit = '90';
     market.market_loadActivePacks([]);
     market.market_FeaturedPack([]);
     expect(lines()).toHaveLength(3);
@@ -189,12 +167,12 @@ describe('the pack list and the featured pack', () => {
     expect($('market_coin_display').textContent).toBe('0');
     market.market_FeaturedPack(three);
     ($('index_FeaturedPack').querySelector('.buyPack') as HTMLElement).click();
-    expect(confirms.map((c) => [c.text, c.title, c.subHeader])).toEqual([
+    expect(shell.confirms.map((c) => [c.text, c.title, c.subHeader])).toEqual([
       ['Are you sure?', 'Morvane', 'Crypt Box: 100 credit'],
     ]);
-    expect(calls).toEqual([]);
-    confirms[0]!.onYes();
-    expect(calls.map((c) => [c[0], (c[1] as { packID: string }).packID])).toEqual([['packsOrder', '7']]);
+    expect(calls()).toEqual([]);
+    shell.confirms[0]!.onYes();
+    expect(calls().map((c) => [c[0], (c[1] as { packID: string }).packID])).toEqual([['packsOrder', '7']]);
   });
 });
 
@@ -205,20 +183,22 @@ describe('the pack result', () => {
     const imgs = [...$('market_packResult').querySelectorAll('img')];
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual(cards.map((c) => c.Image));
     for (const img of imgs) expect(img.getAttribute('width')).toBe(String(window.innerWidth - 50));
-    expect(popups).toEqual(['pack-result']);
-    expect(calls.map((c) => [c[0], c[3]])).toEqual([
-      ['packs', market.market_loadActivePacks],
-      ['userInfo', appStateCalls],
-    ]);
+    expect(shell.popups()).toEqual(['pack-result']);
+    expect(server.tasks()).toEqual(['packs', 'userInfo']);
+    // The packs answer draws the list, the user-info answer goes to the app-state refresh.
+    await server.of('packs')[0]!.answer([pack()]);
+    expect(lines()).toHaveLength(1);
+    await server.of('userInfo')[0]!.answer({ ID: 'ann' });
+    expect(appStateCalls).toHaveBeenCalledWith({ ID: 'ann' });
   });
 
   it('opens no popup for an empty result and clears the last one, yet refreshes all the same', async () => {
     await market.market_showPackResults([{ Image: 'http://x/old.png' }] as never);
-    popups.length = 0;
-    calls.length = 0;
+    shell.log.length = 0;
+    server.sent.length = 0;
     await market.market_showPackResults([]);
     expect($('market_packResult').querySelectorAll('img')).toHaveLength(0);
-    expect(popups).toEqual([]);
-    expect(calls.map((c) => c[0])).toEqual(['packs', 'userInfo']);
+    expect(shell.popups()).toEqual([]);
+    expect(calls().map((c) => c[0])).toEqual(['packs', 'userInfo']);
   });
 });

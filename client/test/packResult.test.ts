@@ -1,13 +1,12 @@
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const popups: string[] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: { popup: (name: string) => popups.push(name), draw: vi.fn(), closeModal: vi.fn() },
-}));
+import { type FakeShell, fakeShell } from './fakes.ts';
+
+let shell: FakeShell;
 
 const result = await import('../src/market/packResult.ts');
+const { marketState } = await import('../src/market/state.ts');
 const { cardMarks, REVEAL_STEP_MS, showResultCards } = result;
 
 const card = (ID: string, Count: string | null, Kind = 'base', Name = `Card ${ID}`) => ({
@@ -72,8 +71,8 @@ describe('the reveal', () => {
   const faceUp = () => cards().map((c) => c.classList.contains('revealed'));
 
   beforeEach(() => {
-    popups.length = 0;
-    result.resetPackResultForTests();
+    shell = fakeShell();
+    marketState.reset();
     vi.useFakeTimers();
     vi.stubGlobal('IntersectionObserver', AllInView);
     const root = document.createElement('div');
@@ -94,7 +93,7 @@ describe('the reveal', () => {
 
   it('shows the cards face down with their pictures, names and marks, then turns them over one after another', () => {
     showResultCards([...pack, { Image: 'http://x/nameless.png' }]);
-    expect(popups).toEqual(['pack-result']);
+    expect(shell.popups()).toEqual(['pack-result']);
     const imgs = [...document.querySelectorAll('#market_packResult img')];
     expect(imgs.map((i) => i.getAttribute('alt'))).toEqual([
       'Lantern Warden',
@@ -166,6 +165,6 @@ describe('the reveal', () => {
     showResultCards([]);
     expect(cards()).toHaveLength(0);
     vi.advanceTimersByTime(10 * REVEAL_STEP_MS);
-    expect(popups).toEqual(['pack-result', 'pack-result']);
+    expect(shell.popups()).toEqual(['pack-result', 'pack-result']);
   });
 });

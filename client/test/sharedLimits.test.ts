@@ -8,7 +8,7 @@ vi.mock('@morvane/protocol', async (original) => ({ ...(await original()), BOARD
 describe('the board post length, set in the protocol', () => {
   it('is what the post box takes and counts down from', async () => {
     const { postMessagePage, countDownPost } = await import('../src/community/board.ts');
-    const { mount } = await import('./communityFakes.ts');
+    const { mount } = await import('./fakes.ts');
     mount(html`${postMessagePage()}`);
     const box = document.getElementById('txtBoardMessage') as HTMLTextAreaElement;
     expect(box.maxLength).toBe(12);

@@ -1,36 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-const calls: [string, unknown, unknown][] = [];
-/** Each request's completion, and a way to end it as the dispatcher does: completion first. */
-const pending: { answer: (value: unknown) => Promise<void> }[] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, done: (...a: unknown[]) => void) => {
-    calls.push([task, payload, userId]);
-    return new Promise((resolve) =>
-      pending.push({
-        answer: async (value) => {
-          done(value, (payload as { place?: unknown } | undefined)?.place);
-          resolve('answered');
-          await new Promise((r) => setTimeout(r, 0));
-        },
-      }),
-    );
-  },
-  configureTransport: () => {},
-}));
-const shownAlerts: [string, string | undefined][] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    alert: (text: string, title?: string) => shownAlerts.push([text, title]),
-    popup: vi.fn(),
-    closeModal: vi.fn(),
-  },
-}));
+import { type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+
+let server: FakeServer;
+let shell: FakeShell;
+const calls = () => server.calls();
+const pending = () => server.sent;
 
 const { appStateCalls } = await import('../src/shell/startup.ts');
-const { gUser, resetGlobals } = await import('../src/core/state.ts');
+const { coreState } = await import('../src/core/state.ts');
 
 const info = (over: Partial<Record<string, string>> = {}) => ({
   Image: 'http://x/pic.png',
@@ -44,10 +22,9 @@ const info = (over: Partial<Record<string, string>> = {}) => ({
 });
 
 beforeEach(() => {
-  calls.length = 0;
-  pending.length = 0;
-  shownAlerts.length = 0;
-  resetGlobals();
+  server = fakeServer();
+  shell = fakeShell();
+  coreState.reset();
   document.body.innerHTML = `<img id="sidePanelPic"><ion-item id="registerNow" hidden></ion-item>
     <span id="sidePanelCredit"></span><span id="sidePanelRating"></span>`;
 });
@@ -55,20 +32,26 @@ beforeEach(() => {
 describe('the app-state refresh', () => {
   it('does nothing while no account is known', () => {
     appStateCalls(info({ DailyMessage: 'hello' }));
-    expect(calls).toEqual([]);
-    expect(shownAlerts).toEqual([]);
-    expect(gUser.Credit).toBe('');
+    expect(calls()).toEqual([]);
+    expect(shell.alerts()).toEqual([]);
+    expect(coreState.gUser.Credit).toBe('');
   });
 
   it('copies the record, fills the side panel and sends its five requests in order', () => {
-    gUser.ID = 'ann';
+    coreState.gUser.ID = 'ann';
     appStateCalls(info({ DailyMessage: 'Double rewards tonight!' }));
-    expect(gUser).toMatchObject({ ID: 'ann', Credit: '750', Registered: '0', Rating: '12', New: '' });
-    expect(shownAlerts).toEqual([['Double rewards tonight!', 'Morvane']]);
+    expect(coreState.gUser).toMatchObject({
+      ID: 'ann',
+      Credit: '750',
+      Registered: '0',
+      Rating: '12',
+      New: '',
+    });
+    expect(shell.alerts()).toEqual([['Double rewards tonight!', 'Morvane']]);
     expect(document.getElementById('sidePanelCredit')!.textContent).toBe('Credit: 750');
     expect(document.getElementById('sidePanelRating')!.textContent).toBe('12 % Complete');
     expect(document.getElementById('registerNow')!.hidden).toBe(false);
-    expect(calls).toEqual([
+    expect(calls()).toEqual([
       ['cardSets', undefined, 'ann'],
       ['packs', undefined, 'ann'],
       ['packs', undefined, 'ann'],
@@ -82,7 +65,7 @@ describe('the app-state refresh', () => {
     ['0', false],
     ['', true],
   ])('with Registered %j hides "REGISTER NOW!": %s', (registered, hidden) => {
-    gUser.ID = 'ann';
+    coreState.gUser.ID = 'ann';
     appStateCalls(info({ Registered: registered }));
     expect(document.getElementById('registerNow')!.hidden).toBe(hidden);
   });
@@ -95,9 +78,9 @@ describe('the app-state refresh of a start', () => {
       'beforeend',
       '<span id="market_coin_display"></span><div id="marketList"></div>',
     );
-    gUser.ID = 'ann';
+    coreState.gUser.ID = 'ann';
     startAppState();
-    expect(calls.map(([task]) => task)).toEqual([
+    expect(calls().map(([task]) => task)).toEqual([
       'userInfo',
       'cardSets',
       'packs',
@@ -106,9 +89,9 @@ describe('the app-state refresh of a start', () => {
       'CheckActiveTades',
     ]);
     // The market's list (the first "packs") answers before the record: it waits for the record's credit.
-    await pending[2]!.answer([{ ID: '1', Name: 'Grave', Cost: '100', Image: 'p.png', Desc: '' }]);
+    await pending()[2]!.answer([{ ID: '1', Name: 'Grave', Cost: '100', Image: 'p.png', Desc: '' }]);
     expect(document.getElementById('market_coin_display')!.textContent).toBe('');
-    await pending[0]!.answer(info());
+    await pending()[0]!.answer(info());
     expect(document.getElementById('market_coin_display')!.textContent).toBe('750');
     expect(document.getElementById('sidePanelCredit')!.textContent).toBe('Credit: 750');
   });
@@ -117,31 +100,30 @@ describe('the app-state refresh of a start', () => {
 describe('a session the server does not know', () => {
   it('brings back the login popup with the reason, its controls live once', async () => {
     const { sessionLost } = await import('../src/shell/startup.ts');
-    const { UiShell } = await import('../src/core/uiShell.ts');
     document.body.innerHTML = `<ion-button id="btnSignIn"></ion-button><a id="lnkCreateAccount"></a>
       <p id="loginMessage"></p>`;
-    gUser.ID = 'Wraith4821';
+    coreState.gUser.ID = 'Wraith4821';
     const reason = 'Your account could not be found. "Create Account" starts a new one.';
     sessionLost(reason);
     sessionLost(reason);
     expect(document.getElementById('loginMessage')!.textContent).toBe(reason);
-    expect(vi.mocked(UiShell.popup).mock.calls.at(-1)).toEqual(['popup-login']);
+    expect(shell.popup.mock.calls.at(-1)).toEqual(['popup-login']);
     // One listener each, however often the session is found gone: a tap sends one request.
     document.getElementById('lnkCreateAccount')!.click();
     await new Promise((r) => setTimeout(r, 0));
-    expect(calls.filter(([task]) => task === 'defaultAccount')).toHaveLength(1);
+    expect(calls().filter(([task]) => task === 'defaultAccount')).toHaveLength(1);
   });
 });
 
 describe('after an outage', () => {
   it('a start whose record never came asks again; a complete one asks nothing', async () => {
     const { refreshAfterOutage } = await import('../src/shell/startup.ts');
-    gUser.ID = 'ann';
+    coreState.gUser.ID = 'ann';
     refreshAfterOutage();
-    expect(calls.map(([task]) => task)).toEqual(['user', 'userInfo']);
-    calls.length = 0;
-    gUser.Credit = '40';
+    expect(calls().map(([task]) => task)).toEqual(['user', 'userInfo']);
+    server.sent.length = 0;
+    coreState.gUser.Credit = '40';
     refreshAfterOutage();
-    expect(calls).toEqual([]);
+    expect(calls()).toEqual([]);
   });
 });

@@ -1,32 +1,15 @@
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Call = { task: string; payload: unknown; userId: unknown; done: (answer: unknown) => void };
-const calls: Call[] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, done: (answer: unknown) => void) => {
-    calls.push({ task, payload, userId, done });
-    return Promise.resolve('answered');
-  },
-  configureTransport: () => {},
-}));
-const alerts: [string, string | undefined][] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    alert: (text: string, title?: string) => alerts.push([text, title]),
-    popup: vi.fn(),
-    closeModal: vi.fn(),
-    showPage: vi.fn(),
-    openMenu: vi.fn(),
-    goHome: vi.fn(),
-  },
-}));
+import { type FakeRequest, type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+
+let server: FakeServer;
+let shell: FakeShell;
+let calls: FakeRequest[];
 
 const { tradePage, checkTradeWithSelf } = await import('../src/trades/builder.ts');
-const { gTradeListYou, gTradeListOther, gYourCards } = await import('../src/trades/lists.ts');
-const { gUser } = await import('../src/core/state.ts');
+const { tradesState } = await import('../src/trades/state.ts');
+const { coreState } = await import('../src/core/state.ts');
 const { TradeConfirmResponse } = await import('../src/trades/proposal.ts');
 
 const card = (ID: string, UserID: string, count: number, SetName = 'Night_Terrors') => ({
@@ -62,18 +45,19 @@ const change = (id: string, value: string) => {
 };
 
 /** Starts a trade with bob and answers the first pull with these rows. */
-function startWith(mine: unknown[], theirs: unknown[]) {
+async function startWith(mine: unknown[], theirs: unknown[]) {
   checkTradeWithSelf('bob');
   const [forMe, forBob] = sent('tradeSetup').slice(-2);
-  forMe!.done(mine);
-  forBob!.done(theirs);
+  await forMe!.answer(mine);
+  await forBob!.answer(theirs);
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  calls.length = 0;
-  alerts.length = 0;
-  Object.assign(gUser, { ID: 'ann', Registered: '1' });
+  server = fakeServer();
+  shell = fakeShell();
+  calls = server.sent;
+  Object.assign(coreState.gUser, { ID: 'ann', Registered: '1' });
   const root = document.createElement('div');
   document.body.replaceChildren(root);
   render(tradePage(), root);
@@ -84,30 +68,30 @@ afterEach(() => {
 });
 
 describe('starting a trade', () => {
-  it('with oneself sends nothing and says nothing', () => {
+  it('with oneself sends nothing and says nothing', async () => {
     checkTradeWithSelf('ann');
     vi.advanceTimersByTime(5000);
     expect(calls).toEqual([]);
-    expect(alerts).toEqual([]);
+    expect(shell.alerts()).toEqual([]);
   });
 
-  it('as an unregistered player asks to register and lists no cards, now or after a change of choice', () => {
-    gUser.Registered = '0';
+  it('as an unregistered player asks to register and lists no cards, now or after a change of choice', async () => {
+    coreState.gUser.Registered = '0';
     checkTradeWithSelf('bob');
-    expect(alerts).toEqual([['Please register before trading', 'Morvane']]);
+    expect(shell.alerts()).toEqual([['Please register before trading', 'Morvane']]);
     change('slTradeCardNeeds', 'Y');
     vi.advanceTimersByTime(5000);
     expect(calls.map((c) => c.task)).toEqual(['cardSets']);
   });
 
-  it('pulls both sides at once with the choices as they stand, the year choice filled later without a pull', () => {
+  it('pulls both sides at once with the choices as they stand, the year choice filled later without a pull', async () => {
     checkTradeWithSelf('bob');
     expect(calls.map((c) => c.task)).toEqual(['cardSets', 'tradeSetup', 'tradeSetup']);
-    expect(sent('tradeSetup').map((c) => [c.userId, c.payload])).toEqual([
+    expect(sent('tradeSetup').map((c) => [c.user, c.payload])).toEqual([
       ['ann', { receiver: 'bob', needs: 'N', category: null, year: null }],
       ['bob', { receiver: 'ann', needs: 'N', category: null, year: null }],
     ]);
-    sent('cardSets')[0]!.done([
+    await sent('cardSets')[0]!.answer([
       { Year: '2024', SetName: 'Night_Terrors' },
       { Year: '2024', SetName: 'Crypt' },
       { Year: '2023', SetName: 'Old_Bones' },
@@ -141,9 +125,9 @@ describe('starting a trade', () => {
 });
 
 describe('the card lists and the strips', () => {
-  it('files each answer by holder, draws badges, and adds copies by double-tap into the side strip', () => {
-    startWith([card('1', 'ann', 3), card('2', 'ann', 1)], [card('9', 'bob', 2)]);
-    expect(gYourCards.map((c) => c.ID)).toEqual(['1', '2']);
+  it('files each answer by holder, draws badges, and adds copies by double-tap into the side strip', async () => {
+    await startWith([card('1', 'ann', 3), card('2', 'ann', 1)], [card('9', 'bob', 2)]);
+    expect(tradesState.gYourCards.map((c) => c.ID)).toEqual(['1', '2']);
     expect([badge('tradeTile_1'), badge('tradeTile_2'), badge('tradeTile_9')]).toEqual(['3', '', '2']);
     expect($('tradeYourCards').children).toHaveLength(2);
     expect($('tradeOtherCards').children).toHaveLength(1);
@@ -153,11 +137,11 @@ describe('the card lists and the strips', () => {
     expect(stripBadges('previewTradeYou')).toEqual(['3']);
     doubleTap($('tradeTile_2'));
     doubleTap($('tradeTile_9'));
-    expect(gTradeListYou.map((e) => [e.ID, e.RuntimeCount])).toEqual([
+    expect(tradesState.gTradeListYou.map((e) => [e.ID, e.RuntimeCount])).toEqual([
       ['1', 3],
       ['2', 1],
     ]);
-    expect(gTradeListOther.map((e) => [e.ID, e.RuntimeCount])).toEqual([['9', 1]]);
+    expect(tradesState.gTradeListOther.map((e) => [e.ID, e.RuntimeCount])).toEqual([['9', 1]]);
     expect(stripBadges('previewTradeOther')).toEqual(['']);
 
     // The partner's strip shows only on "Cards I Want"; "Summary" hides both.
@@ -170,18 +154,18 @@ describe('the card lists and the strips', () => {
     expect(stripBadges('tradeSummaryGet')).toEqual(['']);
   });
 
-  it('keeps the trade over a change of choice: the redraw shows what is left, the strip gives copies back', () => {
-    startWith([card('1', 'ann', 3)], []);
+  it('keeps the trade over a change of choice: the redraw shows what is left, the strip gives copies back', async () => {
+    await startWith([card('1', 'ann', 3)], []);
     for (let i = 0; i < 3; i++) doubleTap($('tradeTile_1'));
     change('slTradeCardNeeds', 'Y');
     expect($('tradeYourCards').children).toHaveLength(0);
     vi.advanceTimersByTime(1000);
-    sent('tradeSetup')
+    await sent('tradeSetup')
       .at(-2)!
-      .done([card('1', 'ann', 3)]);
+      .answer([card('1', 'ann', 3)]);
     expect([badge('tradeTile_1'), dimmed('tradeTile_1')]).toEqual(['0', true]);
     doubleTap($('tradeTile_1'));
-    expect(gTradeListYou[0]!.RuntimeCount).toBe(3);
+    expect(tradesState.gTradeListYou[0]!.RuntimeCount).toBe(3);
 
     doubleTap($('previewTradeYou').firstElementChild!);
     expect([badge('tradeTile_1'), dimmed('tradeTile_1'), stripBadges('previewTradeYou')]).toEqual([
@@ -191,37 +175,37 @@ describe('the card lists and the strips', () => {
     ]);
     doubleTap($('previewTradeYou').firstElementChild!);
     doubleTap($('previewTradeYou').firstElementChild!);
-    expect([badge('tradeTile_1'), $('previewTradeYou').children.length, gTradeListYou.length]).toEqual([
-      '3',
-      0,
-      0,
-    ]);
+    expect([
+      badge('tradeTile_1'),
+      $('previewTradeYou').children.length,
+      tradesState.gTradeListYou.length,
+    ]).toEqual(['3', 0, 0]);
   });
 
-  it('drops the answers of a pull that a newer pull overtook', () => {
-    startWith([], []);
+  it('drops the answers of a pull that a newer pull overtook', async () => {
+    await startWith([], []);
     change('slTradeCardNeeds', 'Y');
     vi.advanceTimersByTime(1000);
     const old = sent('tradeSetup').slice(0, 2);
     change('slTradeCardNeeds', 'N');
     vi.advanceTimersByTime(1000);
-    old[0]!.done([card('1', 'ann', 1)]);
-    sent('tradeSetup')
+    await old[0]!.answer([card('1', 'ann', 1)]);
+    await sent('tradeSetup')
       .at(-2)!
-      .done([card('2', 'ann', 1)]);
+      .answer([card('2', 'ann', 1)]);
     expect([...$('tradeYourCards').children].map((t) => t.id)).toEqual(['tradeTile_2']);
   });
 
-  it("looks a tapped partner's card up as the player and shows the count on that tile", () => {
-    startWith([], [card('9', 'bob', 2, 'Old_Bones')]);
+  it("looks a tapped partner's card up as the player and shows the count on that tile", async () => {
+    await startWith([], [card('9', 'bob', 2, 'Old_Bones')]);
     press($('tradeTile_9'));
     vi.advanceTimersByTime(400);
     const [lookup] = sent('getCardCount');
-    expect([lookup!.userId, lookup!.payload]).toEqual([
+    expect([lookup!.user, lookup!.payload]).toEqual([
       'ann',
       { name: 'Card 9', set: 'Old_Bones', year: '2024', node: '9_cardCountTrade' },
     ]);
-    lookup!.done([{ count: '417', node: '9_cardCountTrade' }]);
+    await lookup!.answer([{ count: '417', node: '9_cardCountTrade' }]);
     expect($('9_cardCountTrade').textContent).toBe('417');
     // A double-tap adds without a lookup.
     doubleTap($('tradeTile_9'));
@@ -230,8 +214,8 @@ describe('the card lists and the strips', () => {
 });
 
 describe('the proposal', () => {
-  it('sends both lists, the player first, with the comment exactly as typed; the answer reloads the page', () => {
-    startWith([card('1', 'ann', 2)], [card('9', 'bob', 1)]);
+  it('sends both lists, the player first, with the comment exactly as typed; the answer reloads the page', async () => {
+    await startWith([card('1', 'ann', 2)], [card('9', 'bob', 1)]);
     doubleTap($('tradeTile_9'));
     doubleTap($('tradeTile_1'));
     doubleTap($('tradeTile_1'));
@@ -242,7 +226,7 @@ describe('the proposal', () => {
       trade: { ID: string; RuntimeCount: number; UserID: string }[];
       msg: string;
     };
-    expect(save!.userId).toBe('ann');
+    expect(save!.user).toBe('ann');
     expect(payload.trade.map((r) => [r.ID, r.UserID, r.RuntimeCount])).toEqual([
       ['1', 'ann', 2],
       ['9', 'bob', 1],
@@ -262,8 +246,8 @@ describe('the proposal', () => {
     );
   });
 
-  it('sends an empty proposal as it is', () => {
-    startWith([], []);
+  it('sends an empty proposal as it is', async () => {
+    await startWith([], []);
     $('btnConfirmTrade').click();
     expect(sent('saveTrade')[0]!.payload).toEqual({ trade: [], msg: '' });
   });

@@ -1,38 +1,18 @@
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type Call = { task: string; payload: unknown; userId: unknown; done: (answer: unknown) => void };
-const calls: Call[] = [];
-vi.mock('../src/core/callServer.ts', () => ({
-  gCardList: [],
-  callServer: (task: string, payload: unknown, userId: unknown, done: (answer: unknown) => void) => {
-    calls.push({ task, payload, userId, done });
-    return Promise.resolve('answered');
-  },
-  configureTransport: () => {},
-}));
-const alerts: [string, string | undefined][] = [];
-const confirms: { text: string; title: string; onYes: () => void; subHeader?: string }[] = [];
-const popups: string[] = [];
-vi.mock('../src/core/uiShell.ts', () => ({
-  TITLE: 'Morvane',
-  UiShell: {
-    alert: (text: string, title?: string) => alerts.push([text, title]),
-    confirm: (text: string, title: string, onYes: () => void, subHeader?: string) =>
-      confirms.push({ text, title, onYes, subHeader }),
-    popup: (name: string) => popups.push(`open ${name}`),
-    closeModal: (name: string) => popups.push(`close ${name}`),
-    showPage: vi.fn(),
-    openMenu: vi.fn(),
-    goHome: vi.fn(),
-  },
-}));
+import { type FakeRequest, type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+
+let server: FakeServer;
+let shell: FakeShell;
+let calls: FakeRequest[];
 
 const inbox = await import('../src/trades/inbox.ts');
 const { tradelistPage, tradeMessagesPopup, tradeBlocks, secondsLeft, countdownText, ShowTrades } = inbox;
 const { ShowActiveTradeIdicator } = await import('../src/trades/indicator.ts');
-const { popUpMessages, gTradeMessages } = await import('../src/trades/messages.ts');
-const { gUser } = await import('../src/core/state.ts');
+const { popUpMessages } = await import('../src/trades/messages.ts');
+const { tradesState } = await import('../src/trades/state.ts');
+const { coreState } = await import('../src/core/state.ts');
 
 const row = (TradeID: string, UserID: string, Name: string | null, over: Record<string, string> = {}) => ({
   TradeID,
@@ -51,17 +31,17 @@ const answerTab = (status: string, rows: unknown[]) =>
   sent('showTrades')
     .filter((c) => c.payload === status)
     .at(-1)!
-    .done(rows);
+    .answer(rows);
 const blocks = (pane: string) => [...$(pane).querySelectorAll('.trade-block')];
 const texts = (el: Element, selector: string) =>
   [...el.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
 beforeEach(() => {
   vi.useFakeTimers();
-  calls.length = 0;
-  alerts.length = 0;
-  popups.length = 0;
-  Object.assign(gUser, { ID: 'ann', Registered: '1' });
+  server = fakeServer();
+  shell = fakeShell();
+  calls = server.sent;
+  Object.assign(coreState.gUser, { ID: 'ann', Registered: '1' });
   const root = document.createElement('div');
   const popup = document.createElement('div');
   document.body.replaceChildren(root, popup);
@@ -75,7 +55,7 @@ afterEach(() => {
 });
 
 describe('grouping the rows into trades', () => {
-  it('gives one trade per id in order of first occurrence, GET and GIVE by holder, Agree for the receiver only', () => {
+  it('gives one trade per id in order of first occurrence, GET and GIVE by holder, Agree for the receiver only', async () => {
     const rows = [
       row('7', 'bob', 'Wraith'),
       row('8', 'ann', 'Ghoul', { TradeOwner: 'ann' }),
@@ -92,7 +72,7 @@ describe('grouping the rows into trades', () => {
     expect(trades[0]!.give.map((r) => r.Name)).toEqual(['Lich']);
   });
 
-  it('takes the date and the buttons from rows without a card too, and leaves the partner empty without one', () => {
+  it('takes the date and the buttons from rows without a card too, and leaves the partner empty without one', async () => {
     const [gift] = tradeBlocks(
       [
         row('3', 'ann', 'Ghoul', { TradeOwner: 'ann' }),
@@ -111,7 +91,7 @@ describe('grouping the rows into trades', () => {
 });
 
 describe('the countdown', () => {
-  it('runs one calendar day from the proposal, shown without leading zeros', () => {
+  it('runs one calendar day from the proposal, shown without leading zeros', async () => {
     const at = Date.now();
     const proposed = new Date(at - (23 * 3600 + 5 * 60 + 10) * 1000).toISOString();
     const left = secondsLeft(proposed, at)!;
@@ -120,7 +100,7 @@ describe('the countdown', () => {
     expect(secondsLeft('not a date', at)).toBeUndefined();
   });
 
-  it('steps once a second in the Pending tab, and two reloads leave one countdown per trade', () => {
+  it('steps once a second in the Pending tab, and two reloads leave one countdown per trade', async () => {
     const date = new Date(Date.now() - (23 * 3600 + 5 * 60 + 10) * 1000).toISOString();
     ShowTrades('ann');
     $('tradesRefresh').click();
@@ -133,8 +113,8 @@ describe('the countdown', () => {
       'CANCELLED',
     ]);
     // Both pending answers arrive; only the newer reload's is drawn.
-    sent('showTrades')[0]!.done([row('7', 'bob', 'Wraith', { TradeDate: date })]);
-    answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: date })]);
+    await sent('showTrades')[0]!.answer([row('7', 'bob', 'Wraith', { TradeDate: date })]);
+    await answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: date })]);
     expect(blocks('tradesPending')).toHaveLength(1);
     expect($('tradeTimer_7').textContent).toBe('0:54:49');
     expect(vi.getTimerCount()).toBe(1);
@@ -143,31 +123,31 @@ describe('the countdown', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('resets an expired trade once and reloads the inbox when the reset is answered', () => {
+  it('resets an expired trade once and reloads the inbox when the reset is answered', async () => {
     ShowTrades('ann');
     const old = new Date(Date.now() - 25 * 3600_000).toISOString();
-    answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: old })]);
+    await answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: old })]);
     expect($('tradeTimer_7').textContent).toBe('Trade Expired');
     const [reset] = sent('tradeReset');
     expect(reset!.payload).toEqual({ tradeID: '7' });
-    reset!.done('ann');
+    await reset!.answer({});
     expect(sent('showTrades')).toHaveLength(6);
     // Should the server still list it as pending, it is not reset again.
-    answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: old })]);
+    await answerTab('PENDING', [row('7', 'bob', 'Wraith', { TradeDate: old })]);
     expect($('tradeTimer_7').textContent).toBe('Trade Expired');
     expect(sent('tradeReset')).toHaveLength(1);
   });
 });
 
 describe('reloading while a reload is out', () => {
-  it('keeps the newer reload’s tabs when the older reload answers last', () => {
+  it('keeps the newer reload’s tabs when the older reload answers last', async () => {
     ShowTrades('ann');
     ShowTrades('ann');
     const [oldPending, oldAccepted, , newPending, newAccepted] = sent('showTrades');
-    newPending!.done([row('8', 'cat', 'Imp')]);
-    newAccepted!.done([row('5', 'bob', 'Wraith')]);
-    oldPending!.done([row('7', 'bob', 'Wraith')]);
-    oldAccepted!.done([]);
+    await newPending!.answer([row('8', 'cat', 'Imp')]);
+    await newAccepted!.answer([row('5', 'bob', 'Wraith')]);
+    await oldPending!.answer([row('7', 'bob', 'Wraith')]);
+    await oldAccepted!.answer([]);
     const shown = (pane: string) => blocks(pane).map((b) => b.getAttribute('data-trade'));
     expect([shown('tradesPending'), shown('tradesAccepted')]).toEqual([['8'], ['5']]);
     expect(sent('requestTradeMessages').map((c) => c.payload)).toEqual([{ tradeID: '8', cell: 'msg0' }]);
@@ -177,9 +157,9 @@ describe('reloading while a reload is out', () => {
 });
 
 describe('the tabs', () => {
-  it('draws the pending block with GET, GIVE, badges, actions and the message counter', () => {
+  it('draws the pending block with GET, GIVE, badges, actions and the message counter', async () => {
     ShowTrades('ann');
-    answerTab('PENDING', [
+    await answerTab('PENDING', [
       row('7', 'bob', 'Wraith', { Count: '2' }),
       row('7', 'ann', 'Lich'),
       row('8', 'cat', 'Imp', { TradeOwner: 'ann' }),
@@ -195,24 +175,24 @@ describe('the tabs', () => {
       { tradeID: '7', cell: 'msg0' },
       { tradeID: '8', cell: 'msg1' },
     ]);
-    sent('requestTradeMessages')[1]!.done({ results: [], cell: 'msg1' });
+    await sent('requestTradeMessages')[1]!.answer([]);
     expect([$('msg0').textContent, $('msg1').textContent]).toEqual(['', '0']);
 
     // "Agree" asks first and says what moves each way; "Cancel" sends at once.
     (received!.querySelector('.btnAgreeTrade') as HTMLElement).click();
     expect(calls.filter((c) => c.task.endsWith('Trade'))).toEqual([]);
-    expect(confirms.map((c) => [c.subHeader, c.text, c.title])).toEqual([
+    expect(shell.confirms.map((c) => [c.subHeader, c.text, c.title])).toEqual([
       ['Agree to the trade with bob?', 'You give: Lich\nYou get: Wraith ×2', 'Morvane'],
     ]);
-    confirms[0]!.onYes();
+    shell.confirms[0]!.onYes();
     expect(received!.querySelector('.btnCancelTrade')!.getAttribute('aria-busy')).toBe('true');
     (proposed!.querySelector('.btnCancelTrade') as HTMLElement).click();
     expect(calls.filter((c) => c.task.endsWith('Trade')).map((c) => [c.task, c.payload])).toEqual([
       ['executeTrade', '7'],
       ['cancelTrade', '8'],
     ]);
-    sent('executeTrade')[0]!.done('Trade complete');
-    expect(alerts).toEqual([['Trade complete', 'Morvane']]);
+    await sent('executeTrade')[0]!.answer('Trade complete');
+    expect(shell.alerts()).toEqual([['Trade complete', 'Morvane']]);
     expect(blocks('tradesPending')).toHaveLength(0);
     expect(sent('showTrades')).toHaveLength(6);
   });
@@ -221,16 +201,16 @@ describe('the tabs', () => {
     const shown = vi.fn();
     (await import('../src/core/links.ts')).linkFeatures({ gallery_showCardDetail: shown });
     ShowTrades('ann');
-    answerTab('ACCEPTED', [row('5', 'bob', 'Wraith', { SetName: 'Night_Shift', Card_Year: '2024' })]);
+    await answerTab('ACCEPTED', [row('5', 'bob', 'Wraith', { SetName: 'Night_Shift', Card_Year: '2024' })]);
     const picture = blocks('tradesAccepted')[0]!.querySelector('.trade-get img') as HTMLImageElement;
     picture.click();
     expect(shown).toHaveBeenCalledWith(picture, 'Wraith', 'Night_Shift', '2024');
   });
 
-  it('draws accepted and cancelled trades without countdown, buttons or messages', () => {
+  it('draws accepted and cancelled trades without countdown, buttons or messages', async () => {
     ShowTrades('ann');
-    answerTab('ACCEPTED', [row('5', 'bob', 'Wraith'), row('5', 'ann', 'Lich', { Count: '3' })]);
-    answerTab('CANCELLED', []);
+    await answerTab('ACCEPTED', [row('5', 'bob', 'Wraith'), row('5', 'ann', 'Lich', { Count: '3' })]);
+    await answerTab('CANCELLED', []);
     const [done] = blocks('tradesAccepted');
     expect(texts(done!, '.trade-give .count-badge')).toEqual(['3']);
     expect(done!.querySelectorAll('ion-button, .trade-countdown, .tradeMessages, .tradeFlag')).toHaveLength(
@@ -242,24 +222,24 @@ describe('the tabs', () => {
 });
 
 describe('the messages', () => {
-  it('lists a trade’s messages as plain text, once each after two reloads, and only that trade’s', () => {
+  it('lists a trade’s messages as plain text, once each after two reloads, and only that trade’s', async () => {
     const pending = [row('7', 'bob', 'Wraith'), row('8', 'cat', 'Imp')];
     ShowTrades('ann');
-    answerTab('PENDING', pending);
+    await answerTab('PENDING', pending);
     const early = sent('requestTradeMessages');
     ShowTrades('ann');
-    answerTab('PENDING', pending);
+    await answerTab('PENDING', pending);
     const messages = [
       { ID: '7', Member: 'bob', Message: 'Deal?' },
       { ID: '7', Member: 'ann', Message: '<b>maybe</b>' },
       { ID: '7', Member: 'bob', Message: 'Last offer' },
     ];
-    early[0]!.done({ results: messages, cell: 'msg0' });
-    sent('requestTradeMessages').at(-2)!.done({ results: messages, cell: 'msg0' });
-    sent('requestTradeMessages')
+    await early[0]!.answer(messages);
+    await sent('requestTradeMessages').at(-2)!.answer(messages);
+    await sent('requestTradeMessages')
       .at(-1)!
-      .done({ results: [{ ID: '8', Member: 'cat', Message: 'hi' }], cell: 'msg1' });
-    expect([$('msg0').textContent, gTradeMessages.length]).toEqual(['3', 4]);
+      .answer([{ ID: '8', Member: 'cat', Message: 'hi' }]);
+    expect([$('msg0').textContent, tradesState.gTradeMessages.length]).toEqual(['3', 4]);
 
     popUpMessages('7');
     expect(texts($('messageThread'), '.thread-message')).toEqual([
@@ -272,17 +252,17 @@ describe('the messages', () => {
     popUpMessages('8');
     expect(texts($('messageThread'), '.thread-message')).toEqual(['cathi']);
     expect((document.getElementById('txtMessageTrade') as HTMLTextAreaElement).value).toBe('');
-    expect(popups).toEqual(['open popup-messages', 'open popup-messages']);
+    expect(shell.log).toEqual(['open popup-messages', 'open popup-messages']);
   });
 
-  it('sends an empty message as it is, then closes the popup and reloads the inbox', () => {
+  it('sends an empty message as it is, then closes the popup and reloads the inbox', async () => {
     ShowTrades('ann');
     popUpMessages('7');
     $('btnSubmitMessage').click();
     const [append] = sent('appendTradeMessages');
     expect(append!.payload).toEqual({ tradeID: '7', message: '' });
-    append!.done(null);
-    expect(popups).toEqual(['open popup-messages', 'close popup-messages']);
+    await append!.answer(null);
+    expect(shell.log).toEqual(['open popup-messages', 'close popup-messages']);
     expect(sent('showTrades')).toHaveLength(6);
     expect((document.getElementById('messageTradeID') as HTMLInputElement).value).toBe('');
   });

@@ -13,6 +13,7 @@ export const NAME_SPECIAL_CHARACTER = 'No special characters for User name';
 export const NAME_CONTROL_CHARACTER = 'Please choose a user name without control characters.';
 export const NAME_HIDDEN_CHARACTER = 'Please choose a user name without invisible or direction characters.';
 export const NAME_MIXED_SCRIPTS = 'Please choose a user name written in one alphabet.';
+export const NAME_TOO_FEW_LETTERS = 'Please choose a user name with at least two letters or digits.';
 export const EMAIL_INVALID = 'Not a valid email';
 export const PASSWORD_TOO_SHORT = `Please make sure password is ${PASSWORD_MIN} characters or more.`;
 
@@ -24,6 +25,23 @@ export function missingFieldProblem(...fields: readonly string[]): string | null
 /** "!" is the one special character a user name may not hold. */
 export function nameSpecialCharacterProblem(name: string): string | null {
   return name.includes('!') ? NAME_SPECIAL_CHARACTER : null;
+}
+
+/**
+ * A text in its compatibility form without the characters that show as nothing: the Unicode
+ * default-ignorable set (zero-width characters, fillers, variation selectors), the blank Braille
+ * pattern (neither a space nor a format character) and the narrow spaces (thin, hair), which would
+ * split a name where no one sees a gap. The compatibility form makes the other spaces plain ones.
+ */
+export function visibleText(text: string): string {
+  return text
+    .replace(/[\p{Default_Ignorable_Code_Point}\u2800\u2006\u2008-\u200a\u202f\u205f]/gu, '')
+    .normalize('NFKC');
+}
+
+/** The letters and digits of a name that a player can see: marks and blanks do not count. */
+export function visibleLetterCount(name: string): number {
+  return visibleText(name).match(/[\p{L}\p{N}]/gu)?.length ?? 0;
 }
 
 /** The rules of a user name, in the order they are told: length, "!", control characters. */
@@ -38,6 +56,8 @@ export function userNameProblem(name: string): string | null {
   if (/[\p{Cf}\p{Zl}\p{Zp}\u034f\u115f\u1160\u3164\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/u.test(name))
     return NAME_HIDDEN_CHARACTER;
   if (scriptsOf(name).size > 1) return NAME_MIXED_SCRIPTS;
+  // A name of blanks or marks alone shows as nothing on the board and in trades.
+  if (visibleLetterCount(name) < 2) return NAME_TOO_FEW_LETTERS;
   return null;
 }
 

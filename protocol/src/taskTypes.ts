@@ -34,7 +34,7 @@ import type {
   UpdateUserPicAnswer,
   UserInfoAnswer,
 } from './records.ts';
-import type { RequestTask, TASKS } from './tasks.ts';
+import type { RequestTask } from './tasks.ts';
 import type { JsonValue, TradeListRow } from './wire.ts';
 
 /** The gallery's view choice: the player's own cards, or every card of the set. */
@@ -188,5 +188,3 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];
 export type TaskAnswer<T extends RequestTask> = TaskTypes[T]['answer'];
-/** What the completion of a task is handed, as the task table says: see CompletionShape. */
-export type TaskCompletionShape<T extends RequestTask> = (typeof TASKS)[T]['completion'];

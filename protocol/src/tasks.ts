@@ -1,5 +1,5 @@
-// The task table: for every task the endpoint under the server's base address, the form fields in the
-// order they are sent, and what the completion receives. The client builds its requests from it and the
+// The task table: for every task the endpoint under the server's base address and the form fields in
+// the order they are sent. The client builds its requests from it and the
 // server routes by it, so the two can never disagree on the wire.
 
 /** The folder under the server's address that holds every endpoint of the task table. */
@@ -36,21 +36,10 @@ export interface FieldSpec {
   source: FieldSource;
 }
 
-/**
- * What the completion is handed: the decoded answer; the decoded answer and the payload's `place`
- * ("messagesFull"); a record of the answer and the payload's `cell` ("requestTradeMessages"); or the
- * request's user id, the answer being dropped ("tradeReset").
- */
-export type CompletionShape = 'decoded' | 'decodedWithPlace' | 'resultsWithCell' | 'userId';
-
 export interface TaskSpec {
   endpoint: string;
   fields: readonly FieldSpec[];
-  completion: CompletionShape;
 }
-
-/** A spec whose completion gets the decoded answer; the helpers below keep that shape in the type. */
-type DecodedSpec = TaskSpec & { completion: 'decoded' };
 
 const json = (name: FieldName): FieldSpec => ({ name, source: { from: 'json' } });
 const raw = (name: FieldName): FieldSpec => ({ name, source: { from: 'raw' } });
@@ -59,23 +48,20 @@ const user: FieldSpec = { name: 'uUserId', source: { from: 'user' } };
 const action = (value: string) => fixed('uAction', value);
 
 /** The common shape: `uContent` JSON, `uUserId`, and `uAction` when the endpoint serves several tasks. */
-const content = (endpoint: string, uAction?: string): DecodedSpec => ({
+const content = (endpoint: string, uAction?: string): TaskSpec => ({
   endpoint,
   fields: uAction === undefined ? [json('uContent'), user] : [json('uContent'), user, action(uAction)],
-  completion: 'decoded',
 });
 
-const tradeById = (uAction: string): DecodedSpec => ({
+const tradeById = (uAction: string): TaskSpec => ({
   endpoint: 'trade.php',
   fields: [raw('uContent1'), { name: 'uContent2', source: { from: 'empty' } }, user, action(uAction)],
-  completion: 'decoded',
 });
 
 export const TASKS = {
   cards: {
     endpoint: 'cards_players.php',
     fields: [json('uContent'), fixed('uType', 'Base'), user],
-    completion: 'decoded',
   },
   cardSets: content('card_sets.php', 'CardSets'),
   getCardCount: content('cards_count.php', 'CardCount'),
@@ -84,7 +70,6 @@ export const TASKS = {
   tradeSetup: {
     endpoint: 'tradeCardList.php',
     fields: [json('uContent'), fixed('uType', 'All'), user],
-    completion: 'decoded',
   },
   saveTrade: {
     endpoint: 'trade.php',
@@ -95,38 +80,32 @@ export const TASKS = {
       user,
       action('saveTrade'),
     ],
-    completion: 'decoded',
   },
   CheckActiveTades: content('tradeActiveCheck.php', 'showTrades'),
   showTrades: {
     endpoint: 'tradeList.php',
     fields: [json('uContent1'), user, action('showTrades')],
-    completion: 'decoded',
   },
   executeTrade: tradeById('executeTrade'),
   cancelTrade: tradeById('cancelTrade'),
   requestTradeMessages: {
     endpoint: 'tradeMessages.php',
     fields: [{ name: 'uTradeID', source: { from: 'tradeID' } }, user],
-    completion: 'resultsWithCell',
   },
   appendTradeMessages: {
     endpoint: 'tradeAppendMessage.php',
     fields: [json('uContent1'), user, action('appendMessage')],
-    completion: 'decoded',
   },
-  tradeReset: { ...content('tradeReset.php', 'tradeReset'), completion: 'userId' },
+  tradeReset: content('tradeReset.php', 'tradeReset'),
   defaultAccount: content('create_profile.php', 'defaultAccount'),
   user: content('create_profile.php', 'getUser'),
   loginCheck: {
     endpoint: 'checkLogin.php',
     fields: [raw('uPassword'), user, action('checkLogin')],
-    completion: 'decoded',
   },
   userInfo: {
     endpoint: 'profile.php',
     fields: [raw('uPassword'), user, action('userInfo')],
-    completion: 'decoded',
   },
   registerUser: content('register.php', 'register'),
   forgotPassword: content('forgetPassword.php', 'recoverPassword'),
@@ -134,7 +113,6 @@ export const TASKS = {
   messagesFull: {
     endpoint: 'messages.php',
     fields: [{ name: 'uContent', source: { from: 'count' } }, user],
-    completion: 'decodedWithPlace',
   },
   appendBoardMessages: content('messagesPost.php'),
   fetchNews: content('news.php'),
@@ -167,10 +145,6 @@ export const TASK_NAMES = Object.keys(TASKS) as RequestTask[];
 
 export function isRequestTask(name: string): name is RequestTask {
   return Object.hasOwn(TASKS, name);
-}
-
-export function taskSpec(task: RequestTask): TaskSpec {
-  return TASKS[task];
 }
 
 /** The fixed `uAction` of a task, if its endpoint needs one to pick the task. */

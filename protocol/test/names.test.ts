@@ -18,11 +18,19 @@ describe('the sign-up rules', () => {
   });
 
   it('checks a name alone by the same rules', () => {
-    expect(['Ravenna', 'Raven!', 'x'.repeat(30), 'tab\there'].map(userNameProblem)).toEqual([
+    expect(
+      ['Ravenna', 'Raven!', 'x'.repeat(30), 'tab\there', 'Z\u2800\u2800', 'a\u0301', 'Jo', '7\u0301 8'].map(
+        userNameProblem,
+      ),
+    ).toEqual([
       null,
       'No special characters for User name',
       'Please choose a user name of at most 24 characters.',
       'Please choose a user name without control characters.',
+      'Please choose a user name with at least two letters or digits.',
+      'Please choose a user name with at least two letters or digits.',
+      null,
+      null,
     ]);
   });
 });

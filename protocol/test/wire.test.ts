@@ -504,12 +504,6 @@ describe('task table', () => {
     expect(isRequestTask('contactUs')).toBe(false);
     expect(isRequestTask('toString')).toBe(false);
   });
-
-  it('routes the completion shapes of the special tasks', () => {
-    expect(TASKS.messagesFull.completion).toBe('decodedWithPlace');
-    expect(TASKS.requestTradeMessages.completion).toBe('resultsWithCell');
-    expect(TASKS.tradeReset.completion).toBe('userId');
-  });
 });
 
 describe('prepData and the form body', () => {

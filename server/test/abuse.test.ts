@@ -198,31 +198,46 @@ describe('throttles and blocks', () => {
 });
 
 describe('names that pass for another', () => {
+  const TAKEN = 'Sorry, that user name is already taken.';
+  const HIDDEN = 'Please choose a user name without invisible or direction characters.';
+  const FEW = 'Please choose a user name with at least two letters or digits.';
+  // Each name is tried alone, on a server whose players are the demo's and a few more.
   it.each([
-    [
-      'a zero-width character',
-      'Rav\u200benna',
-      'Please choose a user name without invisible or direction characters.',
-    ],
-    [
-      'a right-to-left override',
-      '\u202eRavenna',
-      'Please choose a user name without invisible or direction characters.',
-    ],
+    ['a zero-width character', 'Rav\u200benna', HIDDEN],
+    ['a right-to-left override', '\u202eRavenna', HIDDEN],
     ['a Cyrillic letter', 'R\u0430venna', 'Please choose a user name written in one alphabet.'],
+    ['fullwidth letters', '\uff32\uff41\uff56\uff45\uff4e\uff4e\uff41', TAKEN],
+    ['an added accent', 'Ravénna', TAKEN],
+    ['a capital I for an l', 'PaIe', TAKEN],
+    ['all Cyrillic lookalikes', '\u0420\u0430\u0441\u0435', TAKEN],
+    ['all Cyrillic lookalikes, capital first', '\u0405\u0456\u04cf\u0430\u0455', TAKEN],
+    ['capitals and a zero', 'M0RTIMER', TAKEN],
+    ['capitals and rn for m', 'MORTIRNER', TAKEN],
+    ['rn for m', 'Mortirner', TAKEN],
+    ['digits for letters', 'Mort1mer', TAKEN],
+    ['a 5 for an S', '5ilas', TAKEN],
+    ['a 3 for an e', 'Rav3nna', TAKEN],
+    ['ones for ls and is', 'L1l1th', TAKEN],
+    ['a bar for an i', 'Lil|th', TAKEN],
+    ['a blank Braille pattern after it', 'Ravenna\u2800', TAKEN],
+    ['a hair space inside', 'Rav\u200aenna', TAKEN],
+    ['only blank Braille patterns', '\u2800\u2800\u2800', FEW],
+    ['only combining marks', '\u0301\u0308\u0327', FEW],
+    ['one letter among marks', 'a\u0301\u0308', FEW],
+    ['a capital I for the l of the removed', 'Removed pIayer', TAKEN],
+    ['a no-break space in the removed', 'Removed\u00a0player', TAKEN],
+    ['the removed with a blank Braille pattern', 'Removed player\u2800', TAKEN],
+    ['the removed with a zero', 'Rem0ved player', TAKEN],
+    ['the removed with two spaces', 'Removed  player', TAKEN],
     [
-      'fullwidth letters',
-      '\uff32\uff41\uff56\uff45\uff4e\uff4e\uff41',
-      'Sorry, that user name is already taken.',
+      'the removed in fullwidth',
+      '\uff32\uff45\uff4d\uff4f\uff56\uff45\uff44 \uff50\uff4c\uff41\uff59\uff45\uff52',
+      TAKEN,
     ],
-    ['an added accent', 'Ravénna', 'Sorry, that user name is already taken.'],
-    ['a capital I for an l', 'PaIe', 'Sorry, that user name is already taken.'],
-    ['all Cyrillic lookalikes', '\u0420\u0430\u0441\u0435', 'Sorry, that user name is already taken.'],
+    ['the removed with a full stop', 'Removed player.', TAKEN],
   ])('refuses %s', async (_, name, message) => {
     t = await testApp();
-    await t.registered('Ravenna');
-    await t.registered('Pace');
-    await t.registered('Pale');
+    for (const taken of ['Ravenna', 'Mortimer', 'Lilith', 'Silas', 'Pace', 'Pale']) await t.registered(taken);
     const p = await t.oneTap();
     const r = await t.call(
       'registerUser',
@@ -233,10 +248,13 @@ describe('names that pass for another', () => {
     expect(r.json).toMatchObject({ Response: 'Failed', Message: message });
   });
 
-  it('lets a name that only shares letters through', async () => {
+  it('lets a name that only shares letters, or adds one, through', async () => {
     t = await testApp();
     await t.registered('Ravenna');
+    await t.registered('Silas');
     expect((await t.registered('Ravenne')).name).toBe('Ravenne');
+    expect((await t.registered('Silas2')).name).toBe('Silas2');
+    expect((await t.registered('Removedplayers')).name).toBe('Removedplayers');
   });
 });
 
@@ -266,13 +284,29 @@ describe('guessing passwords', () => {
   it('sends at most a few reset mails an hour for one account, answering as before', async () => {
     t = await testApp();
     await t.registered('Morrow');
+    const ask = (ip: string) => t!.call('forgotPassword', { email: 'morrow@example.com' }, '', undefined, ip);
     const answers = [];
-    for (let i = 0; i < 6; i++)
-      answers.push((await t.call('forgotPassword', { email: 'morrow@example.com' }, '')).json);
+    for (let i = 0; i < 6; i++) answers.push((await ask(`192.0.2.${i}`)).json);
     expect(answers.every((a) => a.Status === 'Success')).toBe(true);
     expect(t.mail).toHaveLength(3);
     t.clock.advance(61 * 60_000);
-    await t.call('forgotPassword', { email: 'morrow@example.com' }, '');
+    await ask('192.0.2.50');
     expect(t.mail).toHaveLength(4);
+  });
+
+  it('counts every answer against the address, so it cannot sort e-mails into known and unknown', async () => {
+    t = await testApp();
+    await t.registered('Morrow');
+    const ask = (email: string, ip = '192.0.2.7') => t!.call('forgotPassword', { email }, '', undefined, ip);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await ask(`nobody${i}@example.com`)).json.Status);
+    expect(answers).toEqual(['Fail', 'Fail', 'Fail', 'Fail', 'Fail']);
+    for (const email of ['nobody9@example.com', 'morrow@example.com'])
+      expect(await ask(email)).toEqual({
+        status: 429,
+        json: { error: 'Too many attempts: try again in 60 minutes' },
+      });
+    expect(t.mail).toHaveLength(0);
+    expect((await ask('morrow@example.com', '192.0.2.8')).json.Status).toBe('Success');
   });
 });

@@ -191,17 +191,13 @@ describe('collection counts kept by the transactions that move cards', () => {
     const before = await standingsOf(source, [ann.id, bob.id]);
     expect(before.get(ann.id)!.stats).toEqual({ attack: 4, defense: 3, life: 10 });
     // Ann gives Bob her only card, the insert: Bob completes the set, Ann holds nothing.
-    const id = (await proposeTrade(
-      t.db,
-      {
-        proposerId: ann.id,
-        receiverId: bob.id,
-        createdAt: t.clock.now().toISOString(),
-        lines: [{ accountId: ann.id, cardId: set[0]!, count: 1 }],
-        comment: '',
-      },
-      200,
-    ))!;
+    const id = (await proposeTrade(t.db, {
+      proposerId: ann.id,
+      receiverId: bob.id,
+      createdAt: t.clock.now().toISOString(),
+      lines: [{ accountId: ann.id, cardId: set[0]!, count: 1 }],
+      comment: '',
+    })) as number;
     expect(await executeTrade(t.db, (await tradeById(t.db, id))!, t.clock.now())).toBe('moved');
     const after = await standingsOf(source, [ann.id, bob.id]);
     expect(after.get(ann.id)).toEqual({ rating: 0, stats: { attack: 3, defense: 2, life: 10 } });

@@ -1,8 +1,8 @@
-import { inboxFull, type JsonValue, type Payload, RECEIVED_PENDING_MAX } from '@morvane/protocol';
+import { inboxFull, type JsonValue, type Payload } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCopies } from '../src/game/catalog/queries.ts';
-import { moveTradeCards, proposeTrade, tradeById } from '../src/game/trades/queries.ts';
+import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,
   EXPIRED,
@@ -409,28 +409,6 @@ describe('the bounds of the inboxes', () => {
     expect(refused.status).toBe(409);
     expect(refused.json.error).toBe(inboxFull('Bob'));
     expect(await tradeCount()).toBe(before);
-  });
-
-  it('lets only one of many proposals sent at once take the last place', async () => {
-    await stored(199, 'PENDING');
-    const proposal = () =>
-      proposeTrade(
-        t.db,
-        {
-          proposerId: ann.id,
-          receiverId: bob.id,
-          createdAt: t.clock.now().toISOString(),
-          lines: [{ accountId: ann.id, cardId: card.Wraith!, count: 1 }],
-          comment: 'at once',
-        },
-        RECEIVED_PENDING_MAX,
-      );
-    // Every connection of the pool open first, so that the proposals meet in the database at once.
-    if (usesPostgres)
-      await Promise.all(Array.from({ length: 8 }, () => sql`select pg_sleep(0.05)`.execute(t.db)));
-    const made = await Promise.all(Array.from({ length: 8 }, proposal));
-    expect(made.filter((id) => id !== undefined)).toHaveLength(1);
-    expect((await t.call('CheckActiveTades', 'PENDING', 'Bob', bob.token)).json).toEqual([{ count: '200' }]);
   });
 
   it('shows the latest 50 trades in the accepted and the cancelled tabs, newest first', async () => {

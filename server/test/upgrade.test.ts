@@ -34,6 +34,40 @@ function rowCounts(file: string): Record<string, number> {
   }
 }
 
+/**
+ * Adds to a kept database a player whose name reads as Mortimer's under today's name key but not under
+ * the keys of before (a zero for the O, capitals): such pairs exist on servers that ran older code.
+ */
+function addLookalikeOfMortimer(file: string): void {
+  const db = new SQLite(file);
+  try {
+    const columns = (db.prepare('pragma table_info(accounts)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    const mortimer = db.prepare("select * from accounts where name = 'Mortimer'").get() as Record<
+      string,
+      unknown
+    >;
+    const { n } = db.prepare('select max(id) as n from accounts').get() as { n: number };
+    const row: Record<string, unknown> = {
+      ...mortimer,
+      id: n + 1,
+      name: 'M0RTIMER',
+      name_key: 'm0rtimer',
+      email: 'm0rtimer@morvane.local',
+      email_key: 'm0rtimer@morvane.local',
+      // The key that the code of its time gave it.
+      ...(columns.includes('name_look') ? { name_look: 'mortimer' } : {}),
+    };
+    const names = columns.filter((c) => c in row);
+    db.prepare(`insert into accounts (${names.join(', ')}) values (${names.map(() => '?').join(', ')})`).run(
+      ...names.map((c) => row[c]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
 describe.skipIf(usesPostgres)('upgrades', () => {
   it('has a fixture to try', () => expect(fixtures.length).toBeGreaterThan(0));
 
@@ -41,6 +75,7 @@ describe.skipIf(usesPostgres)('upgrades', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-upgrade-'));
     const file = path.join(dataDir, 'morvane.sqlite');
     fs.copyFileSync(path.join(folder, fixture), file);
+    addLookalikeOfMortimer(file);
     const before = rowCounts(file);
     const db = openDb({ sqliteFile: file });
     try {
@@ -83,6 +118,25 @@ describe.skipIf(usesPostgres)('upgrades', () => {
         login.Token,
       );
       expect(board.map((m: { Text: string }) => m.Text)).toContain('Kept for the upgrade test.');
+      // Two players whose names now read alike both keep their names and sign in; a third is refused.
+      for (const name of ['Mortimer', 'M0RTIMER']) {
+        const answer = await post('loginCheck', requestBody('loginCheck', 'graveyard-shift', name));
+        expect([answer.Response, answer.Name]).toEqual(['Success', name]);
+      }
+      const oneTap = await post('defaultAccount', requestBody('defaultAccount', { device: 'd' }, null));
+      const lookalike = await post(
+        'registerUser',
+        requestBody(
+          'registerUser',
+          { user: 'MORT1MER', password: 'graveyard-shift', email: 'm@x.y' },
+          oneTap.Name,
+        ),
+        oneTap.Token,
+      );
+      expect(lookalike).toMatchObject({
+        Response: 'Failed',
+        Message: 'Sorry, that user name is already taken.',
+      });
       await app.close();
     } finally {
       await db.destroy();

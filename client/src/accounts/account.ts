@@ -4,7 +4,7 @@
 // app again, which then asks for an account.
 import type { AccountChangeAnswer, DeviceRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { type AccountTask, ask, UNREACHED } from './ask.ts';
@@ -24,7 +24,7 @@ let devices: Devices = { state: 'loading' };
 let busy: string | null = null;
 let note: { text: string; error: boolean } | null = null;
 
-const isOneTap = () => gUser.Registered !== '1';
+const isOneTap = () => coreState.gUser.Registered !== '1';
 
 function say(text: string, error = false): void {
   note = { text, error };
@@ -96,7 +96,7 @@ export function downloadMyData(): void {
   void running('downloadMyData', async () => {
     const data = await ask('downloadMyData', undefined);
     if (!data || typeof data !== 'object') return say(UNREACHED, true);
-    const name = `morvane-${gUser.ID.replace(/[^\w-]+/g, '_')}.json`;
+    const name = `morvane-${coreState.gUser.ID.replace(/[^\w-]+/g, '_')}.json`;
     saveFile(name, JSON.stringify(data, null, 2));
     say(`Your data is saved as ${name}.`);
   });
@@ -155,7 +155,7 @@ function deviceList() {
 }
 
 const accountBody = () => html`
-  <p class="account-who">Signed in as <strong>${gUser.ID}</strong></p>
+  <p class="account-who">Signed in as <strong>${coreState.gUser.ID}</strong></p>
   ${
     isOneTap()
       ? html`<p class="account-warning">A one-tap account has no password and lives on this device alone.

@@ -4,9 +4,9 @@
 import type { TaskAnswer, TaskPayload } from '@morvane/protocol';
 import { onActivity } from '../core/activity.ts';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 
-/** The account tasks, each answered with its decoded answer. */
+/** The account tasks. */
 export type AccountTask =
   'signOut' | 'signOutEverywhere' | 'pullDeviceList' | 'signOutDevice' | 'downloadMyData' | 'deleteAccount';
 
@@ -30,7 +30,6 @@ export function ask<T extends AccountTask>(
     };
     const fail = () => settle(undefined);
     unanswered.add(fail);
-    const answered = (answer: TaskAnswer<T>) => settle(answer);
-    callServer(task, payload, gUser.ID, answered as Parameters<typeof callServer<T, string>>[3]);
+    callServer(task, payload, coreState.gUser.ID, settle);
   });
 }

@@ -3,7 +3,7 @@
 // has deleted the account, the app forgets it and starts again at the login popup.
 import { DELETE_CONFIRM_WORD, DELETE_NOT_CONFIRMED } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { ask, UNREACHED } from './ask.ts';
@@ -29,7 +29,7 @@ export function openDeletion(): void {
 
 export async function confirmDeletion(): Promise<void> {
   if (sending) return;
-  const oneTap = gUser.Registered !== '1';
+  const oneTap = coreState.gUser.Registered !== '1';
   const typed = field()?.value ?? '';
   if (typed.trim() === '') {
     message = oneTap ? DELETE_NOT_CONFIRMED : PASSWORD_MISSING;
@@ -67,9 +67,9 @@ const enter = (ev: KeyboardEvent) => {
 };
 
 const deletionBody = () => {
-  const oneTap = gUser.Registered !== '1';
+  const oneTap = coreState.gUser.Registered !== '1';
   return html`<h1>DELETE ACCOUNT</h1>
-    <p class="deletion-name">${gUser.ID}</p>
+    <p class="deletion-name">${coreState.gUser.ID}</p>
     <p>This cannot be undone. Your cards, credit, posts, friends, blocked players and picture are destroyed.
       The trades and battles you took part in stay in the other players' records, under the name
       "Removed player". Your name becomes free for anyone to take.</p>

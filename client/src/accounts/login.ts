@@ -12,7 +12,7 @@ import {
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { setStorage, storeSessionToken } from '../core/storage.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
@@ -60,9 +60,15 @@ export function loginCheckResult(answer: AccountAnswer): void {
   accountCreated(answer);
 }
 
+/** A failed one-tap account is told in two plain alerts: the server's answer, then the status text. */
+function plainAlerts(body: string, statusText: string): void {
+  UiShell.alert(body);
+  UiShell.alert(statusText);
+}
+
 export function createDefaultAccount(): void {
   void onRealDevice(() => {
-    callServer('defaultAccount', { device: 'tarlox' }, undefined, accountCreated);
+    callServer('defaultAccount', { device: 'tarlox' }, undefined, accountCreated, { failed: plainAlerts });
   });
 }
 
@@ -71,10 +77,10 @@ export function accountCreated(answer: AccountAnswer): void {
     UiShell.alert('Sorry device already registered to another account', TITLE);
     return;
   }
-  gUser.ID = answer.Name;
-  gUser.Image = answer.Image;
-  gUser.Active = answer.Active;
-  gUser.Credit = answer.Credit;
+  coreState.gUser.ID = answer.Name;
+  coreState.gUser.Image = answer.Image;
+  coreState.gUser.Active = answer.Active;
+  coreState.gUser.Credit = answer.Credit;
   void (async () => {
     await storeSessionToken(answer.Token);
     await setStorage();
@@ -113,7 +119,7 @@ export function checkRegisterForm(): void {
         callServer(
           'registerUser',
           { user: user.trim(), password: password.trim(), email: email.trim(), device },
-          gUser.ID,
+          coreState.gUser.ID,
           registerCallback,
         ),
       );
@@ -127,12 +133,12 @@ export function registerCallback(answer: RegisterAnswer): void {
     return;
   }
   UiShell.alert('Thanks for registering. Go forth and trade.', TITLE);
-  gUser.ID = answer.Name;
+  coreState.gUser.ID = answer.Name;
   void (async () => {
     await storeSessionToken(answer.Token);
     await setStorage();
     links.loadUserInfo();
-    callServer('userInfo', '', gUser.ID, links.appStateCalls);
+    callServer('userInfo', '', coreState.gUser.ID, links.appStateCalls);
     UiShell.closeModal('popup-signup');
   })();
 }

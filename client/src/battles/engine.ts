@@ -1,43 +1,16 @@
-// The battle state of the app and its binding to the shared battle rules. A setup fills both fighters
+// The battle state (state.ts) bound to the shared battle rules. A setup fills both fighters
 // and the seed; the whole battle is then played at once with the rules the server replays, from the
 // seed the server issued, and only its outcome is reported. The screen replays the stored rounds.
 import {
-  type BattleFighter,
   type BattleSetupRecord,
   fighterFromStats,
   isSeedText,
   playBattle,
-  type RandomSource,
-  type RoundResult,
   seededRandom,
 } from '@morvane/protocol';
 import { type Completion, callServer } from '../core/callServer.ts';
-import { gUser } from '../core/state.ts';
-
-/** `Moves` has not arrived yet: the battles left are unknown. */
-export const MOVES_UNKNOWN = -999;
-
-/** The current player's side; `Moves` (the battles left) belongs to the battle screen. */
-export const gBattleUser: BattleFighter & { Moves: number } = {
-  ID: '',
-  Attack: 0,
-  Defense: 0,
-  Life: 0,
-  Moves: MOVES_UNKNOWN,
-};
-
-/** The opponent's side. */
-export const gBattleTarget: BattleFighter = { ID: '', Attack: 0, Defense: 0, Life: 0 };
-
-/** The rounds of the last battle played, in playing order. */
-export const gArrResults: RoundResult[] = [];
-
-export let gBattleWinner = '';
-export let gBattleLoser = '';
-
-// A setup without a usable seed still lets the battle be played; the server, which checks the outcome
-// against its own seed, then refuses the report and nothing is replayed.
-let random: RandomSource = seededRandom(0);
+import { coreState } from '../core/state.ts';
+import { battlesState } from './state.ts';
 
 /**
  * The engine's side of a setup answer: clears the outcome and the rounds, then fills the fighters.
@@ -45,18 +18,18 @@ let random: RandomSource = seededRandom(0);
  * An answer that lacks either side sets no fighter and gives false: no battle can start from it.
  */
 export function applyBattleSetup(rows: readonly BattleSetupRecord[]): boolean {
-  gBattleWinner = '';
-  gBattleLoser = '';
-  gArrResults.length = 0;
-  const mine = rows.filter((r) => r.Player === gUser.ID);
-  const theirs = rows.filter((r) => r.Player !== gUser.ID);
+  battlesState.gBattleWinner = '';
+  battlesState.gBattleLoser = '';
+  battlesState.gArrResults.length = 0;
+  const mine = rows.filter((r) => r.Player === coreState.gUser.ID);
+  const theirs = rows.filter((r) => r.Player !== coreState.gUser.ID);
   if (mine.length === 0 || theirs.length === 0) return false;
   for (const row of rows) {
-    const side = row.Player === gUser.ID ? gBattleUser : gBattleTarget;
+    const side = row.Player === coreState.gUser.ID ? battlesState.gBattleUser : battlesState.gBattleTarget;
     Object.assign(side, fighterFromStats(row));
   }
   const seed = rows.map((r) => r.Seed).find((s) => typeof s === 'string' && isSeedText(s));
-  random = seededRandom(seed ?? 0);
+  battlesState.random = seededRandom(seed ?? 0);
   return true;
 }
 
@@ -65,12 +38,12 @@ export function applyBattleSetup(rows: readonly BattleSetupRecord[]): boolean {
  * to `gArrResults`, the winner and loser are set, and the outcome is reported.
  */
 export function playOutBattle(onReportAnswer: Completion<'battleResult'>): void {
-  const outcome = playBattle(gBattleUser, gBattleTarget, random);
-  gBattleUser.Life = outcome.you.Life;
-  gBattleTarget.Life = outcome.target.Life;
-  gArrResults.splice(0, gArrResults.length, ...outcome.results);
-  gBattleWinner = outcome.winner;
-  gBattleLoser = outcome.loser;
+  const outcome = playBattle(battlesState.gBattleUser, battlesState.gBattleTarget, battlesState.random);
+  battlesState.gBattleUser.Life = outcome.you.Life;
+  battlesState.gBattleTarget.Life = outcome.target.Life;
+  battlesState.gArrResults.splice(0, battlesState.gArrResults.length, ...outcome.results);
+  battlesState.gBattleWinner = outcome.winner;
+  battlesState.gBattleLoser = outcome.loser;
   battleEndGame(onReportAnswer);
 }
 
@@ -78,17 +51,13 @@ export function playOutBattle(onReportAnswer: Completion<'battleResult'>): void 
 export function battleEndGame(onReportAnswer: Completion<'battleResult'>): void {
   callServer(
     'battleResult',
-    { winner: gBattleWinner, loser: gBattleLoser, you: gBattleUser.ID, target: gBattleTarget.ID },
-    gUser.ID,
+    {
+      winner: battlesState.gBattleWinner,
+      loser: battlesState.gBattleLoser,
+      you: battlesState.gBattleUser.ID,
+      target: battlesState.gBattleTarget.ID,
+    },
+    coreState.gUser.ID,
     onReportAnswer,
   );
-}
-
-export function resetBattleForTests(): void {
-  Object.assign(gBattleUser, { ID: '', Attack: 0, Defense: 0, Life: 0, Moves: MOVES_UNKNOWN });
-  Object.assign(gBattleTarget, { ID: '', Attack: 0, Defense: 0, Life: 0 });
-  gArrResults.length = 0;
-  gBattleWinner = '';
-  gBattleLoser = '';
-  random = seededRandom(0);
 }

@@ -12,19 +12,12 @@ import { wholeNumber } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
-import { cancel, later } from '../core/timers.ts';
+import { coreState } from '../core/state.ts';
+import { later } from '../core/timers.ts';
 import { closeIcon, topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import {
-  applyBattleSetup,
-  gArrResults,
-  gBattleTarget,
-  gBattleUser,
-  gBattleWinner,
-  MOVES_UNKNOWN,
-  playOutBattle as playOutEngine,
-} from './engine.ts';
+import { applyBattleSetup, playOutBattle as playOutEngine } from './engine.ts';
+import { battlesState, MOVES_UNKNOWN, stopReplay } from './state.ts';
 import './battles.css';
 
 export const BATTLE_PLAYERS = 'battle-players-list';
@@ -49,17 +42,6 @@ const tap = (action: () => (() => void) | null) => (e: Event) => {
   if (!(e.currentTarget as HTMLElement).hasAttribute('disabled')) action()?.();
 };
 
-// The buttons' tap actions, attached and detached as the battle moves on.
-let startAction: (() => void) | null = null;
-let playerListAction: (() => void) | null = null;
-// The replay steps still to come, so that a new setup stops an old replay from writing on its board.
-let replaySteps: ReturnType<typeof later>[] = [];
-
-function stopReplay(): void {
-  for (const step of replaySteps) cancel(step);
-  replaySteps = [];
-}
-
 function showReward(address: string): void {
   const reward = el<HTMLImageElement>('battleReward');
   if (!reward) return;
@@ -70,13 +52,13 @@ function showReward(address: string): void {
 
 /** Asks for the record and the battles left; the answer shows them and sets `Moves`. */
 function askBattleStats(): void {
-  callServer('battleYourStats', { user: gUser.ID }, gUser.ID, populateBattleStats);
+  callServer('battleYourStats', { user: coreState.gUser.ID }, coreState.gUser.ID, populateBattleStats);
 }
 
 /** Opens the opponent list and asks for the record and the opponents afresh. */
 export function loadBattlePlayers(): void {
-  gBattleUser.ID = gUser.ID;
-  gBattleUser.Moves = MOVES_UNKNOWN;
+  battlesState.gBattleUser.ID = coreState.gUser.ID;
+  battlesState.gBattleUser.Moves = MOVES_UNKNOWN;
   askBattleStats();
   UiShell.popup(BATTLE_PLAYERS);
   const height = `${window.innerHeight - 100}px`;
@@ -85,7 +67,12 @@ export function loadBattlePlayers(): void {
   if (scroller) scroller.style.height = height;
   const box = el('battleResultBox');
   if (box) box.style.left = `${window.innerWidth / 2 - RESULT_BOX_PX / 2}px`;
-  callServer('battlePlayerList', { rating: gUser.Rating }, gUser.ID, populateBattlePlayers);
+  callServer(
+    'battlePlayerList',
+    { rating: coreState.gUser.Rating },
+    coreState.gUser.ID,
+    populateBattlePlayers,
+  );
 }
 
 export function populateBattleStats(answer: BattleStatsRecord[]): void {
@@ -98,7 +85,7 @@ export function populateBattleStats(answer: BattleStatsRecord[]): void {
         line,
       );
     }
-    gBattleUser.Moves = wholeNumber(row.AvailablePlays);
+    battlesState.gBattleUser.Moves = wholeNumber(row.AvailablePlays);
   }
 }
 
@@ -128,13 +115,13 @@ export function populateBattlePlayers(answer: BattlePlayerRecord[]): void {
   const table = el('battlePlayersRows');
   if (rows.length > 0 && table) render(rows.map(opponentRow), table);
   setEnabled('btnStartBattle', false);
-  playerListAction = loadBattlePlayers;
+  battlesState.playerListAction = loadBattlePlayers;
 }
 
 /** A tap on an opponent: the setup goes out unless the player is known to be out of battles. */
 export function prepBattle(target: string): void {
-  if (gBattleUser.Moves === MOVES_UNKNOWN || gBattleUser.Moves > 0) {
-    callServer('battleSetup', { target }, gUser.ID, loadBattleSetup);
+  if (battlesState.gBattleUser.Moves === MOVES_UNKNOWN || battlesState.gBattleUser.Moves > 0) {
+    callServer('battleSetup', { target }, coreState.gUser.ID, loadBattleSetup);
     return;
   }
   UiShell.alert(OUT_OF_BATTLES, TITLE);
@@ -156,14 +143,14 @@ function setPicture(id: string, address: string): void {
 }
 
 export function loadBattleSetup(answer: BattleSetupRecord[]): void {
-  startAction = null;
+  battlesState.startAction = null;
   showReward('');
   const rows = rowsOf<BattleSetupRecord>(answer);
   if (!applyBattleSetup(rows)) return;
   stopReplay();
   UiShell.closeModal(BATTLE_PLAYERS);
-  showFighter('User', gBattleUser);
-  showFighter('Target', gBattleTarget);
+  showFighter('User', battlesState.gBattleUser);
+  showFighter('Target', battlesState.gBattleTarget);
   for (const row of rows) {
     setPicture('battleAttackImg', row.AttackImg);
     setPicture('battleDefenseImg', row.DefenseImg);
@@ -173,7 +160,7 @@ export function loadBattleSetup(answer: BattleSetupRecord[]): void {
   setEnabled('btnPlayerList', true);
   showReward('');
   el('battleResultBox')?.setAttribute('hidden', '');
-  startAction = () => UiShell.confirm('Are you sure?', TITLE, playOutBattle);
+  battlesState.startAction = () => UiShell.confirm('Are you sure?', TITLE, playOutBattle);
 }
 
 /**
@@ -189,7 +176,7 @@ function placeResultBox(): void {
 
 /** The start once confirmed: both buttons off, the result box up, the battle played and reported. */
 export function playOutBattle(): void {
-  startAction = null;
+  battlesState.startAction = null;
   setEnabled('btnStartBattle', false);
   setEnabled('btnPlayerList', false);
   setText('battleResultName', '');
@@ -202,8 +189,8 @@ export function playOutBattle(): void {
 /** The report's answer: one step per round, 2000 ms apart, the first at once, the last with the winner. */
 export function playBattleResults(answer: BattleResultRecord[]): void {
   const reward = rowsOf<BattleResultRecord>(answer)[0]?.Reward ?? '';
-  const results = [...gArrResults];
-  const winner = gBattleWinner;
+  const results = [...battlesState.gArrResults];
+  const winner = battlesState.gBattleWinner;
   stopReplay();
   const finish = () => {
     setText('battleResultName', winner);
@@ -219,22 +206,16 @@ export function playBattleResults(answer: BattleResultRecord[]): void {
     return;
   }
   results.forEach((result, k) => {
-    replaySteps.push(
+    battlesState.replaySteps.push(
       later(REPLAY_STEP_MS * k, () => {
         const life = result.lifeLeft > 0 ? String(result.lifeLeft) : '0';
-        setText(result.player === gUser.ID ? 'battleUserLife' : 'battleTargetLife', life);
+        setText(result.player === coreState.gUser.ID ? 'battleUserLife' : 'battleTargetLife', life);
         setText('battleResultName', result.player);
         setText('battleResultDamage', `hurt ${result.damage}`);
         if (k === results.length - 1) finish();
       }),
     );
   });
-}
-
-export function resetBattleScreenForTests(): void {
-  stopReplay();
-  startAction = null;
-  playerListAction = null;
 }
 
 const statLabels = () =>
@@ -267,8 +248,8 @@ export const battlePage = () => html`${topBar(html`<ion-title>Hunting Grounds</i
       </div>
     </div>
     <div class="battle-buttons">
-      <ion-button id="btnStartBattle" disabled @click=${tap(() => startAction)}>Start Battle</ion-button>
-      <ion-button id="btnPlayerList" class="outline-light" fill="outline" @click=${tap(() => playerListAction)}>Player List</ion-button>
+      <ion-button id="btnStartBattle" disabled @click=${tap(() => battlesState.startAction)}>Start Battle</ion-button>
+      <ion-button id="btnPlayerList" class="outline-light" fill="outline" @click=${tap(() => battlesState.playerListAction)}>Player List</ion-button>
     </div>
   </ion-content>`;
 

@@ -4,7 +4,7 @@
 import type { CardCountQuery } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { flippedAddress, fullSizeAddress } from './addresses.ts';
@@ -46,7 +46,7 @@ export function gallery_showCardDetail(
     full.addEventListener('click', () => flipCardGallery(full));
     area.replaceChildren(full);
   }
-  callServer('getCardCount', cardCountPayload(name, set, cardYear), gUser.ID, getCardCountCallback);
+  callServer('getCardCount', cardCountPayload(name, set, cardYear), coreState.gUser.ID, getCardCountCallback);
 }
 
 export function flipCardGallery(image: HTMLImageElement): void {

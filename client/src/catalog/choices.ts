@@ -1,12 +1,10 @@
 // The gallery's choices: the view, the year and the set. The years and sets come from the last
 // "cardSets" answer, in its order.
 import type { CardSetRecord, GalleryView } from '@morvane/protocol';
-
-/** The last "cardSets" answer; its order is the order of the year and set choices. */
-export const gCardSets: CardSetRecord[] = [];
+import { catalogState } from './state.ts';
 
 export function populateCardSets(rows: CardSetRecord[]): void {
-  gCardSets.splice(0, gCardSets.length, ...(Array.isArray(rows) ? rows : []));
+  catalogState.gCardSets.splice(0, catalogState.gCardSets.length, ...(Array.isArray(rows) ? rows : []));
 }
 
 /** The distinct years in order of first appearance. */

@@ -4,29 +4,28 @@
 import type { CardRecord, TaskPayload } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { type Asked, asked, askedAlready, track } from '../core/asked.ts';
-import { callServer, gCardList } from '../core/callServer.ts';
-import { gUser } from '../core/state.ts';
+import { callServer } from '../core/callServer.ts';
+import { coreState } from '../core/state.ts';
 import { later } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { choice, chosenView, chosenYear, fill, gCardSets, setOptionsFor, yearsOf } from './choices.ts';
-import { clearGallery, drawGallery, resetGridForTests, showMoreTiles } from './grid.ts';
-import { bindSearchBox, searchMyCards, unbindSearchBoxForTests } from './search.ts';
+import { choice, chosenView, chosenYear, fill, setOptionsFor, yearsOf } from './choices.ts';
+import { clearGallery, drawGallery, showMoreTiles } from './grid.ts';
+import { bindSearchBox, searchMyCards } from './search.ts';
+import { catalogState } from './state.ts';
 import './catalog.css';
 
 type CardsPayload = TaskPayload<'cards'>;
 
 // --- the choices and the request ---
 
-/** The last "cards" request sent. */
-let lastAsked: Asked | undefined;
-
 /** Sends "cards", unless `early` is the last request sent and already asks the same. */
 function askCards(payload: CardsPayload, early?: Asked): Asked | undefined {
-  const next = asked('cards', payload, gUser.ID);
-  if (early && early === lastAsked && askedAlready(early, next)) return undefined;
-  lastAsked = track(next, callServer('cards', payload, gUser.ID, loadGalleryImages));
-  return lastAsked;
+  const next = asked('cards', payload, coreState.gUser.ID);
+  if (early && early === catalogState.lastAsked && askedAlready(early, next)) return undefined;
+  catalogState.gCardList.length = 0;
+  catalogState.lastAsked = track(next, callServer('cards', payload, coreState.gUser.ID, keepCards));
+  return catalogState.lastAsked;
 }
 
 /**
@@ -36,11 +35,11 @@ function askCards(payload: CardsPayload, early?: Asked): Asked | undefined {
  * asks something else (the sets changed meanwhile, or it failed).
  */
 export function loadCardYearDropDown(): void {
-  const first = yearsOf(gCardSets)[0];
+  const first = yearsOf(catalogState.gCardSets)[0];
   const early =
     first === undefined ? undefined : askCards({ year: first, category: 'All', view: chosenView() });
   later(1000, () => {
-    const years = yearsOf(gCardSets);
+    const years = yearsOf(catalogState.gCardSets);
     const year = choice('slMyCardYear');
     if (year)
       fill(
@@ -55,7 +54,7 @@ export function loadCardYearDropDown(): void {
 /** Rebuilds the set choice for a year, keeping the given set where the year has it. */
 function showSets(year: string | undefined, selectedSet: string | undefined): void {
   const set = choice('slMyCardCategory');
-  if (set) fill(set, setOptionsFor(gCardSets, year, selectedSet));
+  if (set) fill(set, setOptionsFor(catalogState.gCardSets, year, selectedSet));
 }
 
 /** The request that the three choices make as they stand. */
@@ -83,6 +82,12 @@ export function getCardByView(): void {
   getCardByYearSet();
 }
 
+/** The answer's rows replace the kept list, which the search works on, before they are drawn. */
+function keepCards(rows: CardRecord[]): void {
+  catalogState.gCardList.splice(0, catalogState.gCardList.length, ...(Array.isArray(rows) ? rows : []));
+  loadGalleryImages(rows);
+}
+
 /** Below this many cards of their own, the "Owned" view points the player to the market. */
 export const FEW_CARDS = 10;
 
@@ -101,15 +106,6 @@ const fewCardsHint = html`<div class="empty-help">
 function showFewCardsHint(show: boolean): void {
   const hint = document.getElementById('galleryHint');
   if (hint) render(show ? fewCardsHint : nothing, hint);
-}
-
-/** Forgets drawn tiles, bindings and lists; for tests that build the page again. */
-export function resetGalleryForTests(): void {
-  resetGridForTests();
-  unbindSearchBoxForTests();
-  gCardSets.length = 0;
-  gCardList.length = 0;
-  lastAsked = undefined;
 }
 
 // --- the page ---
@@ -140,7 +136,7 @@ if (typeof location !== 'undefined' && new URLSearchParams(location.search).has(
     morvaneGalleryBench: {
       loadGalleryImages,
       searchMyCards,
-      gCardList,
+      gCardList: catalogState.gCardList,
       clearGallery,
       /** Draws a list and at once every tile that scrolling would add. */
       drawAll(rows: CardRecord[]) {

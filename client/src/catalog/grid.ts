@@ -5,6 +5,7 @@ import { DOUBLE_TAP_MS, isTap } from '../core/gestures.ts';
 import { now } from '../core/timers.ts';
 import { thumbnailAddress } from './addresses.ts';
 import { gallery_showCardDetail } from './cardDetail.ts';
+import { catalogState } from './state.ts';
 
 /** No label for a card not held, an empty one for a single copy, otherwise the count. */
 export function countLabelOf(count: string | null | undefined): string | null {
@@ -15,17 +16,11 @@ export function countLabelOf(count: string | null | undefined): string | null {
 /** Tiles drawn at once; the rest follow in steps of as many while the player scrolls towards them. */
 export const TILES_AT_ONCE = 90;
 
-/** The rows behind the grid on show, so that a tap finds its card and scrolling finds the next tiles. */
-let drawnRows: readonly CardRecord[] = [];
-let shownTiles = 0;
-/** Tiles are built once per row object and reused when a search draws the row again. */
-let tiles = new WeakMap<CardRecord, HTMLElement>();
 let tileTemplate: HTMLElement | undefined;
 let more: HTMLElement | undefined;
-let moreWatcher: IntersectionObserver | undefined;
 
 function tileFor(row: CardRecord): HTMLElement {
-  let tile = tiles.get(row);
+  let tile = catalogState.tiles.get(row);
   if (tile) return tile;
   if (!tileTemplate) {
     tileTemplate = document.createElement('div');
@@ -50,7 +45,7 @@ function tileFor(row: CardRecord): HTMLElement {
   const label = countLabelOf(row.Count);
   if (label === null) tile.className = 'card-tile not-held';
   else tile.dataset.count = label;
-  tiles.set(row, tile);
+  catalogState.tiles.set(row, tile);
   return tile;
 }
 
@@ -58,14 +53,16 @@ function tileFor(row: CardRecord): HTMLElement {
 export function showMoreTiles(count: number): DocumentFragment {
   const watching = typeof IntersectionObserver !== 'undefined';
   const part = document.createDocumentFragment();
-  const end = watching ? Math.min(drawnRows.length, shownTiles + count) : drawnRows.length;
-  for (let i = shownTiles; i < end; i++) {
-    const tile = tileFor(drawnRows[i] as CardRecord);
+  const end = watching
+    ? Math.min(catalogState.drawnRows.length, catalogState.shownTiles + count)
+    : catalogState.drawnRows.length;
+  for (let i = catalogState.shownTiles; i < end; i++) {
+    const tile = tileFor(catalogState.drawnRows[i] as CardRecord);
     tile.dataset.row = String(i);
     part.append(tile);
   }
-  shownTiles = end;
-  if (shownTiles < drawnRows.length) {
+  catalogState.shownTiles = end;
+  if (catalogState.shownTiles < catalogState.drawnRows.length) {
     if (!more) {
       more = document.createElement('div');
       more.className = 'gallery-more';
@@ -82,7 +79,7 @@ export function showMoreTiles(count: number): DocumentFragment {
 // Thousands of tiles cost a long layout at every drawing and every key release of the search, so the
 // grid holds a few screens of tiles and grows as the marker after the last one comes near the screen.
 function watchMore(marker: HTMLElement): void {
-  moreWatcher ??= new IntersectionObserver(
+  catalogState.moreWatcher ??= new IntersectionObserver(
     (entries) => {
       const grid = more?.parentElement;
       if (grid && entries.some((e) => e.isIntersecting)) grid.append(showMoreTiles(TILES_AT_ONCE));
@@ -90,9 +87,9 @@ function watchMore(marker: HTMLElement): void {
     { rootMargin: '800px 0px' },
   );
   // Observing anew reports at once whether the marker is near, so a tall screen keeps filling.
-  moreWatcher.unobserve(marker);
+  catalogState.moreWatcher.unobserve(marker);
   queueMicrotask(() => {
-    if (marker.isConnected) moreWatcher?.observe(marker);
+    if (marker.isConnected) catalogState.moreWatcher?.observe(marker);
   });
 }
 
@@ -105,8 +102,8 @@ export function drawGallery(rows: CardRecord[]): boolean {
   const pane = document.getElementById('photoslist_1');
   if (!pane) return false;
   watchTaps(pane);
-  drawnRows = rows;
-  shownTiles = 0;
+  catalogState.drawnRows = rows;
+  catalogState.shownTiles = 0;
   pane.replaceChildren(showMoreTiles(TILES_AT_ONCE));
   return true;
 }
@@ -120,7 +117,7 @@ export function clearGallery(): void {
 function showDetailOf(tile: HTMLElement): void {
   const img = tile.querySelector('img');
   if (!img) return;
-  const row = drawnRows[Number(tile.dataset.row)];
+  const row = catalogState.drawnRows[Number(tile.dataset.row)];
   gallery_showCardDetail(img, row?.Name, row?.SetName);
 }
 
@@ -159,13 +156,4 @@ function watchTaps(pane: HTMLElement): void {
     }
     last = { img, at };
   });
-}
-
-/** Forgets drawn tiles; for tests that build the page again. */
-export function resetGridForTests(): void {
-  drawnRows = [];
-  shownTiles = 0;
-  moreWatcher?.disconnect();
-  moreWatcher = undefined;
-  tiles = new WeakMap();
 }

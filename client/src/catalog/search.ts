@@ -2,8 +2,8 @@
 // the player types, and draws the matches with the gallery's own drawing. It sends nothing. A search
 // that finds nothing says so.
 import type { CardRecord } from '@morvane/protocol';
-import { gCardList } from '../core/callServer.ts';
 import { clearGallery, drawGallery } from './grid.ts';
+import { catalogState } from './state.ts';
 
 /** What a search compares: letter case ignored, and "_" (as set names are stored) read as a blank. */
 const searchable = (text: unknown) =>
@@ -27,7 +27,7 @@ export const NO_MATCH = 'No cards match';
 export function searchMyCards(): void {
   const box = document.getElementById('txtSearch') as HTMLInputElement | null;
   const matches = startsWith(box?.value ?? '');
-  const found = gCardList.filter(matches);
+  const found = catalogState.gCardList.filter(matches);
   if (found.length > 0) drawGallery(found);
   else showNoMatch();
   bindSearchBox();
@@ -40,18 +40,12 @@ function showNoMatch(): void {
   document.getElementById('photoslist_1')?.append(line);
 }
 
-let searchBound = false;
 /** From the first list drawn on, the search box filters at every key release and tap. */
 export function bindSearchBox(): void {
-  if (searchBound) return;
+  if (catalogState.searchBound) return;
   const box = document.getElementById('txtSearch');
   if (!box) return;
-  searchBound = true;
+  catalogState.searchBound = true;
   box.addEventListener('keyup', searchMyCards);
   box.addEventListener('click', searchMyCards);
-}
-
-/** Forgets the binding; for tests that build the page again. */
-export function unbindSearchBoxForTests(): void {
-  searchBound = false;
 }

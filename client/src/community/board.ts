@@ -17,11 +17,12 @@ import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { registerNow } from '../core/register.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gBoardTimer, gUser, setBoardTimer } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { insertFriend, say } from './friends.ts';
+import { communityState } from './state.ts';
 import './community.css';
 
 /** Which list each `place` of a "messagesFull" request fills. */
@@ -30,7 +31,9 @@ const LISTS: Record<string, string> = { home: 'homeMessages' };
 // --- the home list ---
 
 export function pullMessagesSmall(): void {
-  callServer('messagesFull', { count: 10, place: 'home' }, gUser.ID, loadMessagesFull);
+  callServer('messagesFull', { count: 10, place: 'home' }, coreState.gUser.ID, (rows) =>
+    loadMessagesFull(rows, 'home'),
+  );
 }
 
 export function loadMessagesFull(rows: unknown, place: string): void {
@@ -61,7 +64,7 @@ const messageRow = (row: BoardMessageRecord) => html`<div class="board-message">
   </div>
   <p class="board-text">${row.Text}</p>
   ${
-    offersActions(row.ID, gUser.ID)
+    offersActions(row.ID, coreState.gUser.ID)
       ? html`<div class="board-actions">
           ${action('swap-horizontal', `Trade with ${row.ID}`, 'msgTrade', () => startTrade(row.ID))}
           ${action('person-add-outline', `Add ${row.ID} as a friend`, 'msgFriend', () => insertFriend(row.ID))}
@@ -87,7 +90,10 @@ export function openPostMessage(): void {
  * Whether the wait since the last post is over: strictly more than the wait must have passed since the
  * previous post's answer. The first post of a run always passes.
  */
-export function checkPostTimer(lastPost: number | null = gBoardTimer, at: number = now()): boolean {
+export function checkPostTimer(
+  lastPost: number | null = communityState.gBoardTimer,
+  at: number = now(),
+): boolean {
   return lastPost === null || at - lastPost > BOARD_POST_WAIT_MS;
 }
 
@@ -95,7 +101,7 @@ export function checkPostTimer(lastPost: number | null = gBoardTimer, at: number
 export const boardText = (typed: string): string => typed.replace(/['"]/g, '');
 
 export function tryPostBoard(): void {
-  if (gUser.Registered !== '1') {
+  if (coreState.gUser.Registered !== '1') {
     UiShell.alert(REGISTER_BEFORE_POSTING, TITLE, registerNow);
     return;
   }
@@ -113,7 +119,7 @@ export function postToBoard(): void {
     callServer(
       'appendBoardMessages',
       { message: boardText(postBox()?.value ?? '') },
-      gUser.ID,
+      coreState.gUser.ID,
       appendBoardComplete,
     ),
   );
@@ -130,7 +136,7 @@ export function appendBoardComplete(): void {
   if (box) box.value = '';
   countDownPost();
   toast('Posted');
-  setBoardTimer(now());
+  communityState.gBoardTimer = now();
   pullMessagesSmall();
   UiShell.goHome();
 }
@@ -148,12 +154,12 @@ export const postMessagePage = () => html`${topBar()}
 // --- blocking a poster ---
 
 export function insertBlock(name: string): void {
-  if (gUser.Registered !== '1') {
+  if (coreState.gUser.Registered !== '1') {
     UiShell.alert(REGISTER_BEFORE_BLOCKING, TITLE, registerNow);
     return;
   }
   UiShell.confirm('Block all messages from this player?', TITLE, () => {
-    callServer('insertBlock', { block: name }, gUser.ID, callbackInsertBlock);
+    callServer('insertBlock', { block: name }, coreState.gUser.ID, callbackInsertBlock);
   });
 }
 
@@ -167,7 +173,7 @@ export function callbackInsertBlock(answer: ListChangeAnswer): void {
 /** Flags a poster (from a board row) or a trade (from the trade inbox) for the operator. */
 export function messageFlag(id: string): void {
   UiShell.confirm('Flag comment for inappropriate content?', TITLE, () => {
-    callServer('flagMessage', { area: 'Message', id }, gUser.ID, flagCommentResponse);
+    callServer('flagMessage', { area: 'Message', id }, coreState.gUser.ID, flagCommentResponse);
   });
 }
 

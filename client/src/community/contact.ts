@@ -3,7 +3,7 @@ import { CONTACT_FORM_BLANK, type ContactAnswerRecord } from '@morvane/protocol'
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import './community.css';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 
@@ -22,7 +22,12 @@ export function submitContactUs(): void {
     UiShell.alert(CONTACT_FORM_BLANK, TITLE);
     return;
   }
-  callServer('contactUS', { message, email: fieldText('contactEmail') }, gUser.ID, contactUsResponse);
+  callServer(
+    'contactUS',
+    { message, email: fieldText('contactEmail') },
+    coreState.gUser.ID,
+    contactUsResponse,
+  );
 }
 
 /** Shows the server's thanks and closes the popup; the fields keep their texts for the next opening. */

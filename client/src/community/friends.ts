@@ -11,7 +11,7 @@ import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { registerNow } from '../core/register.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import './community.css';
@@ -54,13 +54,13 @@ export const say = (change: ListChange, answer: unknown) => UiShell.alert(change
 
 // --- loading ---
 
-export function pullFriendsList(userId: string = gUser.ID): void {
+export function pullFriendsList(userId: string = coreState.gUser.ID): void {
   callServer('pullFriendsList', { friend: '' }, userId, loadFriends);
   pullBlockList();
 }
 
 export function pullBlockList(): void {
-  callServer('pullBlockList', { block: '' }, gUser.ID, loadBlock);
+  callServer('pullBlockList', { block: '' }, coreState.gUser.ID, loadBlock);
 }
 
 export function loadFriends(rows: FriendRecord[]): void {
@@ -104,11 +104,11 @@ const playerRow = (
 // --- changes ---
 
 export function insertFriend(name: string): void {
-  if (gUser.Registered !== '1') {
+  if (coreState.gUser.Registered !== '1') {
     UiShell.alert(REGISTER_BEFORE_FRIENDS, TITLE, registerNow);
     return;
   }
-  callServer('insertFriend', { friend: name }, gUser.ID, callbackInsertFriend);
+  callServer('insertFriend', { friend: name }, coreState.gUser.ID, callbackInsertFriend);
 }
 
 export function callbackInsertFriend(answer: ListChangeAnswer): void {
@@ -116,7 +116,7 @@ export function callbackInsertFriend(answer: ListChangeAnswer): void {
 }
 
 export function deleteFriend(name: string): void {
-  callServer('deleteFriend', { friend: name }, gUser.ID, callbackDeleteFriend);
+  callServer('deleteFriend', { friend: name }, coreState.gUser.ID, callbackDeleteFriend);
 }
 
 export function callbackDeleteFriend(answer: ListChangeAnswer): void {
@@ -125,7 +125,7 @@ export function callbackDeleteFriend(answer: ListChangeAnswer): void {
 }
 
 export function deleteBlock(name: string): void {
-  callServer('deleteBlock', { block: name }, gUser.ID, callbackDeleteBlock);
+  callServer('deleteBlock', { block: name }, coreState.gUser.ID, callbackDeleteBlock);
 }
 
 export function callbackDeleteBlock(answer: ListChangeAnswer): void {

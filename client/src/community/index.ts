@@ -9,3 +9,4 @@ export {
   pullMessagesSmall,
 } from './board.ts';
 export { friendsPage, insertFriend, pullFriendsList } from './friends.ts';
+export { communityState } from './state.ts';

@@ -2,12 +2,12 @@
 import type { NewsItemRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import './community.css';
 
 export function pullNews(): void {
-  callServer('fetchNews', { count: 10 }, gUser.ID, loadNews);
+  callServer('fetchNews', { count: 10 }, coreState.gUser.ID, loadNews);
 }
 
 /** Lists the items as answered: the client neither sorts nor cuts them. */

@@ -6,7 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import type { UpdateUserPicAnswer } from '@morvane/protocol';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { UiShell } from '../core/uiShell.ts';
 
 /** The side of the square picture sent, as the native camera gives it. */
@@ -85,10 +85,10 @@ let shownBefore: { src: string; image: string } | undefined;
 export function cameraSuccess(picked: string): void {
   const picture = pictureToSend(picked);
   const panel = document.getElementById('sidePanelPic') as HTMLImageElement | null;
-  shownBefore = { src: panel?.getAttribute('src') ?? '', image: gUser.Image };
+  shownBefore = { src: panel?.getAttribute('src') ?? '', image: coreState.gUser.Image };
   // A content address cannot be drawn here; the panel keeps its picture until the refresh.
   if (!isContentAddress(picked) && panel) panel.src = `data:image/png;base64, ${picture}`;
-  gUser.Image = picture;
+  coreState.gUser.Image = picture;
   updateUserPic();
 }
 
@@ -97,25 +97,28 @@ export function cameraError(message: string): void {
 }
 
 export function updateUserPic(): void {
-  if (gUser.Image === '') return;
+  if (coreState.gUser.Image === '') return;
   const before = shownBefore;
-  void callServer('updateUserPic', { newImage: gUser.Image }, gUser.ID, updateUserPicCallBack).then(
-    (outcome) => {
-      // Refused (the toast says why): the panel and the record go back to the picture the server has.
-      if (outcome !== 'refused' || !before) return;
-      const panel = document.getElementById('sidePanelPic') as HTMLImageElement | null;
-      if (panel) panel.src = before.src;
-      gUser.Image = before.image;
-    },
-  );
+  void callServer(
+    'updateUserPic',
+    { newImage: coreState.gUser.Image },
+    coreState.gUser.ID,
+    updateUserPicCallBack,
+  ).then((outcome) => {
+    // Refused (the toast says why): the panel and the record go back to the picture the server has.
+    if (outcome !== 'refused' || !before) return;
+    const panel = document.getElementById('sidePanelPic') as HTMLImageElement | null;
+    if (panel) panel.src = before.src;
+    coreState.gUser.Image = before.image;
+  });
 }
 
 /** The server's answer holds the stored picture's address: it takes the pick's place at once. */
 export function updateUserPicCallBack(answer: UpdateUserPicAnswer): void {
   if (typeof answer?.Image === 'string' && answer.Image !== '') {
-    gUser.Image = answer.Image;
+    coreState.gUser.Image = answer.Image;
     const panel = document.getElementById('sidePanelPic') as HTMLImageElement | null;
     if (panel) panel.src = answer.Image;
   }
-  callServer('userInfo', '', gUser.ID, links.appStateCalls);
+  callServer('userInfo', '', coreState.gUser.ID, links.appStateCalls);
 }

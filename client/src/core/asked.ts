@@ -1,7 +1,8 @@
 // Requests that a screen sends ahead of its own wait, so that its answer comes sooner: when the wait is
 // over, the screen asks again only where the early request does not already ask the same.
 import { type Payload, type RequestTask, requestBody, type TaskPayload } from '@morvane/protocol';
-import type { Outcome, UserId } from './callServer.ts';
+import type { Outcome } from './callServer.ts';
+import type { UserId } from './seam.ts';
 
 /** A request as it went out (its task and its form body, the wire's own words), and how it ended. */
 export interface Asked {

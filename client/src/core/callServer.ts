@@ -1,17 +1,15 @@
 // The client's only path to the game server. A request is sent once and never retried or cached; a
 // failed request, or an answer that is not JSON, runs no completion. The player is told what happened
-// all the same: a refusal in a toast, a server out of reach in the offline banner, a session the server
-// does not know at the login popup. The one-tap account's failure is shown in two plain alerts instead
-// of a toast.
+// all the same: a refusal in a toast (or, where the caller says so, its own way), a server out of reach
+// in the offline banner, a session the server does not know at the login popup. The request goes out
+// through the seam's transport.
 import {
-  type CardRecord,
   isRequestTask,
   type Payload,
   type RequestTask,
   requestBody,
   TASKS,
   type TaskAnswer,
-  type TaskCompletionShape,
   type TaskPayload,
 } from '@morvane/protocol';
 import { requestEnded, requestStarted } from './activity.ts';
@@ -19,29 +17,19 @@ import { ServerBaseUrl } from './config.ts';
 import { type Failure, failureOf, UNREADABLE } from './failures.ts';
 import { toast } from './notices.ts';
 import { backOnline, showOffline } from './offline.ts';
-import { gUser } from './state.ts';
+import { currentTransport, type UserId } from './seam.ts';
+import { coreState } from './state.ts';
 
-/** The rows of the latest "cards" answer; emptied when a "cards" request goes out. */
-export const gCardList: CardRecord[] = [];
+/** A task's completion: it is handed the decoded answer. */
+export type Completion<T extends RequestTask> = (answer: TaskAnswer<T>) => void;
 
-/** The user id a request goes out with; a task that needs no account may go without one. */
-export type UserId = string | null | undefined;
-
-type Echoed<T extends RequestTask, K extends string> =
-  TaskPayload<T> extends { [key in K]: infer V } ? V : undefined;
-
-/**
- * A task's completion, by the shape that the task table gives it: the decoded answer; the answer and
- * the payload's `place`; the answer as `results` beside the payload's `cell`; or the request's user id.
- */
-export type Completion<T extends RequestTask, U extends UserId = UserId> =
-  TaskCompletionShape<T> extends 'decodedWithPlace'
-    ? (answer: TaskAnswer<T>, place: Echoed<T, 'place'>) => void
-    : TaskCompletionShape<T> extends 'resultsWithCell'
-      ? (answer: { results: TaskAnswer<T>; cell: Echoed<T, 'cell'> }) => void
-      : TaskCompletionShape<T> extends 'userId'
-        ? (userId: U) => void
-        : (answer: TaskAnswer<T>) => void;
+export interface CallOptions {
+  /**
+   * Tells the player of a failed request in the caller's own way in place of the toast: with the body
+   * of the server's answer as received and the status text (both empty when no answer came).
+   */
+  failed?: (body: string, statusText: string) => void;
+}
 
 /**
  * How a request ended: its completion ran ('answered'), the server refused it, the server could not be
@@ -49,109 +37,66 @@ export type Completion<T extends RequestTask, U extends UserId = UserId> =
  */
 export type Outcome = 'answered' | Failure['kind'];
 
-interface Transport {
-  /** The session token the server gave when the account was adopted. */
-  token: () => string | undefined;
-  /** A plain alert without a title. */
-  plainAlert: (text: string) => void;
-  fetch: typeof fetch;
-  /** The server does not know the session: the shell asks for an account again, saying why. */
-  sessionLost: (text: string) => void;
-}
-
-const transport: Transport = {
-  token: () => undefined,
-  plainAlert: (text) => window.alert(text),
-  fetch: (...args) => fetch(...args),
-  sessionLost: (text) => toast(text),
-};
-
-/** Wires the dispatcher to the shell (token store, plain alert) or, in tests, to fakes. */
-export function configureTransport(parts: Partial<Transport>): void {
-  Object.assign(transport, parts);
-}
-
-function field(payload: Payload, key: string): unknown {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? payload[key] : undefined;
-}
-
-/** Tells the player of a failure; the one-tap account has its plain alerts instead of a toast. */
-function report(task: RequestTask, failure: Failure): Outcome {
-  if (failure.kind === 'unreachable') showOffline(failure.text);
-  else if (failure.kind === 'session') transport.sessionLost(failure.text);
-  else if (task !== 'defaultAccount') toast(failure.text);
-  return failure.kind;
-}
-
-export function callServer<T extends RequestTask, U extends UserId>(
+export function callServer<T extends RequestTask>(
   task: T,
   payload: TaskPayload<T>,
-  userId: U,
-  completion: Completion<T, U>,
+  userId: UserId,
+  completion: Completion<T>,
+  options: CallOptions = {},
 ): Promise<Outcome> {
   if (!isRequestTask(task)) return Promise.resolve('refused');
-  const spec: { endpoint: string; completion: string } = TASKS[task];
+  const transport = currentTransport();
   // Payload types are JSON by construction; the answer is whatever the server decoded to.
   const sent = payload as Payload;
-  const done = completion as (answer: unknown, extra?: unknown) => void;
-  if (task === 'cards') gCardList.length = 0;
+  const done = completion as (answer: unknown) => void;
   const headers: Record<string, string> = {
     'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
   };
   const token = transport.token();
   if (token) headers.Authorization = `Bearer ${token}`;
-  const reportFailure = (body: string, status: string) => {
-    if (task !== 'defaultAccount') return;
-    transport.plainAlert(body);
-    transport.plainAlert(status);
+  // An answer that came but is not JSON is no failure of the request: the caller's own way stays silent.
+  const report = (failure: Failure, answered?: { body: string; statusText: string }): Outcome => {
+    if (answered) options.failed?.(answered.body, answered.statusText);
+    if (failure.kind === 'unreachable') showOffline(failure.text);
+    else if (failure.kind === 'session') transport.sessionLost(failure.text);
+    else if (!options.failed) toast(failure.text);
+    return failure.kind;
   };
 
   requestStarted();
   return transport
-    .fetch(ServerBaseUrl + spec.endpoint, {
-      method: 'POST',
-      headers,
-      body: requestBody(task, sent, userId),
-      credentials: 'omit',
-      cache: 'no-store',
+    .send({
+      task,
+      payload: sent,
+      userId,
+      url: ServerBaseUrl + TASKS[task].endpoint,
+      init: {
+        method: 'POST',
+        headers,
+        body: requestBody(task, sent, userId),
+        credentials: 'omit',
+        cache: 'no-store',
+      },
     })
     .then(
       async (response): Promise<Outcome> => {
         const text = await response.text().catch(() => '');
-        const failure = response.ok ? undefined : failureOf(response.status, text, gUser.Registered === '1');
+        const failure = response.ok
+          ? undefined
+          : failureOf(response.status, text, coreState.gUser.Registered === '1');
         // Any answer but a gateway's shows that the server is there again.
         if (failure?.kind !== 'unreachable') backOnline();
-        if (failure) {
-          reportFailure(text, response.statusText);
-          return report(task, failure);
-        }
+        if (failure) return report(failure, { body: text, statusText: response.statusText });
         let answer: unknown;
         try {
           answer = JSON.parse(text);
         } catch {
-          return report(task, UNREADABLE);
+          return report(UNREADABLE);
         }
-        if (task === 'cards') gCardList.splice(0, gCardList.length, ...(Array.isArray(answer) ? answer : []));
-        switch (spec.completion) {
-          case 'decoded':
-            done(answer);
-            break;
-          case 'decodedWithPlace':
-            done(answer, field(sent, 'place'));
-            break;
-          case 'resultsWithCell':
-            done({ results: answer, cell: field(sent, 'cell') });
-            break;
-          case 'userId':
-            done(userId);
-            break;
-        }
+        done(answer);
         return 'answered';
       },
-      (): Outcome => {
-        reportFailure('', '');
-        return report(task, failureOf(null, '', false));
-      },
+      (): Outcome => report(failureOf(null, '', false), { body: '', statusText: '' }),
     )
     .catch((error): Outcome => {
       // A completion that threw: the answer came, the screen's own fault is for the console.

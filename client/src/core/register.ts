@@ -1,7 +1,8 @@
 // Where an action needs a registered account, the refusal offers the sign-up right there.
 import './feedback.css';
 import { html } from 'lit-html';
-import { type AlertAction, UiShell } from './uiShell.ts';
+import type { AlertAction } from './seam.ts';
+import { UiShell } from './uiShell.ts';
 
 const openSignUp = () => UiShell.popup('popup-signup');
 

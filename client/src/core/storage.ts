@@ -1,7 +1,7 @@
 // Key-value storage on the device: "userID", "userCredit" and the session token. Nothing else is kept.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { gUser } from './state.ts';
+import { coreState } from './state.ts';
 
 export const TOKEN_KEY = 'userToken';
 
@@ -28,8 +28,8 @@ export async function writeKey(key: string, value: string): Promise<void> {
 
 /** Keeps the current account on the device, so that the next start-up finds it. */
 export async function setStorage(): Promise<void> {
-  await writeKey('userID', gUser.ID);
-  await writeKey('userCredit', gUser.Credit);
+  await writeKey('userID', coreState.gUser.ID);
+  await writeKey('userCredit', coreState.gUser.Credit);
 }
 
 // The token is read on every request, so it is kept in memory as well once known.

@@ -1,7 +1,8 @@
 // UiShell: the frame's services that every screen uses: alerts and confirms, popups by name, pages over
-// the home page, the side panel. The phone's back button (and the browser's) closes the open popup or
-// returns to the home page.
+// the home page, the side panel. Ionic's implementation is here; tests put theirs behind UiShell through
+// the seam. The phone's back button (and the browser's) closes the open popup or returns to the home page.
 import { requestEnded, requestStarted } from './activity.ts';
+import { type AlertAction, installedShell, type ShellImplementation } from './seam.ts';
 
 /** The title of every alert and confirm, except the three plain alerts. */
 export const TITLE = 'Morvane';
@@ -63,12 +64,6 @@ function modal(name: string): Modal | null {
   return document.getElementById(name) as Modal | null;
 }
 
-/** A second button beside OK: "Register now", say, which opens the sign-up there and then. */
-export interface AlertAction {
-  text: string;
-  run: () => void;
-}
-
 let alertDefined: Promise<void> | undefined;
 
 /**
@@ -121,7 +116,7 @@ function showAlert(
   void alert.present();
 }
 
-export const UiShell = {
+const ionicShell: ShellImplementation = {
   /**
    * A modal message with one button; without a title it is one of the plain alerts. An action adds
    * a button of its own before OK.
@@ -144,14 +139,6 @@ export const UiShell = {
       ],
       subHeader,
     );
-  },
-
-  /** Draws a page's or popup's content now when it was held back, before a screen writes into it. */
-  draw(name: string): void {
-    const draw = undrawn.get(name);
-    if (!draw) return;
-    undrawn.delete(name);
-    draw();
   },
 
   /**
@@ -203,7 +190,7 @@ export const UiShell = {
   goHome(): void {
     if (currentPage === 'index') return;
     dropHistory();
-    UiShell.showPage('index');
+    ionicShell.showPage('index');
   },
 
   openMenu(): void {
@@ -212,6 +199,30 @@ export const UiShell = {
 
   closeMenu(): void {
     void (document.getElementById('sidePanel') as Menu | null)?.close();
+  },
+};
+
+const shell = (): ShellImplementation => installedShell() ?? ionicShell;
+
+type Args<K extends keyof ShellImplementation> = Parameters<ShellImplementation[K]>;
+
+// Each call goes on with the arguments exactly as given.
+export const UiShell = {
+  alert: (...args: Args<'alert'>): void => shell().alert(...args),
+  confirm: (...args: Args<'confirm'>): void => shell().confirm(...args),
+  popup: (...args: Args<'popup'>): void => shell().popup(...args),
+  closeModal: (...args: Args<'closeModal'>): void => shell().closeModal(...args),
+  showPage: (...args: Args<'showPage'>): void => shell().showPage(...args),
+  goHome: (): void => shell().goHome(),
+  openMenu: (): void => shell().openMenu(),
+  closeMenu: (): void => shell().closeMenu(),
+
+  /** Draws a page's or popup's content now when it was held back, before a screen writes into it. */
+  draw(name: string): void {
+    const draw = undrawn.get(name);
+    if (!draw) return;
+    undrawn.delete(name);
+    draw();
   },
 };
 
@@ -224,7 +235,7 @@ function back(): boolean {
     return true;
   }
   if (currentPage !== 'index') {
-    UiShell.showPage('index');
+    ionicShell.showPage('index');
     return true;
   }
   return false;

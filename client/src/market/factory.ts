@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { type ResultCard, showResultCards } from './packResult.ts';
@@ -65,7 +65,7 @@ export function whyNotMet(row: MeldRow): string {
 function createMeld(row: MeldRow, button: Element | null): void {
   if (!meldMet(row)) return;
   UiShell.confirm('Are you sure?', TITLE, () =>
-    lockWhile(button, callServer('meldFactoryItem', row, gUser.ID, factory_showResults)),
+    lockWhile(button, callServer('meldFactoryItem', row, coreState.gUser.ID, factory_showResults)),
   );
 }
 
@@ -100,7 +100,7 @@ export function factory_loadActiveMelds(answer: unknown): void {
 
 export function factory_showResults(answer: ResultCard[]): void {
   showResultCards(rowsOf<ResultCard>(answer));
-  ShowFactory(gUser.ID);
+  ShowFactory(coreState.gUser.ID);
 }
 
 export const factoryPage = () => html`${topBar(html`<ion-title>The Factory</ion-title>`)}

@@ -11,9 +11,10 @@ import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { showOffline } from '../core/offline.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
+import { marketState } from './state.ts';
 import './market.css';
 
 /**
@@ -58,12 +59,11 @@ const unanswered = new Map<string, string>();
 export const purchaseHeading = (pack: PackRecord): string => `${pack.Name}: ${pack.Cost} credit`;
 
 // The credit last shown, for a market page drawn after it was shown.
-let shownCredit: string | undefined;
 
 export function market_showUserCredit(): void {
-  shownCredit = gUser.Credit;
+  marketState.shownCredit = coreState.gUser.Credit;
   const display = document.getElementById('market_coin_display');
-  if (display) display.textContent = shownCredit;
+  if (display) display.textContent = marketState.shownCredit;
 }
 
 function confirmPurchase(pack: PackRecord, button: Element | null): void {
@@ -72,7 +72,7 @@ function confirmPurchase(pack: PackRecord, button: Element | null): void {
 
 /** Buys the pack; the tapped button stays locked until the order has its answer. */
 export function market_packButton(pack: PackRecord, button?: Element | null): void {
-  if (!canAfford(pack.Cost, gUser.Credit)) {
+  if (!canAfford(pack.Cost, coreState.gUser.Credit)) {
     UiShell.alert('Sorry, not enough credit ', TITLE);
     return;
   }
@@ -80,8 +80,8 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
   unanswered.delete(pack.ID);
   const sent = callServer(
     'packsOrder',
-    packOrder(pack, gUser.ID, orderKey),
-    gUser.ID,
+    packOrder(pack, coreState.gUser.ID, orderKey),
+    coreState.gUser.ID,
     market_showPackResults,
   );
   lockWhile(button, sent);
@@ -106,8 +106,8 @@ export function market_showPackResults(answer: CardRecord[]): Promise<void> {
       showOffline(OFFLINE_TEXT);
     },
   );
-  callServer('packs', undefined, gUser.ID, market_loadActivePacks);
-  callServer('userInfo', '', gUser.ID, links.appStateCalls);
+  callServer('packs', undefined, coreState.gUser.ID, market_loadActivePacks);
+  callServer('userInfo', '', coreState.gUser.ID, links.appStateCalls);
   market_showUserCredit();
   return shown;
 }
@@ -131,19 +131,16 @@ const packLine = (pack: PackRecord) => html`<div class="pack-line">
   <div class="pack-buy">${buyButton(pack)}</div>
 </div>`;
 
-// The last packs answered: the market page is drawn when first needed, which may be after the answer.
-let activePacks: PackRecord[] = [];
-
 function drawPackList(): void {
   const list = document.getElementById('marketList');
-  if (list && activePacks.length > 0) render(activePacks.map(packLine), list);
+  if (list && marketState.activePacks.length > 0) render(marketState.activePacks.map(packLine), list);
 }
 
 export function market_loadActivePacks(answer: PackRecord[]): void {
   market_showUserCredit();
   const packs = rowsOf<PackRecord>(answer);
   if (packs.length === 0) return;
-  activePacks = packs;
+  marketState.activePacks = packs;
   drawPackList();
 }
 
@@ -163,17 +160,11 @@ export function market_FeaturedPack(answer: PackRecord[]): void {
   render(first ? featuredLine(first) : nothing, area);
 }
 
-/** Forgets the credit shown and the packs answered; for tests that build the page again. */
-export function resetMarketForTests(): void {
-  shownCredit = undefined;
-  activePacks = [];
-}
-
 /** Draws the market page into its holder, with the credit last shown and the last packs answered. */
 export function drawMarketPage(holder: HTMLElement): void {
   render(marketPage(), holder);
   const display = document.getElementById('market_coin_display');
-  if (display && shownCredit !== undefined) display.textContent = shownCredit;
+  if (display && marketState.shownCredit !== undefined) display.textContent = marketState.shownCredit;
   drawPackList();
 }
 

@@ -4,9 +4,10 @@
 // The next result replaces what it showed.
 import { wholeNumber } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
-import { cancel, later } from '../core/timers.ts';
+import { later } from '../core/timers.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { marketState, stopRevealing } from './state.ts';
 import './packResult.css';
 
 export const PACK_RESULT = 'pack-result';
@@ -57,37 +58,22 @@ export const resultWidth = (): number => window.innerWidth - 50;
 
 // --- turning the cards over ---
 
-let watcher: IntersectionObserver | undefined;
-let step: ReturnType<typeof later> | undefined;
-/** Cards that have come into view and wait for their turn. */
-const due = new Set<HTMLElement>();
-let order: HTMLElement[] = [];
-
 const reducedMotion = () => window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 
 function turnOver(card: HTMLElement): void {
-  due.delete(card);
+  marketState.revealDue.delete(card);
   card.classList.add('revealed');
 }
 
 /** Turns the first card that waits, in result order, after a pause; then the next. */
 function nextTurn(): void {
-  if (step !== undefined || due.size === 0) return;
-  step = later(REVEAL_STEP_MS, () => {
-    step = undefined;
-    const card = order.find((c) => due.has(c));
+  if (marketState.revealStep !== undefined || marketState.revealDue.size === 0) return;
+  marketState.revealStep = later(REVEAL_STEP_MS, () => {
+    marketState.revealStep = undefined;
+    const card = marketState.revealOrder.find((c) => marketState.revealDue.has(c));
     if (card) turnOver(card);
     nextTurn();
   });
-}
-
-function stopRevealing(): void {
-  watcher?.disconnect();
-  watcher = undefined;
-  cancel(step);
-  step = undefined;
-  due.clear();
-  order = [];
 }
 
 /**
@@ -95,29 +81,29 @@ function stopRevealing(): void {
  * at once; where nothing tells what is in view, they turn in order all the same.
  */
 function startRevealing(cards: HTMLElement[]): void {
-  order = cards;
+  marketState.revealOrder = cards;
   if (reducedMotion()) {
     for (const card of cards) turnOver(card);
     return;
   }
   if (typeof IntersectionObserver === 'undefined') {
-    for (const card of cards) due.add(card);
+    for (const card of cards) marketState.revealDue.add(card);
     nextTurn();
     return;
   }
-  watcher = new IntersectionObserver(
+  marketState.revealWatcher = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
         if (!entry.isIntersecting) continue;
-        watcher?.unobserve(entry.target);
+        marketState.revealWatcher?.unobserve(entry.target);
         const card = entry.target as HTMLElement;
-        if (!card.classList.contains('revealed')) due.add(card);
+        if (!card.classList.contains('revealed')) marketState.revealDue.add(card);
       }
       nextTurn();
     },
     { threshold: 0.4 },
   );
-  for (const card of cards) watcher.observe(card);
+  for (const card of cards) marketState.revealWatcher.observe(card);
 }
 
 /** A tap on a card still face down turns it over at once, and so do Enter and Space on a focused one. */
@@ -176,10 +162,6 @@ export function showResultCards(rows: ResultCard[]): void {
 function drawPopup(): void {
   const holder = document.getElementById(PACK_RESULT);
   if (holder && !document.getElementById('market_packResult')) render(packResultPopup(), holder);
-}
-
-export function resetPackResultForTests(): void {
-  stopRevealing();
 }
 
 export const packResultPopup = () => html`<ion-header>

@@ -12,7 +12,7 @@ import {
   pullFriendsList,
   pullMessagesSmall,
 } from '../community/index.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { drawHeldBack, drawWhenNeeded, trackPopup, UiShell } from '../core/uiShell.ts';
 import { drawMarketPage, featuredPack } from '../market/index.ts';
 import {
@@ -58,11 +58,11 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
         }),
       )}
       ${entry('Friends', () => {
-        pullFriendsList(gUser.ID);
+        pullFriendsList(coreState.gUser.ID);
         UiShell.showPage('friends');
       })}
       ${entry('Help Guide', () => whenLoaded(communityScreens, () => UiShell.showPage('help')))}
-      ${entry('Contact Us', () => whenLoaded(communityScreens, (f) => f.showContactUs(gUser.ID)))}
+      ${entry('Contact Us', () => whenLoaded(communityScreens, (f) => f.showContactUs(coreState.gUser.ID)))}
       ${entry('Hunting Grounds', () =>
         whenLoaded(battles, (f) => {
           f.loadBattlePlayers();
@@ -120,14 +120,14 @@ const homePage = () => html`<div class="ion-page" id="index">
           () =>
             whenLoaded(trades, (f) => {
               UiShell.showPage('tradelist');
-              f.ShowTrades(gUser.ID);
+              f.ShowTrades(coreState.gUser.ID);
             }),
           'tradeMenuIcon',
         )}
         ${toolbarButton('btnFactory', 'Factory', 'construct-outline', () =>
           whenLoaded(marketScreens, (f) => {
             UiShell.showPage('factory');
-            f.ShowFactory(gUser.ID);
+            f.ShowFactory(coreState.gUser.ID);
           }),
         )}
       </div>

@@ -3,23 +3,23 @@
 import type { UserInfoAnswer } from '@morvane/protocol';
 import { bindLoginControls, showLoginReason } from '../accounts/index.ts';
 import { populateCardSets } from '../catalog/index.ts';
-import { loadMessagesFull } from '../community/index.ts';
+import { communityState, loadMessagesFull } from '../community/index.ts';
 import { callServer } from '../core/callServer.ts';
 import { showToastLeftForStart } from '../core/notices.ts';
-import { gUser, resetGlobals } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { loadSessionToken, readKey, storageAvailable } from '../core/storage.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { market_FeaturedPack, market_loadActivePacks } from '../market/index.ts';
-import { ShowActiveTradeIdicator } from '../trades/index.ts';
+import { ShowActiveTradeIdicator, tradesState } from '../trades/index.ts';
 
 export function pullUserInfo(): void {
-  callServer('user', undefined, gUser.ID, loadUserInfo);
+  callServer('user', undefined, coreState.gUser.ID, loadUserInfo);
 }
 
 /** Greets the current account in the side panel; the "user" answer itself is not read. */
 export function loadUserInfo(): void {
   const greeting = document.getElementById('sidePanelGreeting');
-  if (greeting) greeting.textContent = `Hi, ${gUser.ID}`;
+  if (greeting) greeting.textContent = `Hi, ${coreState.gUser.ID}`;
 }
 
 let homeAsked = false;
@@ -29,20 +29,20 @@ export const homeRequested = (): boolean => homeAsked;
 
 /** Takes a "userInfo" answer into the current user and the side panel; shows the daily message. */
 function applyUserInfo(answer: UserInfoAnswer): void {
-  gUser.Image = answer.Image;
-  gUser.Active = answer.Active;
-  gUser.Credit = answer.Credit;
-  gUser.Registered = answer.Registered;
-  gUser.Suspended = answer.Suspended;
-  gUser.Rating = answer.Rating;
-  gUser.New = '';
+  coreState.gUser.Image = answer.Image;
+  coreState.gUser.Active = answer.Active;
+  coreState.gUser.Credit = answer.Credit;
+  coreState.gUser.Registered = answer.Registered;
+  coreState.gUser.Suspended = answer.Suspended;
+  coreState.gUser.Rating = answer.Rating;
+  coreState.gUser.New = '';
   if (answer.DailyMessage !== '') UiShell.alert(answer.DailyMessage, TITLE);
   const register = document.getElementById('registerNow');
   if (register) register.hidden = answer.Registered !== '0';
   const credit = document.getElementById('sidePanelCredit');
   if (credit) credit.textContent = `Credit: ${answer.Credit}`;
   const pic = document.getElementById('sidePanelPic') as HTMLImageElement | null;
-  if (pic) pic.src = gUser.Image;
+  if (pic) pic.src = coreState.gUser.Image;
   const rating = document.getElementById('sidePanelRating');
   if (rating) rating.textContent = `${answer.Rating} % Complete`;
 }
@@ -54,16 +54,21 @@ function applyUserInfo(answer: UserInfoAnswer): void {
 function homeRequests(ready?: Promise<unknown>): void {
   const after = <A extends unknown[]>(draw: (...args: A) => void) =>
     ready ? (...args: A) => void ready.then(() => draw(...args)) : draw;
-  callServer('cardSets', undefined, gUser.ID, after(populateCardSets));
-  callServer('packs', undefined, gUser.ID, after(market_loadActivePacks));
-  callServer('packs', undefined, gUser.ID, after(market_FeaturedPack));
-  callServer('messagesFull', { count: 10, place: 'home' }, gUser.ID, after(loadMessagesFull));
-  callServer('CheckActiveTades', 'PENDING', gUser.ID, after(ShowActiveTradeIdicator));
+  callServer('cardSets', undefined, coreState.gUser.ID, after(populateCardSets));
+  callServer('packs', undefined, coreState.gUser.ID, after(market_loadActivePacks));
+  callServer('packs', undefined, coreState.gUser.ID, after(market_FeaturedPack));
+  callServer(
+    'messagesFull',
+    { count: 10, place: 'home' },
+    coreState.gUser.ID,
+    after((rows) => loadMessagesFull(rows, 'home')),
+  );
+  callServer('CheckActiveTades', 'PENDING', coreState.gUser.ID, after(ShowActiveTradeIdicator));
   homeAsked = true;
 }
 
 export function appStateCalls(answer: UserInfoAnswer): void {
-  if (gUser.ID === '') return;
+  if (coreState.gUser.ID === '') return;
   applyUserInfo(answer);
   homeRequests();
 }
@@ -73,9 +78,9 @@ export function appStateCalls(answer: UserInfoAnswer): void {
  * together, instead of the home page's waiting one round trip for the record.
  */
 export function startAppState(): void {
-  if (gUser.ID === '') return;
-  const record = callServer('userInfo', '', gUser.ID, (answer) => {
-    if (gUser.ID !== '') applyUserInfo(answer);
+  if (coreState.gUser.ID === '') return;
+  const record = callServer('userInfo', '', coreState.gUser.ID, (answer) => {
+    if (coreState.gUser.ID !== '') applyUserInfo(answer);
   });
   homeRequests(record);
 }
@@ -88,19 +93,21 @@ export async function checkStorage(): Promise<boolean> {
   await loadSessionToken();
   const stored = await readKey('userID');
   if (stored) {
-    gUser.ID = stored;
+    coreState.gUser.ID = stored;
     pullUserInfo();
   }
-  if (gUser.ID === '') {
+  if (coreState.gUser.ID === '') {
     bindLoginControls();
     UiShell.popup('popup-login', true);
   }
-  return gUser.ID !== '';
+  return coreState.gUser.ID !== '';
 }
 
 /** Runs on every load of the start page. */
 export async function startUp(): Promise<void> {
-  resetGlobals();
+  coreState.reset();
+  tradesState.reset();
+  communityState.reset();
   showToastLeftForStart();
   if (await checkStorage()) startAppState();
 }
@@ -114,7 +121,7 @@ export function sessionLost(reason: string): void {
 
 /** The server answers again after an outage: a start whose record never came is done again. */
 export function refreshAfterOutage(): void {
-  if (gUser.ID === '' || gUser.Credit !== '') return;
+  if (coreState.gUser.ID === '' || coreState.gUser.Credit !== '') return;
   pullUserInfo();
-  callServer('userInfo', '', gUser.ID, appStateCalls);
+  callServer('userInfo', '', coreState.gUser.ID, appStateCalls);
 }

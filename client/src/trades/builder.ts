@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { onEnter, onTaps } from '../core/gestures.ts';
 import { registerHelp, registerNow } from '../core/register.ts';
-import { gUser, gUser2 } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { cancel, later } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
@@ -20,20 +20,10 @@ import {
   whole,
 } from './copies.ts';
 
-import {
-  gOtherCards,
-  gTradeListOther,
-  gTradeListYou,
-  gYourCards,
-  type Side,
-  stripId,
-  togglePreviewList,
-} from './lists.ts';
+import { type Side, stripId, togglePreviewList } from './lists.ts';
 import { ConfirmTradeList, clearProposal, summaryTab } from './proposal.ts';
+import { tradesState } from './state.ts';
 import './trades.css';
-
-/** The last "cardSets" answer received here; the year and set choices are built from it. */
-export const gTradeCardSets: CardSetRecord[] = [];
 
 /** The wait before the year choice is filled, and before a pull after a change of choice reads them. */
 export const TRADE_WAIT_MS = 1000;
@@ -44,8 +34,9 @@ const tileAreaId = (side: Side) => (side === 'you' ? 'tradeYourCards' : 'tradeOt
 const tileId = (cardId: string) => `tradeTile_${cardId}`;
 const stripEntryId = (cardId: string) => `tradeStrip_${cardId}`;
 const lookupNode = (cardId: string) => `${cardId}_cardCountTrade`;
-const tradeListOf = (side: Side) => (side === 'you' ? gTradeListYou : gTradeListOther);
-const cardsOf = (side: Side) => (side === 'you' ? gYourCards : gOtherCards);
+const tradeListOf = (side: Side) =>
+  side === 'you' ? tradesState.gTradeListYou : tradesState.gTradeListOther;
+const cardsOf = (side: Side) => (side === 'you' ? tradesState.gYourCards : tradesState.gOtherCards);
 const empty = (list: unknown[]) => {
   list.length = 0;
 };
@@ -67,10 +58,10 @@ function choice(id: string): string | null {
 // --- starting a trade ---
 
 export function checkTradeWithSelf(partner: string): void {
-  if (partner === gUser.ID) return;
-  callServer('cardSets', undefined, gUser.ID, loadTradeCardYearDropDown);
-  empty(gTradeListYou);
-  empty(gTradeListOther);
+  if (partner === coreState.gUser.ID) return;
+  callServer('cardSets', undefined, coreState.gUser.ID, loadTradeCardYearDropDown);
+  empty(tradesState.gTradeListYou);
+  empty(tradesState.gTradeListOther);
   clearChildren(stripId('you'));
   clearChildren(stripId('other'));
   resetChoicesAndTabs();
@@ -91,19 +82,19 @@ function resetChoicesAndTabs(): void {
 }
 
 export function setTradePartner(partner: string): void {
-  if (gUser.Registered !== '1') {
+  if (coreState.gUser.Registered !== '1') {
     UiShell.alert(REGISTER_BEFORE_TRADING, TITLE, registerNow);
     const area = byId(tileAreaId('you'));
     if (area) render(registerHelp('Trading is for registered players.'), area);
     return;
   }
-  empty(gYourCards);
-  empty(gOtherCards);
-  gUser2.ID = partner;
-  gUser2.Name = partner;
+  empty(tradesState.gYourCards);
+  empty(tradesState.gOtherCards);
+  tradesState.gUser2.ID = partner;
+  tradesState.gUser2.Name = partner;
   const title = byId('tradePartner');
   if (title) title.textContent = partner;
-  pullTradeCards(gUser.ID, partner, true);
+  pullTradeCards(coreState.gUser.ID, partner, true);
 }
 
 // --- the year and set choices ---
@@ -111,10 +102,14 @@ export function setTradePartner(partner: string): void {
 let yearTimer: ReturnType<typeof later> | undefined;
 
 export function loadTradeCardYearDropDown(rows: CardSetRecord[]): void {
-  gTradeCardSets.splice(0, gTradeCardSets.length, ...(Array.isArray(rows) ? rows : []));
+  tradesState.gTradeCardSets.splice(
+    0,
+    tradesState.gTradeCardSets.length,
+    ...(Array.isArray(rows) ? rows : []),
+  );
   cancel(yearTimer);
   yearTimer = later(TRADE_WAIT_MS, () => {
-    const years = [...new Set(gTradeCardSets.map((row) => row.Year))];
+    const years = [...new Set(tradesState.gTradeCardSets.map((row) => row.Year))];
     const year = select('slTradeCardYear');
     year?.replaceChildren(...years.map((y) => option(y, y)));
     if (year && years.length > 0) year.selectedIndex = 0;
@@ -126,7 +121,7 @@ export function loadTradeCardSetsDropDown(year: string | null, selected: string 
   const sets = select('slTradeCardCategory');
   if (!sets) return;
   const options = [option('All Sets', 'All')];
-  for (const row of gTradeCardSets) {
+  for (const row of tradesState.gTradeCardSets) {
     if (row.Year !== year) continue;
     const entry = option(row.SetName.replaceAll('_', ' '), row.SetName);
     entry.selected = row.SetName === selected;
@@ -138,7 +133,7 @@ export function loadTradeCardSetsDropDown(year: string | null, selected: string 
 
 export function switchTradeYear(): void {
   loadTradeCardSetsDropDown(choice('slTradeCardYear'), undefined);
-  pullTradeCards(gUser.ID, gUser2.ID);
+  pullTradeCards(coreState.gUser.ID, tradesState.gUser2.ID);
 }
 
 // --- pulling and drawing the card lists ---
@@ -155,10 +150,10 @@ let pullTimer: ReturnType<typeof later> | undefined;
  * a pull of its own).
  */
 export function pullTradeCards(you: string, partner: string, atOnce = false): void {
-  if (gUser.Registered !== '1') return;
+  if (coreState.gUser.Registered !== '1') return;
   const generation = ++pullGeneration;
-  empty(gYourCards);
-  empty(gOtherCards);
+  empty(tradesState.gYourCards);
+  empty(tradesState.gOtherCards);
   clearChildren(tileAreaId('you'));
   clearChildren(tileAreaId('other'));
   cancel(pullTimer);
@@ -180,18 +175,22 @@ export function pullTradeCards(you: string, partner: string, atOnce = false): vo
 
 export function loadUserTradeCards(rows: TradeCard[]): void {
   if (!Array.isArray(rows) || rows.length === 0) return;
-  for (const row of rows) (row.UserID === gUser.ID ? gYourCards : gOtherCards).push(row);
-  const mine = rows[rows.length - 1]!.UserID === gUser.ID;
-  setCardTradeInfo(mine ? gYourCards : gOtherCards, mine ? gUser.ID : gUser2.ID);
+  for (const row of rows)
+    (row.UserID === coreState.gUser.ID ? tradesState.gYourCards : tradesState.gOtherCards).push(row);
+  const mine = rows[rows.length - 1]!.UserID === coreState.gUser.ID;
+  setCardTradeInfo(
+    mine ? tradesState.gYourCards : tradesState.gOtherCards,
+    mine ? coreState.gUser.ID : tradesState.gUser2.ID,
+  );
 }
 
 export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
-  const side: Side = holder === gUser.ID ? 'you' : 'other';
+  const side: Side = holder === coreState.gUser.ID ? 'you' : 'other';
   const area = byId(tileAreaId(side));
   // All of a side's tiles go in at once: an answer may list a whole collection.
   const tiles = document.createDocumentFragment();
   for (const card of cards) {
-    const { badge, state } = adjustForTrade(card, gTradeListYou, gTradeListOther);
+    const { badge, state } = adjustForTrade(card, tradesState.gTradeListYou, tradesState.gTradeListOther);
     if (card.UserID !== holder || !area) continue;
     const tile = tileFor(card, badge, state);
     tiles.append(tile);
@@ -273,7 +272,7 @@ export function previewContainer(card: TradeCard, side: Side, tradeList: TradeCa
 }
 
 export function RemoveFromTradeList(entry: TradeCard, tradeList: TradeCard[]): void {
-  const side: Side = tradeList === gTradeListYou ? 'you' : 'other';
+  const side: Side = tradeList === tradesState.gTradeListYou ? 'you' : 'other';
   const removed = removeCopy(entry, tradeList, cardsOf(side));
   const item = byId(stripEntryId(entry.ID));
   if (removed.gone) item?.remove();
@@ -288,7 +287,7 @@ export function RemoveFromTradeList(entry: TradeCard, tradeList: TradeCard[]): v
 // --- the card-count lookup ---
 
 export function TradeCardCount(name: string, set: string, year: string, node: string): void {
-  callServer('getCardCount', { name, set, year, node }, gUser.ID, updateTradeCardCount);
+  callServer('getCardCount', { name, set, year, node }, coreState.gUser.ID, updateTradeCardCount);
 }
 
 /** The server echoes `node`, so each answer finds its tile whatever the order of the answers. */
@@ -321,13 +320,13 @@ export const tradePage =
   <div class="trade-top">
     <div class="trade-choices">
       <select id="slTradeCardNeeds" class="field trade-choice" aria-label="All cards or only needed cards"
-        @change=${() => pullTradeCards(gUser.ID, gUser2.ID)}>
+        @change=${() => pullTradeCards(coreState.gUser.ID, tradesState.gUser2.ID)}>
         <option value="N" selected>All</option>
         <option value="Y">Needs</option>
       </select>
       <select id="slTradeCardYear" class="field trade-choice" aria-label="Year" @change=${() => switchTradeYear()}></select>
       <select id="slTradeCardCategory" class="field trade-choice" aria-label="Set"
-        @change=${() => pullTradeCards(gUser.ID, gUser2.ID)}></select>
+        @change=${() => pullTradeCards(coreState.gUser.ID, tradesState.gUser2.ID)}></select>
     </div>
     <ion-segment id="tradeTabs" value="cards" @ionChange=${(ev: CustomEvent<{ value?: string }>) =>
       showTradeTab(String(ev.detail.value ?? 'cards'))}>

@@ -7,7 +7,7 @@ import { lockWhile } from '../core/busy.ts';
 import { callServer, type Outcome } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { rowsOf } from '../core/rows.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { cancel, later, now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
@@ -99,7 +99,7 @@ export function ShowTrades(userId: string): void {
 
 export function ShowPendingTrades(answer: TradeCardRecord[]): void {
   stopCountdowns();
-  const blocks = tradeBlocks(rowsOf<TradeCardRecord>(answer), gUser.ID);
+  const blocks = tradeBlocks(rowsOf<TradeCardRecord>(answer), coreState.gUser.ID);
   const pane = document.getElementById(PANES.PENDING);
   if (pane) render(blocks.map(pendingBlock), pane);
   blocks.forEach((block, i) => {
@@ -118,7 +118,7 @@ export function ShowCancelledTrades(answer: TradeCardRecord[]): void {
 
 function drawClosed(tab: TradeStatus, answer: TradeCardRecord[]): void {
   const pane = document.getElementById(PANES[tab]);
-  if (pane) render(tradeBlocks(rowsOf<TradeCardRecord>(answer), gUser.ID).map(closedBlock), pane);
+  if (pane) render(tradeBlocks(rowsOf<TradeCardRecord>(answer), coreState.gUser.ID).map(closedBlock), pane);
 }
 
 function startTrade(partner: string): void {
@@ -213,17 +213,17 @@ function lockActions(button: EventTarget | null, sent: Promise<unknown>): void {
 }
 
 export function promptTrade(tradeID: string): Promise<Outcome> {
-  return callServer('executeTrade', tradeID, gUser.ID, ExecuteConfirmResponse);
+  return callServer('executeTrade', tradeID, coreState.gUser.ID, ExecuteConfirmResponse);
 }
 
 export function cancelTrade(tradeID: string): Promise<Outcome> {
-  return callServer('cancelTrade', tradeID, gUser.ID, ExecuteConfirmResponse);
+  return callServer('cancelTrade', tradeID, coreState.gUser.ID, ExecuteConfirmResponse);
 }
 
 /** Shows the server's text; an answer of another kind is shown as its JSON. */
 export function ExecuteConfirmResponse(answer: unknown): void {
   UiShell.alert(typeof answer === 'string' ? answer : JSON.stringify(answer), TITLE);
-  ShowTrades(gUser.ID);
+  ShowTrades(coreState.gUser.ID);
 }
 
 // --- the countdowns ---
@@ -251,7 +251,8 @@ export function tradeTimer(t: number, tradeID: string): void {
     if (field) field.textContent = EXPIRED;
     if (!resetsAsked.has(tradeID)) {
       resetsAsked.add(tradeID);
-      callServer('tradeReset', { tradeID }, gUser.ID, ShowTrades);
+      const userId = coreState.gUser.ID;
+      callServer('tradeReset', { tradeID }, userId, () => ShowTrades(userId));
     }
     return;
   }
@@ -272,7 +273,7 @@ function showInboxTab(tab: string): void {
 }
 
 export const tradelistPage = () => html`${topBar(html`<ion-title>
-    <button class="link-button trades-title" id="tradesRefresh" @click=${() => ShowTrades(gUser.ID)}>
+    <button class="link-button trades-title" id="tradesRefresh" @click=${() => ShowTrades(coreState.gUser.ID)}>
       <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon> Trades
     </button>
   </ion-title>`)}
@@ -291,4 +292,4 @@ export const tradelistPage = () => html`${topBar(html`<ion-title>
   </ion-content>`;
 
 /** The trade-messages popup of the inbox: a message added reloads the inbox. */
-export const tradeMessagesPopup = () => messagesPopup(() => ShowTrades(gUser.ID));
+export const tradeMessagesPopup = () => messagesPopup(() => ShowTrades(coreState.gUser.ID));

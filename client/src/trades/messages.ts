@@ -3,14 +3,12 @@
 import type { TradeMessageRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
-import { gUser } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
+import { tradesState } from './state.ts';
 
 export const POPUP = 'popup-messages';
-
-/** The messages of the latest drawing of the "Pending" tab, in the order the answers arrived. */
-export const gTradeMessages: TradeMessageRecord[] = [];
 
 // Answers asked for by an earlier drawing are dropped: they would fill the counter at the same position
 // of the new drawing, which may belong to another trade.
@@ -18,14 +16,14 @@ let drawing = 0;
 
 /** Empties the cache; every reload of the inbox does this. */
 export function clearTradeMessages(): void {
-  gTradeMessages.length = 0;
+  tradesState.gTradeMessages.length = 0;
   drawing++;
 }
 
 export function requestTradeMessages(tradeID: string, cell: string): void {
   const askedIn = drawing;
-  callServer('requestTradeMessages', { tradeID, cell }, gUser.ID, (answer: MessagesAnswer) => {
-    if (askedIn === drawing) showTradeMessages(answer);
+  callServer('requestTradeMessages', { tradeID, cell }, coreState.gUser.ID, (results) => {
+    if (askedIn === drawing) showTradeMessages({ results, cell });
   });
 }
 
@@ -38,7 +36,7 @@ export function showTradeMessages({ results, cell }: MessagesAnswer): void {
   const rows = Array.isArray(results) ? results : [];
   const counter = document.getElementById(cell);
   if (counter) counter.textContent = String(rows.length);
-  gTradeMessages.push(...rows);
+  tradesState.gTradeMessages.push(...rows);
 }
 
 /** The cached messages of one trade, in cache order; ids compared as text. */
@@ -54,7 +52,7 @@ export function popUpMessages(tradeID: string): void {
   const thread = document.getElementById('messageThread');
   if (kept) kept.value = '';
   if (box) box.value = '';
-  const picked = messagesOf(gTradeMessages, tradeID);
+  const picked = messagesOf(tradesState.gTradeMessages, tradeID);
   if (kept) kept.value = tradeID;
   if (thread) {
     render(
@@ -71,7 +69,9 @@ export function popUpMessages(tradeID: string): void {
 export function appendTradeMessage(reloadInbox: () => void): void {
   const tradeID = keptId()?.value ?? '';
   const message = textBox()?.value ?? '';
-  callServer('appendTradeMessages', { tradeID, message }, gUser.ID, () => appendMessageComplete(reloadInbox));
+  callServer('appendTradeMessages', { tradeID, message }, coreState.gUser.ID, () =>
+    appendMessageComplete(reloadInbox),
+  );
 }
 
 export function appendMessageComplete(reloadInbox: () => void): void {

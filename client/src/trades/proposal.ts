@@ -4,13 +4,11 @@ import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { toastAfterReload } from '../core/notices.ts';
-import { gUser, gUser2 } from '../core/state.ts';
+import { coreState } from '../core/state.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { entryBadge, type TradeCard } from './copies.ts';
-import { gTradeListOther, gTradeListYou, togglePreviewList } from './lists.ts';
-
-/** The combined list of one proposal: the player's entries, then the partner's. */
-export const gTradeList: TradeCard[] = [];
+import { togglePreviewList } from './lists.ts';
+import { tradesState } from './state.ts';
 
 const GIVE_LIST = 'tradeSummaryGive';
 const GET_LIST = 'tradeSummaryGet';
@@ -25,23 +23,28 @@ export function ConfirmTradeList(): void {
   togglePreviewList('none');
   const give = document.getElementById(GIVE_LIST);
   const get = document.getElementById(GET_LIST);
-  if (give) render(html`<div class="trade-tiles">${gTradeListYou.map(summaryTile)}</div>`, give);
-  if (get) render(html`<div class="trade-tiles">${gTradeListOther.map(summaryTile)}</div>`, get);
+  if (give) render(html`<div class="trade-tiles">${tradesState.gTradeListYou.map(summaryTile)}</div>`, give);
+  if (get) render(html`<div class="trade-tiles">${tradesState.gTradeListOther.map(summaryTile)}</div>`, get);
 }
 
 export function SaveTrade(): void {
-  gTradeList.splice(0, gTradeList.length, ...gTradeListYou, ...gTradeListOther);
+  tradesState.gTradeList.splice(
+    0,
+    tradesState.gTradeList.length,
+    ...tradesState.gTradeListYou,
+    ...tradesState.gTradeListOther,
+  );
   // The comment goes out exactly as typed: blanks, quotes and all.
   const msg = commentBox()?.value ?? '';
   lockWhile(
     document.getElementById('btnConfirmTrade'),
-    callServer('saveTrade', { trade: gTradeList, msg }, gUser.ID, TradeConfirmResponse),
+    callServer('saveTrade', { trade: tradesState.gTradeList, msg }, coreState.gUser.ID, TradeConfirmResponse),
   );
 }
 
 /** Empties the summary lists and the comment box. */
 export function clearProposal(): void {
-  gTradeList.length = 0;
+  tradesState.gTradeList.length = 0;
   for (const id of [GIVE_LIST, GET_LIST]) {
     const list = document.getElementById(id);
     if (list) render(nothing, list);
@@ -52,7 +55,7 @@ export function clearProposal(): void {
 
 export function TradeConfirmResponse(): void {
   // The reload forgets everything; the word that the trade went out waits for the next start.
-  toastAfterReload(`Trade sent to ${gUser2.ID}`);
+  toastAfterReload(`Trade sent to ${tradesState.gUser2.ID}`);
   clearProposal();
   document.getElementById('previewTradeYou')?.replaceChildren();
   document.getElementById('previewTradeOther')?.replaceChildren();

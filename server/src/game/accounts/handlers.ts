@@ -13,7 +13,7 @@ import { dayOf, iso } from '../../clock.ts';
 import { HttpError, SUSPENDED_MESSAGE } from '../../http/errors.ts';
 import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
-import { DAY_MS } from '../../store/windows.ts';
+import { AT_CAP } from '../../store/caps.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import { generatedName } from './names.ts';
 import { hashPassword, newToken, sessionPublicId, verifyPassword } from './passwords.ts';
@@ -25,15 +25,13 @@ import {
   accountLookingLike,
   clearSignInFailures,
   createOneTapAccount,
+  createResetLink,
   createSession,
   currentNotice,
   endSession,
   endSessions,
   grantDailyCredit,
-  insertResetLink,
   markNoticeSeen,
-  oneTapAccountsSince,
-  recentResetLinks,
   recordSignInFailure,
   sessionsOf,
   signInFailures,
@@ -48,10 +46,8 @@ import {
   EMAIL_MAX,
   nameKey,
   noticeVersion,
-  oneTapRefused,
   PASSWORD_MAX,
   RESET_MAILS_PER_ACCOUNT,
-  RESET_MAILS_PER_ADDRESS,
   reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
@@ -92,18 +88,22 @@ const refused = (response: AccountAnswer['Response']): AccountAnswer => ({
 const defaultAccount = open<'defaultAccount'>(async (ctx) => {
   payload(ctx, z.object({ device: z.string().max(200).optional() }).loose());
   const now = ctx.clock.now();
-  const madeToday = await oneTapAccountsSince(ctx.db, ctx.ip, new Date(now.getTime() - DAY_MS));
-  if (oneTapRefused(madeToday, ctx.config.oneTapPerDay)) return refused('Failed');
   for (let attempt = 0; attempt < 20; attempt++) {
     const name = generatedName(ctx.random);
     if (await accountByName(ctx.db, name)) continue;
-    const made = await createOneTapAccount(ctx.db, {
-      name,
-      credit: ctx.config.startingCredit,
-      createdAt: iso(now),
-      ip: ctx.ip,
-      sessionDevice: deviceLabel(ctx.userAgent),
-    });
+    // One address makes at most oneTapPerDay accounts in any day.
+    const made = await createOneTapAccount(
+      ctx.db,
+      {
+        name,
+        credit: ctx.config.startingCredit,
+        createdAt: iso(now),
+        ip: ctx.ip,
+        sessionDevice: deviceLabel(ctx.userAgent),
+      },
+      ctx.config.oneTapPerDay,
+    );
+    if (made === AT_CAP) return refused('Failed');
     // Undefined when another request took the same name in the meantime: draw again.
     if (made) return accountAnswer(ctx, made.account, made.token);
   }
@@ -177,20 +177,21 @@ const forgotPassword = open<'forgotPassword'>(async (ctx) => {
   const { email } = payload(ctx, z.object({ email: z.string().max(EMAIL_MAX) }));
   const account = email.trim() ? await accountByEmail(ctx.db, email) : undefined;
   if (!account?.email) return { Status: 'Fail' };
-  // A few mails an hour per address and per account; beyond that the answer stays the same, but no
-  // mail goes out, so no one can fill a player's mailbox with them.
-  const recent = await recentResetLinks(ctx.db, account.id, ctx.ip, ctx.clock.now());
-  if (recent.byAddress >= RESET_MAILS_PER_ADDRESS || recent.byAccount >= RESET_MAILS_PER_ACCOUNT)
-    return { Status: 'Success' };
+  // A few mails an hour per account (and per address: see accountLimits); beyond that the answer stays
+  // the same, but no mail goes out, so no one can fill a player's mailbox with them.
   const { token, hash } = newToken();
-  const expires = resetLinkExpiry(ctx.clock.now());
-  await insertResetLink(ctx.db, {
-    tokenHash: hash,
-    accountId: account.id,
-    expiresAt: iso(expires),
-    createdAt: iso(ctx.clock.now()),
-    ip: ctx.ip,
-  });
+  const kept = await createResetLink(
+    ctx.db,
+    {
+      tokenHash: hash,
+      accountId: account.id,
+      expiresAt: iso(resetLinkExpiry(ctx.clock.now())),
+      createdAt: iso(ctx.clock.now()),
+      ip: ctx.ip,
+    },
+    RESET_MAILS_PER_ACCOUNT,
+  );
+  if (!kept) return { Status: 'Success' };
   const link = `${ctx.config.publicUrl}/reset-password?token=${token}`;
   await ctx.mailer.send({
     to: account.email,

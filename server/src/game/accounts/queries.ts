@@ -1,6 +1,7 @@
 // Accounts, sessions, reset links and the operator's settings. Every function takes the database or an
 // open transaction first.
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -11,7 +12,7 @@ import {
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
-import { countSince, HOUR_MS } from '../../store/windows.ts';
+import { countSince, DAY_MS, HOUR_MS } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
 import { CREDIT_MAX, emailKey, lookalikeKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
 
@@ -99,19 +100,27 @@ export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
 }
 
 /**
- * A one-tap account and its first session, in one transaction; undefined when another request took the
- * same name in the meantime.
+ * A one-tap account and its first session, in one transaction, while its address has made fewer than
+ * `perDay` of them in the day before `a.createdAt` (the cap held and counted in that transaction: see
+ * store/caps.ts). AT_CAP when the address has made its accounts; undefined when another request took
+ * the same name in the meantime.
  */
 export async function createOneTapAccount(
-  db: Q,
-  a: NewAccount,
-): Promise<{ account: Account; token: string } | undefined> {
+  db: Db,
+  a: NewAccount & { ip: string },
+  perDay: number,
+): Promise<{ account: Account; token: string } | typeof AT_CAP | undefined> {
+  const since = new Date(Date.parse(a.createdAt) - DAY_MS);
   try {
-    return await db.transaction().execute(async (trx) => {
-      const id = await insertAccount(trx, a);
-      const token = await createSession(trx, id, a.createdAt, a.sessionDevice ?? null);
-      return { account: (await accountById(trx, id))!, token };
-    });
+    return await underCaps(
+      db,
+      [{ key: `oneTap:${a.ip}`, max: perDay, count: (trx) => oneTapAccountsSince(trx, a.ip, since) }],
+      async (trx) => {
+        const id = await insertAccount(trx, a);
+        const token = await createSession(trx, id, a.createdAt, a.sessionDevice ?? null);
+        return { account: (await accountById(trx, id))!, token };
+      },
+    );
   } catch (e) {
     if (takenAccountKey(e) === 'name') return undefined;
     throw e;
@@ -119,7 +128,7 @@ export async function createOneTapAccount(
 }
 
 /** The one-tap accounts, still unregistered, that an address made at or after a moment. */
-export function oneTapAccountsSince(db: Q, ip: string, since: Date): Promise<number> {
+function oneTapAccountsSince(db: Q, ip: string, since: Date): Promise<number> {
   return countSince(db, {
     table: 'accounts',
     by: { column: 'created_ip', value: ip },
@@ -255,21 +264,40 @@ export function sessionsOf(db: Q, accountId: number) {
     .execute();
 }
 
-export async function insertResetLink(
-  db: Q,
+/**
+ * Keeps a new reset link while its account has had fewer than `perHour` in the hour before `createdAt`
+ * (held and counted in the same transaction: see store/caps.ts); false, keeping nothing, when it has.
+ */
+export async function createResetLink(
+  db: Db,
   link: { tokenHash: string; accountId: number; expiresAt: string; createdAt: string; ip: string },
-): Promise<void> {
-  await db
-    .insertInto('password_resets')
-    .values({
-      token_hash: link.tokenHash,
-      account_id: link.accountId,
-      expires_at: link.expiresAt,
-      used_at: null,
-      created_at: link.createdAt,
-      requested_ip: link.ip,
-    })
-    .execute();
+  perHour: number,
+): Promise<boolean> {
+  const since = new Date(Date.parse(link.createdAt) - HOUR_MS);
+  const mailsThisHour: Cap = {
+    key: `resetMails:${link.accountId}`,
+    max: perHour,
+    count: (trx) =>
+      countSince(trx, {
+        table: 'password_resets',
+        by: { column: 'account_id', value: link.accountId },
+        since,
+      }),
+  };
+  const kept = await underCaps(db, [mailsThisHour], async (trx) => {
+    await trx
+      .insertInto('password_resets')
+      .values({
+        token_hash: link.tokenHash,
+        account_id: link.accountId,
+        expires_at: link.expiresAt,
+        used_at: null,
+        created_at: link.createdAt,
+        requested_ip: link.ip,
+      })
+      .execute();
+  });
+  return kept !== AT_CAP;
 }
 
 export function resetLinkByToken(db: Q, token: string) {
@@ -475,16 +503,6 @@ export function accountLookingLike(db: Q, name: string): Promise<Account | undef
     .where('name_look', '=', lookalikeKey(name))
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-}
-
-/** Reset links asked for in the last hour, from one address and for one account. */
-export async function recentResetLinks(db: Q, accountId: number, ip: string, now: Date) {
-  const since = new Date(now.getTime() - HOUR_MS);
-  const [byAddress, byAccount] = await Promise.all([
-    countSince(db, { table: 'password_resets', by: { column: 'requested_ip', value: ip }, since }),
-    countSince(db, { table: 'password_resets', by: { column: 'account_id', value: accountId }, since }),
-  ]);
-  return { byAddress, byAccount };
 }
 
 // --- failed sign-ins, for the growing wait ---

@@ -8,6 +8,7 @@ export { lookalikeKey } from '../../lookalike.ts';
 
 import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
 import type { TaskLimits } from '../../http/task.ts';
+import { lookalikeKey } from '../../lookalike.ts';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 
 export const PASSWORD_MAX = 200;
@@ -33,8 +34,17 @@ export const REMOVED_NAME = 'Removed player';
 export const removedNameKey = (accountId: number) =>
   `#removed-player-${String(accountId).padStart(NAME_MAX, '0')}`;
 
+// The removed accounts' name read as a player reads it: by its lookalike key, a full stop or a dash
+// more or less making no difference.
+const unpunctuated = (name: string) =>
+  lookalikeKey(name)
+    .replace(/[\p{P}\p{S}]/gu, '')
+    .replace(/ +/g, ' ')
+    .trim();
+const REMOVED_NAME_READ = unpunctuated(REMOVED_NAME);
+
 /** No player may take the removed accounts' name: it would pass for theirs in a partner's history. */
-export const reservedName = (name: string) => nameKey(name) === nameKey(REMOVED_NAME);
+export const reservedName = (name: string) => unpunctuated(name) === REMOVED_NAME_READ;
 
 /** The refusals of a sign-up that the fields alone cannot tell. */
 export const SIGN_UP_REFUSED = {
@@ -138,9 +148,6 @@ const BROWSERS: [RegExp, string][] = [
 /** Whether what a one-tap player typed to delete their account is the confirmation word. */
 export const deletionConfirmed = (typed: string) => typed.trim().toUpperCase() === DELETE_CONFIRM_WORD;
 
-/** One address makes at most `perDay` one-tap accounts in any day. */
-export const oneTapRefused = (madeInLastDay: number, perDay: number) => madeInLastDay >= perDay;
-
 /**
  * The credit due to a player whose last daily credit was on `last_daily`, on a visit on `today` (both
  * UTC days), or 0: once a day, never to a suspended player, and never past CREDIT_MAX. A new account
@@ -172,7 +179,23 @@ const passwordTries = {
   counter: 'signIn',
   refusal: tooManyAttempts,
 } as const;
-export const accountLimits = { loginCheck: passwordTries, deleteAccount: passwordTries } satisfies TaskLimits;
+
+/** Reset mails: at most this many per hour from one address, and for one account. */
+export const RESET_MAILS_PER_ADDRESS = 5;
+export const RESET_MAILS_PER_ACCOUNT = 3;
+
+export const accountLimits = {
+  loginCheck: passwordTries,
+  deleteAccount: passwordTries,
+  // Every answer counts, a known e-mail or not: the two answers tell which addresses have an account,
+  // so one address may ask only as often as it may have mails sent.
+  forgotPassword: {
+    max: RESET_MAILS_PER_ADDRESS,
+    windowMs: HOUR_MS,
+    by: 'address',
+    refusal: tooManyAttempts,
+  },
+} satisfies TaskLimits;
 
 // --- sign-in throttling ---
 
@@ -193,7 +216,3 @@ export function signInWaitMs(failures: number): number {
  */
 export const SLOW_SIGN_IN_FAILURES = 50;
 export const SLOW_SIGN_IN_MS = 1000;
-
-/** Reset mails: at most this many per hour from one address, and for one account. */
-export const RESET_MAILS_PER_ADDRESS = 5;
-export const RESET_MAILS_PER_ACCOUNT = 3;

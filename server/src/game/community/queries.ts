@@ -2,12 +2,13 @@
 // players' pictures. Every function takes the database or an open transaction first.
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
+import { AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
 import { type CompiledQueryOf, compiled, type ParamOf } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { accountByName } from '../accounts/queries.ts';
-import { mayFlag, mayWriteSupport, type PlayerList, postWaitOverFor, tradeIdOf } from './rules.ts';
+import { CONTACT_PER_HOUR, FLAGS_PER_HOUR, type PlayerList, postWaitOverFor, tradeIdOf } from './rules.ts';
 
 // --- the board ---
 
@@ -167,36 +168,39 @@ export interface FlagInput {
  * much within the hour.
  */
 export async function recordFlag(db: Db, f: FlagInput): Promise<boolean> {
-  const recent = await countSince(db, {
-    table: 'flags',
-    by: { column: 'account_id', value: f.accountId },
-    since: new Date(f.now.getTime() - HOUR_MS),
+  const since = new Date(f.now.getTime() - HOUR_MS);
+  const flagsThisHour: Cap = {
+    key: `flags:${f.accountId}`,
+    max: FLAGS_PER_HOUR,
+    count: (trx) =>
+      countSince(trx, { table: 'flags', by: { column: 'account_id', value: f.accountId }, since }),
+  };
+  const done = await underCaps(db, [flagsThisHour], async (trx) => {
+    const tradeCandidate = tradeIdOf(f.target);
+    let tradeId: number | null = null;
+    if (tradeCandidate !== undefined) {
+      const trade = await trx
+        .selectFrom('trades')
+        .select('id')
+        .where('id', '=', tradeCandidate)
+        .where((eb) => eb.or([eb('proposer_id', '=', f.accountId), eb('receiver_id', '=', f.accountId)]))
+        .executeTakeFirst();
+      tradeId = trade?.id ?? null;
+    }
+    const player = tradeId === null ? await accountByName(trx, f.target) : undefined;
+    await trx
+      .insertInto('flags')
+      .values({
+        account_id: f.accountId,
+        area: f.area,
+        target: f.target,
+        target_account_id: player?.id ?? null,
+        target_trade_id: tradeId,
+        created_at: iso(f.now),
+      })
+      .execute();
   });
-  if (!mayFlag(recent)) return false;
-  const tradeCandidate = tradeIdOf(f.target);
-  let tradeId: number | null = null;
-  if (tradeCandidate !== undefined) {
-    const trade = await db
-      .selectFrom('trades')
-      .select('id')
-      .where('id', '=', tradeCandidate)
-      .where((eb) => eb.or([eb('proposer_id', '=', f.accountId), eb('receiver_id', '=', f.accountId)]))
-      .executeTakeFirst();
-    tradeId = trade?.id ?? null;
-  }
-  const player = tradeId === null ? await accountByName(db, f.target) : undefined;
-  await db
-    .insertInto('flags')
-    .values({
-      account_id: f.accountId,
-      area: f.area,
-      target: f.target,
-      target_account_id: player?.id ?? null,
-      target_trade_id: tradeId,
-      created_at: iso(f.now),
-    })
-    .execute();
-  return true;
+  return done !== AT_CAP;
 }
 
 export interface FlagListing {
@@ -263,18 +267,22 @@ export async function keepContactMessage(
   db: Db,
   m: { accountId: number; email: string; message: string; now: Date },
 ): Promise<number | undefined> {
-  const recent = await countSince(db, {
-    table: 'contact_messages',
-    by: { column: 'account_id', value: m.accountId },
-    since: new Date(m.now.getTime() - HOUR_MS),
+  const since = new Date(m.now.getTime() - HOUR_MS);
+  const messagesThisHour: Cap = {
+    key: `contact:${m.accountId}`,
+    max: CONTACT_PER_HOUR,
+    count: (trx) =>
+      countSince(trx, { table: 'contact_messages', by: { column: 'account_id', value: m.accountId }, since }),
+  };
+  const id = await underCaps(db, [messagesThisHour], async (trx) => {
+    const row = await trx
+      .insertInto('contact_messages')
+      .values({ account_id: m.accountId, email: m.email, message: m.message, created_at: iso(m.now) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
-  if (!mayWriteSupport(recent)) return undefined;
-  const { id } = await db
-    .insertInto('contact_messages')
-    .values({ account_id: m.accountId, email: m.email, message: m.message, created_at: iso(m.now) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return id === AT_CAP ? undefined : id;
 }
 
 /** Takes back a kept message, when it could not reach support. */

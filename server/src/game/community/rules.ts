@@ -91,10 +91,9 @@ export function listChangeTarget(
 
 // --- flags ---
 
+/** Flags one player may raise in any hour. */
 export const FLAGS_PER_HOUR = 20;
 export { FLAGS_REFUSAL } from '@morvane/protocol';
-
-export const mayFlag = (flagsThisHour: number) => flagsThisHour < FLAGS_PER_HOUR;
 
 export function flagRefusal(area: string, target: string): HttpError | undefined {
   return target === '' || area === '' ? badRequest('a flag names what it flags') : undefined;
@@ -138,12 +137,11 @@ export function newsTimestamp(publishedAt: string): string {
 
 export { CONTACT_TEXT_MAX } from '@morvane/protocol';
 export const CONTACT_EMAIL_MAX = 254;
+/** Messages to support one player may send in any hour. */
 export const CONTACT_PER_HOUR = 10;
 
 export const CONTACT_THANKS = 'Thank you for writing to Morvane. Our support team will answer you soon.';
 export { CONTACT_LIMIT_REFUSAL } from '@morvane/protocol';
-
-export const mayWriteSupport = (messagesThisHour: number) => messagesThisHour < CONTACT_PER_HOUR;
 
 export function contactRefusal(message: string): HttpError | undefined {
   if (message.trim() === '') return badRequest(CONTACT_FORM_BLANK);

@@ -5,8 +5,6 @@ import {
   BLOCKED_PARTNER,
   inboxFull,
   NO_SUCH_PLAYER,
-  PENDING_PROPOSALS_MAX,
-  RECEIVED_PENDING_MAX,
   TOO_MANY_PENDING,
   TRADE_MESSAGES_FULL,
   TRADE_PARTNERS_GONE,
@@ -23,7 +21,6 @@ import {
   executeTrade,
   heldCards,
   insertMessage,
-  openProposals,
   pendingForReceiver,
   proposeTrade,
   type Trade,
@@ -140,26 +137,23 @@ export const tradeHandlers = {
     const partner = await accountByName(ctx.db, partnerName);
     if (!partner) throw badRequest(NO_SUCH_PLAYER);
     if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
-    // Pending proposals are capped, which also bounds what each inbox has to load.
-    if ((await openProposals(ctx.db, ctx.account.id, ctx.clock.now())) >= PENDING_PROPOSALS_MAX)
-      throw conflict(TOO_MANY_PENDING);
     const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
     const lines = [
       ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
       ...linesOf(partner.id, TRADE_PARTNERS_GONE, get, await heldCards(ctx.db, partner.id, ids(get))),
     ];
-    const id = await proposeTrade(
-      ctx.db,
-      {
-        proposerId: ctx.account.id,
-        receiverId: partner.id,
-        createdAt: ctx.clock.now().toISOString(),
-        lines,
-        comment,
-      },
-      RECEIVED_PENDING_MAX,
-    );
-    if (id === undefined) throw conflict(inboxFull(partner.name));
+    const made = await proposeTrade(ctx.db, {
+      proposerId: ctx.account.id,
+      receiverId: partner.id,
+      createdAt: ctx.clock.now().toISOString(),
+      lines,
+      comment,
+    });
+    // Pending proposals are capped, and so are the trades waiting for one player: which also bounds
+    // what each inbox has to load.
+    if (made === 'proposals') throw conflict(TOO_MANY_PENDING);
+    if (made === 'inbox') throw conflict(inboxFull(partner.name));
+    const id = made;
     return { Response: 'Success', TradeID: String(id) };
   }),
 

@@ -2,6 +2,8 @@
 // first.
 import {
   type CardRecord,
+  PENDING_PROPOSALS_MAX,
+  RECEIVED_PENDING_MAX,
   TRADE_MESSAGES_MAX,
   type TradeCardRecord,
   type TradeMessageRecord,
@@ -9,6 +11,7 @@ import {
 import { type RawBuilder, sql } from 'kysely';
 import { nextTurn } from '../../http/turns.ts';
 import { cardImageUrl } from '../../media/urls.ts';
+import { type Cap, capReached } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
@@ -175,14 +178,25 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
 }
 
 /**
- * Stores a proposal in a transaction of its own (its id) unless its receiver has `receivedMax` pending trades waiting already; undefined
- * then, and nothing is written. The receiver's account row is held while the trade is counted and
- * stored, so that proposals sent at once from many players cannot all take the last place.
+ * Stores a proposal in a transaction of its own, while its proposer has fewer than
+ * PENDING_PROPOSALS_MAX still open and its receiver fewer than RECEIVED_PENDING_MAX waiting for them
+ * (both held and counted in that transaction: see store/caps.ts): its id, or the cap it met.
  */
-export function proposeTrade(db: Db, t: NewTrade, receivedMax: number): Promise<number | undefined> {
+export function proposeTrade(db: Db, t: NewTrade): Promise<number | 'proposals' | 'inbox'> {
+  const now = new Date(t.createdAt);
+  const proposals: Cap = {
+    key: `proposals:${t.proposerId}`,
+    max: PENDING_PROPOSALS_MAX,
+    count: (trx) => openProposals(trx, t.proposerId, now),
+  };
+  const inbox: Cap = {
+    key: `inbox:${t.receiverId}`,
+    max: RECEIVED_PENDING_MAX,
+    count: (trx) => pendingForReceiver(trx, t.receiverId, now),
+  };
   return transact(db, async (trx) => {
-    await lockAccounts(trx, [t.receiverId]);
-    if ((await pendingForReceiver(trx, t.receiverId, new Date(t.createdAt))) >= receivedMax) return undefined;
+    const reached = await capReached(trx, [proposals, inbox]);
+    if (reached) return reached === proposals ? 'proposals' : 'inbox';
     return insertTrade(trx, t);
   });
 }
@@ -442,7 +456,7 @@ export function firstHeldCards(db: Db, accountId: number, n: number) {
 }
 
 /** Pending proposals of a player that are still open. */
-export async function openProposals(db: Db, proposerId: number, now: Date): Promise<number> {
+async function openProposals(db: Db, proposerId: number, now: Date): Promise<number> {
   const row = await db
     .selectFrom('trades')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))

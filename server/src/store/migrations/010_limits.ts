@@ -1,5 +1,12 @@
 import { type Kysely, sql } from 'kysely';
-import { lookalikeKey } from '../../lookalike.ts';
+import unhomoglyph from 'unhomoglyph';
+
+// The lookalike key as this migration made it, kept here so that the migration does on a database that
+// upgrades later what it did when it first ran; the key in use today is lookalike.ts's, set by 012.
+function lookalikeKey(name: string): string {
+  const plain = name.normalize('NFKC').normalize('NFD').replace(/\p{M}/gu, '');
+  return unhomoglyph(plain).normalize('NFKC').toLowerCase();
+}
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   // The request counters of the rate limits, shared by every server process: one row per limit and

@@ -12,6 +12,7 @@ import * as m008 from './008_account_end.ts';
 import * as m009 from './009_order_keys.ts';
 import * as m010 from './010_limits.ts';
 import * as m011 from './011_leases.ts';
+import * as m012 from './012_name_keys.ts';
 import * as m013 from './013_collection_counts.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '009_order_keys': m009,
   '010_limits': m010,
   '011_leases': m011,
+  '012_name_keys': m012,
   '013_collection_counts': m013,
 };

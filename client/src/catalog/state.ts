@@ -1,0 +1,34 @@
+// What the catalog holds between requests: the lists of the last answers, the rows behind the grid
+// on show, and whether the search box is bound.
+import type { CardRecord, CardSetRecord } from '@morvane/protocol';
+import type { Asked } from '../core/asked.ts';
+
+export const catalogState = {
+  /** The rows of the latest "cards" answer; emptied when a "cards" request goes out. */
+  gCardList: [] as CardRecord[],
+  /** The last "cardSets" answer; its order is the order of the year and set choices. */
+  gCardSets: [] as CardSetRecord[],
+  /** The last "cards" request sent. */
+  lastAsked: undefined as Asked | undefined,
+  /** The rows behind the grid on show, so that a tap finds its card and scrolling finds the next tiles. */
+  drawnRows: [] as readonly CardRecord[],
+  shownTiles: 0,
+  /** Tiles are built once per row object and reused when a search draws the row again. */
+  tiles: new WeakMap<CardRecord, HTMLElement>(),
+  moreWatcher: undefined as IntersectionObserver | undefined,
+  /** From the first list drawn on, the search box filters as the player types. */
+  searchBound: false,
+
+  /** Forgets the lists, the drawn tiles and the search box's binding. */
+  reset(): void {
+    catalogState.gCardList.length = 0;
+    catalogState.gCardSets.length = 0;
+    catalogState.lastAsked = undefined;
+    catalogState.drawnRows = [];
+    catalogState.shownTiles = 0;
+    catalogState.tiles = new WeakMap();
+    catalogState.moreWatcher?.disconnect();
+    catalogState.moreWatcher = undefined;
+    catalogState.searchBound = false;
+  },
+};
