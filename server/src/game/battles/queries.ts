@@ -9,7 +9,13 @@ import type { Db } from '../../store/db.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { keptCatalog } from '../catalog/kept.ts';
-import { addCopies, collectionCountsOf, recountCollections } from '../catalog/queries.ts';
+import {
+  addCopies,
+  type CollectionCounts,
+  collectionCountsOf,
+  countsOfRow,
+  recountCollections,
+} from '../catalog/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
   BATTLE_PLAY_MS,
@@ -42,20 +48,21 @@ export async function touchRecord(db: Db, accountId: number, rating: number, loc
  * the record if there is none, and stores the rating as seen now when it changed, at most once an
  * hour (the answers show every rating as it is now; the stored one only finds the candidates).
  */
-export async function listPlayer(db: Db, accountId: number, rating: number, now: Date): Promise<void> {
-  const row = await listedQuery.first(db, { accountId });
+export async function listPlayer(
+  db: Db,
+  accountId: number,
+  rating: number,
+  now: Date,
+  record: { rating: number; listed_at: string | null } | undefined,
+): Promise<void> {
   if (
-    row &&
-    (row.rating === rating ||
-      (row.listed_at !== null && row.listed_at > iso(new Date(now.getTime() - HOUR_MS))))
+    record &&
+    (record.rating === rating ||
+      (record.listed_at !== null && record.listed_at > iso(new Date(now.getTime() - HOUR_MS))))
   )
     return;
   await storeListedQuery.run(db, { accountId, rating, at: iso(now) });
 }
-
-const listedQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
-  db.selectFrom('battle_records').select(['rating', 'listed_at']).where('account_id', '=', p('accountId')),
-);
 
 const storeListedQuery = compiled((db: Db, p: ParamOf<{ accountId: number; rating: number; at: string }>) =>
   db
@@ -106,16 +113,70 @@ export interface Opponent {
   rating: number;
 }
 
-/**
- * Up to `limit` players with a record, nearest in rating first: one index walk upwards and one
- * downwards from the rating, then the nearest of both. Never the player, a suspended player, nor
- * anyone blocked by the player or blocking them.
- */
-export async function opponentsNear(db: Db, me: number, rating: number, limit: number): Promise<Opponent[]> {
-  const args = { me, rating, limit };
-  const [above, below] = await Promise.all([opponentsAbove.rows(db, args), opponentsBelow.rows(db, args)]);
-  return nearestFirst([...above, ...below], rating).slice(0, limit);
+export interface Standing {
+  rating: number;
+  stats: BattleStats;
 }
+
+export interface OpponentList {
+  /** The player's own standing, and their record as stored (none before their first visit). */
+  mine: Standing;
+  record: { rating: number; listed_at: string | null } | undefined;
+  /** The opponents nearest the rating first, each as they stand now. */
+  near: (Opponent & { now: Standing })[];
+}
+
+/**
+ * Up to `limit` players with a record, nearest in rating first, each with their standing now, and the
+ * player's own standing and record: two statements. The candidates come from one index walk upwards
+ * and one downwards from the rating, their counts from one kept row each. Never the player, a
+ * suspended player, nor anyone blocked by the player or blocking them.
+ */
+export async function opponentList(
+  source: VersionedSource,
+  me: number,
+  rating: number,
+  limit: number,
+): Promise<OpponentList> {
+  const [catalog, rows, own] = await Promise.all([
+    keptCatalog(source),
+    nearQuery.rows(source.db, { me, rating, limit }),
+    ownQuery.first(source.db, { me }),
+  ]);
+  const fresh = (r: { data_version: string | null } | undefined) => r?.data_version === source.dataVersion;
+  // Counts missing or of another data version are counted again, all in one go.
+  const stale = rows.filter((r) => !fresh(r)).map((r) => r.id);
+  if (!fresh(own)) stale.push(me);
+  const recounted =
+    stale.length > 0 ? await collectionCountsOf(source, stale) : new Map<number, CollectionCounts>();
+  const standing = (id: number, r: CountsColumns | undefined): Standing => {
+    const c = fresh(r)
+      ? countsOfRow(r as Parameters<typeof countsOfRow>[0])
+      : (recounted.get(id) ?? NOTHING_HELD);
+    return { rating: ratingPercent(c.distinct, catalog.size), stats: statsFromCollection(c) };
+  };
+  const near = nearestFirst(
+    rows.map((r) => ({ id: r.id, name: r.name, rating: r.rating, now: standing(r.id, r) })),
+    rating,
+  ).slice(0, limit);
+  return {
+    mine: standing(me, own),
+    record:
+      own?.listed_rating === null || own === undefined
+        ? undefined
+        : { rating: own.listed_rating, listed_at: own.listed_at },
+    near,
+  };
+}
+
+type CountsColumns = {
+  distinct_cards: number | null;
+  inserts: number | null;
+  rare: number | null;
+  completed_sets: number | null;
+  half_sets: number | null;
+  data_version: string | null;
+};
 
 type NearArgs = { me: number; rating: number; limit: number };
 
@@ -133,21 +194,46 @@ function opponentPool(db: Db, p: ParamOf<NearArgs>) {
     );
 }
 
-const opponentsAbove = compiled((db: Db, p: ParamOf<NearArgs>) =>
-  opponentPool(db, p)
+const COUNTS_COLUMNS = [
+  'c.distinct_cards',
+  'c.inserts',
+  'c.rare',
+  'c.completed_sets',
+  'c.half_sets',
+  'c.data_version',
+] as const;
+
+const nearQuery = compiled((db: Db, p: ParamOf<NearArgs>) => {
+  const above = opponentPool(db, p)
     .where('r.rating', '>=', p('rating'))
     .orderBy('r.rating', 'asc')
     .orderBy('r.account_id')
-    .limit(p('limit')),
-);
-
-const opponentsBelow = compiled((db: Db, p: ParamOf<NearArgs>) =>
-  opponentPool(db, p)
+    .limit(p('limit'));
+  const below = opponentPool(db, p)
     .where('r.rating', '<', p('rating'))
     .orderBy('r.rating', 'desc')
     .orderBy('r.account_id')
-    .limit(p('limit')),
+    .limit(p('limit'));
+  const both = db
+    .selectFrom(above.as('above'))
+    .selectAll()
+    .unionAll(db.selectFrom(below.as('below')).selectAll());
+  return db
+    .selectFrom(both.as('n'))
+    .leftJoin('collection_counts as c', 'c.account_id', 'n.id')
+    .select(['n.id', 'n.name', 'n.rating', ...COUNTS_COLUMNS]);
+});
+
+const ownQuery = compiled((db: Db, p: ParamOf<{ me: number }>) =>
+  db
+    .selectFrom('accounts as a')
+    .leftJoin('collection_counts as c', 'c.account_id', 'a.id')
+    .leftJoin('battle_records as r', 'r.account_id', 'a.id')
+    .select([...COUNTS_COLUMNS, 'r.rating as listed_rating', 'r.listed_at'])
+    .where('a.id', '=', p('me')),
 );
+
+const NOTHING_HELD: CollectionCounts = { distinct: 0, inserts: 0, rare: 0, completedSets: 0, halfSets: 0 };
 
 /**
  * The ratings and battle stats of a few players, from their kept collection counts (one row each) and
@@ -165,8 +251,6 @@ export async function standingsOf(
   }
   return out;
 }
-
-const NOTHING_HELD = { distinct: 0, inserts: 0, rare: 0, completedSets: 0, halfSets: 0 };
 
 export interface BattleSetup {
   me: { id: number; name: string; rating: number };

@@ -385,7 +385,8 @@ export async function recountCollections(trx: Db, accountIds: readonly number[])
     await recountStatement(id, false).execute(trx);
 }
 
-type CountsRow = {
+/** A row of collection_counts as read. */
+export type CountsRow = {
   account_id: number;
   distinct_cards: number;
   inserts: number;
@@ -408,6 +409,15 @@ const countsStatement = (n: number) =>
         Array.from({ length: n }, (_, i) => p(`a${i}`)),
       ),
   );
+
+/** The counts of a row as read. */
+export const countsOfRow = (r: Omit<CountsRow, 'account_id' | 'data_version'>): CollectionCounts => ({
+  distinct: r.distinct_cards,
+  inserts: r.inserts,
+  rare: r.rare,
+  completedSets: r.completed_sets,
+  halfSets: r.half_sets,
+});
 
 /**
  * The collection counts of a few players, one row each. A row missing (a player whose holdings never
@@ -434,14 +444,7 @@ export async function collectionCountsOf(
   };
   const keep = (rows: CountsRow[], anyVersion: boolean) => {
     for (const r of rows)
-      if (anyVersion || r.data_version === source.dataVersion)
-        out.set(r.account_id, {
-          distinct: r.distinct_cards,
-          inserts: r.inserts,
-          rare: r.rare,
-          completedSets: r.completed_sets,
-          halfSets: r.half_sets,
-        });
+      if (anyVersion || r.data_version === source.dataVersion) out.set(r.account_id, countsOfRow(r));
   };
   keep(await read(ids), false);
   const stale = ids.filter((id) => !out.has(id));
