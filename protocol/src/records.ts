@@ -91,6 +91,8 @@ export interface CardRecord {
   RuntimeCount?: string | number;
   /** In pack and meld results: the card's kind, which marks its rarity. */
   Kind?: CardKind;
+  /** In a pack result: the buyer's credit once the pack is paid for. */
+  Credit?: string;
 }
 
 /** A card's kind: the common cards of a set, its inserts, the chase cards of packs, and award cards. */

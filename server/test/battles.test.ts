@@ -2,7 +2,7 @@ import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } fr
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemoWorld } from '../src/demo/world.ts';
-import { standingsOf } from '../src/game/battles/queries.ts';
+import { opponentList, standingsOf } from '../src/game/battles/queries.ts';
 import { fighterOf, strengthOf, winChance } from '../src/game/battles/rules.ts';
 import { addCopies, addCopiesAll } from '../src/game/catalog/queries.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
@@ -530,6 +530,28 @@ describe('strength', () => {
       ['weak', 'weaker'],
       ['strong', 'stronger'],
     ]);
+  });
+});
+
+describe('the opponents near a rating', () => {
+  it.each([
+    // Twenty at the rating fill the list: no one below comes nearer.
+    ['filled at the rating', 20, [20, 0]],
+    ['one place short', 19, [19, 1]],
+  ] as const)('%s', async (_, atRating, [expectAt, expectBelow]) => {
+    await start();
+    const me = await t.oneTap();
+    const players = [];
+    for (let i = 0; i < atRating + 3; i++) players.push(await t.oneTap());
+    await t.db
+      .insertInto('battle_records')
+      .values(
+        players.map((p, i) => ({ account_id: p.id, wins: 0, losses: 0, rating: i < atRating ? 10 : 9 })),
+      )
+      .execute();
+    const list = await opponentList({ db: t.db, dataVersion: await readDataVersion(t.db) }, me.id, 10, 20);
+    expect(list.near.filter((o) => o.rating === 10)).toHaveLength(expectAt);
+    expect(list.near.filter((o) => o.rating === 9)).toHaveLength(expectBelow);
   });
 });
 

@@ -305,6 +305,7 @@ describe('market and factory', () => {
         Count: expect.stringMatching(/^\d+$/),
         Description: 'It waits in the dark.',
         Kind: expect.stringMatching(/^(base|insert|chase)$/),
+        Credit: '150',
       });
       expect(await t.credit(me)).toBe(150);
       const drawn = r.json.map((c: { ID: string }) => Number(c.ID));

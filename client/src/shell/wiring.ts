@@ -4,11 +4,12 @@ import { gallery_showCardDetail } from '../catalog/index.ts';
 import { insertFriend, messageFlag } from '../community/index.ts';
 import { linkFeatures } from '../core/links.ts';
 import { trades, whenLoaded } from './lazy.ts';
-import { appStateCalls, loadUserInfo, startAppState } from './startup.ts';
+import { applyUserInfo, appStateCalls, loadUserInfo, startAppState } from './startup.ts';
 
 export function wireFeatures(): void {
   linkFeatures({
     appStateCalls,
+    applyUserInfo,
     startAppState,
     loadUserInfo,
     checkTradeWithSelf: (partner) => whenLoaded(trades, (f) => f.checkTradeWithSelf(partner)),

@@ -6,6 +6,7 @@ import { pickIndex, type Random } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import { keptCatalog } from '../catalog/kept.ts';
@@ -128,8 +129,8 @@ export interface OpponentList {
 
 /**
  * Up to `limit` players with a record, nearest in rating first, each with their standing now, and the
- * player's own standing and record: two statements. The candidates come from one index walk upwards
- * and one downwards from the rating, their counts from one kept row each. Never the player, a
+ * player's own standing and record. The candidates come from one index walk upwards and one downwards
+ * from the rating, their counts from one kept row each. Never the player, a
  * suspended player, nor anyone blocked by the player or blocking them.
  */
 export async function opponentList(
@@ -138,11 +139,9 @@ export async function opponentList(
   rating: number,
   limit: number,
 ): Promise<OpponentList> {
-  const [catalog, rows, own] = await Promise.all([
-    keptCatalog(source),
-    nearQuery.rows(source.db, { me, rating, limit }),
-    ownQuery.first(source.db, { me }),
-  ]);
+  const [catalog, own] = await Promise.all([keptCatalog(source), ownQuery.first(source.db, { me })]);
+  const blocked = new Set(own?.blocked ? own.blocked.split(',').map(Number) : []);
+  const rows = await nearRows(source.db, { me, rating, limit }, blocked);
   const fresh = (r: { data_version: string | null } | undefined) => r?.data_version === source.dataVersion;
   // Counts missing or of another data version are counted again, all in one go.
   const stale = rows.filter((r) => !fresh(r)).map((r) => r.id);
@@ -180,6 +179,8 @@ type CountsColumns = {
 
 type NearArgs = { me: number; rating: number; limit: number };
 
+// The players blocked either way are read with the player's own row and left out as the walks come
+// back: each walk reads that many more, so that the list is full all the same.
 function opponentPool(db: Db, p: ParamOf<NearArgs>) {
   return db
     .selectFrom('battle_records as r')
@@ -187,11 +188,7 @@ function opponentPool(db: Db, p: ParamOf<NearArgs>) {
     .select(['a.id', 'a.name', 'r.rating'])
     .where('r.account_id', '<>', p('me'))
     .where('a.suspended', '=', 0)
-    .where('a.active', '=', 1)
-    .where(
-      sql<boolean>`not exists (select 1 from blocks b where (b.account_id = ${p('me')} and b.blocked_id = a.id)
-        or (b.account_id = a.id and b.blocked_id = ${p('me')}))`,
-    );
+    .where('a.active', '=', 1);
 }
 
 const COUNTS_COLUMNS = [
@@ -203,33 +200,63 @@ const COUNTS_COLUMNS = [
   'c.data_version',
 ] as const;
 
-const nearQuery = compiled((db: Db, p: ParamOf<NearArgs>) => {
-  const above = opponentPool(db, p)
-    .where('r.rating', '>=', p('rating'))
-    .orderBy('r.rating', 'asc')
-    .orderBy('r.account_id')
-    .limit(p('limit'));
-  const below = opponentPool(db, p)
-    .where('r.rating', '<', p('rating'))
-    .orderBy('r.rating', 'desc')
-    .orderBy('r.account_id')
-    .limit(p('limit'));
-  const both = db
-    .selectFrom(above.as('above'))
-    .selectAll()
-    .unionAll(db.selectFrom(below.as('below')).selectAll());
-  return db
-    .selectFrom(both.as('n'))
+const withCounts = (db: Db, walk: ReturnType<typeof opponentPool>) =>
+  db
+    .selectFrom(walk.as('n'))
     .leftJoin('collection_counts as c', 'c.account_id', 'n.id')
     .select(['n.id', 'n.name', 'n.rating', ...COUNTS_COLUMNS]);
-});
+
+const aboveQuery = compiled((db: Db, p: ParamOf<NearArgs>) =>
+  withCounts(
+    db,
+    opponentPool(db, p)
+      .where('r.rating', '>=', p('rating'))
+      .orderBy('r.rating', 'asc')
+      .orderBy('r.account_id')
+      .limit(p('limit')),
+  ),
+);
+
+const belowQuery = compiled((db: Db, p: ParamOf<NearArgs>) =>
+  withCounts(
+    db,
+    opponentPool(db, p)
+      .where('r.rating', '<', p('rating'))
+      .orderBy('r.rating', 'desc')
+      .orderBy('r.account_id')
+      .limit(p('limit')),
+  ),
+);
+
+/**
+ * The candidates of both walks. Ratings are whole percents and most players share a few low ones:
+ * when the walk upwards fills the list at the rating itself, no one below can come nearer, and the
+ * walk downwards is left out.
+ */
+async function nearRows(db: Db, args: NearArgs, blocked: ReadonlySet<number>) {
+  const walk = { ...args, limit: args.limit + blocked.size };
+  const open = (rows: Awaited<ReturnType<typeof aboveQuery.rows>>) =>
+    blocked.size === 0 ? rows : rows.filter((r) => !blocked.has(r.id));
+  const above = open(await aboveQuery.rows(db, walk));
+  if (above.length >= args.limit && above[args.limit - 1]!.rating === args.rating) return above;
+  return [...above, ...open(await belowQuery.rows(db, walk))];
+}
 
 const ownQuery = compiled((db: Db, p: ParamOf<{ me: number }>) =>
   db
     .selectFrom('accounts as a')
     .leftJoin('collection_counts as c', 'c.account_id', 'a.id')
     .leftJoin('battle_records as r', 'r.account_id', 'a.id')
-    .select([...COUNTS_COLUMNS, 'r.rating as listed_rating', 'r.listed_at'])
+    .select([
+      ...COUNTS_COLUMNS,
+      'r.rating as listed_rating',
+      'r.listed_at',
+      sql<
+        string | null
+      >`(select ${isPostgres(db) ? sql`string_agg(x.id::text, ',')` : sql`group_concat(x.id)`}
+        from (select b.blocked_id as id from blocks b where b.account_id = ${p('me')}
+          union select b.account_id from blocks b where b.blocked_id = ${p('me')}) x)`.as('blocked'),
+    ])
     .where('a.id', '=', p('me')),
 );
 

@@ -329,9 +329,10 @@ const charge = compiled((db: Db, p: ParamOf<{ accountId: number; cost: number; o
         ),
       ),
     )
-    .returning((eb) =>
+    .returning((eb) => [
+      'credit',
       eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('version'),
-    ),
+    ]),
 );
 
 const recordPurchase = compiled(
@@ -394,7 +395,7 @@ export async function buyPack(
     if (!pack) return earlier();
     const drawn = drawPack(pack.odds, sale.random);
     if (drawn.length === 0) return earlier();
-    let held: Map<number, number> | undefined;
+    let held: { counts: Map<number, number>; credit: number } | undefined;
     try {
       held = await transact(db, async (trx) => {
         const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
@@ -412,7 +413,7 @@ export async function buyPack(
           at: iso(sale.at),
           orderKey,
         });
-        return counts;
+        return { counts, credit: charged.credit };
       });
     } catch (e) {
       if (e instanceof PackChanged) {
@@ -423,10 +424,15 @@ export async function buyPack(
       return earlier();
     }
     if (!held) return earlier();
-    const counts = held;
+    const { counts, credit } = held;
+    // Each card carries the credit left, so that the phone shows it without asking again.
     return drawn.map((id) => {
       const card = cards.get(id) as SaleCard;
-      return { ...cardRow(sale.origin, { ...card, count: counts.get(id) ?? null }), Kind: card.kind };
+      return {
+        ...cardRow(sale.origin, { ...card, count: counts.get(id) ?? null }),
+        Kind: card.kind,
+        Credit: String(credit),
+      };
     });
   }
   return [];
