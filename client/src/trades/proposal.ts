@@ -1,9 +1,11 @@
 // The trade proposal: the "Summary" tab of the `trade` page, which shows both trade lists, takes the
 // comment and sends the whole with "Confirm Trade". The answer is not shown: the start page reloads.
+import { isInboxFull } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
-import { toastAfterReload } from '../core/notices.ts';
+import type { Failure } from '../core/failures.ts';
+import { toast, toastAfterReload } from '../core/notices.ts';
 import { coreState } from '../core/state.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { entryBadge, type TradeCard } from './copies.ts';
@@ -38,8 +40,30 @@ export function SaveTrade(): void {
   const msg = commentBox()?.value ?? '';
   lockWhile(
     document.getElementById('btnConfirmTrade'),
-    callServer('saveTrade', { trade: tradesState.gTradeList, msg }, coreState.gUser.ID, TradeConfirmResponse),
+    callServer(
+      'saveTrade',
+      { trade: tradesState.gTradeList, msg },
+      coreState.gUser.ID,
+      TradeConfirmResponse,
+      {
+        failed: TradeRefused,
+      },
+    ),
   );
+}
+
+/**
+ * A refused proposal is told at once, and the summary stays to be changed; one refused because the
+ * partner's inbox is full ends as a proposal sent does: the word waits for the next start.
+ */
+export function TradeRefused(_body: string, _statusText: string, failure: Failure): void {
+  if (failure.kind !== 'refused') return;
+  if (!isInboxFull(failure.text)) {
+    toast(failure.text);
+    return;
+  }
+  toastAfterReload(failure.text);
+  endProposal();
 }
 
 /** Empties the summary lists and the comment box. */
@@ -56,6 +80,10 @@ export function clearProposal(): void {
 export function TradeConfirmResponse(): void {
   // The reload forgets everything; the word that the trade went out waits for the next start.
   toastAfterReload(`Trade sent to ${tradesState.gUser2.ID}`);
+  endProposal();
+}
+
+function endProposal(): void {
   clearProposal();
   document.getElementById('previewTradeYou')?.replaceChildren();
   document.getElementById('previewTradeOther')?.replaceChildren();
