@@ -23,6 +23,8 @@ export interface LoadSpec {
   }[];
   /** A regular expression for the parts of an answer that differ from one answer to the next. */
   mask?: string;
+  /** A mark that, in every request's body and headers, becomes a number no other request of the run gets. */
+  unique?: string;
 }
 
 export interface LoadFigures {
@@ -44,6 +46,8 @@ const masked = (text: string) => (mask ? text.replace(mask, '*') : text);
 let mismatches = 0;
 let answers = 0;
 let sample: string | undefined;
+let sent = 0;
+const numbered = (text: string, n: number) => (spec.unique ? text.replaceAll(spec.unique, String(n)) : text);
 
 /** autocannon hands the headers over as the flat list of names and values. */
 function headerMap(headers: unknown): Record<string, string> {
@@ -62,6 +66,18 @@ const result = await autocannon({
     path: r.path,
     body: r.body,
     headers: r.headers,
+    ...(spec.unique
+      ? {
+          setupRequest: (req: autocannon.Request) => {
+            const n = sent++;
+            return {
+              ...req,
+              body: numbered(r.body, n),
+              headers: Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, numbered(v, n)])),
+            };
+          },
+        }
+      : {}),
     onResponse: (status: number, body: string, _context: object, headers: unknown) => {
       answers++;
       if (r.encoded) {

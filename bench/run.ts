@@ -10,6 +10,7 @@ import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
 import { marketBench } from './scenarios/market.ts';
+import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
 import { startupBench } from './scenarios/startup.ts';
 import { tradesBench } from './scenarios/trades.ts';
@@ -27,6 +28,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['floor', floorBench],
   ['lists-mixed', mixedListsBench],
   ['market', marketBench],
+  ['passwords', passwordFloodBench],
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
   ['pg-scaling', pgScalingBench],

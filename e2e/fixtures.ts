@@ -8,7 +8,7 @@ import { type BrowserContext, test as base, expect, type Locator, type Page } fr
 // The one place where the suite reaches into the server's own code: its database, for what no task of
 // the game does (putting cards into a collection).
 import { accountByName } from '../server/src/game/accounts/queries.ts';
-import { addCopies } from '../server/src/game/catalog/queries.ts';
+import { addCopies } from '../server/src/game/catalog/copies.queries.ts';
 import { type Db, openDb } from '../server/src/store/db.ts';
 
 export { expect };

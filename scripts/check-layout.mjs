@@ -2,7 +2,8 @@
 // The layout's two rules, checked on every test run:
 // - no import circles under client/src and server/src, between files or between folders (type-only
 //   imports count: a circle of types is still a circle for the reader);
-// - no SQL in server/src outside the domains' queries.ts modules and store/.
+// - no SQL in server/src outside the domains' queries modules (queries.ts, or <part>.queries.ts for a
+//   part of a domain's SQL that other domains share) and store/.
 // Usage: node scripts/check-layout.mjs   (exits 1 and lists what breaks a rule)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -96,7 +97,10 @@ for (const root of ROOTS) {
 const SQL =
   /\b(selectFrom|selectNoFrom|insertInto|updateTable|deleteFrom|replaceInto)\(|\bsql(<[^>]*>)?`|\.transaction\(\)/;
 for (const file of walk('server/src')) {
-  if (file.startsWith(path.join('server', 'src', 'store') + path.sep) || path.basename(file) === 'queries.ts')
+  if (
+    file.startsWith(path.join('server', 'src', 'store') + path.sep) ||
+    /^(\w+\.)?queries\.ts$/.test(path.basename(file))
+  )
     continue;
   fs.readFileSync(file, 'utf8')
     .split('\n')

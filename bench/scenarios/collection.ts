@@ -171,7 +171,7 @@ export async function collectionBench(server: BenchServer): Promise<Row[]> {
 }
 
 /** The big year of the mixed load: ten sets of 500 cards. */
-const BIG_YEAR = '2030';
+export const BIG_YEAR = '2030';
 const BIG_SETS = 10;
 const BIG_CARDS_PER_SET = 500;
 /** Distinct cards of the big year that the lister holds: every fifth one. */
@@ -181,7 +181,9 @@ const INFO_CONNECTIONS = 8;
 const MIXED_SECONDS = 5;
 
 /** A world with one 5,000-card year, a player holding 1,000 of its cards, and a few other players. */
-async function buildBigYearWorld(dataDir: string): Promise<{ lister: BenchPlayer; others: BenchPlayer[] }> {
+export async function buildBigYearWorld(
+  dataDir: string,
+): Promise<{ lister: BenchPlayer; others: BenchPlayer[] }> {
   const db = openDb({ dataDir });
   try {
     await migrate(db);

@@ -21,6 +21,7 @@ import { tradeLimits } from './game/trades/rules.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
 import { counterWindows, type Services, type TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
+import { countQueueIn } from './mail/queue.ts';
 import { registerMedia } from './media/routes.ts';
 import { playerData } from './playerData.ts';
 import { randomSource } from './random.ts';
@@ -52,14 +53,22 @@ export interface AppOptions extends Partial<Omit<Services, 'db' | 'config' | 'pl
 export async function buildApp(options: AppOptions) {
   const { config, db } = options;
   const clock = options.clock ?? systemClock;
+  const ownMailer = options.mailer
+    ? undefined
+    : createMailer({
+        smtpUrl: config.smtpUrl,
+        dataDir: config.dataDir,
+        from: config.mailFrom,
+        now: () => clock.now().getTime(),
+        // Called only once the server runs: the mailer sends and looks at its queue from then on.
+        log: (line) => app.log.warn(line),
+      });
   const services: Services = {
     config,
     db,
     clock,
     random: options.random ?? randomSource(config.randomSeed),
-    mailer:
-      options.mailer ??
-      createMailer({ smtpUrl: config.smtpUrl, dataDir: config.dataDir, from: config.mailFrom }),
+    mailer: options.mailer ?? ownMailer!,
     players: playerData(db, config.dataDir, () => clock.now()),
   };
   const handlers = {
@@ -89,8 +98,11 @@ export async function buildApp(options: AppOptions) {
   });
   app.addHook('onClose', async () => {
     stopFollowing();
+    ownMailer?.close();
     await forgetting.stop();
   });
+  countQueueIn(app.metrics.registry, config.dataDir);
+  void ownMailer?.flushQueue();
   registerMedia(app, services);
   registerCatalogRoutes(app, services);
   registerMarketRoutes(app, services);

@@ -40,6 +40,11 @@ export interface Config {
   logRequests: boolean;
   /** Requests slower than this many milliseconds are logged. */
   slowRequestMs: number;
+  /**
+   * Repeats of a failure line within this many milliseconds of the last count are told as one count line
+   * (the first is always written in full).
+   */
+  logFoldMs: number;
   /** A port of its own for /metrics on 127.0.0.1; none serves it beside the game. */
   metricsPort: number | undefined;
   /**
@@ -49,6 +54,11 @@ export interface Config {
   trustProxy: false | number | string;
   /** Origins allowed to call the game from another page: the native apps' own. */
   corsOrigins: string[];
+  /**
+   * A password try refused by the sign-in limits is answered after this pause (ms): a loop of tries
+   * then sends about one a second rather than thousands, and each costs the server only a timer.
+   */
+  refusalPauseMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -115,12 +125,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: env.LOG_REQUESTS === '1',
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500),
+    logFoldMs: Math.max(1, int(env.LOG_FOLD_MS, 10_000)),
     metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) : undefined,
     trustProxy: proxySetting(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    refusalPauseMs: int(env.REFUSAL_PAUSE_MS, 1000),
     ...overrides,
   };
 }

@@ -20,7 +20,11 @@ async function openStore() {
   const where = config.databaseUrl
     ? 'the PostgreSQL database of DATABASE_URL'
     : `the data folder ${config.dataDir}`;
-  const opened = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const opened = openDb({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    logFoldMs: config.logFoldMs,
+  });
   try {
     await migrate(opened);
     if (config.demoWorld && (await isEmptyWorld(opened))) await seedDemoWorld(opened, config);

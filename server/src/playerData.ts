@@ -22,7 +22,12 @@ export type PlayerExport = { [key: string]: JsonValue };
  * purchases, melds, trades with their lines and messages, battles, posts, friends, blocked players,
  * flags raised, mail to support, and the picture file itself.
  */
-export async function exportPlayer(db: Db, dataDir: string, accountId: number): Promise<PlayerExport> {
+export async function exportPlayer(
+  db: Db,
+  dataDir: string,
+  accountId: number,
+  now: Date,
+): Promise<PlayerExport> {
   const mine = await accounts.exportRows(db, accountId);
   const bytes = await readPicture(dataDir, mine.account.image);
   return {
@@ -30,7 +35,7 @@ export async function exportPlayer(db: Db, dataDir: string, accountId: number): 
     ...(await catalog.exportRows(db, accountId)),
     ...(await market.exportRows(db, accountId)),
     ...(await trades.exportRows(db, accountId)),
-    ...(await battles.exportRows(db, accountId)),
+    ...(await battles.exportRows(db, accountId, now)),
     ...(await community.exportRows(db, accountId)),
     picture: bytes ? { type: 'image/jpeg', base64: bytes.toString('base64') } : null,
   };
@@ -63,7 +68,7 @@ export async function deletePlayer(db: Db, dataDir: string, accountId: number, n
 /** The two, bound to one game's database and data folder, for the handler context. */
 export function playerData(db: Db, dataDir: string, now: () => Date): PlayerData {
   return {
-    exportOf: (accountId) => exportPlayer(db, dataDir, accountId),
+    exportOf: (accountId) => exportPlayer(db, dataDir, accountId, now()),
     delete: (accountId) => deletePlayer(db, dataDir, accountId, now()),
   };
 }

@@ -120,7 +120,7 @@ describe('throttles and blocks', () => {
       .executeTakeFirstOrThrow();
     const ann = await t.registered('Ann');
     const bob = await t.registered('Bob');
-    const { addCopies } = await import('../src/game/catalog/queries.ts');
+    const { addCopies } = await import('../src/game/catalog/copies.queries.ts');
     await addCopies(t.db, ann.id, card.id, 1);
     await addCopies(t.db, bob.id, card.id, 1);
     const rowOf = async (holder: typeof ann, other: typeof ann) => {

@@ -4,7 +4,7 @@ import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemoWorld } from '../src/demo/world.ts';
 import { opponentList, standingsOf } from '../src/game/battles/queries.ts';
 import { fighterOf, strengthOf, winChance } from '../src/game/battles/rules.ts';
-import { addCopies, addCopiesAll } from '../src/game/catalog/queries.ts';
+import { addCopies, addCopiesAll } from '../src/game/catalog/copies.queries.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import { executeTrade, proposeTrade, tradeById } from '../src/game/trades/queries.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { requestBody, TASKS } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { answerEncoding, COMPRESS_ABOVE } from '../src/http/server.ts';
 import { type TestApp, testApp } from './helpers.ts';
 

@@ -12,10 +12,10 @@ import { buildApp } from '../src/app.ts';
 import { manualClock } from '../src/clock.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
 import { insertTrade } from '../src/game/trades/queries.ts';
-import type { MailMessage } from '../src/mail/mailer.ts';
+import type { MailMessage } from '../src/mail/message.ts';
 import { type Db, openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
 import { migrations } from '../src/store/migrations/index.ts';
@@ -114,7 +114,11 @@ export interface TestAppOptions {
 export async function testApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}) {
   const { db, close } = await freshDb(options.poolSize);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'));
-  const config = loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent', ...overrides });
+  // No pause before a refused password try: tests send many of them.
+  const config = loadConfig(
+    {},
+    { dataDir, clientDir: undefined, logLevel: 'silent', refusalPauseMs: 0, ...overrides },
+  );
   const clock = manualClock(new Date('2026-03-10T12:00:00Z'));
   const mail: MailMessage[] = [];
   const app = await buildApp({

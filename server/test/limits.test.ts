@@ -4,7 +4,7 @@
 import { BOARD_POST_WAIT_MS, type Payload, type RequestTask, requestBody, TASKS } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forgetOldRows } from '../src/app.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { countRequest } from '../src/store/rateLimits.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
@@ -133,12 +133,26 @@ describe('bad input to a limited task', () => {
 describe('an address', () => {
   it('is counted by its IPv6 /64, an IPv4 address by itself', async () => {
     t = await testApp();
-    const from = (ip: string) => t!.call('loginCheck', 'guess', 'Nobody', undefined, ip);
+    let n = 0;
+    const from = (ip: string) => t!.call('loginCheck', 'guess', `Nobody${n++}`, undefined, ip);
     for (let i = 0; i < 20; i++) expect((await from(`2001:db8:1:2::${i.toString(16)}`)).status).toBe(200);
     expect((await from('2001:db8:1:2:ffff::1')).status).toBe(429);
     expect((await from('2001:db8:1:3::1')).status).toBe(200);
     for (let i = 0; i < 20; i++) await from('192.0.2.1');
     expect((await from('192.0.2.2')).status).toBe(200);
+  });
+});
+
+describe('a counter', () => {
+  it('lets exactly its allowance through when many requests come at once, over several connections', async () => {
+    t = await testApp({}, { poolSize: 10 });
+    const tries = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t!.call('loginCheck', 'guess', `Nobody${i}`, undefined, '192.0.2.50'),
+      ),
+    );
+    expect(tries.filter((r) => r.status === 200)).toHaveLength(20);
+    expect(tries.filter((r) => r.status === 429)).toHaveLength(20);
   });
 });
 
@@ -167,4 +181,48 @@ describe('the clean-up', () => {
     const failures = await t.db.selectFrom('sign_in_failures').select('address').execute();
     expect(failures.map((f) => f.address)).toEqual(['192.0.2.2']);
   });
+});
+
+describe('password tries', () => {
+  const wait = { status: 429, json: { error: 'Too many attempts: try again in 1 minute' } };
+
+  it('of a deletion count as sign-ins: five wrong ones make that address wait, for both', async () => {
+    t = await testApp();
+    const vesper = await t.registered('Vesper', 'right-password');
+    const erase = (password: string, ip: string) =>
+      t!.call('deleteAccount', { password }, vesper.name, vesper.token, ip);
+    // From hosts of one IPv6 /64, which counts as one address.
+    for (let i = 1; i <= 5; i++)
+      expect((await erase(`wrong-${i}`, `2001:db8:7:7::${i}`)).json.Response).toBe('Failed');
+    expect(await erase('right-password', '2001:db8:7:7::99')).toEqual(wait);
+    expect(await t.call('loginCheck', 'right-password', 'Vesper', undefined, '2001:db8:7:7::99')).toEqual(
+      wait,
+    );
+    // The owner's other device is not held back by it.
+    expect(
+      (await t.call('loginCheck', 'right-password', 'Vesper', undefined, '198.51.100.4')).json.Response,
+    ).toBe('Success');
+  });
+
+  it.each(['loginCheck', 'deleteAccount'] as const)(
+    "of one name, %s: past the hour's allowance from all addresses, refused from a new one too",
+    async (task) => {
+      t = await testApp();
+      const vesper = await t.registered('Vesper', 'right-password');
+      const attempt = (password: string, ip: string) =>
+        task === 'loginCheck'
+          ? t!.call('loginCheck', password, 'Vesper', undefined, ip)
+          : t!.call('deleteAccount', { password }, vesper.name, vesper.token, ip);
+      const answers = [];
+      for (let i = 0; i < 60; i++)
+        answers.push(await attempt(`wrong-${i}`, `203.0.113.${Math.floor(i / 5)}`));
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(50);
+      expect(answers.at(-1)!.status).toBe(429);
+      const fresh = await attempt('right-password', '198.51.100.77');
+      expect(fresh.status).toBe(429);
+      expect(fresh.json.error).toMatch(/^Too many attempts: try again in \d+ minutes?$/);
+      t.clock.advance(61 * 60_000);
+      expect((await attempt('right-password', '198.51.100.77')).json.Response).toBe('Success');
+    },
+  );
 });

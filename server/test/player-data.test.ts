@@ -13,7 +13,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteAccount, exportPlayer, listFlags } from '../src/admin/commands.ts';
 import { removedNameKey } from '../src/game/accounts/rules.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { BATTLE_PLAY_MS } from '../src/game/battles/rules.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { picturesDirOf } from '../src/media/profilePictures.ts';
 import { deletePlayer } from '../src/playerData.ts';
 import { type TestApp, testApp, usesPostgres } from './helpers.ts';
@@ -160,6 +161,25 @@ describe('the export', () => {
     const picture = data.picture as { type: string; base64: string };
     expect(Buffer.from(picture.base64, 'base64')).toEqual(
       fs.readFileSync(path.join(picturesDirOf(t.config.dataDir), file!)),
+    );
+  });
+  it('shows no outcome of a battle still playing out, as the record does, until it has had its time', async () => {
+    const recordOf = async () =>
+      (await t.call('battleYourStats', { user: cat.name }, cat.name, cat.token)).json[0];
+    const exportOf = async () => (await t.call('downloadMyData', {}, cat.name, cat.token)).json;
+    const before = await recordOf();
+    expect((await t.call('battleSetup', { target: ann.name }, cat.name, cat.token)).status).toBe(200);
+    const playing = await exportOf();
+    expect(playing.battles.at(-1)).toMatchObject({ state: 'pending', challenged_by_you: true, won: null });
+    expect(playing.battle_record).toMatchObject({
+      wins: Number(before.Curr_Win),
+      losses: Number(before.Curr_Lose),
+    });
+    t.clock.advance(BATTLE_PLAY_MS + 1000);
+    const after = await exportOf();
+    expect(typeof after.battles.at(-1).won).toBe('boolean');
+    expect(after.battle_record.wins + after.battle_record.losses).toBe(
+      Number(before.Curr_Win) + Number(before.Curr_Lose) + 1,
     );
   });
 });

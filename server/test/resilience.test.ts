@@ -1,16 +1,33 @@
 // The server against a database that goes away, fills up or is handed bad text: it refuses with a
 // clear answer and comes back by itself, and it never stops.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import net from 'node:net';
 import { requestBody, TASKS } from '@morvane/protocol';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMailer, queueDir } from '../src/mail/mailer.ts';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMailer } from '../src/mail/mailer.ts';
+import { queueDir } from '../src/mail/queue.ts';
 import { freePort, freshDb, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const UNAVAILABLE = 'The crypt is closed for a moment: try again';
+
+/** Whether this machine lets the suite mount a small file system of its own (root, as CI runs). */
+const canMount = (() => {
+  const dir = fs.mkdtempSync('/tmp/morvane-mount-probe-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmdirSync(dir);
+  }
+})();
 
 describe('bad text', () => {
   let t: TestApp;
@@ -82,7 +99,8 @@ describe('a full disk', () => {
         if (posts.at(-1)!.status !== 200) break;
       }
       expect(posts.at(-1)).toEqual({ status: 503, json: { error: UNAVAILABLE } });
-      expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(503);
+      const health = await t.app.inject({ url: '/healthz' });
+      expect([health.statusCode, health.json()]).toEqual([503, { status: 'disk full' }]);
       await sql.raw('pragma max_page_count = 1073741823').execute(t.db);
       t.clock.advance(60_000);
       expect((await t.call('appendBoardMessages', { message: 'room again' }, p.name, p.token)).status).toBe(
@@ -101,6 +119,137 @@ describe('a full disk', () => {
   });
 });
 
+/** The requests that write a file of the data folder: a queued mail, a picture, a contact mail. */
+async function dataFolderWrites(t: TestApp) {
+  const p = await t.registered('Plena');
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#8e1218' } })
+    .png()
+    .toBuffer();
+  const answers = [
+    await t.call('forgotPassword', { email: 'plena@example.com' }, ''),
+    await t.call('updateUserPic', { newImage: png.toString('base64') }, p.name, p.token),
+    await t.call('contactUS', { message: 'the crypt is cold', email: '' }, p.name, p.token),
+  ];
+  const health = await t.app.inject({ url: '/healthz' });
+  return { answers, health: [health.statusCode, health.json().status] };
+}
+
+const refused = Array(3).fill({ status: 503, json: { error: UNAVAILABLE } });
+
+describe('a data folder that takes no write', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answers the 503 text for a queued mail, a picture and a contact mail, and /healthz names the cause', async () => {
+    const real = fsp.writeFile;
+    for (const [code, cause] of [
+      ['ENOSPC', 'disk full'],
+      ['EDQUOT', 'disk full'],
+      ['EROFS', 'read-only'],
+    ] as const) {
+      const t = await testApp({ smtpUrl: 'smtp://127.0.0.1:9' }, { realMailer: true });
+      try {
+        vi.spyOn(fsp, 'writeFile').mockImplementation((file, ...rest) =>
+          String(file).startsWith(t.config.dataDir)
+            ? Promise.reject(Object.assign(new Error(`${code}: cannot write`), { code }))
+            : real(file, ...rest),
+        );
+        const { answers, health } = await dataFolderWrites(t);
+        expect([code, answers]).toEqual([code, refused]);
+        expect([code, health]).toEqual([code, [503, cause]]);
+      } finally {
+        vi.restoreAllMocks();
+        await t.close();
+      }
+    }
+  });
+
+  it.skipIf(!canMount)(
+    'does the same on a small file system, full and then read-only, and takes writes again once there is room',
+    async () => {
+      const dir = fs.mkdtempSync('/tmp/morvane-small-disk-');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir]);
+      const t = await testApp({ smtpUrl: 'smtp://127.0.0.1:9', dataDir: dir }, { realMailer: true });
+      try {
+        const filler = `${dir}/filler`;
+        expect(() => fs.writeFileSync(filler, Buffer.alloc(512 * 1024))).toThrow(/ENOSPC/);
+        const full = await dataFolderWrites(t);
+        expect(full).toEqual({ answers: refused, health: [503, 'disk full'] });
+        // Nothing half-written left behind.
+        const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+        expect(files.map((f) => f.name)).toEqual(['filler']);
+        fs.rmSync(filler);
+        expect((await t.call('forgotPassword', { email: 'plena@example.com' }, '')).status).toBe(200);
+        execFileSync('mount', ['-o', 'remount,ro', dir]);
+        t.clock.advance(3_600_000);
+        const readOnly = await t.call('forgotPassword', { email: 'plena@example.com' }, '');
+        expect(readOnly).toEqual(refused[0]);
+        const health = await t.app.inject({ url: '/healthz' });
+        expect([health.statusCode, health.json()]).toEqual([503, { status: 'read-only' }]);
+      } finally {
+        await t.close();
+        execFileSync('umount', [dir]);
+        fs.rmdirSync(dir);
+      }
+    },
+  );
+});
+
+describe('repeated failures in the log', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('writes the first in full, then one count line a window while they last, then the next in full', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const log: string[] = [];
+    const t = await testApp({ logLevel: 'warn' }, { log });
+    try {
+      const p = await t.oneTap();
+      const real = fsp.writeFile;
+      vi.spyOn(fsp, 'writeFile').mockImplementation((file, ...rest) =>
+        String(file).startsWith(t.config.dataDir)
+          ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
+          : real(file, ...rest),
+      );
+      const png = (
+        await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer()
+      ).toString('base64');
+      const fail = async (n: number) => {
+        for (let i = 0; i < n; i++)
+          expect((await t.call('updateUserPic', { newImage: png }, p.name, p.token)).status).toBe(503);
+      };
+      const lines = () =>
+        log.map((l) => JSON.parse(l) as { msg: string; repeats?: number; err?: { stack: string } });
+      await fail(25);
+      expect(lines()).toEqual([
+        expect.objectContaining({
+          msg: 'disk full',
+          err: expect.objectContaining({ stack: expect.any(String) }),
+        }),
+      ]);
+      vi.advanceTimersByTime(10_000);
+      await fail(3);
+      vi.advanceTimersByTime(10_000);
+      expect(lines().slice(1)).toEqual([
+        expect.objectContaining({ msg: 'disk full (ENOSPC): 24 more', repeats: 24 }),
+        expect.objectContaining({ msg: 'disk full (ENOSPC): 3 more', repeats: 3 }),
+      ]);
+      // A window without any closes the kind: the next is told in full.
+      vi.advanceTimersByTime(10_000);
+      await fail(1);
+      expect(lines().slice(3)).toEqual([
+        expect.objectContaining({ msg: 'disk full', err: expect.anything() }),
+      ]);
+    } finally {
+      vi.useRealTimers();
+      await t.close();
+    }
+  });
+});
+
 describe('a mail server that is down', () => {
   it('answers the reset request as sent and keeps the mail to send later', async () => {
     const t = await testApp({ smtpUrl: 'smtp://127.0.0.1:9' }, { realMailer: true });
@@ -111,14 +260,23 @@ describe('a mail server that is down', () => {
       expect(r.json.Status).not.toBe('Fail');
       const queued = fs.readdirSync(queueDir(t.config.dataDir));
       expect(queued).toHaveLength(1);
-      // Still down: the mail stays queued.
+      const metrics = (await t.app.inject({ url: '/metrics' })).body;
+      expect(metrics).toContain('morvane_mail_queue_length{state="waiting"} 1');
+      expect(metrics).toContain('morvane_mail_queue_length{state="failed"} 0');
+      // Still down at its next try: the mail stays queued.
       const mailer = createMailer({
         smtpUrl: 'smtp://127.0.0.1:9',
         dataDir: t.config.dataDir,
         from: 'x@y.z',
+        now: () => t.clock.now().getTime(),
+        log: () => {},
       });
+      t.clock.advance(60_000);
       expect(await mailer.flushQueue()).toBe(0);
-      expect(fs.readdirSync(queueDir(t.config.dataDir))).toEqual(queued);
+      mailer.close();
+      const files = fs.readdirSync(queueDir(t.config.dataDir)).filter((f) => f.endsWith('.json'));
+      expect(files).toEqual(queued);
+      expect(JSON.parse(fs.readFileSync(`${queueDir(t.config.dataDir)}/${files[0]}`, 'utf8')).tries).toBe(2);
     } finally {
       await t.close();
     }
@@ -163,6 +321,8 @@ function relay(target: { host: string; port: number }) {
   return { start, stop };
 }
 
+const FOLD_MS = 200;
+
 describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
   let server: ChildProcess | undefined;
   let closeDb: (() => Promise<void>) | undefined;
@@ -171,7 +331,7 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     await closeDb?.();
   });
 
-  it('survives terminated connections and a stopped cluster, and comes back by itself', async () => {
+  it('survives terminated connections and a stopped cluster, logs the outage in a few lines, and comes back by itself', async () => {
     const fresh = await freshDb(1);
     closeDb = fresh.close;
     await fresh.db.destroy();
@@ -190,11 +350,17 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
         HOST: '127.0.0.1',
         CLIENT_DIR: '',
         DEMO_WORLD: '0',
-        LOG_LEVEL: 'silent',
+        LOG_LEVEL: 'info',
+        // Windows of a fifth of a second: the outage below spans ten of them, as ten seconds of outage
+        // would span one window of the default.
+        LOG_FOLD_MS: String(FOLD_MS),
         DATA_DIR: fs.mkdtempSync('/tmp/morvane-resilience-'),
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    const log: Buffer[] = [];
+    server.stdout!.on('data', (c: Buffer) => log.push(c));
+    server.stderr!.on('data', (c: Buffer) => log.push(c));
     let exited = false;
     server.on('exit', () => {
       exited = true;
@@ -234,11 +400,31 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     await expect.poll(async () => (await userInfo()).status, { timeout: 10_000 }).toBe(200);
     expect(exited).toBe(false);
 
-    // The cluster away: refusals with the text, /healthz 503; back: 200 without a restart.
+    // The cluster away: refusals with the text, /healthz 503, and the failures folded in the log, at 16
+    // connections; back: 200 without a restart.
     await proxy.stop();
+    const logged = Buffer.concat(log).length;
     const refused = await userInfo();
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({ error: UNAVAILABLE });
+    const until = Date.now() + 10 * FOLD_MS;
+    let failures = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (Date.now() < until) {
+          const r = await userInfo();
+          await r.arrayBuffer();
+          if (r.status === 503) failures++;
+        }
+      }),
+    );
+    // The last window's count line.
+    await expect.poll(() => Buffer.concat(log).subarray(logged).toString()).toMatch(/"repeats":\d+[^\n]*\n$/);
+    const outageLog = Buffer.concat(log).subarray(logged);
+    const lines = outageLog.toString().split('\n').filter(Boolean);
+    expect(failures).toBeGreaterThan(200);
+    expect(lines.length).toBeLessThanOrEqual(50);
+    expect(outageLog.length).toBeLessThanOrEqual(50_000);
     await expect.poll(healthz, { timeout: 10_000 }).toBe(503);
     await proxy.start();
     await expect.poll(healthz, { timeout: 15_000, interval: 250 }).toBe(200);

@@ -9,7 +9,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/game/accounts/passwords.ts';
 import { deviceLabel } from '../src/game/accounts/rules.ts';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { DAY_MS } from '../src/store/windows.ts';
 import { type TestApp, testApp } from './helpers.ts';
 

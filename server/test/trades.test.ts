@@ -1,7 +1,7 @@
 import { inboxFull, type JsonValue, type Payload } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCopies } from '../src/game/catalog/queries.ts';
+import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,

@@ -11,6 +11,7 @@ import {
 import { CREDIT_MAX, REMOVED_NAME } from '../game/accounts/rules.ts';
 import { allFlags, publishNews as storeNews } from '../game/community/queries.ts';
 import { packByKeyOrId, setPackOnSale } from '../game/market/queries.ts';
+import { listQueue, type QueueEntry, type QueueState, queueDir, triesText } from '../mail/queue.ts';
 import { deletePlayer, exportPlayer as exportPlayerData, type PlayerExport } from '../playerData.ts';
 import type { Db } from '../store/db.ts';
 
@@ -55,7 +56,7 @@ export async function setSuspended(db: Db, name: string, suspended: boolean): Pr
 /** Everything the game holds about a player, as JSON; the password hash left out. */
 export async function exportPlayer(db: Db, name: string, dataDir: string): Promise<PlayerExport> {
   const account = await player(db, name);
-  return exportPlayerData(db, dataDir, account.id);
+  return exportPlayerData(db, dataDir, account.id, new Date());
 }
 
 /** Deletes an account as the player's own deletion does: the history of the players it met stays. */
@@ -97,4 +98,37 @@ export async function listFlags(db: Db): Promise<string> {
       return `${f.at}  ${f.flagger} flagged ${f.area} "${f.target}"${names}`;
     })
     .join('\n');
+}
+
+const when = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/** What the mail queue holds: each mail's address, subject, tries and the mail server's last answer. */
+export async function mailQueueReport(dataDir: string): Promise<string> {
+  const q = await listQueue(dataDir);
+  const line = (e: QueueEntry, state: QueueState) => {
+    if (!e.mail) return `  ${e.name} (${e.bytes} bytes, not a queued mail)`;
+    const m = e.mail;
+    const head = `  ${e.name}  to ${m.message.to}  "${m.message.subject}"  queued ${when(m.queuedAt)}, ${triesText(m.tries)}`;
+    const status =
+      state === 'failed'
+        ? `, given up ${when(m.failedAt ?? m.queuedAt)}`
+        : state === 'sending'
+          ? `, being sent since ${when(e.claimedAt ?? 0)}`
+          : m.nextTryAt > 0
+            ? `, next try ${when(m.nextTryAt)}`
+            : ', due';
+    return `${head}${status}${m.lastError ? `: ${m.lastError}` : ''}`;
+  };
+  const out = [
+    `${q.waiting.length} waiting, ${q.sending.length} being sent, ${q.failed.length} failed, ${q.unreadable.length} unreadable (${queueDir(dataDir)})`,
+  ];
+  const titles: Record<QueueState, string> = {
+    waiting: 'waiting:',
+    sending: 'being sent:',
+    failed: 'failed (moved back into mail-queue/, a mail is tried again):',
+    unreadable: 'unreadable (set aside, never sent):',
+  };
+  for (const state of Object.keys(titles) as QueueState[])
+    if (q[state].length > 0) out.push(titles[state], ...q[state].map((e) => line(e, state)));
+  return out.join('\n');
 }

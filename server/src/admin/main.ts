@@ -17,6 +17,7 @@ import {
   exportPlayer,
   grantCredit,
   listFlags,
+  mailQueueReport,
   publishNews,
   setDailyMessage,
   setPackSale,
@@ -28,6 +29,8 @@ interface Command {
   help: string;
   /** Commands on the SQLite file itself run without opening the database. */
   onFile?: (file: string, args: string[]) => Promise<string>;
+  /** Commands on the data folder alone, whichever the database. */
+  onDataDir?: (dataDir: string, args: string[]) => Promise<string>;
   run(
     db: Db,
     args: string[],
@@ -146,6 +149,12 @@ export const COMMANDS: Record<string, Command> = {
       return JSON.stringify(await exportPlayer(db, args[0]!, config.dataDir), null, 2);
     },
   },
+  'mail-queue': {
+    usage: 'mail-queue',
+    help: "list the mails waiting to go (with the mail server's last answer), failed and unreadable",
+    onDataDir: (dataDir) => mailQueueReport(dataDir),
+    run: async () => '',
+  },
   'delete-account': {
     usage: 'delete-account <player> --yes',
     help: "delete an account and what it holds; its partners' trades and battles stay (asks for --yes)",
@@ -206,6 +215,7 @@ export async function runAdmin(
   let database = db;
   try {
     const file = sqliteFileOf({ dataDir: config.dataDir });
+    if (command.onDataDir) return { code: 0, out: await command.onDataDir(config.dataDir, args) };
     if (command.onFile) {
       sqliteOnly(config, name);
       return { code: 0, out: await command.onFile(file, args) };

@@ -1,4 +1,4 @@
-// What operators watch: /healthz (the database answers) and Prometheus metrics (requests per task,
+// What operators watch: /healthz (the database answers, the disks take writes) and Prometheus metrics (requests per task,
 // latency, errors, purchases, trades). Also the CORS rule for the native apps' origins and the
 // security headers of every answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -139,8 +139,11 @@ export function registerOps(
   servesMetrics: boolean,
 ): void {
   app.get('/healthz', async (_req, reply) => {
-    if (await health.ok()) return reply.header('cache-control', 'no-store').send({ status: 'ok' });
-    return reply.code(503).header('cache-control', 'no-store').send({ status: 'database unreachable' });
+    const status = await health.status();
+    return reply
+      .code(status === 'ok' ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status });
   });
   if (servesMetrics) app.get('/metrics', async (_req, reply) => sendMetrics(reply, metrics));
   app.decorate('metrics', metrics);

@@ -3,6 +3,7 @@
 // handler table and the session lookup. Built apart from listening, so tests drive it with inject().
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
@@ -17,7 +18,8 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import { isRetryable, isUnavailable } from '../store/failures.ts';
+import { logFolds } from '../logFolds.ts';
+import { diskTrouble, isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { counterKey, databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
@@ -148,7 +150,7 @@ type Limiter = (req: FastifyRequest, task: RequestTask) => Promise<void>;
  * request once its form is read: by address at once, by player once the session is known, keyed by
  * the signed-in account's id (never by the name a request claims, which anyone can send).
  */
-function taskLimiter(app: FastifyInstance, limits: TaskLimits): Limiter {
+function taskLimiter(app: FastifyInstance, limits: TaskLimits, pauseMs: number): Limiter {
   const counters = new Map<RequestTask, ReturnType<FastifyInstance['createRateLimit']>>();
   for (const task of TASK_NAMES) {
     const limit = limits[task];
@@ -169,8 +171,9 @@ function taskLimiter(app: FastifyInstance, limits: TaskLimits): Limiter {
   }
   return async (req, task) => {
     const counted = await counters.get(task)!(req);
-    if (!counted.isAllowed && counted.isExceeded)
-      throw new HttpError(429, limits[task]!.refusal(Math.max(1, Math.ceil(counted.ttl / 60_000))));
+    if (counted.isAllowed || !counted.isExceeded) return;
+    if (limits[task]!.pauses && pauseMs > 0) await sleep(pauseMs);
+    throw new HttpError(429, limits[task]!.refusal(Math.max(1, Math.ceil(counted.ttl / 60_000))));
   };
 }
 
@@ -229,17 +232,29 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   app.decorateRequest('task', undefined);
   app.decorateRequest('accountId', undefined);
   const metrics = createMetrics();
+  const folds = logFolds(config.logFoldMs, (kind, repeats) =>
+    app.log.warn({ repeats, seconds: config.logFoldMs / 1000 }, `${kind}: ${repeats} more`),
+  );
+  app.addHook('onClose', (_app, done) => {
+    folds.close();
+    done();
+  });
   // Hooks that every request runs are written with callbacks: an async hook costs a promise each time.
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
+    const status = reply.statusCode;
     // A task's answer is counted where it is sent; its refusals and failures here, whatever sent them.
-    if (req.task !== undefined && reply.statusCode >= 400)
-      metrics.observe(req.task, reply.statusCode, ms / 1000);
-    if (ms >= config.slowRequestMs)
-      req.log.warn(
-        { task: req.task, accountId: req.accountId, status: reply.statusCode, ms: Math.round(ms) },
-        'slow request',
-      );
+    if (req.task !== undefined && status >= 400) metrics.observe(req.task, status, ms / 1000);
+    if (ms >= config.slowRequestMs) {
+      const line = () =>
+        req.log.warn(
+          { task: req.task, accountId: req.accountId, status, ms: Math.round(ms) },
+          'slow request',
+        );
+      // Slow failures come by the thousand when the database hangs: folded like the failures themselves.
+      if (status >= 500) folds.note(`slow request answered ${status}`, line);
+      else line();
+    }
     done();
   });
   await app.register(formbody);
@@ -272,17 +287,18 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     if (req.task === undefined && isDocument(reply.getHeader('content-type'))) reply.headers(headers.page);
     done(null, payload);
   });
-  const health = databaseHealth(db);
+  const health = databaseHealth(db, config.dataDir);
   registerOps(app, health, metrics, config.metricsPort === undefined);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (isUnavailable(error) || isRetryable(error)) {
-      // The database is away or full, or a transaction kept losing its race: nothing was done, and
-      // the same request may well succeed in a moment.
+      // The database is away, a disk (the database's or the data folder's) full or read-only, or a
+      // transaction kept losing its race: nothing was done, and the same request may well succeed in a
+      // moment.
       health.markDown();
-      req.log.warn(
-        { err: error, task: req.task, accountId: req.accountId, status: 503 },
-        'database unavailable',
+      const cause = diskTrouble(error) ?? 'database unavailable';
+      folds.note(`${cause} (${failureKind(error)})`, () =>
+        req.log.warn({ err: error, task: req.task, accountId: req.accountId, status: 503 }, cause),
       );
       return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_MESSAGE });
     }
@@ -290,7 +306,12 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     // The body limit is Fastify's own; in play only a picture comes near it.
     if (status === 413) return reply.code(413).send({ error: TOO_LARGE_TEXT });
     if (status >= 500) {
-      req.log.error({ err: error, task: req.task, accountId: req.accountId, status: 500 }, 'request failed');
+      folds.note(`request failed in ${req.task ?? req.routeOptions.url} (${failureKind(error)})`, () =>
+        req.log.error(
+          { err: error, task: req.task, accountId: req.accountId, status: 500 },
+          'request failed',
+        ),
+      );
       return reply.code(500).send({ error: 'internal error' });
     }
     return reply.code(status).send({ error: error.message });
@@ -306,7 +327,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   for (const task of TASK_NAMES)
     if (limits[task]?.by === 'player' && handlers[task].access === 'none')
       throw new Error(`${task} is limited per player but needs no session`);
-  const limited = taskLimiter(app, limits);
+  const limited = taskLimiter(app, limits, config.refusalPauseMs);
   for (const endpoint of ENDPOINTS) {
     const pick = taskPicker(endpoint);
     app.post(`${BASE_PATH}${endpoint}`, { compress: false }, async (req, reply) => {
@@ -371,6 +392,13 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   }
 
   return app;
+}
+
+/** What tells failures apart in the log's folds: the error's code, or the start of its message. */
+function failureKind(error: Error & { code?: unknown }): string {
+  return typeof error.code === 'string' && error.code
+    ? error.code
+    : `${error.name}: ${error.message.slice(0, 80)}`;
 }
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];

@@ -167,6 +167,8 @@ export interface TaskLimit {
   refusal: (minutes: number) => string;
   /** Tasks that name the same counter count together (the task's own name otherwise). */
   counter?: string;
+  /** Whether its refusal waits for the configured pause (a password try's: `refusalPauseMs`). */
+  pauses?: boolean;
 }
 
 export type TaskLimits = { [T in RequestTask]?: TaskLimit };

@@ -1,16 +1,12 @@
-// Outgoing mail. With an SMTP URL it sends; without one every message is written as an .eml file to the
-// outbox folder, so that a local game is complete without a mail server.
+// Outgoing mail. With an SMTP URL it sends, and keeps what cannot go now in the queue folder
+// (mail/queue.ts); without one every message is written as an .eml file to the outbox folder, so that a
+// local game is complete without a mail server.
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-
-export interface MailMessage {
-  to: string;
-  subject: string;
-  text: string;
-  replyTo?: string;
-}
+import { writeWhole } from '../store/dataFiles.ts';
+import type { MailMessage } from './message.ts';
+import { FIRST_WAIT_MS, failureText, flushQueue, keepMail, refusedForGood, waitAfter } from './queue.ts';
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
@@ -20,80 +16,112 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
-export function queueDir(dataDir: string): string {
-  return path.join(dataDir, 'mail-queue');
-}
-
 export interface MailerOptions {
   smtpUrl?: string | undefined;
   dataDir: string;
   from: string;
-  /** How long a mail that could not go waits before it is tried again. */
-  retryMs?: number;
+  now?: () => number;
+  /** The longest wait between two looks at the queue, which other processes may fill too. */
+  pollMs?: number;
+  /** Where the queue's lines go (standard error by default). */
+  log?: (line: string) => void;
 }
 
-export function createMailer(options: MailerOptions): Mailer & { flushQueue(): Promise<number> } {
+export interface QueueingMailer extends Mailer {
+  /**
+   * Tries the mails of the queue that are due, then looks again when the next is due (at least every
+   * pollMs); gives how many were sent. The server calls it once as it starts.
+   */
+  flushQueue(): Promise<number>;
+  /** Stops looking at the queue (the server closes). */
+  close(): void;
+}
+
+export function createMailer(options: MailerOptions): QueueingMailer {
   if (options.smtpUrl) return queuedSmtp(options.smtpUrl, options);
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   const dir = outboxDir(options.dataDir);
   return {
     async send(message) {
       const info = await transport.sendMail({ from: options.from, ...message });
-      await fs.mkdir(dir, { recursive: true });
       const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      await fs.writeFile(path.join(dir, name), info.message as Buffer);
+      await writeWhole(path.join(dir, name), info.message as Buffer);
     },
     flushQueue: async () => 0,
+    close() {},
   };
 }
 
 /**
- * Sends through SMTP; a mail that cannot go now (the mail server down or refusing for a while) is kept
- * in the queue folder and sent again later, so the player's request still succeeds and the mail
- * arrives once the server is back.
+ * Sends through SMTP at once; a mail that cannot go now (the mail server down or refusing for a while)
+ * is kept in the queue folder and tried again later, so the player's request still succeeds and the
+ * mail arrives once the server takes it. A keeping that fails (a full disk) fails the request.
  */
-function queuedSmtp(smtpUrl: string, options: MailerOptions) {
-  const transport = nodemailer.createTransport(smtpUrl);
-  const dir = queueDir(options.dataDir);
-  const retryMs = options.retryMs ?? 60_000;
-  let timer: NodeJS.Timeout | undefined;
-  const later = () => {
-    timer ??= setTimeout(() => {
-      timer = undefined;
-      void flushQueue().catch((e) => console.error(`mail queue: ${(e as Error).message}`));
-    }, retryMs);
-    timer.unref();
+function queuedSmtp(smtpUrl: string, options: MailerOptions): QueueingMailer {
+  // A send never takes near the ten minutes after which another flush takes its claim back.
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
+  });
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const pollMs = options.pollMs ?? FIRST_WAIT_MS;
+  const deliver = async (message: MailMessage) => {
+    await transport.sendMail({ from: options.from, ...message });
   };
-  async function flushQueue(): Promise<number> {
-    const names = await fs.readdir(dir).catch(() => [] as string[]);
-    let sent = 0;
-    for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
-      const file = path.join(dir, name);
-      const message = JSON.parse(await fs.readFile(file, 'utf8')) as MailMessage;
-      try {
-        await transport.sendMail({ from: options.from, ...message });
-      } catch {
-        later();
-        return sent;
-      }
-      await fs.rm(file, { force: true });
-      sent++;
+  let timer: { at: number; handle: NodeJS.Timeout } | undefined;
+  let closed = false;
+  /** The next look at the queue: when its next mail is due, and at least every pollMs. */
+  const lookAt = (at: number | undefined, replace: boolean) => {
+    const target = Math.min(at ?? Number.POSITIVE_INFINITY, now() + pollMs);
+    if (closed || (timer && !replace && timer.at <= target)) return;
+    if (timer) clearTimeout(timer.handle);
+    const handle = setTimeout(() => void flush(), Math.max(1000, target - now()));
+    handle.unref();
+    timer = { at: target, handle };
+  };
+  async function flush(): Promise<number> {
+    let next: number | undefined = now() + FIRST_WAIT_MS;
+    try {
+      const flushed = await flushQueue({ dataDir: options.dataDir, send: deliver, now, log });
+      next = flushed.nextAt;
+      return flushed.sent;
+    } catch (e) {
+      log(`mail queue: ${failureText(e)}`);
+      return 0;
+    } finally {
+      lookAt(next, true);
     }
-    return sent;
   }
-  void flushQueue().catch(() => {});
   return {
-    async send(message: MailMessage) {
+    async send(message) {
       try {
-        await transport.sendMail({ from: options.from, ...message });
+        await deliver(message);
       } catch (e) {
-        console.error(`mail not sent now, kept to send again: ${(e as Error).message}`);
-        await fs.mkdir(dir, { recursive: true });
-        const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.json`;
-        await fs.writeFile(path.join(dir, name), JSON.stringify(message));
-        later();
+        const at = now();
+        const mail = {
+          message,
+          queuedAt: at,
+          tries: 1,
+          lastError: failureText(e),
+          nextTryAt: at + waitAfter(1),
+        };
+        if (refusedForGood(e)) {
+          const name = await keepMail(options.dataDir, { ...mail, failedAt: at }, 'failed');
+          log(`mail ${name} refused (${mail.lastError}): kept in mail-queue/failed/`);
+          return;
+        }
+        await keepMail(options.dataDir, mail, 'waiting');
+        log(`mail not sent now, kept to send again: ${mail.lastError}`);
+        lookAt(mail.nextTryAt, false);
       }
     },
-    flushQueue,
+    flushQueue: flush,
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer.handle);
+    },
   };
 }

@@ -17,6 +17,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { badRequest, notFound } from '../http/errors.ts';
 import type { Services } from '../http/task.ts';
+import { writeWhole } from '../store/dataFiles.ts';
 
 /** Largest picture accepted, decoded; the request's own size limit sits just above its base64. */
 export { PICTURE_MAX_BYTES };
@@ -88,9 +89,7 @@ async function decodeSquare(bytes: Buffer): Promise<Buffer> {
 export async function storePicture(dataDir: string, accountId: number, jpeg: Buffer): Promise<string> {
   const hash = crypto.createHash('sha256').update(jpeg).digest('hex').slice(0, 16);
   const file = `${accountId}-${hash}.jpg`;
-  const dir = picturesDirOf(dataDir);
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, file), jpeg);
+  await writeWhole(path.join(picturesDirOf(dataDir), file), jpeg);
   return `${FOLDER}/${file}`;
 }
 

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { logFolds } from '../logFolds.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -19,6 +20,8 @@ export interface StoreOptions {
   sqliteFile?: string;
   dataDir?: string;
   poolSize?: number;
+  /** The window of the folded failure lines (Config's logFoldMs). */
+  logFoldMs?: number;
 }
 
 /** The database could not be opened; the message names the file or server and the reason. */
@@ -181,7 +184,14 @@ function pgPool(options: StoreOptions): pg.Pool {
     connectionTimeoutMillis: 3000,
     keepAlive: true,
   });
-  const report = (e: Error) => console.error(`database connection lost: ${e.message}`);
+  // Every pooled connection tells of an outage: one line for each kind, then its count once a window.
+  const lost = logFolds(options.logFoldMs ?? 10_000, (line, repeats) =>
+    console.error(`${line}: ${repeats} more`),
+  );
+  const report = (e: Error) => {
+    const line = `database connection lost: ${e.message}`;
+    lost.note(line, () => console.error(line));
+  };
   const named = statementNames();
   pool.on('error', report);
   pool.on('connect', (client) => {

@@ -86,7 +86,8 @@ export function periodicInOneProcess(
       stopped = true;
       clearInterval(timer);
       await running?.catch(() => {});
-      await releaseLease(db, job.name, holder);
+      // A lease that cannot be given up (the database away) ends by itself.
+      await releaseLease(db, job.name, holder).catch(() => {});
     },
   };
 }

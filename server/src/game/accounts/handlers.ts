@@ -6,24 +6,23 @@ import {
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
   type RegisterAnswer,
-  tooManyAttempts,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
-import { HttpError, SUSPENDED_MESSAGE } from '../../http/errors.ts';
+import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
 import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
 import { AT_CAP } from '../../store/caps.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import { generatedName } from './names.ts';
-import { hashPassword, newToken, sessionPublicId, verifyPassword } from './passwords.ts';
+import { hashPassword, newToken, sessionPublicId } from './passwords.ts';
+import { tryPassword } from './passwordTries.ts';
 import {
   type Account,
   accountByEmail,
   accountById,
   accountByName,
   accountLookingLike,
-  clearSignInFailures,
   createOneTapAccount,
   createResetLink,
   createSession,
@@ -32,9 +31,7 @@ import {
   endSessions,
   grantDailyCredit,
   markNoticeSeen,
-  recordSignInFailure,
   sessionsOf,
-  signInFailures,
   signUp,
 } from './queries.ts';
 import {
@@ -51,10 +48,7 @@ import {
   reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
-  SLOW_SIGN_IN_FAILURES,
-  SLOW_SIGN_IN_MS,
   sessionLastUse,
-  signInWaitMs,
   signUpProblem,
 } from './rules.ts';
 import { sessionAccountRow } from './sessions.ts';
@@ -113,24 +107,11 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
 const loginCheck = open<'loginCheck'>(async (ctx) => {
   const name = ctx.userId;
   const password = ctx.form.uPassword ?? '';
-  if (name.length > 200 || password.length > PASSWORD_MAX) return refused('Failed');
-  // The growing wait counts failures per name and address: a guesser from one address waits, the
-  // owner elsewhere does not; from all addresses together, tries are only slowed.
-  const key = nameKey(name);
-  const now = ctx.clock.now().getTime();
-  const failures = await signInFailures(ctx.db, key, ctx.ip, now);
-  if (failures.fromHere) {
-    const waitLeft = failures.fromHere.lastAt + signInWaitMs(failures.fromHere.failures) - now;
-    if (waitLeft > 0) throw new HttpError(429, tooManyAttempts(Math.ceil(waitLeft / 60_000)));
-  }
-  if (failures.everywhere >= SLOW_SIGN_IN_FAILURES) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS));
-  const account = name ? await accountByName(ctx.db, name) : undefined;
-  const ok = await verifyPassword(password, account?.password_hash ?? null);
-  if (!account || !ok) {
-    if (name) await recordSignInFailure(ctx.db, key, ctx.ip, now);
-    return { ...refused('Failed'), ID: '' };
-  }
-  if (failures.fromHere) await clearSignInFailures(ctx.db, key, ctx.ip);
+  if (password.length > PASSWORD_MAX) return refused('Failed');
+  const account = await tryPassword(ctx, nameKey(name), password, async () =>
+    name ? accountByName(ctx.db, name) : undefined,
+  );
+  if (!account) return { ...refused('Failed'), ID: '' };
   const token = await createSession(ctx.db, account.id, iso(ctx.clock.now()), deviceLabel(ctx.userAgent));
   return accountAnswer(ctx, account, token);
 });
@@ -301,7 +282,8 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   );
   const me = (await accountById(ctx.db, ctx.account.id))!;
   if (me.registered) {
-    if (!(await verifyPassword(p.password ?? '', me.password_hash))) return failed(DELETE_WRONG_PASSWORD);
+    if (!(await tryPassword(ctx, nameKey(me.name), p.password ?? '', async () => me)))
+      return failed(DELETE_WRONG_PASSWORD);
   } else if (!deletionConfirmed(p.confirm ?? '')) return failed(DELETE_NOT_CONFIRMED);
   await ctx.players.delete(me.id);
   return done;

@@ -1,13 +1,26 @@
 // Passwords are kept as scrypt hashes: "scrypt$N$r$p$salt$hash", salt and hash in base64.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import pLimit from 'p-limit';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptOnPool = promisify(crypto.scrypt) as (
   password: string,
   salt: Buffer,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/**
+ * Password work at once. Each scrypt holds one of the thread pool's four threads (UV_THREADPOOL_SIZE)
+ * for tens of milliseconds, and the same pool compresses the large answers and makes the pictures:
+ * password checks wait in a queue of their own, so that a flood of them leaves the rest of the pool
+ * free.
+ */
+export const PASSWORD_WORK_AT_ONCE = 2;
+const passwordQueue = pLimit(PASSWORD_WORK_AT_ONCE);
+
+const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) =>
+  passwordQueue(() => scryptOnPool(password, salt, keylen, options));
 
 const N = 16384;
 const R = 8;

@@ -14,7 +14,15 @@ import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, DAY_MS, HOUR_MS } from '../../store/windows.ts';
 import { newToken, tokenHash } from './passwords.ts';
-import { CREDIT_MAX, emailKey, lookalikeKey, nameKey, REMOVED_NAME, removedNameKey } from './rules.ts';
+import {
+  CREDIT_MAX,
+  emailKey,
+  lookalikeKey,
+  nameKey,
+  REMOVED_NAME,
+  removedNameKey,
+  type SignInFailures,
+} from './rules.ts';
 
 // Other domains find players by name through here.
 export { nameKey };
@@ -508,7 +516,12 @@ export function accountLookingLike(db: Q, name: string): Promise<Account | undef
 // --- failed sign-ins, for the growing wait ---
 
 /** The failed sign-ins of one name from one address, and from all addresses within the hour. */
-export async function signInFailures(db: Q, key: string, address: string, now: number) {
+export async function signInFailures(
+  db: Q,
+  key: string,
+  address: string,
+  now: number,
+): Promise<SignInFailures> {
   const [mine, all] = await Promise.all([
     db
       .selectFrom('sign_in_failures')
@@ -518,14 +531,17 @@ export async function signInFailures(db: Q, key: string, address: string, now: n
       .executeTakeFirst(),
     db
       .selectFrom('sign_in_failures')
-      .select((eb) => eb.fn.sum<number | string | null>('failures').as('n'))
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('failures').as('n'),
+        eb.fn.min<number | string | null>('last_at').as('since'),
+      ])
       .where('name_key', '=', key)
       .where('last_at', '>', now - HOUR_MS)
       .executeTakeFirst(),
   ]);
   return {
     fromHere: mine ? { failures: mine.failures, lastAt: Number(mine.last_at) } : undefined,
-    everywhere: Number(all?.n ?? 0),
+    everywhere: { failures: Number(all?.n ?? 0), since: Number(all?.since ?? now) },
   };
 }
 

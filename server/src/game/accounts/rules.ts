@@ -177,6 +177,7 @@ const passwordTries = {
   windowMs: 60_000,
   by: 'address',
   counter: 'signIn',
+  pauses: true,
   refusal: tooManyAttempts,
 } as const;
 
@@ -211,8 +212,23 @@ export function signInWaitMs(failures: number): number {
 }
 
 /**
- * Failed sign-ins of one name from all addresses within the hour beyond which every try of it is
- * slowed: a looser limit that spreads a guessing attack out, but never locks the owner out.
+ * Failed sign-ins of one name from all addresses within the hour at which every further try of it is
+ * refused, from any address, until the oldest of them is an hour old: a guesser with many addresses
+ * gets no more tries than that. The owner meanwhile can still set a new password by mail.
  */
-export const SLOW_SIGN_IN_FAILURES = 50;
-export const SLOW_SIGN_IN_MS = 1000;
+export const NAME_SIGN_IN_FAILURES_MAX = 50;
+
+/** A password's failed tries: of one name from one address, and of that name from all addresses. */
+export interface SignInFailures {
+  fromHere: { failures: number; lastAt: number } | undefined;
+  /** Failures within the hour, and when the oldest of them was counted. */
+  everywhere: { failures: number; since: number };
+}
+
+/** How long a name must wait before its password may be tried again from an address: 0 if not at all. */
+export function signInWaitLeft(f: SignInFailures, now: number): number {
+  const here = f.fromHere ? f.fromHere.lastAt + signInWaitMs(f.fromHere.failures) - now : 0;
+  const everywhere =
+    f.everywhere.failures >= NAME_SIGN_IN_FAILURES_MAX ? f.everywhere.since + HOUR_MS - now : 0;
+  return Math.max(0, here, everywhere);
+}

@@ -9,14 +9,14 @@ import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
-import { keptCatalog } from '../catalog/kept.ts';
 import {
   addCopies,
   type CollectionCounts,
   collectionCountsOf,
   countsOfRow,
   recountCollections,
-} from '../catalog/queries.ts';
+} from '../catalog/copies.queries.ts';
+import { keptCatalog } from '../catalog/kept.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
   BATTLE_PLAY_MS,
@@ -513,7 +513,11 @@ export function reportBattle(
 // --- a player's data, for the export and the deletion (composed in playerData.ts) ---
 
 /** Every battle the player set up or was challenged to, oldest first, and their record. */
-export async function exportRows(db: Db, accountId: number) {
+/**
+ * The player's battles and record for their export. A battle of their own still playing out shows no
+ * outcome, and the record leaves it out, as the record shown in the game does.
+ */
+export async function exportRows(db: Db, accountId: number, now: Date) {
   const rows = await db
     .selectFrom('battles')
     .select([
@@ -541,13 +545,20 @@ export async function exportRows(db: Db, accountId: number) {
     .select(['wins', 'losses'])
     .where('account_id', '=', accountId)
     .executeTakeFirst();
+  const unplayed = await unplayedOutcomes(db, accountId, now);
+  const since = iso(new Date(now.getTime() - BATTLE_PLAY_MS));
   return {
-    battles: rows.map(({ account_id, winner_id, ...b }) => ({
-      ...b,
-      challenged_by_you: account_id === accountId,
-      won: winner_id === null ? null : winner_id === accountId,
-    })),
-    battle_record: record ?? null,
+    battles: rows.map(({ account_id, winner_id, ...b }) => {
+      const playingOut = account_id === accountId && b.state === 'pending' && b.created_at > since;
+      return {
+        ...b,
+        challenged_by_you: account_id === accountId,
+        won: winner_id === null || playingOut ? null : winner_id === accountId,
+      };
+    }),
+    battle_record: record
+      ? { wins: record.wins - unplayed.wins, losses: record.losses - unplayed.losses }
+      : null,
   };
 }
 

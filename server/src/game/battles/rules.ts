@@ -21,7 +21,7 @@ import type { Selectable } from 'kysely';
 import type { Random } from '../../random.ts';
 import type { BattleTables } from '../../store/tables/battles.ts';
 import { nameKey } from '../accounts/queries.ts';
-import type { CollectionCounts } from '../catalog/queries.ts';
+import type { CollectionCounts } from '../catalog/copies.queries.ts';
 
 export type Battle = Selectable<BattleTables['battles']>;
 

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { ART_SIZES, type ArtSize } from '../../media/cardArt.ts';
+import { writeWhole } from '../../store/dataFiles.ts';
 import type { Db } from '../../store/db.ts';
 import { CatalogError } from './catalogError.ts';
 import { cardRef, parseCatalog } from './format.ts';
@@ -53,25 +54,23 @@ async function storePicture(
     throw new CatalogError([`${where}: no file "${file}" in the catalog folder`]);
   }
   const key = `catalog/${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 24)}`;
-  try {
-    for (const size of Object.keys(ART_SIZES) as ArtSize[]) {
-      const target = storedPicturePath(mediaDir, key, size);
-      const exists = await fs.stat(target).then(
-        () => true,
-        () => false,
-      );
-      if (exists && write) continue;
-      const { width, height } = ART_SIZES[size];
-      const scaled = await sharp(bytes)
-        .resize(width, height, { fit: 'cover' })
-        .webp({ quality: 85 })
-        .toBuffer();
-      if (!write) break;
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, scaled);
+  for (const size of Object.keys(ART_SIZES) as ArtSize[]) {
+    const target = storedPicturePath(mediaDir, key, size);
+    const exists = await fs.stat(target).then(
+      () => true,
+      () => false,
+    );
+    if (exists && write) continue;
+    const { width, height } = ART_SIZES[size];
+    let scaled: Buffer;
+    try {
+      scaled = await sharp(bytes).resize(width, height, { fit: 'cover' }).webp({ quality: 85 }).toBuffer();
+    } catch {
+      throw new CatalogError([`${where}: "${file}" is not a picture that can be read`]);
     }
-  } catch {
-    throw new CatalogError([`${where}: "${file}" is not a picture that can be read`]);
+    if (!write) break;
+    // Whole or not at all: a picture cut short by a full disk would otherwise count as stored next time.
+    await writeWhole(target, scaled);
   }
   return key;
 }

@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import type { DemoContext } from '../../demoContext.ts';
 import { seedOf } from '../../media/cardArt.ts';
+import { addCopiesAll } from './copies.queries.ts';
 import { importCatalog } from './import.ts';
-import { addCopiesAll, catalogCards } from './queries.ts';
+import { catalogCards } from './queries.ts';
 
 export const DEMO_CATALOG = fileURLToPath(new URL('../../../catalog/demo/', import.meta.url));
 

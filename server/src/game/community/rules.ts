@@ -3,7 +3,7 @@
 import { tooManyForNow } from '@morvane/protocol';
 import { badRequest, forbidden, type HttpError } from '../../http/errors.ts';
 import type { TaskLimits } from '../../http/task.ts';
-import type { MailMessage } from '../../mail/mailer.ts';
+import type { MailMessage } from '../../mail/message.ts';
 import { HOUR_MS } from '../../store/windows.ts';
 
 // --- texts ---

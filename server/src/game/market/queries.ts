@@ -19,11 +19,11 @@ import { transact } from '../../store/transact.ts';
 import {
   addCopies,
   addCopiesCounted,
-  cardRow,
   lockAccounts,
   recountCollections,
   takeCopies,
-} from '../catalog/queries.ts';
+} from '../catalog/copies.queries.ts';
+import { cardRow } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
 import { drawPack, type Meld, meldMet, meldOutcome, type PackOdds, tally } from './rules.ts';

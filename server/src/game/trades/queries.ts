@@ -18,8 +18,8 @@ import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
+import { addCopies, lockAccounts, recountCollections, takeCopies } from '../catalog/copies.queries.ts';
 import { keptCatalog } from '../catalog/kept.ts';
-import { addCopies, lockAccounts, recountCollections, takeCopies } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { type HeldCard, type NewLine, openSince } from './rules.ts';
 

@@ -1,0 +1,42 @@
+// Every try of a player's password goes through here, behind the sign-in limits: a sign-in, and the
+// password that confirms an account's deletion (which a stolen session could otherwise use to guess
+// it). The failures are counted per name and address, and per name from all addresses.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { normalizeIP } from '@fastify/rate-limit';
+import { tooManyAttempts } from '@morvane/protocol';
+import { HttpError } from '../../http/errors.ts';
+import type { TaskContext } from '../../http/task.ts';
+import { verifyPassword } from './passwords.ts';
+import { clearSignInFailures, recordSignInFailure, signInFailures } from './queries.ts';
+import { signInWaitLeft } from './rules.ts';
+
+/**
+ * Tries `password` on the account that `find` reads, for the name whose key is `key` (nameKey), from
+ * the request's address (an IPv6 address by its /64). Refused with a 429 before any check while the
+ * name must wait (signInWaitLeft), after the configured pause; a wrong password, or no account, counts a failure, and a right one
+ * clears this address's failures. The account when the password is right, otherwise undefined.
+ */
+export async function tryPassword<A extends { password_hash: string | null }>(
+  ctx: TaskContext,
+  key: string,
+  password: string,
+  find: () => Promise<A | undefined>,
+): Promise<A | undefined> {
+  const address = normalizeIP(ctx.ip);
+  const now = ctx.clock.now().getTime();
+  const failures = await signInFailures(ctx.db, key, address, now);
+  const waitLeft = signInWaitLeft(failures, now);
+  if (waitLeft > 0) {
+    if (ctx.config.refusalPauseMs > 0) await sleep(ctx.config.refusalPauseMs);
+    throw new HttpError(429, tooManyAttempts(Math.ceil(waitLeft / 60_000)));
+  }
+  const account = await find();
+  // An unknown name costs a check too, so that it takes as long as a wrong password.
+  const right = await verifyPassword(password, account?.password_hash ?? null);
+  if (!account || !right) {
+    if (key) await recordSignInFailure(ctx.db, key, address, now);
+    return undefined;
+  }
+  if (failures.fromHere) await clearSignInFailures(ctx.db, key, address);
+  return account;
+}

@@ -1,0 +1,22 @@
+// Files of the data folder (queued mail, the outbox, players' pictures) written whole or not at all. A
+// full or read-only disk throws node's ENOSPC or EROFS, which the kernel answers as it answers the
+// database's full disk (store/failures.ts).
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Writes a file under a temporary name beside it, flushed to the disk, then renames it into place: a
+ * reader never sees half of it, and a crash or a full disk leaves no empty or cut file under its name.
+ */
+export async function writeWhole(file: string, data: string | Buffer): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
+  try {
+    await fs.writeFile(temporary, data, { flush: true });
+    await fs.rename(temporary, file);
+  } catch (e) {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+    throw e;
+  }
+}
