@@ -14,7 +14,6 @@ import {
 import { z } from 'zod';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
 import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload } from '../../http/task.ts';
-import { turns } from '../../http/turns.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
   closeTrade,
@@ -96,8 +95,6 @@ const messagePayload = z.object({
   message: z.string().max(TRADE_MESSAGE_MAX),
 });
 
-const inboxTurn = turns(1);
-
 export const tradeHandlers = {
   tradeSetup: authed(setupAccess, async (ctx) => {
     const p = payload(ctx, setupPayload);
@@ -159,10 +156,7 @@ export const tradeHandlers = {
 
   showTrades: authed('self', async (ctx) => {
     const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
-    // Inboxes are the largest answers that players ask for again and again: one made at a time.
-    return inboxTurn(() =>
-      tradeRows(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN),
-    );
+    return tradeRows(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN);
   }),
 
   CheckActiveTades: authed('self', async (ctx) => {
