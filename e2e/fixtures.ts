@@ -8,7 +8,7 @@ import { type BrowserContext, test as base, expect, type Locator, type Page } fr
 // The one place where the suite reaches into the server's own code: its database, for what no task of
 // the game does (putting cards into a collection).
 import { accountByName } from '../server/src/game/accounts/queries.ts';
-import { addCopies } from '../server/src/game/catalog/copies.queries.ts';
+import { addCopiesAll } from '../server/src/game/catalog/copies.queries.ts';
 import { type Db, openDb } from '../server/src/store/db.ts';
 
 export { expect };
@@ -335,5 +335,11 @@ export async function serverDb<T>(use: (db: Db) => Promise<T>): Promise<T> {
 
 /** Puts copies of a card straight into a player's collection, as no task of the game does. */
 export function giveCopies(player: string, cardId: number, count: number): Promise<void> {
-  return serverDb(async (db) => addCopies(db, (await accountByName(db, player))!.id, cardId, count));
+  return serverDb(async (db) =>
+    addCopiesAll(
+      db,
+      [{ accountId: (await accountByName(db, player))!.id, cardId, copies: count }],
+      new Date(),
+    ),
+  );
 }

@@ -73,6 +73,25 @@ async function expectInGallery(page: Page, card: Card, label: string | null): Pr
   await goHome(page);
 }
 
+/** Opens a card's detail from the gallery and its history, whose newest line must match. */
+async function expectNewestHistory(page: Page, card: Card, line: RegExp): Promise<void> {
+  const cardsAnswer = () => page.waitForResponse((r) => r.url().endsWith('/cards_players.php'));
+  let answered = cardsAnswer();
+  await page.locator('#btnGallery').click();
+  await answered;
+  answered = cardsAnswer();
+  await page.locator('#slMyCardYear').selectOption(card.year);
+  await answered;
+  await page.locator(`#photoslist_1 .card-tile img[alt="${card.name}"]`).dblclick();
+  await expect(page.locator('#card-detail')).toBeVisible();
+  await page.locator('#cardHistoryLink').click();
+  await expect(page.locator('#cardHistory ion-item').first()).toContainText(line);
+  await screenshot(page, 'card-history');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#card-detail')).toBeHidden();
+  await goHome(page);
+}
+
 async function openInbox(page: Page): Promise<Locator> {
   await openFromToolbar(page, 'tradelist');
   return page.locator('#tradesPending');
@@ -140,7 +159,7 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expect(block.locator('.trade-give img')).toHaveAttribute('alt', y.name);
   await expect(block.locator('.btnAgreeTrade')).toBeVisible();
   await expect(block.locator('.btnCancelTrade')).toBeVisible();
-  await expect(block.locator('.trade-countdown')).toHaveText(/^23:\d{1,2}:\d{1,2}$/);
+  await expect(block.locator('.trade-countdown')).toHaveText(/^23:\d{2}:\d{2}$/);
   await expect(block.locator('#msg0')).toHaveText('1');
   await screenshot(pageB, 'trade-inbox');
   expect(await seriousFindings(pageB)).toEqual([]);
@@ -168,6 +187,9 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expectInGallery(pageB, y, null);
   await expectInGallery(page, x, '');
   await expectInGallery(page, y, '');
+  // The card's history on both phones names the trade and the partner.
+  await expectNewestHistory(page, x, new RegExp(`Given to ${b.name} in trade \\d+`));
+  await expectNewestHistory(pageB, x, new RegExp(`Received from ${a.name} in trade \\d+`));
 
   // A second trade, started from the accepted trade's row, which A then cancels: nothing moves.
   await openInbox(page);
@@ -187,6 +209,7 @@ test('a trade from a board post: built, proposed with a comment, agreed, and a s
   await expect(pendingA.locator('.trade-block')).toHaveCount(1);
   await expect(pendingA.locator('.btnAgreeTrade')).toHaveCount(0);
   await pendingA.locator('.btnCancelTrade').click();
+  await dismissAlert(page, 'The trade ends for both of you and no cards move.');
   await dismissAlert(page, 'Trade cancelled');
   await expect(pendingA.locator('.trade-block')).toHaveCount(0);
   await page.locator('#tabCancelled').click();

@@ -326,6 +326,20 @@ export async function mixedListsBench(): Promise<Row[]> {
     const listsAlone = checked('lists alone', await loadFrom(lists));
     const infoAlone = checked('userInfo alone', await loadFrom(infos));
     const [listsMixed, infoMixed] = await Promise.all([loadFrom(lists), loadFrom(infos)]);
+    // A set checklist of the whole year (its 5,000 cards, the missing first) as a phone asks for it,
+    // beside the year's list of all cards, the answer of the same size, in the same encoding.
+    const br = (l: Load): Load => ({ ...l, headers: { ...l.headers, 'accept-encoding': 'br' } });
+    const checklist = await spec(
+      [br(taskLoad('setChecklist', { year: BIG_YEAR, set: 'All' }, lister.name, lister.token))],
+      LIST_CONNECTIONS,
+    );
+    const allCards = await spec(
+      [br(taskLoad('cards', { year: BIG_YEAR, category: 'All', view: 'all' }, lister.name, lister.token))],
+      LIST_CONNECTIONS,
+    );
+    await loadFrom({ ...checklist, seconds: 1 }); // warm-up
+    const checklistAlone = checked('checklist', await loadFrom(checklist));
+    const allCardsAlone = checked('all cards (br)', await loadFrom(allCards));
     checked('lists beside userInfo', listsMixed!);
     checked('userInfo beside the lists', infoMixed!);
     const row = (scenario: string, f: LoadFigures, alone: LoadFigures, goalMs: number): Row => ({
@@ -347,6 +361,15 @@ export async function mixedListsBench(): Promise<Row[]> {
         100,
       ),
       row(`mixed: other players' userInfo meanwhile (${INFO_CONNECTIONS} conn)`, infoMixed!, infoAlone, 50),
+      {
+        ...row(
+          `setChecklist of a 5,000-card year, 1,000 held, br (${LIST_CONNECTIONS} conn)`,
+          checklistAlone,
+          allCardsAlone,
+          50,
+        ),
+        notes: `baseline: all cards of the year (br) alone; ${checklistAlone.answers} answers checked`,
+      },
     ];
   } finally {
     await game?.stop();

@@ -9,6 +9,7 @@ import {
   ONE_TAP_SIGN_OUT_WARNING,
   openAccount,
   SIGN_OUT_EVERYWHERE_QUESTION,
+  signedInText,
 } from '../src/accounts/account.ts';
 import { UNREACHED } from '../src/accounts/ask.ts';
 import { DELETE_POPUP, deletionPopup, PASSWORD_MISSING } from '../src/accounts/deletion.ts';
@@ -157,6 +158,11 @@ describe('the device list', () => {
   ])('a last use %i minutes ago reads "%s"', (minutes, text) => {
     const now = new Date('2026-03-10T12:00:00Z');
     expect(lastUsedText(new Date(now.getTime() - minutes * 60_000).toISOString(), now)).toBe(text);
+  });
+
+  it('tells two sign-ins of one day apart by their time', () => {
+    expect(signedInText('2026-03-10T09:05:00')).toBe('10 Mar 2026, 09:05');
+    expect(signedInText('2026-03-10T09:40:00')).toBe('10 Mar 2026, 09:40');
   });
 });
 

@@ -9,7 +9,9 @@ vi.mock('@capacitor/device', () => ({
   },
 }));
 
-const { createDefaultAccount, registerFormProblem } = await import('../src/accounts/login.ts');
+const { createDefaultAccount, registerFormProblem, signupPopup, loginPopup } = await import(
+  '../src/accounts/login.ts'
+);
 const { coreState } = await import('../src/core/state.ts');
 
 let server: FakeServer;
@@ -30,6 +32,20 @@ describe('sign-up form checks', () => {
     ['ann', '@', '  pad   ', undefined],
   ])('%j %j %j gives %j', (user, email, password, problem) => {
     expect(registerFormProblem(user, email, password)).toBe(problem);
+  });
+});
+
+describe('the text boxes', () => {
+  it('take as many characters as the server accepts and no more', async () => {
+    const { render } = await import('lit-html');
+    const { NAME_MAX, PASSWORD_MAX, USER_ID_MAX, userNameProblem } = await import('@morvane/protocol');
+    render(signupPopup(), document.body);
+    const box = (id: string) => (document.getElementById(id) as HTMLInputElement).maxLength;
+    expect(box('signupUser')).toBe(NAME_MAX);
+    expect(userNameProblem('x'.repeat(box('signupUser')))).toBeNull();
+    expect(box('signupPassword')).toBe(PASSWORD_MAX);
+    render(loginPopup(), document.body);
+    expect([box('loginUser'), box('loginPassword')]).toEqual([USER_ID_MAX, PASSWORD_MAX]);
   });
 });
 

@@ -2,6 +2,7 @@ import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } fr
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { endDoubleTaps } from '../src/core/busy.ts';
 import { type FakeRequest, type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
 
 let server: FakeServer;
@@ -16,7 +17,11 @@ const $ = (id: string) => document.getElementById(id)!;
 const text = (id: string) => $(id).textContent?.replace(/\s+/g, ' ').trim();
 const disabled = (id: string) => $(id).hasAttribute('disabled');
 const sent = (task: string) => calls.filter((c) => c.task === task);
-const answer = (task: string, value: unknown) => sent(task).at(-1)!.answer(value);
+/** Answers the task's latest request; a tap after it is a tap of its own. */
+const answer = async (task: string, value: unknown) => {
+  await sent(task).at(-1)!.answer(value);
+  endDoubleTaps();
+};
 
 const SEED = '0123456789abcdef0123456789abcdef';
 const row = (
@@ -97,6 +102,10 @@ describe('opening the opponent list', () => {
     expect($('battle-players-list').style.getPropertyValue('--height')).toBe(height);
     expect($('battlePlayersScroll').style.height).toBe(height);
     expect($('battleResultBox').style.left).toBe(`${window.innerWidth / 2 - 100}px`);
+    // Under the list, what the marks mean.
+    expect(document.querySelector('.battle-marks')!.textContent).toBe(
+      'Your chance to win: Easy prey above 65 %, Fair fight 35-65 %, Deadly below 35 %',
+    );
   });
 
   it('shows the record line from the last row, and keeps it on an empty answer', async () => {
@@ -137,6 +146,10 @@ describe('opening the opponent list', () => {
     expect($('battlePlayersRows').querySelectorAll('.battle-player')).toHaveLength(2);
 
     (rows[3] as HTMLElement).click();
+    // A second tap while the first one's setup is out sends nothing; once it is answered, a tap does.
+    rows[1]!.querySelector('button')!.click();
+    expect(sent('battleSetup').map((c) => c.payload)).toEqual([{ target: '<b>Cat</b>' }]);
+    await answer('battleSetup', []);
     rows[1]!.querySelector('button')!.click();
     expect(sent('battleSetup').map((c) => c.payload)).toEqual([{ target: '<b>Cat</b>' }, { target: 'Bob' }]);
   });

@@ -15,6 +15,7 @@ const detail = await import('../src/catalog/cardDetail.ts');
 const addresses = await import('../src/catalog/addresses.ts');
 const { coreState } = await import('../src/core/state.ts');
 const { catalogState } = await import('../src/catalog/state.ts');
+const { linkFeatures } = await import('../src/core/links.ts');
 
 const SETS: CardSetRecord[] = [
   { Year: '2025', SetName: 'Night_Shift' },
@@ -321,6 +322,7 @@ describe('the grid', () => {
     expect($('cardDetailCount').textContent).toBe('');
     await lastCall().answer([{ count: '17' }]);
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
+    expect($('cardDetailCountNote').hidden).toBe(false);
 
     full.click();
     expect(full.getAttribute('src')).toBe('http://x/cards/full/back/9');
@@ -334,6 +336,63 @@ describe('the grid', () => {
     expect($('cardDetailCount').textContent).toBe('Card Count: 17');
     await lastCall().answer([]);
     expect($('cardDetailCount').textContent).toBe('');
+    expect($('cardDetailCountNote').hidden).toBe(true);
+  });
+
+  it('shows the player\'s history of the card on "History", a page at a time, and drops a late answer', async () => {
+    gallery.loadGalleryImages([card(), card({ ID: '9', Name: 'Foghorn' })]);
+    const open = (i: number) => {
+      tap(tiles()[i]!.querySelector('img')!);
+      tap(tiles()[i]!.querySelector('img')!);
+    };
+    const items = () =>
+      [...$('cardHistory').querySelectorAll('ion-item')].map((i) =>
+        i.textContent!.replace(/\s+/g, ' ').trim(),
+      );
+    open(0);
+    calls.length = 0;
+    $('cardHistoryLink').click();
+    expect(calls.map((c) => [c.task, c.payload])).toEqual([
+      ['cardHistory', { name: 'Night Porter', set: 'Night_Shift', year: null, page: 0 }],
+    ]);
+    const row = (Kind: string, Count: string, more = {}) => ({
+      Kind,
+      Count,
+      When: '2026-03-10T12:00:00Z',
+      ...more,
+    });
+    await lastCall().answer([
+      row('received', '2', { Partner: 'Removed player', TradeID: '7' }),
+      row('given', '-1', { Partner: 'Mortimer', TradeID: '6' }),
+      row('pack', '1', { Pack: 'Cheap Thrills' }),
+      ...Array.from({ length: 18 }, () => row('made', '1')),
+    ]);
+    expect(items()).toHaveLength(20);
+    expect(items()[0]).toMatch(/^Received from Removed player in trade 7 .* \+2$/);
+    expect(items()[1]).toMatch(/^Given to Mortimer in trade 6 .* -1$/);
+    expect(items()[2]).toMatch(/^Pulled from Cheap Thrills .*My pulls \+1$/);
+    // A pull links to the page of the player's pulls, in place of the popup.
+    const showPulls = vi.fn();
+    linkFeatures({ showPulls });
+    $('cardHistory').querySelector<HTMLElement>('.history-pulls')!.click();
+    expect([showPulls.mock.calls.length, shell.closed()]).toEqual([1, ['card-detail']]);
+    const older = [...$('cardHistory').querySelectorAll('button')].find((b) => b.textContent === 'Older')!;
+    older.click();
+    expect(lastCall().payload).toMatchObject({ page: 1 });
+    await lastCall().answer([row('award', '1')]);
+    expect(items()).toHaveLength(21);
+    expect(items()[20]).toMatch(/^Awarded by a battle /);
+    expect($('cardHistory').textContent).not.toContain('Older');
+
+    // Another card: the history is gone until asked, and the first card's late answer changes nothing.
+    $('cardHistoryLink').click();
+    const late = lastCall();
+    open(1);
+    await late.answer([row('pack', '1', { Pack: 'Cheap Thrills' })]);
+    expect(items()).toEqual([]);
+    $('cardHistoryLink').click();
+    await lastCall().answer([]);
+    expect($('cardHistory').textContent).toContain('No history for this card yet.');
   });
 
   it('reaches each tile by keyboard, and Enter or Space opens its detail', async () => {

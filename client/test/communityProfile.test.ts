@@ -172,7 +172,11 @@ describe('the contact popup', () => {
   it('sends an empty e-mail as empty text; each answer shows its thanks and closes, the texts stay', async () => {
     server.answer('contactUS', [{ Message: 'Thank you, the night watch will answer.' }]);
     type('contactMessage', 'My cards vanished');
+    // Pressed twice at once: one message.
     submit();
+    submit();
+    await settle();
+    expect(server.sent).toHaveLength(1);
     submit();
     await settle();
     expect(server.sent).toEqual([

@@ -5,6 +5,7 @@
 import type { RequestTask } from '@morvane/protocol';
 import { render } from 'lit-html';
 import { vi } from 'vitest';
+import { endDoubleTaps, releaseAllPresses } from '../src/core/busy.ts';
 import { type AlertAction, installShell, installTransport, type UserId } from '../src/core/seam.ts';
 import { coreState } from '../src/core/state.ts';
 
@@ -51,9 +52,13 @@ export interface FakeRequest extends SentRequest {
 
 type Rule = Reply | 'unreachable' | ((request: FakeRequest) => Reply | 'unreachable');
 
-/** Lets outstanding requests come back and their completions run. */
+/**
+ * Lets outstanding requests come back and their completions run, and a finger's double-tap time pass:
+ * a press after it is a press of its own.
+ */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  endDoubleTaps();
 }
 
 /** Lets an answered request reach its completion without a timer, so that fake timers do not stop it. */
@@ -76,6 +81,8 @@ const response = ({ status, body, statusText }: Reply): Response =>
 export function fakeServer(
   options: { otherwise?: unknown; token?: string; sessionLost?: (text: string) => void } = {},
 ) {
+  // A fresh server knows no press of an earlier test.
+  releaseAllPresses();
   const sent: FakeRequest[] = [];
   const rules = new Map<string, Rule>();
   const queued: (Reply | 'unreachable')[] = [];
@@ -167,6 +174,8 @@ export interface Confirm {
   title: string;
   onYes: () => void;
   subHeader?: string;
+  /** The button of its own beside cancel and accept, if any (a pack's odds). */
+  action?: AlertAction;
 }
 
 /** Installs a shell that records what it is asked to show and shows nothing. */
@@ -176,9 +185,11 @@ export function fakeShell() {
   const log: string[] = [];
   const shell = {
     alert: vi.fn((_text: string, _title?: string, _action?: AlertAction) => {}),
-    confirm: vi.fn((text: string, title: string, onYes: () => void, subHeader?: string) => {
-      confirms.push({ text, title, onYes, subHeader });
-    }),
+    confirm: vi.fn(
+      (text: string, title: string, onYes: () => void, subHeader?: string, action?: AlertAction) => {
+        confirms.push({ text, title, onYes, subHeader, ...(action ? { action } : {}) });
+      },
+    ),
     popup: vi.fn((name: string, _atOnce?: boolean) => {
       log.push(`open ${name}`);
     }),

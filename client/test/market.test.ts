@@ -2,7 +2,7 @@ import type { PackRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { type FakeServer, type FakeShell, fakeServer, fakeShell } from './fakes.ts';
+import { type FakeServer, type FakeShell, fakeServer, fakeShell, settle } from './fakes.ts';
 
 let server: FakeServer;
 let shell: FakeShell;
@@ -88,10 +88,17 @@ describe('the credit check', () => {
     const keyOf = (i: number) => (orders()[i]!.payload as { orderKey: string }).orderKey;
     coreState.gUser.Credit = '1000';
     market.market_packButton(pack());
+    // A second tap while the first order is out orders nothing.
     market.market_packButton(pack());
+    expect(orders()).toHaveLength(1);
     await orders()[0]!.answer([]);
-    await orders()[1]!.fail();
+    await settle();
     market.market_packButton(pack());
+    await orders()[1]!.fail();
+    await settle();
+    market.market_packButton(pack());
+    await orders()[2]!.answer([]);
+    await settle();
     market.market_packButton(pack());
     expect(new Set([keyOf(0), keyOf(1), keyOf(3)]).size).toBe(3);
     expect(keyOf(2)).toBe(keyOf(1));
@@ -175,17 +182,34 @@ describe('the pack list and the featured pack', () => {
     shell.confirms[0]!.onYes();
     expect(calls().map((c) => [c[0], (c[1] as { packID: string }).packID])).toEqual([['packsOrder', '7']]);
   });
+
+  it("offers the pack's odds from each line and from the buy confirm, buying nothing", async () => {
+    market.drawMarketPage($('market'));
+    market.market_loadActivePacks(three);
+    (lines()[1]!.querySelector('.pack-odds-link') as HTMLElement).click();
+    (lines()[2]!.querySelector('.buyPack') as HTMLElement).click();
+    expect(shell.confirms[0]!.action?.text).toBe('Odds');
+    shell.confirms[0]!.action!.run();
+    await vi.waitFor(() => expect(server.of('packOdds')).toHaveLength(2));
+    expect(server.of('packOdds').map((r) => r.content)).toEqual([{ pack: '8' }, { pack: '9' }]);
+    expect(shell.popups()).toEqual(['popup-odds', 'popup-odds']);
+    expect(server.of('packsOrder')).toEqual([]);
+  });
 });
 
 describe('the pack result', () => {
   it('shows each card page-wide in answer order, the credit left at once, and asks once for the record', async () => {
     coreState.gUser.Credit = '500';
-    const cards = ['a', 'b', 'c', 'd', 'e'].map((n) => ({
+    const cards = ['a', 'b', 'c', 'd', 'e'].map((n, i) => ({
       Name: n,
       Image: `http://x/${n}.png`,
+      ID: n,
+      Count: i < 3 ? '1' : '4',
       Credit: '400',
     }));
-    await market.market_showPackResults(cards as never);
+    await market.market_showPackResults(cards as never, 'Crypt Box');
+    // Three of the five are cards the player did not have.
+    expect($('packResultTitle').textContent).toBe('Crypt Box · 3 new');
     const imgs = [...$('market_packResult').querySelectorAll('img')];
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual(cards.map((c) => c.Image));
     for (const img of imgs) expect(img.getAttribute('width')).toBe(String(window.innerWidth - 50));

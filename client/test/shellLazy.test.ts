@@ -8,8 +8,8 @@ vi.mock('../src/battles/index.ts', () => ({
   loadBattlePlayers,
 }));
 
-const { battles, once, whenLoaded } = await import('../src/shell/lazy.ts');
-const { onActivity } = await import('../src/core/activity.ts');
+const { battles, once } = await import('../src/shell/lazy.ts');
+const { onActivity, whenLoaded } = await import('../src/core/activity.ts');
 const { OFFLINE_TEXT } = await import('../src/core/failures.ts');
 
 describe('screens loaded on first use', () => {

@@ -268,6 +268,6 @@ describe('the proposal', () => {
   it('sends an empty proposal as it is', async () => {
     await startWith([], []);
     $('btnConfirmTrade').click();
-    expect(sent('saveTrade')[0]!.payload).toEqual({ trade: [], msg: '' });
+    expect(sent('saveTrade')[0]!.payload).toEqual({ trade: [], msg: '', orderKey: expect.any(String) });
   });
 });

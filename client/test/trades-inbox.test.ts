@@ -96,7 +96,7 @@ describe('the countdown', () => {
     const proposed = new Date(at - (23 * 3600 + 5 * 60 + 10) * 1000).toISOString();
     const left = secondsLeft(proposed, at)!;
     expect(countdownText(left - 1)).toBe('0:54:49');
-    expect(countdownText(23 * 3600 + 5 * 60 + 9)).toBe('23:5:9');
+    expect(countdownText(23 * 3600 + 5 * 60 + 9)).toBe('23:05:09');
     expect(secondsLeft('not a date', at)).toBeUndefined();
   });
 
@@ -178,7 +178,7 @@ describe('the tabs', () => {
     await sent('requestTradeMessages')[1]!.answer([]);
     expect([$('msg0').textContent, $('msg1').textContent]).toEqual(['', '0']);
 
-    // "Agree" asks first and says what moves each way; "Cancel" sends at once.
+    // "Agree" asks first and says what moves each way; "Cancel" asks first too.
     (received!.querySelector('.btnAgreeTrade') as HTMLElement).click();
     expect(calls.filter((c) => c.task.endsWith('Trade'))).toEqual([]);
     expect(shell.confirms.map((c) => [c.subHeader, c.text, c.title])).toEqual([
@@ -187,6 +187,9 @@ describe('the tabs', () => {
     shell.confirms[0]!.onYes();
     expect(received!.querySelector('.btnCancelTrade')!.getAttribute('aria-busy')).toBe('true');
     (proposed!.querySelector('.btnCancelTrade') as HTMLElement).click();
+    expect(sent('cancelTrade')).toEqual([]);
+    expect(shell.confirms[1]!.subHeader).toBe('Cancel the trade with cat?');
+    shell.confirms[1]!.onYes();
     expect(calls.filter((c) => c.task.endsWith('Trade')).map((c) => [c.task, c.payload])).toEqual([
       ['executeTrade', '7'],
       ['cancelTrade', '8'],
@@ -195,6 +198,9 @@ describe('the tabs', () => {
     expect(shell.alerts()).toEqual([['Trade complete', 'Morvane']]);
     expect(blocks('tradesPending')).toHaveLength(0);
     expect(sent('showTrades')).toHaveLength(6);
+    // An empty tab says what would be there.
+    await sent('showTrades').at(-3)!.answer([]);
+    expect($('tradesPending').textContent).toContain('No trades waiting.');
   });
 
   it('opens the card detail from a trade’s card with its name, set and year, so that its count is found', async () => {

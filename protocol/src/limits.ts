@@ -1,6 +1,7 @@
 // The limits and player texts that the client and the server both apply. The client checks before it
 // sends so that the player hears at once; the server checks again before it writes. Both read them
 // from here, so the two can never hold different numbers or words.
+import { EMAIL_MAX, NAME_MAX, PASSWORD_MAX, USER_ID_MAX } from './names.ts';
 
 // --- trades ---
 
@@ -42,6 +43,8 @@ export const BATTLES_PER_HOUR = 5;
 // --- the contact form ---
 
 export const CONTACT_FORM_BLANK = 'Sorry, form is blank';
+/** The longest message to support, in characters. */
+export const CONTACT_TEXT_MAX = 5000;
 
 // --- throttles ---
 
@@ -75,3 +78,28 @@ export const DELETE_CONFIRM_WORD = 'DELETE';
 export const DELETE_WRONG_PASSWORD = 'Sorry, that password is not right.';
 export const DELETE_NOT_CONFIRMED = `Please type ${DELETE_CONFIRM_WORD} to confirm.`;
 export const DEVICE_SIGNED_OUT = 'That device is already signed out.';
+
+// --- pulls ---
+
+/** The purchases one page of "My pulls" shows. */
+export const PULLS_PAGE = 20;
+/** A purchase and what it drew are kept at least this many days, the player's deletion included. */
+export const PULLS_KEPT_DAYS = 90;
+
+// --- the text boxes ---
+
+/**
+ * The most characters each of the game's text boxes takes: what the server accepts there, so that a
+ * box never takes text that is then refused for its length.
+ */
+export const TEXT_BOX_MAX = {
+  signInName: USER_ID_MAX,
+  userName: NAME_MAX,
+  password: PASSWORD_MAX,
+  email: EMAIL_MAX,
+  boardPost: BOARD_TEXT_MAX,
+  tradeComment: TRADE_MESSAGE_MAX,
+  tradeMessage: TRADE_MESSAGE_MAX,
+  contactMessage: CONTACT_TEXT_MAX,
+  deleteConfirm: 100,
+} as const;

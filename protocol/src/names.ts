@@ -6,6 +6,11 @@
 export const NAME_MAX = 24;
 /** The shortest password, in characters. */
 export const PASSWORD_MIN = 8;
+/** The longest password, and the longest e-mail address, in characters. */
+export const PASSWORD_MAX = 200;
+export const EMAIL_MAX = 254;
+/** The longest `uUserId` a request may carry: longer than any name, so never a player's own. */
+export const USER_ID_MAX = 200;
 
 export const FIELDS_MISSING = 'Please fill out all the fields';
 export const NAME_TOO_LONG = `Please choose a user name of at most ${NAME_MAX} characters.`;

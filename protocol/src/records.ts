@@ -104,6 +104,35 @@ export interface CardCountRecord {
   node?: string;
 }
 
+/** A row of the "setChecklist" answer: a card of the set and the copies held, null for none. */
+export type ChecklistRecord = Pick<CardRecord, 'ID' | 'Name' | 'Count'>;
+
+/** A row of the "setsProgress" answer: a set of a year and how many of its different cards are held. */
+export interface SetProgressRecord {
+  Year: string;
+  SetName: string;
+  Held: string;
+  /** The cards the set lists. */
+  Total: string;
+}
+
+/** What brought copies of a card or took them: a row of the "cardHistory" answer. */
+export type CardHistoryKind =
+  'pack' | 'made' | 'used' | 'received' | 'given' | 'award' | 'grant' | 'opening' | 'correction';
+
+/**
+ * One movement of a card in the player's collection: `Count` signed (copies in or out), `When` an ISO
+ * time; `Pack` for a pull, `Partner` (as named now) and `TradeID` for a trade.
+ */
+export interface CardHistoryRecord {
+  Kind: CardHistoryKind;
+  Count: string;
+  When: string;
+  Pack?: string;
+  Partner?: string;
+  TradeID?: string;
+}
+
 // --- market and factory ---
 
 export interface PackRecord {
@@ -307,4 +336,31 @@ export interface DeviceRecord {
   LastUsed: string;
   /** "1" for the session that asked. */
   ThisDevice: string;
+}
+
+// --- pulls: the packs a player bought ---
+
+/** A card that a purchase gave, in the order of the pack. */
+export interface PullCardRecord {
+  ID: string;
+  Name: string;
+  SetName: string;
+  Card_Year: string;
+  Image: string;
+  Kind: CardKind;
+  /**
+   * "1" when this copy was the collection's first of the card; a purchase from before these marks were
+   * kept has none.
+   */
+  New: '1' | '0';
+}
+
+/** A row of the "myPulls" answer: one purchase, newest first. `At` is an ISO time. */
+export interface PullRecord {
+  ID: string;
+  PackID: string;
+  Pack: string;
+  At: string;
+  Price: string;
+  Cards: PullCardRecord[];
 }

@@ -6,6 +6,7 @@ import {
   BOARD_TEXT_MAX,
   BOARD_WAIT_TEXT,
   CONTACT_FORM_BLANK,
+  CONTACT_TEXT_MAX,
   isInboxFull,
   REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_FRIENDS,
@@ -36,7 +37,6 @@ export const TOO_LARGE_TEXT = 'That is too much to send at once.';
 export const POST_EMPTY = 'Please write a message to post.';
 export const POST_TOO_LONG = `Please keep a post to ${BOARD_TEXT_MAX} characters.`;
 export const FLAGS_REFUSAL = 'Thank you: your flags of this hour have reached the administrator.';
-export const CONTACT_TEXT_MAX = 5000;
 export const CONTACT_TOO_LONG = `Please keep your message to ${CONTACT_TEXT_MAX} characters.`;
 export const CONTACT_LIMIT_REFUSAL = 'You have written to support often this hour; please try again later.';
 

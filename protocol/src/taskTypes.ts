@@ -2,6 +2,7 @@
 // server sends back. The task table (tasks.ts) says how a payload becomes form fields; this says what
 // it holds. The client types its requests and completions by it, the server its handlers.
 import type { TradeStatus } from './limits.ts';
+import type { PackOddsRecord } from './odds.ts';
 import type {
   AccountAnswer,
   AccountChangeAnswer,
@@ -12,8 +13,10 @@ import type {
   BlockRecord,
   BoardMessageRecord,
   CardCountRecord,
+  CardHistoryRecord,
   CardRecord,
   CardSetRecord,
+  ChecklistRecord,
   ContactAnswerRecord,
   CurrentUserAnswer,
   DeviceRecord,
@@ -25,8 +28,10 @@ import type {
   NewsItemRecord,
   PackRecord,
   PendingTradeCountRecord,
+  PullRecord,
   RegisterAnswer,
   SaveTradeAnswer,
+  SetProgressRecord,
   TradeCardRecord,
   TradeMessageRecord,
   TradeResetAnswer,
@@ -55,6 +60,14 @@ export interface CardCountQuery {
   node?: string;
 }
 
+/** The "cardHistory" payload: the card as "getCardCount" names it, and the page (0 the newest 20). */
+export interface CardHistoryQuery {
+  name?: string;
+  set?: string;
+  year: string | null;
+  page: number;
+}
+
 /**
  * The "packsOrder" payload: the pack as listed, its keys in the order in which they are sent. The
  * order key comes last: one per tap on a buy button, so that an order sent again (its answer was lost)
@@ -74,6 +87,12 @@ export interface PackOrder {
 /** An order key: letters, digits, "-" and "_". */
 export const ORDER_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
+/** The "setChecklist" payload: a year and one of its sets, or the whole year. */
+export interface ChecklistQuery {
+  year: string;
+  set?: string;
+}
+
 /** The "tradeSetup" payload; the holder is the request's user, `receiver` the other side. */
 export interface TradeSetupQuery {
   receiver: string;
@@ -85,11 +104,13 @@ export interface TradeSetupQuery {
 
 /**
  * The "saveTrade" payload. The rows are not sent as they are: the table turns them into the two sides
- * of the proposal (`uContent1`, `uContent2`); `msg` goes as it was typed (`uMsg`).
+ * of the proposal (`uContent1`, `uContent2`); `msg` goes as it was typed (`uMsg`). The order key
+ * (`uOrderKey`) is one per tap on Confirm Trade, as a purchase's: a proposal sent again is one trade.
  */
 export interface TradeProposal {
   trade: TradeListRow[];
   msg: string;
+  orderKey?: string;
 }
 
 export interface RegisterForm {
@@ -184,6 +205,16 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   signOutDevice: { payload: { device: string }; answer: AccountChangeAnswer };
   downloadMyData: { payload: undefined; answer: PlayerDataAnswer };
   deleteAccount: { payload: AccountDeletion; answer: AccountChangeAnswer };
+  /** `pack` is a pack's `ID`; one row, or none for a pack that is not on sale. */
+  packOdds: { payload: { pack: string }; answer: PackOddsRecord[] };
+  /** Every set of every year, in the catalog's order. */
+  setsProgress: { payload: undefined; answer: SetProgressRecord[] };
+  /** Without `set`, every set of the year. The cards not held come first, each part in catalog order. */
+  setChecklist: { payload: ChecklistQuery; answer: ChecklistRecord[] };
+  /** Newest first, PULLS_PAGE at most; `before` (a row's `ID`) asks for the purchases older than it. */
+  myPulls: { payload: { before?: string }; answer: PullRecord[] };
+  /** Newest first, a page at a time; one row more than a page says there are older ones. */
+  cardHistory: { payload: CardHistoryQuery; answer: CardHistoryRecord[] };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

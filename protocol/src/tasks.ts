@@ -15,6 +15,7 @@ export type FieldSource =
   | { from: 'count' } // the payload's `count` as decimal text
   | { from: 'tradeID' } // the payload's `tradeID` unchanged
   | { from: 'msg' } // the payload's `msg`
+  | { from: 'orderKey' } // the payload's `orderKey`, empty when it has none
   | { from: 'side1' } // the proposer's side of a trade proposal
   | { from: 'side2' } // the partner's side of a trade proposal
   | { from: 'user' } // the user-id argument
@@ -29,11 +30,14 @@ export type FieldName =
   | 'uAction'
   | 'uPassword'
   | 'uTradeID'
-  | 'uMsg';
+  | 'uMsg'
+  | 'uOrderKey';
 
 export interface FieldSpec {
   name: FieldName;
   source: FieldSource;
+  /** A field added after a task's own: a request without it is still whole. */
+  optional?: true;
 }
 
 export interface TaskSpec {
@@ -79,6 +83,7 @@ export const TASKS = {
       { name: 'uMsg', source: { from: 'msg' } },
       user,
       action('saveTrade'),
+      { name: 'uOrderKey', source: { from: 'orderKey' }, optional: true },
     ],
   },
   CheckActiveTades: content('tradeActiveCheck.php', 'showTrades'),
@@ -137,9 +142,49 @@ export const TASKS = {
   signOutDevice: content('sessions.php', 'signOutDevice'),
   downloadMyData: content('accountData.php', 'export'),
   deleteAccount: content('accountData.php', 'delete'),
+  // A collector's goals: the odds of a pack, the sets' progress and checklists, the packs bought.
+  packOdds: content('odds.php', 'packOdds'),
+  setsProgress: content('sets.php', 'progress'),
+  setChecklist: content('sets.php', 'checklist'),
+  myPulls: content('pulls.php', 'list'),
+  // How the player came by the copies of one card and where they went.
+  cardHistory: content('cards_history.php', 'history'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;
+
+/**
+ * The tasks that a player's press sends: each spends, sends or changes something, so a second press
+ * while the first is out (or a finger's double tap) must not send it again. The client holds each of
+ * them to one at a time.
+ */
+export const PRESS_TASKS: ReadonlySet<RequestTask> = new Set<RequestTask>([
+  'packsOrder',
+  'meldFactoryItem',
+  'saveTrade',
+  'executeTrade',
+  'cancelTrade',
+  'appendTradeMessages',
+  'defaultAccount',
+  'loginCheck',
+  'registerUser',
+  'forgotPassword',
+  'updateUserPic',
+  'appendBoardMessages',
+  'flagMessage',
+  'insertFriend',
+  'deleteFriend',
+  'insertBlock',
+  'deleteBlock',
+  'contactUS',
+  'battleSetup',
+  'battleResult',
+  'signOut',
+  'signOutEverywhere',
+  'signOutDevice',
+  'downloadMyData',
+  'deleteAccount',
+]);
 
 export const TASK_NAMES = Object.keys(TASKS) as RequestTask[];
 

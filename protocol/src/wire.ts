@@ -75,6 +75,8 @@ function sourceValue(source: FieldSource, payload: Payload, userId: string | nul
       return asText(field(payload, 'tradeID'));
     case 'msg':
       return asText(field(payload, 'msg'));
+    case 'orderKey':
+      return asText(field(payload, 'orderKey'));
     case 'user':
       return userId ?? '';
     case 'fixed':

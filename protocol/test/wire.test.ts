@@ -99,7 +99,7 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
   ],
   [
     'saveTrade',
-    { trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')], msg: 'deal?' },
+    { trade: [row('12', 'ann', 2), row('40', 'bob', '1', '2016')], msg: 'deal?', orderKey: 'tap-0001' },
     'ann',
     'trade.php',
     [
@@ -108,6 +108,7 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ['uMsg', 'deal?'],
       ['uUserId', 'ann'],
       ['uAction', 'saveTrade'],
+      ['uOrderKey', 'tap-0001'],
     ],
   ],
   [
@@ -462,6 +463,23 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         'delete',
         '{"password":"pw","confirm":""}',
       ],
+      ['packOdds', { pack: '3' }, 'odds.php', 'packOdds', '{"pack":"3"}'],
+      ['setsProgress', undefined, 'sets.php', 'progress', '{}'],
+      [
+        'setChecklist',
+        { year: '2025', set: 'Night_Shift' },
+        'sets.php',
+        'checklist',
+        '{"year":"2025","set":"Night_Shift"}',
+      ],
+      ['myPulls', { before: '41' }, 'pulls.php', 'list', '{"before":"41"}'],
+      [
+        'cardHistory',
+        { name: 'Foghorn', set: 'Night_Shift', year: '2024', page: 1 },
+        'cards_history.php',
+        'history',
+        '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
+      ],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -477,8 +495,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector and the card history, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 1);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -486,6 +504,11 @@ describe('task table', () => {
       'signOutDevice',
       'downloadMyData',
       'deleteAccount',
+      'packOdds',
+      'setsProgress',
+      'setChecklist',
+      'myPulls',
+      'cardHistory',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });

@@ -13,6 +13,7 @@ import * as trades from './game/trades/queries.ts';
 import type { PlayerData } from './http/task.ts';
 import { readPicture, removePicture } from './media/profilePictures.ts';
 import type { Db } from './store/db.ts';
+import { FORFEIT, LedgerEntry } from './store/ledger.ts';
 import { transact } from './store/transact.ts';
 
 export type PlayerExport = { [key: string]: JsonValue };
@@ -44,7 +45,8 @@ export async function exportPlayer(
 /**
  * Forgets a player in one transaction: the account becomes a tombstone named REMOVED_NAME, and what
  * was the player's alone goes (sessions, cards, purchases, melds, posts, friends and blocks both ways,
- * mail to support); the trades, battles and flags of the players they met stay. The account's row is
+ * mail to support); the trades, battles and flags of the players they met stay, and so do the purchases
+ * of the last PULLS_KEPT_DAYS, the record of what was drawn that the law of some countries asks for. The account's row is
  * taken first, then trades, battles and holdings, in the order the game's other transactions take
  * them. The picture file goes once the transaction is through. False when there was no such player.
  */
@@ -52,12 +54,15 @@ export async function deletePlayer(db: Db, dataDir: string, accountId: number, n
   const image = await transact(db, async (trx) => {
     const account = await accounts.accountById(trx, accountId);
     if (!account || account.deleted_at !== null) return undefined;
-    await accounts.forgetPlayer(trx, accountId, now.toISOString());
+    // What is left of the credit and the cards goes to the forfeit, in the ledger for good.
+    const closing = new LedgerEntry('closed', accountId, {}, { to: FORFEIT });
+    await accounts.forgetPlayer(trx, accountId, now.toISOString(), closing);
     await trades.forgetPlayer(trx, accountId, now);
     await battles.forgetPlayer(trx, accountId, REMOVED_NAME);
-    await market.forgetPlayer(trx, accountId);
+    await market.forgetPlayer(trx, accountId, now);
     await community.forgetPlayer(trx, accountId);
-    await catalog.forgetPlayer(trx, accountId);
+    await catalog.forgetPlayer(trx, accountId, closing);
+    await closing.write(trx, now);
     return { picture: account.image };
   });
   if (!image) return false;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -120,9 +120,8 @@ describe('throttles and blocks', () => {
       .executeTakeFirstOrThrow();
     const ann = await t.registered('Ann');
     const bob = await t.registered('Bob');
-    const { addCopies } = await import('../src/game/catalog/copies.queries.ts');
-    await addCopies(t.db, ann.id, card.id, 1);
-    await addCopies(t.db, bob.id, card.id, 1);
+    await giveCopies(t.db, ann.id, card.id, 1);
+    await giveCopies(t.db, bob.id, card.id, 1);
     const rowOf = async (holder: typeof ann, other: typeof ann) => {
       const r = await t!.call(
         'tradeSetup',

@@ -42,6 +42,14 @@ describe('one-tap account', () => {
     t.clock.advance(1);
     expect((await t.call('defaultAccount', {}, null, undefined, '10.1.1.1')).json.ID).not.toBe('NA');
   });
+
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    const from = async (ip: string) => (await t.call('defaultAccount', {}, null, undefined, ip)).json.ID;
+    for (const ip of ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff::9'])
+      expect(await from(ip)).not.toBe('NA');
+    expect(await from('2001:db8:7:1::4')).toBe('NA');
+    expect(await from('2001:db8:7:2::1')).not.toBe('NA');
+  });
 });
 
 describe('sign-up, login and the daily credit', () => {
@@ -166,7 +174,7 @@ describe('sign-up, login and the daily credit', () => {
     const tomorrow = dayOf(new Date(t.clock.now().getTime() + DAY_MS));
     // As visits that all read the account before any of them wrote it: each found the credit due.
     const added = await Promise.all(
-      Array.from({ length: 4 }, () => grantDailyCredit(t.db, p.id, tomorrow, 100)),
+      Array.from({ length: 4 }, () => grantDailyCredit(t.db, p.id, tomorrow, 100, t.clock.now())),
     );
     expect(added.filter((credit) => credit !== undefined)).toEqual([600]);
     t.clock.advance(DAY_MS);
@@ -312,6 +320,23 @@ describe('forgotten password', () => {
     expect((await post('brand-new-pass')).statusCode).toBe(200);
     expect((await post('another-pass')).statusCode).toBe(400);
     expect((await t.call('loginCheck', 'old-password', 'Ghost')).json.Response).toBe('Failed');
+    expect((await t.call('loginCheck', 'brand-new-pass', 'Ghost')).json.Response).toBe('Success');
+  });
+
+  it('ends every other link of the account when one sets a new password', async () => {
+    await t.registered('Ghost', 'old-password');
+    for (let i = 0; i < 2; i++) await t.call('forgotPassword', { email: 'ghost@example.com' }, '');
+    const [first, second] = t.mail.map((m) => /token=(\S+)/.exec(m.text)![1]!);
+    const reset = (token: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password, repeat: password }).toString(),
+      });
+    expect((await reset(second!, 'brand-new-pass')).statusCode).toBe(200);
+    expect((await t.app.inject({ url: `/reset-password?token=${first}` })).body).toContain('not valid');
+    expect((await reset(first!, 'stolen-pass-1')).statusCode).toBe(400);
     expect((await t.call('loginCheck', 'brand-new-pass', 'Ghost')).json.Response).toBe('Success');
   });
 

@@ -1,15 +1,28 @@
-import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
+import {
+  type BattleSetupRecord,
+  fighterFromStats,
+  isSetComplete,
+  playBattle,
+  seededRandom,
+} from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemoWorld } from '../src/demo/world.ts';
 import { opponentList, standingsOf } from '../src/game/battles/queries.ts';
-import { fighterOf, strengthOf, winChance } from '../src/game/battles/rules.ts';
-import { addCopies, addCopiesAll } from '../src/game/catalog/copies.queries.ts';
+import {
+  fairestFirst,
+  fighterOf,
+  statsFromCollection,
+  strengthOf,
+  winChance,
+} from '../src/game/battles/rules.ts';
+import { addCopiesAll, type CollectionCounts } from '../src/game/catalog/copies.queries.ts';
+import { type KeptCatalog, keptCatalog } from '../src/game/catalog/kept.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
 import { executeTrade, proposeTrade, tradeById } from '../src/game/trades/queries.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 let t: TestApp;
@@ -43,6 +56,7 @@ const hold = (accountId: number, cards: number[]) =>
   addCopiesAll(
     t.db,
     cards.map((cardId) => ({ accountId, cardId, copies: 1 })),
+    t.clock.now(),
   );
 
 type Player = Awaited<ReturnType<TestApp['oneTap']>>;
@@ -114,7 +128,7 @@ describe('battle stats from the collection', () => {
     const other = await cardSet('Bone_Orchard', ['base', 'award']);
     const [ann, bob] = [await t.oneTap(), await t.oneTap()];
     await hold(ann.id, [...full, other[1]!]);
-    await addCopies(t.db, ann.id, full[0]!, 5); // copies beyond the first add nothing
+    await giveCopies(t.db, ann.id, full[0]!, 5); // copies beyond the first add nothing
     const r = await setup(ann, bob.name);
     expect(r.status).toBe(200);
     expect(r.json).toHaveLength(2);
@@ -161,7 +175,8 @@ describe('battle stats', () => {
       const [counted, unseen] = [await t.oneTap(), await t.oneTap()];
       await hold(counted.id, cards);
       // Copies that arrived without a count (as a database of an earlier version holds them).
-      for (const c of cards) await addCopies(t.db, unseen.id, c, 1);
+      for (const c of cards)
+        await t.db.insertInto('holdings').values({ account_id: unseen.id, card_id: c, count: 1 }).execute();
       const source = {
         db: t.db,
         dataVersion:
@@ -526,8 +541,9 @@ describe('strength', () => {
     ).toEqual([
       ['twin', 'even'],
       ['bitStronger', 'even'],
-      ['bitWeaker', 'weaker'],
+      // Easy prey by rating: the empty collection's rating is the player's own.
       ['weak', 'weaker'],
+      ['bitWeaker', 'weaker'],
       ['strong', 'stronger'],
     ]);
   });
@@ -581,6 +597,83 @@ describe("the opponent list's visit", () => {
     t.clock.advance(HOUR + 1);
     await visit();
     expect(await stored()).toBe(50);
+  });
+});
+
+/** What a newcomer holding these cards counts, as the server counts a collection (see collection_counts). */
+function countsOf(catalog: KeptCatalog, held: number[]): CollectionCounts {
+  const perSet = new Map<number, number>();
+  const c = { distinct: 0, inserts: 0, rare: 0, completedSets: 0, halfSets: 0 };
+  for (const id of held) {
+    const card = catalog.cards.get(id)!;
+    c.distinct++;
+    if (card.kind === 'insert') c.inserts++;
+    else if (card.kind === 'chase' || card.kind === 'award') c.rare++;
+    perSet.set(card.set_id, (perSet.get(card.set_id) ?? 0) + 1);
+  }
+  for (const [set, n] of perSet) {
+    const size = catalog.setSizes.get(set)!;
+    if (isSetComplete(n, size)) c.completedSets++;
+    else if (2 * n >= size) c.halfSets++;
+  }
+  return c;
+}
+
+describe('the order of the opponent list', () => {
+  const row = (id: number, chance: number, rating = 5) => ({ id, chance, rating });
+  const order = (rows: ReturnType<typeof row>[]) => fairestFirst(rows, 5).map((r) => r.id);
+
+  it.each([
+    [
+      'fair fights nearest even, then easy prey, then the deadly',
+      [row(1, 0.1), row(2, 0.9), row(3, 0.6), row(4, 0.48)],
+      [4, 3, 2, 1],
+    ],
+    ['easy prey by rating, however easy', [row(1, 0.99, 9), row(2, 0.7, 4)], [2, 1]],
+    ['only the deadly: the least deadly first', [row(1, 0.05), row(2, 0.3), row(3, 0.2)], [2, 3, 1]],
+    [
+      'equal chances by rating, then the older account',
+      [row(3, 0.5, 7), row(2, 0.5, 3), row(1, 0.5, 3)],
+      [1, 2, 3],
+    ],
+  ])('%s', (_, rows, ids) => {
+    expect(order(rows)).toEqual(ids);
+  });
+
+  it('over 1,000 newcomers in the demo world, the first row is deadly only when every row is', async () => {
+    await start();
+    await seedDemoWorld(t.db, t.config);
+    const source = { db: t.db, dataVersion: await readDataVersion(t.db) };
+    const catalog = await keptCatalog(source);
+    const cardIds = [...catalog.cards.keys()];
+    const players = await t.db.selectFrom('accounts').select(['id', 'name']).execute();
+    const standings = await standingsOf(
+      source,
+      players.map((p) => p.id),
+    );
+    let deadlyOnly = 0;
+    let deadlyOffered = 0;
+    for (let seed = 0; seed < 1000; seed++) {
+      const random = seededRandom(seed);
+      // A newcomer with a few packs' cards, offered some of the demo's players.
+      const held = cardIds.filter(() => random() < random() * 0.2);
+      const me = fighterOf('me', statsFromCollection(countsOf(catalog, held)));
+      const offered = players.filter(() => random() < 0.6);
+      const list = fairestFirst(
+        offered.map((p) => {
+          const s = standings.get(p.id)!;
+          return { id: p.id, rating: s.rating, chance: winChance(me, fighterOf(p.name, s.stats)) };
+        }),
+        Math.floor(random() * 10),
+      ).map((o) => strengthOf(o.chance));
+      if (list.length === 0) continue;
+      if (list.includes('stronger')) deadlyOffered++;
+      if (list.every((s) => s === 'stronger')) deadlyOnly++;
+      else expect(list[0]).not.toBe('stronger');
+    }
+    // The seeds reach lists with a deadly row beside better ones, and lists of deadly rows only.
+    expect(deadlyOffered).toBeGreaterThan(deadlyOnly);
+    expect(deadlyOnly).toBeGreaterThan(0);
   });
 });
 
@@ -638,6 +731,8 @@ describe('a seeded server', () => {
   });
 
   it.each([['-1'], ['1.5'], ['abc'], ['9007199254740993']])('refuses RANDOM_SEED %j', (text) => {
-    expect(() => loadConfig({ RANDOM_SEED: text })).toThrow(/not a seed/);
+    expect(() => loadConfig({ RANDOM_SEED: text })).toThrow(
+      /RANDOM_SEED takes a whole number or 32 hexadecimal digits/,
+    );
   });
 });

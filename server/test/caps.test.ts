@@ -4,6 +4,7 @@
 
 import { RECEIVED_PENDING_MAX } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FREE_SIGN_IN_FAILURES, NAME_SIGN_IN_FAILURES_MAX } from '../src/game/accounts/rules.ts';
 import { insertTrade } from '../src/game/trades/queries.ts';
 import {
   type Answer,
@@ -35,8 +36,8 @@ interface Burst {
   prepare: (app: TestApp) => Promise<(i: number) => Promise<Answer>>;
   sent: number;
   cap: number;
-  /** What the burst made, however it was answered. */
-  made: (app: TestApp) => Promise<number> | number;
+  /** What the burst made (or let through), however it was answered. */
+  made: (app: TestApp, answers: Answer[]) => Promise<number> | number;
 }
 
 const bursts: Record<string, Burst> = {
@@ -160,6 +161,25 @@ const bursts: Record<string, Burst> = {
     cap: RECEIVED_PENDING_MAX,
     made: (app) => count(app, 'trades'),
   },
+  // A wrong password is answered 200 "Failed" once it was checked, 429 when the name had to wait.
+  'wrong passwords of one name from one address': {
+    prepare: async (app) => {
+      await app.registered('Vesper', 'right-password');
+      return (i) => app.call('loginCheck', `wrong-${i}`, 'Vesper', undefined, '198.51.100.3');
+    },
+    sent: 50,
+    cap: FREE_SIGN_IN_FAILURES,
+    made: (_app, answers) => answers.filter((a) => a.status === 200).length,
+  },
+  'wrong passwords of one name from as many addresses': {
+    prepare: async (app) => {
+      await app.registered('Vesper', 'right-password');
+      return (i) => app.call('loginCheck', `wrong-${i}`, 'Vesper', undefined, `10.8.${i >> 8}.${i & 255}`);
+    },
+    sent: 60,
+    cap: NAME_SIGN_IN_FAILURES_MAX,
+    made: (_app, answers) => answers.filter((a) => a.status === 200).length,
+  },
 };
 
 describe.skipIf(!usesPostgres)('caps under requests sent at once', () => {
@@ -169,6 +189,6 @@ describe.skipIf(!usesPostgres)('caps under requests sent at once', () => {
     const send = await burst.prepare(t);
     const answers = await Promise.all(Array.from({ length: burst.sent }, (_, i) => send(i)));
     expect(answers.filter((a) => a.status >= 500)).toEqual([]);
-    expect(await burst.made(t)).toBe(burst.cap);
+    expect(await burst.made(t, answers)).toBe(burst.cap);
   });
 });

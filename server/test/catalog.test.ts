@@ -5,11 +5,10 @@ import { requestBody } from '@morvane/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAccounts } from '../src/game/accounts/seed.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { ratingPercent } from '../src/game/catalog/rules.ts';
 import { seedCatalog } from '../src/game/catalog/seed.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp;
 let folder: string;
@@ -164,9 +163,9 @@ describe('collection tasks', () => {
     await load(smallCatalog());
     const me = await t.oneTap();
     const other = await t.oneTap();
-    await addCopies(t.db, me.id, await cardId('2024', 'Night_Shift', 2), 3);
-    await addCopies(t.db, me.id, await cardId('2024', 'Bone_Orchard', 1), 1);
-    await addCopies(t.db, other.id, await cardId('2024', 'Night_Shift', 1), 1);
+    await giveCopies(t.db, me.id, await cardId('2024', 'Night_Shift', 2), 3);
+    await giveCopies(t.db, me.id, await cardId('2024', 'Bone_Orchard', 1), 1);
+    await giveCopies(t.db, other.id, await cardId('2024', 'Night_Shift', 1), 1);
 
     const sets = await t.call('cardSets', undefined, me.name, me.token);
     expect(sets.json).toEqual([
@@ -210,7 +209,7 @@ describe('collection tasks', () => {
   it('names pictures by the address each request came in on, however many addresses take turns', async () => {
     await load(smallCatalog());
     const me = await t.oneTap();
-    await addCopies(t.db, me.id, await cardId('2024', 'Night_Shift', 2), 3);
+    await giveCopies(t.db, me.id, await cardId('2024', 'Night_Shift', 2), 3);
     const hosts = ['morvane.example', 'www.morvane.example', '192.168.1.5:8080', 'lan-box', '10.0.0.7'];
     const answers = new Map<string, string>();
     for (const round of [1, 2])
@@ -262,7 +261,7 @@ describe('collection tasks', () => {
     const players = [];
     for (let i = 0; i < 6; i++) {
       const p = await t.oneTap();
-      await addCopies(t.db, p.id, cards[i * 50]!.id, i + 1);
+      await giveCopies(t.db, p.id, cards[i * 50]!.id, i + 1);
       players.push(p);
     }
     const answers = await Promise.all(
@@ -285,9 +284,9 @@ describe('collection tasks', () => {
     const a = await t.oneTap();
     const b = await t.oneTap();
     const porter2024 = await cardId('2024', 'Night_Shift', 2);
-    await addCopies(t.db, a.id, porter2024, 2);
-    await addCopies(t.db, b.id, porter2024, 5);
-    await addCopies(t.db, b.id, await cardId('2023', 'Night_Shift', 1), 1);
+    await giveCopies(t.db, a.id, porter2024, 2);
+    await giveCopies(t.db, b.id, porter2024, 5);
+    await giveCopies(t.db, b.id, await cardId('2023', 'Night_Shift', 1), 1);
 
     const count = async (p: unknown) => (await t.call('getCardCount', p as never, a.name, a.token)).json;
     expect(await count({ name: 'Night Porter', set: 'Night_Shift', year: '2024' })).toEqual([{ count: '7' }]);
@@ -316,8 +315,8 @@ describe('collection tasks', () => {
     await load(smallCatalog());
     const p = await t.oneTap();
     expect((await t.call('userInfo', '', p.name, p.token)).json.Rating).toBe('0');
-    await addCopies(t.db, p.id, await cardId('2024', 'Night_Shift', 1), 4);
-    await addCopies(t.db, p.id, await cardId('2023', 'Night_Shift', 2), 1);
+    await giveCopies(t.db, p.id, await cardId('2024', 'Night_Shift', 1), 4);
+    await giveCopies(t.db, p.id, await cardId('2023', 'Night_Shift', 2), 1);
     expect((await t.call('userInfo', '', p.name, p.token)).json.Rating).toBe('33'); // 2 of 6, rounded down
   });
 });
@@ -329,8 +328,8 @@ describe('loading again', () => {
     const porter = await cardId('2024', 'Night_Shift', 2);
     const gone = await cardId('2023', 'Night_Shift', 2);
     const unheld = await cardId('2024', 'Night_Shift', 3);
-    await addCopies(t.db, p.id, porter, 2);
-    await addCopies(t.db, p.id, gone, 1);
+    await giveCopies(t.db, p.id, porter, 2);
+    await giveCopies(t.db, p.id, gone, 1);
     // Lists served before the import: what the server keeps of the catalog must not outlive it.
     const before = await t.call('cards', { year: '2024', category: 'All', view: 'all' }, p.name, p.token);
     expect(before.json.map((r: { Name: string }) => r.Name)).toEqual([

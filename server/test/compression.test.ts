@@ -4,9 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { requestBody, TASKS } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { answerEncoding, COMPRESS_ABOVE } from '../src/http/server.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp | undefined;
 let clientDir: string | undefined;
@@ -114,7 +113,7 @@ describe('answers kept as finished JSON', () => {
       [18, 99],
       [23, 12345],
     ]);
-    for (const [i, count] of held) await addCopies(t.db, p.id, ids[i]!, count);
+    for (const [i, count] of held) await giveCopies(t.db, p.id, ids[i]!, count);
     const all = ids.map((_, i) => (held.has(i) ? String(held.get(i)) : null));
     const send = (view: 'own' | 'all', acceptEncoding?: string) =>
       t!.app.inject({

@@ -1,9 +1,10 @@
 // Purchases and trade agreements over the same cards, sent at once to several server processes on one
-// PostgreSQL: whatever order their transactions meet in, none fails, and no card or credit appears or
-// vanishes.
+// PostgreSQL: whatever order their transactions meet in, none fails, no card or credit appears or
+// vanishes, and the ledger audits clean.
 import { seededRandom } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/main.ts';
 import { CARDS_GONE, NOT_PENDING, TRADE_COMPLETE } from '../src/game/trades/rules.ts';
 import {
   type Answer,
@@ -170,5 +171,10 @@ describe.skipIf(!usesPostgres)('the economy under load on PostgreSQL', () => {
       }
     }
     expect([...status.values()].filter((st) => st === 'ACCEPTED').length).toBeGreaterThan(0);
+
+    // The ledger that the racing transactions wrote balances with what they left.
+    const audit = await runAdmin(['audit'], db);
+    expect(audit.out).not.toContain('[FAIL]');
+    expect(audit.code).toBe(0);
   }, 120_000);
 });

@@ -12,7 +12,7 @@ import { buildApp } from '../src/app.ts';
 import { manualClock } from '../src/clock.ts';
 import { type Config, loadConfig } from '../src/config.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
+import { addCopiesAll } from '../src/game/catalog/copies.queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { insertTrade } from '../src/game/trades/queries.ts';
 import type { MailMessage } from '../src/mail/message.ts';
@@ -62,6 +62,11 @@ function templateDatabase(url: string): Promise<string> {
     }
   })();
   return template;
+}
+
+/** Copies from the mint, in the ledger as a grant: a player's cards as a test sets them up. */
+export function giveCopies(db: Db, accountId: number, cardId: number, copies: number): Promise<void> {
+  return addCopiesAll(db, [{ accountId, cardId, copies }], new Date());
 }
 
 /** A fresh, migrated database (SQLite in memory, or a PostgreSQL database of its own); `close` drops it. */
@@ -336,7 +341,7 @@ export async function economyWorld(db: Db, shape: EconomyShape) {
   }
   for (let k = 0; k < cardIds.length; k++)
     for (const [i, p] of players.entries())
-      await addCopies(db, p.id, cardIds[(k + i) % cardIds.length]!, shape.copies);
+      await giveCopies(db, p.id, cardIds[(k + i) % cardIds.length]!, shape.copies);
 
   const trades: EconomyTrade[] = [];
   const wanted: Omit<EconomyTrade, 'id'>[] = [];

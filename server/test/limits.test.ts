@@ -4,9 +4,8 @@
 import { BOARD_POST_WAIT_MS, type Payload, type RequestTask, requestBody, TASKS } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { forgetOldRows } from '../src/app.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { countRequest } from '../src/store/rateLimits.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -39,8 +38,8 @@ async function world() {
     .executeTakeFirstOrThrow();
   const ann = await t.registered('Ann', 'ann-password');
   const bob = await t.registered('Bob');
-  await addCopies(t.db, ann.id, card.id, 1);
-  await addCopies(t.db, bob.id, card.id, 1);
+  await giveCopies(t.db, ann.id, card.id, 1);
+  await giveCopies(t.db, bob.id, card.id, 1);
   const rowOf = async (holder: typeof ann, other: typeof ann) => {
     const r = await t!.call(
       'tradeSetup',

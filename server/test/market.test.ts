@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   type JsonValue,
+  type PackOdds,
   type PackRecord,
   type Payload,
   type RequestTask,
@@ -12,12 +13,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, deleteAccount, exportPlayer, setPackSale } from '../src/admin/commands.ts';
 import { iso } from '../src/clock.ts';
 import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { buyPack } from '../src/game/market/queries.ts';
-import { drawPack, type PackOdds } from '../src/game/market/rules.ts';
+import { drawPack } from '../src/game/market/rules.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
-import { testApp, usesPostgres } from './helpers.ts';
+import { giveCopies, testApp, usesPostgres } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';
 const card = (number: number, kind: Kind = 'base') => ({
@@ -139,7 +139,7 @@ async function marketApp(poolSize = 10) {
     return row.id;
   }
 
-  const give = async (who: Player, ref: string, n: number) => addCopies(db, who.id, await cardId(ref), n);
+  const give = async (who: Player, ref: string, n: number) => giveCopies(db, who.id, await cardId(ref), n);
 
   /** The player's holdings as { card id: count }. */
   async function held(who: Player): Promise<Record<number, number>> {
@@ -177,6 +177,7 @@ async function marketApp(poolSize = 10) {
     held,
     credit,
     packId,
+    clock: t.clock,
     close: t.close,
   };
 }
@@ -824,5 +825,159 @@ describe.skipIf(!usesPostgres)('at once on PostgreSQL, one player buying and mel
     for (const id of Object.keys(expected)) if (expected[Number(id)] === 0) delete expected[Number(id)];
     expect(await t.held(me)).toEqual(expected);
     expect(await t.credit(me)).toBe(10_000 - purchases.reduce((sum, p) => sum + p.price, 0));
+  });
+});
+
+describe("a collector's goals", () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp();
+    await t.load(smallCatalog());
+  });
+  afterEach(() => t.close());
+
+  it('publishes the odds of a pack on sale, in the game and as a public page', async () => {
+    const me = await t.player(0);
+    const cheap = await t.packId('cheap');
+    const [odds, ...more] = (await t.call('packOdds', { pack: cheap }, me)).json;
+    expect(more).toEqual([]);
+    // Every card the pack can give (its set's base and insert cards and its chase card; not the award),
+    // adding up to the pack's size.
+    expect(odds.Cards.map((c: { Name: string }) => c.Name)).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `Card ${n}`),
+    );
+    expect(
+      odds.Cards.reduce((sum: number, c: { Expected: string }) => sum + Number(c.Expected), 0),
+    ).toBeCloseTo(3, 9);
+    expect(odds.Cards.find((c: { Name: string }) => c.Name === 'Card 9')).toMatchObject({
+      Kind: 'chase',
+      OneIn: '1 in 4',
+      Percent: '25%',
+    });
+    for (const pack of [await t.packId('hidden'), '999', 'x'])
+      expect((await t.call('packOdds', { pack }, me)).json, pack).toEqual([]);
+
+    // Signed out, by id or by key: a document with no script, under the policy of every answer.
+    for (const name of [cheap, 'cheap']) {
+      const page = await t.app.inject({ method: 'GET', url: `/odds/${name}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(page.body).not.toContain('<script');
+      for (const c of odds.Cards) expect(page.body).toContain(`${c.Name}<`);
+      expect(page.body).toContain('1 in 4');
+    }
+    for (const name of ['hidden', '999', '%3Cb%3E'])
+      expect((await t.app.inject({ method: 'GET', url: `/odds/${name}` })).statusCode, name).toBe(404);
+  });
+
+  it("lists a player's pulls newest first, a page at a time, marking the first copy of each new card", async () => {
+    const me = await t.player(100 * 21);
+    const other = await t.player(100);
+    await t.give(me, '2024/Night_Shift/1', 1);
+    const [cheap] = (await t.call('packs', undefined, me)).json;
+    const held = new Set([await t.cardId('2024/Night_Shift/1')]);
+    const bought: { cards: string[]; fresh: string[] }[] = [];
+    for (let i = 0; i < 21; i++) {
+      const cards: string[] = (await t.call('packsOrder', order(cheap, me.name), me)).json.map(
+        (c: { ID: string }) => c.ID,
+      );
+      // What the collection lacked before this pack, marked on its first copy only.
+      const fresh = cards.map((id, k) => (!held.has(Number(id)) && cards.indexOf(id) === k ? '1' : '0'));
+      for (const id of cards) held.add(Number(id));
+      bought.unshift({ cards, fresh });
+      t.clock.advance(60_000);
+    }
+    await t.call('packsOrder', order(cheap, other.name), other);
+    expect(bought.some((b) => b.fresh.includes('1') && b.fresh.includes('0'))).toBe(true);
+
+    const first = (await t.call('myPulls', {}, me)).json;
+    expect(first).toHaveLength(20);
+    const last = first[19];
+    const second = (await t.call('myPulls', { before: last.ID }, me)).json;
+    expect(second).toHaveLength(1);
+    const pulls = [...first, ...second];
+    expect(pulls.map((p: { Pack: string; Price: string }) => [p.Pack, p.Price])).toEqual(
+      bought.map(() => ['Cheap Thrills', '100']),
+    );
+    expect(pulls.map((p: { Cards: { ID: string }[] }) => p.Cards.map((c) => c.ID))).toEqual(
+      bought.map((b) => b.cards),
+    );
+    expect(pulls.map((p: { Cards: { New: string }[] }) => p.Cards.map((c) => c.New))).toEqual(
+      bought.map((b) => b.fresh),
+    );
+    expect(new Date(pulls[0].At).getTime()).toBeGreaterThan(new Date(pulls[20].At).getTime());
+    expect(pulls[0].Cards[0]).toMatchObject({
+      Name: expect.stringMatching(/^Card \d+$/),
+      SetName: 'Night_Shift',
+    });
+
+    // Only the player's own; a purchase from before the marks were kept shows none.
+    expect((await t.call('myPulls', {}, other)).json).toHaveLength(1);
+    expect((await t.call('myPulls', { before: 'x' }, me)).json).toEqual([]);
+    await t.db.updateTable('purchases').set({ new_card_ids: null }).execute();
+    const unmarked = (await t.call('myPulls', {}, me)).json;
+    expect(unmarked.flatMap((p: { Cards: { New: string }[] }) => p.Cards.map((c) => c.New))).not.toContain(
+      '1',
+    );
+  });
+
+  it('keeps the purchases of the last 90 days when the player deletes the account', async () => {
+    const me = await t.player(300);
+    const [cheap] = (await t.call('packs', undefined, me)).json;
+    await t.call('packsOrder', order(cheap, me.name), me);
+    t.clock.advance(10 * 86_400_000);
+    await t.call('packsOrder', order(cheap, me.name), me);
+    t.clock.advance(85 * 86_400_000);
+    await deleteAccount(t.db, me.name, t.dataDir, t.clock.now());
+    const kept = await t.db.selectFrom('purchases').select(['account_id', 'created_at']).execute();
+    expect(kept).toEqual([{ account_id: me.id, created_at: '2026-03-20T12:00:00.000Z' }]);
+  });
+
+  it("counts each set's cards held and lists a set's checklist with the missing cards first", async () => {
+    const me = await t.player(0);
+    for (const n of [1, 2, 3, 5, 6, 7, 8, 9, 10]) await t.give(me, `2024/Night_Shift/${n}`, n === 2 ? 3 : 1);
+    for (const n of [1, 2, 3]) await t.give(me, `2023/Crow_Court/${n}`, 1);
+    expect((await t.call('setsProgress', undefined, me)).json).toEqual([
+      { Year: '2024', SetName: 'Night_Shift', Held: '9', Total: '10' },
+      { Year: '2023', SetName: 'Crow_Court', Held: '3', Total: '3' },
+    ]);
+    const other = await t.player(0);
+    expect(
+      (await t.call('setsProgress', undefined, other)).json.map((s: { Held: string }) => s.Held),
+    ).toEqual(['0', '0']);
+
+    for (const query of [
+      { year: '2024', set: 'Night_Shift' },
+      { year: '2024', set: 'All' },
+    ]) {
+      const list = (await t.call('setChecklist', query, me)).json;
+      expect(list.map((c: { Name: string; Count: string | null }) => [c.Name, c.Count])).toEqual([
+        ['Card 4', null],
+        ...[1, 2, 3, 5, 6, 7, 8, 9, 10].map((n) => [`Card ${n}`, n === 2 ? '3' : '1']),
+      ]);
+    }
+    expect(
+      (await t.call('setChecklist', { year: '2023', set: 'Crow_Court' }, me)).json.map(
+        (c: { Count: string }) => c.Count,
+      ),
+    ).toEqual(['1', '1', '1']);
+    expect((await t.call('setChecklist', { year: '1999' }, me)).json).toEqual([]);
+  });
+
+  it.each([
+    ['nothing held', []],
+    ['everything held', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    ['only the first and the last', [1, 10]],
+    ['every other card', [2, 4, 6, 8, 10]],
+  ])('orders a checklist with the missing first: %s', async (_what, held) => {
+    const me = await t.player(0);
+    for (const n of held) await t.give(me, `2024/Night_Shift/${n}`, n);
+    const list = (await t.call('setChecklist', { year: '2024', set: 'Night_Shift' }, me)).json;
+    const all = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+    expect(list.map((c: { Name: string; Count: string | null }) => [c.Name, c.Count])).toEqual([
+      ...all.filter((n) => !held.includes(n)).map((n) => [`Card ${n}`, null]),
+      ...held.map((n) => [`Card ${n}`, String(n)]),
+    ]);
   });
 });

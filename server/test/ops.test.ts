@@ -24,6 +24,7 @@ describe('health and metrics', () => {
     expect(metrics).toContain('morvane_requests_total{task="userInfo",status="200"} 1');
     expect(metrics).toContain('morvane_requests_total{task="userInfo",status="401"} 1');
     expect(metrics).toContain('morvane_request_duration_seconds_count{task="defaultAccount"} 1');
+    expect(metrics).toContain('morvane_health_ok 1');
   });
 
   it('reports the series that prom-client reports for the same requests', async () => {
@@ -153,8 +154,8 @@ describe('operator commands', () => {
     expect((await grant(1)).code).toBe(1);
     // Even a visit that found credit due, racing a grant, cannot pass the bound.
     await grant(-100);
-    expect(await grantDailyCredit(t.db, p.id, '2099-01-01', 101)).toBeUndefined();
-    expect(await grantDailyCredit(t.db, p.id, '2099-01-01', 100)).toBe(CREDIT_MAX);
+    expect(await grantDailyCredit(t.db, p.id, '2099-01-01', 101, t.clock.now())).toBeUndefined();
+    expect(await grantDailyCredit(t.db, p.id, '2099-01-01', 100, t.clock.now())).toBe(CREDIT_MAX);
   });
 
   it('exports a player without secrets and deletes an account only with --yes', async () => {

@@ -14,10 +14,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteAccount, exportPlayer, listFlags } from '../src/admin/commands.ts';
 import { removedNameKey } from '../src/game/accounts/rules.ts';
 import { BATTLE_PLAY_MS } from '../src/game/battles/rules.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { picturesDirOf } from '../src/media/profilePictures.ts';
 import { deletePlayer } from '../src/playerData.ts';
-import { type TestApp, testApp, usesPostgres } from './helpers.ts';
+import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
 type Player = { name: string; token: string; id: number };
@@ -84,9 +83,9 @@ beforeEach(async () => {
   ann = await t.registered('Ann');
   bob = await t.registered('Bob');
   cat = await t.registered('Cat');
-  await addCopies(t.db, bob.id, wraith!, 2);
-  await addCopies(t.db, bob.id, lich!, 1);
-  await addCopies(t.db, ann.id, ghoul!, 3);
+  await giveCopies(t.db, bob.id, wraith!, 2);
+  await giveCopies(t.db, bob.id, lich!, 1);
+  await giveCopies(t.db, ann.id, ghoul!, 3);
 
   // A trade that Bob proposed and Ann agreed to, with a word from each, and one that Ann still waits on.
   const deal = [await row(bob, ann, 'Wraith', 1), await row(ann, bob, 'Ghoul', 2)];
@@ -292,8 +291,8 @@ describe.runIf(usesPostgres)('deleting an account while its partner agrees to it
     for (let round = 0; round < 6; round++) {
       const giver = await t.registered(`Giver${round}`);
       const taker = await t.registered(`Taker${round}`);
-      await addCopies(t.db, giver.id, wraith, 1);
-      await addCopies(t.db, taker.id, ghoul, 1);
+      await giveCopies(t.db, giver.id, wraith, 1);
+      await giveCopies(t.db, taker.id, ghoul, 1);
       const trade = [await row(giver, taker, 'Wraith', 1), await row(taker, giver, 'Ghoul', 1)];
       const id = (await t.call('saveTrade', { trade, msg: '' }, giver.name, giver.token)).json.TradeID;
       const [agreed] = await Promise.all([

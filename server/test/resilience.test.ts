@@ -1,6 +1,6 @@
 // The server against a database that goes away, fills up or is handed bad text: it refuses with a
 // clear answer and comes back by itself, and it never stops.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMailer } from '../src/mail/mailer.ts';
 import { queueDir } from '../src/mail/queue.ts';
+import { STOP_DEADLINE_MS } from '../src/stopping.ts';
 import { freePort, freshDb, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const UNAVAILABLE = 'The crypt is closed for a moment: try again';
@@ -260,6 +261,8 @@ describe('a mail server that is down', () => {
       expect(r.json.Status).not.toBe('Fail');
       const queued = fs.readdirSync(queueDir(t.config.dataDir));
       expect(queued).toHaveLength(1);
+      // It holds the player's address and reset link: the server's user's alone, whatever the umask.
+      expect(fs.statSync(`${queueDir(t.config.dataDir)}/${queued[0]}`).mode & 0o777).toBe(0o600);
       const metrics = (await t.app.inject({ url: '/metrics' })).body;
       expect(metrics).toContain('morvane_mail_queue_length{state="waiting"} 1');
       expect(metrics).toContain('morvane_mail_queue_length{state="failed"} 0');
@@ -283,11 +286,23 @@ describe('a mail server that is down', () => {
   });
 });
 
-/** A TCP relay in front of PostgreSQL that can be stopped and started like the cluster itself. */
+/**
+ * A TCP relay in front of PostgreSQL that can be stopped and started like the cluster itself, or go
+ * silent as a firewall or a NAT that forgets its connections: nothing more passes either way and
+ * nothing is closed. The connections it forgot stay silent after `resume`; new ones pass again.
+ */
 function relay(target: { host: string; port: number }) {
   const sockets = new Set<net.Socket>();
+  const pairs = new Set<[net.Socket, net.Socket]>();
   let server: net.Server | undefined;
   let port = 0;
+  let silent = false;
+  // What reaches a forgotten connection is read and dropped, as the network would drop it.
+  const forget = ([client, upstream]: [net.Socket, net.Socket]) => {
+    client.unpipe(upstream);
+    upstream.unpipe(client);
+    for (const s of [client, upstream]) s.on('data', () => {});
+  };
   const start = () =>
     new Promise<number>((resolve) => {
       server = net.createServer((client) => {
@@ -306,6 +321,10 @@ function relay(target: { host: string; port: number }) {
           });
           s.on('error', () => s.destroy());
         }
+        const pair: [net.Socket, net.Socket] = [client, upstream];
+        if (silent) return forget(pair);
+        pairs.add(pair);
+        client.on('close', () => pairs.delete(pair));
         client.pipe(upstream).pipe(client);
       });
       server.listen(port, '127.0.0.1', () => {
@@ -318,73 +337,95 @@ function relay(target: { host: string; port: number }) {
       for (const s of sockets) s.destroy();
       server ? server.close(() => resolve()) : resolve();
     });
-  return { start, stop };
+  const silence = () => {
+    silent = true;
+    for (const pair of pairs) forget(pair);
+    pairs.clear();
+  };
+  const resume = () => {
+    silent = false;
+  };
+  return { start, stop, silence, resume };
+}
+
+/** A server process on PostgreSQL through a relay of its own. */
+async function serverBehindRelay(settings: Record<string, string> = {}) {
+  const fresh = await freshDb(1);
+  await fresh.db.destroy();
+  const dbUrl = new URL(fresh.url!);
+  const proxy = relay({ host: dbUrl.hostname, port: Number(dbUrl.port || 5432) });
+  const proxyPort = await proxy.start();
+  const viaProxy = new URL(dbUrl);
+  viaProxy.port = String(proxyPort);
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: viaProxy.toString(),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CLIENT_DIR: '',
+      DEMO_WORLD: '0',
+      LOG_LEVEL: 'silent',
+      DATA_DIR: fs.mkdtempSync('/tmp/morvane-resilience-'),
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: Buffer[] = [];
+  child.stdout!.on('data', (c: Buffer) => log.push(c));
+  child.stderr!.on('data', (c: Buffer) => log.push(c));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const healthz = async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status;
+  await expect.poll(healthz, { timeout: 30_000, interval: 200 }).toBe(200);
+  const task = (
+    taskName: 'defaultAccount' | 'userInfo',
+    payload: unknown,
+    user: string | null,
+    token?: string,
+  ) =>
+    fetch(`${base}/CardTemplate/${TASKS[taskName].endpoint}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: requestBody(taskName, payload as never, user),
+    });
+  const account = await (await task('defaultAccount', { device: 'd' }, null)).json();
+  const userInfo = () => task('userInfo', '', account.Name, account.Token);
+  expect((await userInfo()).status).toBe(200);
+  const close = async () => {
+    child.kill('SIGKILL');
+    await proxy.stop();
+    await fresh.close();
+  };
+  const metrics = async () => (await fetch(`${base}/metrics`)).text();
+  return { dbUrl, proxy, child, exited, healthz, metrics, userInfo, log, close };
 }
 
 const FOLD_MS = 200;
 
 describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
-  let server: ChildProcess | undefined;
-  let closeDb: (() => Promise<void>) | undefined;
+  const started: { close(): Promise<void> }[] = [];
   afterAll(async () => {
-    server?.kill('SIGKILL');
-    await closeDb?.();
+    for (const s of started) await s.close();
   });
 
   it('survives terminated connections and a stopped cluster, logs the outage in a few lines, and comes back by itself', async () => {
-    const fresh = await freshDb(1);
-    closeDb = fresh.close;
-    await fresh.db.destroy();
-    const dbUrl = new URL(fresh.url!);
-    const proxy = relay({ host: dbUrl.hostname, port: Number(dbUrl.port || 5432) });
-    const proxyPort = await proxy.start();
-    const viaProxy = new URL(dbUrl);
-    viaProxy.port = String(proxyPort);
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: {
-        ...process.env,
-        DATABASE_URL: viaProxy.toString(),
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        CLIENT_DIR: '',
-        DEMO_WORLD: '0',
-        LOG_LEVEL: 'info',
-        // Windows of a fifth of a second: the outage below spans ten of them, as ten seconds of outage
-        // would span one window of the default.
-        LOG_FOLD_MS: String(FOLD_MS),
-        DATA_DIR: fs.mkdtempSync('/tmp/morvane-resilience-'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const s = await serverBehindRelay({
+      LOG_LEVEL: 'info',
+      // Windows of a fifth of a second: the outage below spans ten of them, as ten seconds of outage
+      // would span one window of the default.
+      LOG_FOLD_MS: String(FOLD_MS),
     });
-    const log: Buffer[] = [];
-    server.stdout!.on('data', (c: Buffer) => log.push(c));
-    server.stderr!.on('data', (c: Buffer) => log.push(c));
+    started.push(s);
+    const { proxy, healthz, userInfo } = s;
     let exited = false;
-    server.on('exit', () => {
+    void s.exited.then(() => {
       exited = true;
     });
-    const healthz = async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status;
-    await expect.poll(healthz, { timeout: 30_000, interval: 200 }).toBe(200);
-
-    const task = (
-      taskName: 'defaultAccount' | 'userInfo',
-      payload: unknown,
-      user: string | null,
-      token?: string,
-    ) =>
-      fetch(`${base}/CardTemplate/${TASKS[taskName].endpoint}`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: requestBody(taskName, payload as never, user),
-      });
-    const account = await (await task('defaultAccount', { device: 'd' }, null)).json();
-    const userInfo = () => task('userInfo', '', account.Name, account.Token);
-    expect((await userInfo()).status).toBe(200);
 
     // Every connection of the server's pool ended under load.
     const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
@@ -392,7 +433,7 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     const load = Array.from({ length: 60 }, () => userInfo().then((r) => r.status));
     await admin.query(
       'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
-      [dbUrl.pathname.slice(1)],
+      [s.dbUrl.pathname.slice(1)],
     );
     const statuses = await Promise.all(load);
     await admin.end();
@@ -403,7 +444,7 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     // The cluster away: refusals with the text, /healthz 503, and the failures folded in the log, at 16
     // connections; back: 200 without a restart.
     await proxy.stop();
-    const logged = Buffer.concat(log).length;
+    const logged = Buffer.concat(s.log).length;
     const refused = await userInfo();
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({ error: UNAVAILABLE });
@@ -419,8 +460,10 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
       }),
     );
     // The last window's count line.
-    await expect.poll(() => Buffer.concat(log).subarray(logged).toString()).toMatch(/"repeats":\d+[^\n]*\n$/);
-    const outageLog = Buffer.concat(log).subarray(logged);
+    await expect
+      .poll(() => Buffer.concat(s.log).subarray(logged).toString())
+      .toMatch(/"repeats":\d+[^\n]*\n$/);
+    const outageLog = Buffer.concat(s.log).subarray(logged);
     const lines = outageLog.toString().split('\n').filter(Boolean);
     expect(failures).toBeGreaterThan(200);
     expect(lines.length).toBeLessThanOrEqual(50);
@@ -431,5 +474,59 @@ describe.skipIf(!usesPostgres)('PostgreSQL going away', () => {
     expect((await userInfo()).status).toBe(200);
     expect(exited).toBe(false);
     await proxy.stop();
+  });
+
+  it('serves again by itself after a silent break with every connection in use, and stops within its deadline during one', async () => {
+    const s = await serverBehindRelay();
+    started.push(s);
+    const { proxy, userInfo } = s;
+    // More requests at once than the pool's ten connections, through the break and after it.
+    let loading = true;
+    const statuses: number[] = [];
+    const load = Promise.all(
+      Array.from({ length: 25 }, async () => {
+        while (loading)
+          statuses.push(
+            await userInfo().then(
+              (r) => r.status,
+              () => 0,
+            ),
+          );
+      }),
+    );
+    await expect.poll(() => statuses.length).toBeGreaterThan(50);
+    proxy.silence();
+    const silenced = Date.now();
+    // The outage is told on /healthz (its probe, too, has a deadline), then the break lasts 3 s in all.
+    await expect.poll(s.healthz, { timeout: 10_000 }).toBe(503);
+    // The pool's gauges show every connection in use and requests waiting.
+    const during = await s.metrics();
+    expect(during).toContain('morvane_db_pool_connections{state="in_use"} 10');
+    expect(during).toMatch(/^morvane_db_pool_waiting [1-9]/m);
+    expect(during).toContain('morvane_health_ok 0');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 3000 - (Date.now() - silenced))));
+    proxy.resume();
+    const back = Date.now();
+    // The same process, without a restart: the dead connections are given up and replaced.
+    await expect.poll(async () => (await userInfo()).status, { timeout: 30_000, interval: 500 }).toBe(200);
+    await expect.poll(s.healthz, { timeout: 30_000 - (Date.now() - back), interval: 250 }).toBe(200);
+    expect(Date.now() - back).toBeLessThan(30_000);
+    expect(await s.metrics()).toContain('morvane_health_ok 1');
+    loading = false;
+    await load;
+    expect(new Set(statuses)).toEqual(new Set([200, 503]));
+    expect(s.child.exitCode).toBe(null);
+
+    // A stop during a break: the requests held by the silent path do not hold the process past the
+    // deadline.
+    const held = Promise.all(Array.from({ length: 15 }, () => userInfo().catch(() => undefined)));
+    proxy.silence();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const asked = Date.now();
+    s.child.kill('SIGTERM');
+    // A clean stop: the requests under way are answered (at their query deadline) and nothing is left.
+    expect(await s.exited).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(STOP_DEADLINE_MS);
+    await held;
   });
 });

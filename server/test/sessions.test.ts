@@ -9,9 +9,8 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/game/accounts/passwords.ts';
 import { deviceLabel } from '../src/game/accounts/rules.ts';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { DAY_MS } from '../src/store/windows.ts';
-import { type TestApp, testApp } from './helpers.ts';
+import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 const PIXEL =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -215,7 +214,7 @@ describe("the player's data and deletion as tasks", () => {
       .values({ set_id: set.id, number: 1, name: 'Lich', description: '', kind: 'base', art: null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await addCopies(t.db, ann.id, card.id, 2);
+    await giveCopies(t.db, ann.id, card.id, 2);
     const data = (await t.call('downloadMyData', undefined, 'Ann', ann.token)).json;
     expect(data.account).toMatchObject({ name: 'Ann', email: 'Ann@example.com' });
     expect(data.account).not.toHaveProperty('password_hash');

@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { requestBody, TASKS } from '@morvane/protocol';
 import SQLite from 'better-sqlite3';
-import { type Migration, sql } from 'kysely';
+import { type KyselyPlugin, type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.ts';
 import { loadConfig } from '../src/config.ts';
 import { isEmptyWorld, seedDemoWorld } from '../src/demo/world.ts';
 import { openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
+import { migrations } from '../src/store/migrations/index.ts';
 import { freePort, freshDb, usesPostgres } from './helpers.ts';
 
 const children: ChildProcess[] = [];
@@ -52,8 +53,9 @@ const oneTap = (base: string) =>
     body: requestBody('defaultAccount', { device: 'd' }, null),
   }).then((r) => r.status);
 
-const accountsIn = (file: string) => {
-  const db = new SQLite(file, { readonly: true });
+/** Accounts in a file; `withLog` also reads the write-ahead log beside it (which needs a writable open). */
+const accountsIn = (file: string, withLog = false) => {
+  const db = new SQLite(file, { readonly: !withLog, fileMustExist: true });
   try {
     return (db.prepare('select count(*) as n from accounts').get() as { n: number }).n;
   } finally {
@@ -71,6 +73,8 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     await expect
       .poll(async () => (await fetch(`${base}/healthz`).catch(() => undefined))?.status, { timeout: 30_000 })
       .toBe(200);
+    for (const file of ['morvane.sqlite', 'morvane.sqlite-wal'])
+      expect([file, fs.statSync(path.join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
 
     // A second server on the same file refuses, and says what to do instead.
     const second = startServer(dataDir, await freePort());
@@ -95,8 +99,16 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     await server.exited;
     expect(fs.existsSync(path.join(dataDir, 'morvane.sqlite-wal'))).toBe(true);
 
+    const before = accountsIn(path.join(dataDir, 'morvane.sqlite'), true);
     const restored = await runAdmin(['restore-backup', backup], undefined, settings);
     expect(restored.code, restored.out).toBe(0);
+    // The database it replaced is kept whole beside it, the crashed server's last commits with it.
+    const kept = path.join(dataDir, 'morvane.sqlite.before-restore');
+    expect(restored.out).toContain(kept);
+    expect(accountsIn(kept, true)).toBe(before);
+    // A second restore would overwrite that copy: refused until it is moved away.
+    const again = await runAdmin(['restore-backup', backup], undefined, settings);
+    expect(again).toEqual({ code: 1, out: `${kept} is left from an earlier restore: move it away first` });
     // The crashed server's log is gone: nothing of it was replayed onto the backup.
     const wal = path.join(dataDir, 'morvane.sqlite-wal');
     expect(fs.existsSync(wal) ? fs.statSync(wal).size : 0).toBe(0);
@@ -104,6 +116,10 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     const db = new SQLite(path.join(dataDir, 'morvane.sqlite'), { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+    // Players' accounts: the database, restored or new, and its backup are the server's user's alone,
+    // whatever the umask.
+    for (const file of ['morvane.sqlite', 'backup.sqlite'])
+      expect([file, fs.statSync(path.join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
   });
 
   it('copies its log into the file apart from the commits, and closes with the whole database in the file', async () => {
@@ -129,6 +145,25 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     expect(copy.prepare("select count(*) as n from settings where key like 'k%'").get()).toEqual({ n: 3000 });
     copy.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('says on /healthz that its file was removed or replaced under it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-gone-'));
+    const file = path.join(dataDir, 'morvane.sqlite');
+    const port = await freePort();
+    const server = startServer(dataDir, port);
+    const healthz = async () =>
+      (await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined))?.status;
+    await expect.poll(healthz, { timeout: 30_000 }).toBe(200);
+    fs.renameSync(file, `${file}.moved`);
+    await expect.poll(healthz, { timeout: 10_000 }).toBe(503);
+    expect(server.stderr()).toContain(`the database file ${file} was removed`);
+    // Another file in its place is not the one the server writes to either.
+    fs.copyFileSync(`${file}.moved`, file);
+    await expect
+      .poll(async () => (await healthz()) && server.stderr(), { timeout: 10_000 })
+      .toContain(`the database file ${file} was replaced by another`);
+    expect(await healthz()).toBe(503);
   });
 
   it('refuses to restore while a server runs', async () => {
@@ -160,6 +195,24 @@ describe('operator commands fail in one line', () => {
     expect(r.out).toMatch(expected);
     expect(r.out.split('\n')).toHaveLength(1);
     expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  it('names a backup that is not a database as the bad file, and leaves the database alone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-junk-'));
+    const junk = path.join(dataDir, 'junk.sqlite');
+    fs.writeFileSync(junk, 'not a database at all, only some text that is long enough to be read');
+    const db = openDb({ dataDir });
+    await migrate(db);
+    await db.destroy();
+    const file = path.join(dataDir, 'morvane.sqlite');
+    const r = await runAdmin(
+      ['restore-backup', junk],
+      undefined,
+      loadConfig({}, { dataDir, databaseUrl: undefined }),
+    );
+    expect(r).toEqual({ code: 1, out: `${junk} is not a backup of the database: file is not a database` });
+    expect(fs.existsSync(`${file}.before-restore`)).toBe(false);
+    expect(accountsIn(file)).toBe(0);
   });
 
   it('says when the database cannot be reached', async () => {
@@ -210,6 +263,68 @@ describe('the demo world', () => {
       expect(await db.selectFrom('cards').select('id').execute()).toEqual([]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe.skipIf(!usesPostgres)('named statements on PostgreSQL', () => {
+  it.each([
+    [undefined, 1],
+    [false, 0],
+  ])(
+    'namedStatements %s: a text sent again and again is prepared under a name %i time(s)',
+    async (namedStatements, named) => {
+      const fresh = await freshDb(1);
+      await fresh.db.destroy();
+      const db = openDb({ databaseUrl: fresh.url, poolSize: 1, namedStatements });
+      try {
+        for (let i = 0; i < 5; i++)
+          await db.selectFrom('settings').select('value').where('key', '=', `k${i}`).execute();
+        // The pool has one connection: the statements it keeps are those of the queries above.
+        const { rows } = await sql<{ n: string }>`select count(*) as n from pg_prepared_statements`.execute(
+          db,
+        );
+        expect(Number(rows[0]!.n)).toBe(named);
+      } finally {
+        await db.destroy();
+        await fresh.close();
+      }
+    },
+  );
+});
+
+describe.skipIf(!usesPostgres)('the migration lock', () => {
+  it('goes with the migration transaction, even when its unlock would reach another connection', async () => {
+    // A pooler in transaction mode sends what runs outside a transaction to any server connection: an
+    // unlock there finds nothing to let go. Here the unlock is dropped, as it would be.
+    const dropUnlock: KyselyPlugin = {
+      transformQuery: ({ node }) =>
+        node.kind === 'RawNode' && node.sqlFragments.some((f) => f.includes('pg_advisory_unlock'))
+          ? { ...node, sqlFragments: ['select 1'], parameters: [] }
+          : node,
+      transformResult: async ({ result }) => result,
+    };
+    const fresh = await freshDb(1);
+    await fresh.db.destroy();
+    const db = openDb({ databaseUrl: fresh.url, poolSize: 2 });
+    const steps: Record<string, Migration> = {
+      ...(migrations as Record<string, Migration>),
+      '900_extra': {
+        up: async (d) => void (await d.schema.createTable('extra').addColumn('id', 'integer').execute()),
+      },
+    };
+    try {
+      await migrate(db.withPlugin(dropUnlock), undefined, steps);
+      const { rows } = await sql<{ n: string }>`
+        select count(*) as n from pg_locks
+        where locktype = 'advisory' and granted and database = (select oid from pg_database where datname = current_database())`.execute(
+        db,
+      );
+      expect(Number(rows[0]!.n)).toBe(0);
+      expect((await db.introspection.getTables()).map((t) => t.name)).toContain('extra');
+    } finally {
+      await db.destroy();
+      await fresh.close();
     }
   });
 });

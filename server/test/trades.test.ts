@@ -1,7 +1,6 @@
 import { inboxFull, type JsonValue, type Payload } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCopies } from '../src/game/catalog/copies.queries.ts';
 import { moveTradeCards, tradeById } from '../src/game/trades/queries.ts';
 import {
   CARDS_GONE,
@@ -12,7 +11,7 @@ import {
   TRADE_CANCELLED,
   TRADE_COMPLETE,
 } from '../src/game/trades/rules.ts';
-import { type TestApp, testApp, usesPostgres } from './helpers.ts';
+import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -58,7 +57,7 @@ async function smallCatalog(): Promise<Record<string, number>> {
   return ids;
 }
 
-const give = (player: Player, name: string, n: number) => addCopies(t.db, player.id, card[name]!, n);
+const give = (player: Player, name: string, n: number) => giveCopies(t.db, player.id, card[name]!, n);
 
 /** Copies per player and card name. */
 async function holdings(): Promise<Record<string, Record<string, number>>> {
@@ -240,6 +239,81 @@ describe('saveTrade', () => {
     expect(forged.statusCode).toBe(403);
     expect(await tradeCount()).toBe(0);
   });
+});
+
+describe('a proposal sent again with its order key', () => {
+  const keyed = async (as: Player, orderKey: string, copies = 1) =>
+    t.call(
+      'saveTrade',
+      {
+        trade: [entry((await rowsOf(as, bob)).Wraith, copies), entry((await rowsOf(bob, as)).Ghoul, 1)],
+        msg: 'yours',
+        orderKey,
+      },
+      as.name,
+      as.token,
+    );
+
+  it('is the one trade it made, even once agreed, and counts once toward the pending cap', async () => {
+    const first = await keyed(ann, 'tap-0001-aaaa');
+    const again = await keyed(ann, 'tap-0001-aaaa');
+    expect(again).toEqual(first);
+    expect(await tradeCount()).toBe(1);
+    // Agreed: the three Wraiths Ann had are down to two, yet the repeat still answers the same trade.
+    expect((await t.call('executeTrade', first.json.TradeID, 'Bob', bob.token)).json).toBe(TRADE_COMPLETE);
+    expect((await keyed(ann, 'tap-0001-aaaa', 3)).json.TradeID).toBe(first.json.TradeID);
+    expect(await tradeCount()).toBe(1);
+
+    // At the cap, a repeat of a pending proposal is answered; a new key is refused.
+    const last = await keyed(ann, 'tap-0002-bbbb');
+    await pendingOf(49);
+    expect(await keyed(ann, 'tap-0002-bbbb')).toEqual(last);
+    expect((await keyed(ann, 'tap-0003-cccc')).status).toBe(409);
+  });
+
+  it('is the proposer’s own key, and refuses a malformed one before writing', async () => {
+    const carl = await t.registered('Carl');
+    await give(carl, 'Wraith', 1);
+    const mine = await keyed(ann, 'shared-key-1');
+    const theirs = await keyed(carl, 'shared-key-1');
+    expect(theirs.json.TradeID).not.toBe(mine.json.TradeID);
+    for (const bad of ['short', 'has a space in it', 'x'.repeat(65)])
+      expect((await keyed(ann, bad)).status).toBe(400);
+    expect(await tradeCount()).toBe(2);
+  });
+
+  /** Pending proposals of Ann's that no key made, as if proposed earlier. */
+  const pendingOf = (n: number) =>
+    t.db
+      .insertInto('trades')
+      .values(
+        Array.from({ length: n }, () => ({
+          proposer_id: ann.id,
+          receiver_id: bob.id,
+          status: 'PENDING' as const,
+          created_at: t.clock.now().toISOString(),
+          closed_at: null,
+          order_key: null,
+        })),
+      )
+      .execute();
+
+  it.each([0, 49])(
+    'sent 10 times at once with one key after %i pending, it makes one trade and every answer names it',
+    async (before) => {
+      if (before > 0) await pendingOf(before);
+      // The rows are read first, so that the ten proposals themselves go out together.
+      const trade = [entry((await rowsOf(ann, bob)).Wraith, 1), entry((await rowsOf(bob, ann)).Ghoul, 1)];
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          t.call('saveTrade', { trade, msg: '', orderKey: 'race-key-0001' }, ann.name, ann.token),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+      expect(new Set(answers.map((a) => a.json.TradeID)).size).toBe(1);
+      expect(await tradeCount()).toBe(before + 1);
+    },
+  );
 });
 
 describe('a side’s card entries', () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { requestBody, TASKS } from '@morvane/protocol';
 import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/main.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/store/db.ts';
@@ -86,6 +87,11 @@ describe.skipIf(usesPostgres)('upgrades', () => {
         if (['settings', 'rate_limits'].includes(table)) continue;
         expect([table, after[table]]).toEqual([table, n]);
       }
+      // The ledger opens with what every account held: the upgraded world audits clean at once.
+      const audit = await runAdmin(['audit'], db, loadConfig({}, { dataDir }));
+      expect(audit.out).not.toContain('[FAIL]');
+      expect(audit.code).toBe(0);
+      expect(after.ledger_entries).toBeGreaterThan(0);
       const app = await buildApp({
         config: loadConfig({}, { dataDir, clientDir: undefined, logLevel: 'silent' }),
         db,
@@ -137,6 +143,10 @@ describe.skipIf(usesPostgres)('upgrades', () => {
         Response: 'Failed',
         Message: 'Sorry, that user name is already taken.',
       });
+      // A purchase from before the new cards were marked is listed with its cards and no marks.
+      const pulls = await post('myPulls', requestBody('myPulls', {}, 'Ravenna'), login.Token);
+      expect(pulls).toHaveLength(1);
+      expect(pulls[0].Cards.map((c: { New: string }) => c.New)).toEqual(['0', '0', '0', '0', '0']);
       await app.close();
     } finally {
       await db.destroy();

@@ -9,7 +9,7 @@ import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { type AccountTask, ask, UNREACHED } from './ask.ts';
 import { openDeletion } from './deletion.ts';
-import { leaveAccount } from './leave.ts';
+import { leaveAccount, SIGNED_OUT } from './leave.ts';
 import './account.css';
 
 export const ONE_TAP_SIGN_OUT_WARNING =
@@ -64,7 +64,7 @@ function endSessions(task: Extract<AccountTask, 'signOut' | 'signOutEverywhere'>
   const go = () =>
     void running(task, async () => {
       const answer: AccountChangeAnswer | undefined = await ask(task, undefined);
-      if (answer?.Response === 'Success') await leaveAccount();
+      if (answer?.Response === 'Success') await leaveAccount(SIGNED_OUT);
       else say(answer?.Message || UNREACHED, true);
     });
   const warning = isOneTap() ? ONE_TAP_SIGN_OUT_WARNING : question;
@@ -126,8 +126,15 @@ export function lastUsedText(lastUsed: string, now: Date): string {
   return days === 1 ? 'yesterday' : `${days} days ago`;
 }
 
+/** When a device was signed in, to the minute: two devices of one kind signed in on one day differ. */
 export const signedInText = (signedIn: string) =>
-  new Date(signedIn).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  new Date(signedIn).toLocaleString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 
 // --- drawing ---
 

@@ -30,6 +30,7 @@ export function ask<T extends AccountTask>(
     };
     const fail = () => settle(undefined);
     unanswered.add(fail);
-    callServer(task, payload, coreState.gUser.ID, settle);
+    // The account page and the deletion let one action out at a time themselves.
+    callServer(task, payload, coreState.gUser.ID, settle, { guarded: true });
   });
 }

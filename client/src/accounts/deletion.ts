@@ -1,13 +1,13 @@
 // The deletion popup, opened from the account page's "Delete account": a registered player confirms
 // with their password, a one-tap player (who has none) by typing the confirmation word. Once the server
 // has deleted the account, the app forgets it and starts again at the login popup.
-import { DELETE_CONFIRM_WORD, DELETE_NOT_CONFIRMED } from '@morvane/protocol';
+import { DELETE_CONFIRM_WORD, DELETE_NOT_CONFIRMED, TEXT_BOX_MAX } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { ask, UNREACHED } from './ask.ts';
-import { leaveAccount } from './leave.ts';
+import { ACCOUNT_DELETED, leaveAccount } from './leave.ts';
 
 export const DELETE_POPUP = 'popup-delete-account';
 export const PASSWORD_MISSING = 'Please type your password.';
@@ -46,7 +46,7 @@ export async function confirmDeletion(): Promise<void> {
   sending = false;
   if (answer?.Response === 'Success') {
     UiShell.closeModal(DELETE_POPUP);
-    await leaveAccount();
+    await leaveAccount(ACCOUNT_DELETED);
     return;
   }
   message = answer?.Message || UNREACHED;
@@ -56,10 +56,10 @@ export async function confirmDeletion(): Promise<void> {
 const secretField = (oneTap: boolean) =>
   oneTap
     ? html`<label for="deleteSecret" class="field-label">Type ${DELETE_CONFIRM_WORD} to confirm</label>
-        <input id="deleteSecret" type="text" autocomplete="off" autocapitalize="characters" spellcheck="false"
+        <input id="deleteSecret" type="text" maxlength=${TEXT_BOX_MAX.deleteConfirm} autocomplete="off" autocapitalize="characters" spellcheck="false"
           placeholder=${DELETE_CONFIRM_WORD} @keydown=${enter} />`
     : html`<label for="deleteSecret" class="field-label">Your password</label>
-        <input id="deleteSecret" type="password" autocomplete="current-password" placeholder="password"
+        <input id="deleteSecret" type="password" maxlength=${TEXT_BOX_MAX.password} autocomplete="current-password" placeholder="password"
           @keydown=${enter} />`;
 
 const enter = (ev: KeyboardEvent) => {

@@ -8,6 +8,7 @@ import {
   nameSpecialCharacterProblem,
   passwordProblem,
   type RegisterAnswer,
+  TEXT_BOX_MAX,
 } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
@@ -176,9 +177,13 @@ export function bindLoginControls(): void {
 }
 
 export const loginPopup = () => html`<ion-content class="ion-padding account-popup">
+  <div class="login-art">
+    <p class="logo login-name">MORVANE</p>
+    <img class="login-card" src="./login-card.svg" width="96" height="134" alt="" />
+  </div>
   <h1>LOGIN</h1>
-  <input id="loginUser" type="text" placeholder="username" autocomplete="username" autocapitalize="off" aria-label="username" />
-  <input id="loginPassword" type="password" placeholder="password" autocomplete="current-password" aria-label="password" />
+  <input id="loginUser" type="text" maxlength=${TEXT_BOX_MAX.signInName} placeholder="username" autocomplete="username" autocapitalize="off" aria-label="username" />
+  <input id="loginPassword" type="password" maxlength=${TEXT_BOX_MAX.password} placeholder="password" autocomplete="current-password" aria-label="password" />
   <p><a href="#" id="lnkForgot" @click=${(ev: Event) => {
     ev.preventDefault();
     UiShell.popup('popup-forgot');
@@ -196,9 +201,9 @@ export const signupPopup = () => html`<ion-header><ion-toolbar>
     <h1>REGISTER</h1>
     <p>By registering for Morvane, you agree to the following EULA:</p>
     <textarea id="eulaText" rows="5" readonly aria-label="End-user licence agreement">${EULA}</textarea>
-    <input id="signupUser" type="text" placeholder="username" autocomplete="username" autocapitalize="off" aria-label="username" />
-    <input id="signupEmail" type="email" placeholder="email" autocomplete="email" aria-label="email" />
-    <input id="signupPassword" type="password" placeholder="password" autocomplete="new-password" aria-label="password" />
+    <input id="signupUser" type="text" maxlength=${TEXT_BOX_MAX.userName} placeholder="username" autocomplete="username" autocapitalize="off" aria-label="username" />
+    <input id="signupEmail" type="email" maxlength=${TEXT_BOX_MAX.email} placeholder="email" autocomplete="email" aria-label="email" />
+    <input id="signupPassword" type="password" maxlength=${TEXT_BOX_MAX.password} placeholder="password" autocomplete="new-password" aria-label="password" />
     <ion-button expand="block" id="btnSignUp" @click=${checkRegisterForm}>SIGN UP</ion-button>
   </ion-content>`;
 
@@ -207,7 +212,7 @@ export const forgotPopup = () => html`<ion-header><ion-toolbar>
   </ion-toolbar></ion-header>
   <ion-content class="ion-padding account-popup">
     <h1>FORGOT PASSWORD</h1>
-    <input id="forgotEmail" type="email" placeholder="email" autocomplete="email" aria-label="email" />
+    <input id="forgotEmail" type="email" maxlength=${TEXT_BOX_MAX.email} placeholder="email" autocomplete="email" aria-label="email" />
     <ion-button expand="block" id="btnResend" @click=${forgotPassword}>RESEND PASSWORD</ion-button>
     <p>Check your email and follow the instructions to reset your password.</p>
   </ion-content>`;

@@ -96,6 +96,16 @@ export const STRENGTH_MARKS: Record<OpponentStrength, string> = {
   stronger: 'Deadly',
 };
 
+/** Said under the opponent list: what the marks mean. */
+export const MARKS_LINE = 'Your chance to win: Easy prey above 65 %, Fair fight 35-65 %, Deadly below 35 %';
+
+// Each mark's meaning kept on one line: "35-65 %" must not break at its hyphen.
+const marksLine = () => {
+  const [intro, rest] = MARKS_LINE.split(': ') as [string, string];
+  const parts = rest.split(', ');
+  return html`${intro}: ${parts.map((p, i) => html`<span class="nowrap">${p}</span>${i < parts.length - 1 ? ', ' : ''}`)}`;
+};
+
 const strengthMark = (strength: unknown) =>
   typeof strength === 'string' && Object.hasOwn(STRENGTH_MARKS, strength)
     ? html` <span class=${`battle-strength strength-${strength}`}>${STRENGTH_MARKS[strength as OpponentStrength]}</span>`
@@ -271,5 +281,6 @@ export const battlePlayersPopup = () => html`<ion-header>
         </thead>
         <tbody id="battlePlayersRows"></tbody>
       </table>
+      <p class="battle-marks">${marksLine()}</p>
     </div>
   </ion-content>`;

@@ -1,5 +1,5 @@
 // The card detail popup: the full-size picture, which turns between front and back at each tap, and
-// the card count that the server reports for it. The gallery opens it with a double-tap; the trade
+// the card count that the server reports for it, and a "History" link to the player's own history of it. The gallery opens it with a double-tap; the trade
 // screens open it with a card picture alone.
 import type { CardCountQuery } from '@morvane/protocol';
 import { html } from 'lit-html';
@@ -9,8 +9,7 @@ import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { flippedAddress, fullSizeAddress } from './addresses.ts';
 import { chosenYear } from './choices.ts';
-
-export const CARD_DETAIL = 'card-detail';
+import { CARD_DETAIL, forgetHistory, showCardHistory } from './history.ts';
 
 /** The "getCardCount" payload: name and set only where known, the year always. */
 export function cardCountPayload(
@@ -46,7 +45,9 @@ export function gallery_showCardDetail(
     full.addEventListener('click', () => flipCardGallery(full));
     area.replaceChildren(full);
   }
-  callServer('getCardCount', cardCountPayload(name, set, cardYear), coreState.gUser.ID, getCardCountCallback);
+  const query = cardCountPayload(name, set, cardYear);
+  forgetHistory(name === undefined ? undefined : query);
+  callServer('getCardCount', query, coreState.gUser.ID, getCardCountCallback);
 }
 
 export function flipCardGallery(image: HTMLImageElement): void {
@@ -58,6 +59,9 @@ export function getCardCountCallback(answer: { count?: unknown }[]): void {
   if (!line) return;
   const first = Array.isArray(answer) ? answer[0] : undefined;
   line.textContent = first ? `Card Count: ${String(first.count ?? '')}` : '';
+  // The count is of the copies in the whole game, not the player's own: the second line says so.
+  const note = document.getElementById('cardDetailCountNote');
+  if (note) note.hidden = !first;
 }
 
 export const cardDetailPopup = () => html`<ion-header>
@@ -69,4 +73,7 @@ export const cardDetailPopup = () => html`<ion-header>
   <ion-content class="card-detail">
     <div id="gallery_card_detail" class="card-detail-image" aria-label="The card; tap to turn it over"></div>
     <p id="cardDetailCount" class="card-count" aria-live="polite"></p>
+    <p id="cardDetailCountNote" class="card-count-note" hidden>copies in the game</p>
+    <p class="card-history-link"><button class="link-button" id="cardHistoryLink" @click=${() => showCardHistory()}>History</button></p>
+    <div id="cardHistory" aria-live="polite"></div>
   </ion-content>`;

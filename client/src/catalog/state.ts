@@ -1,6 +1,13 @@
 // What the catalog holds between requests: the lists of the last answers, the rows behind the grid
-// on show, and whether the search box is bound.
-import type { CardRecord, CardSetRecord } from '@morvane/protocol';
+// on show, whether the search box is bound, the set whose checklist is asked for, and the card history
+// on show.
+import type {
+  CardHistoryQuery,
+  CardHistoryRecord,
+  CardRecord,
+  CardSetRecord,
+  SetProgressRecord,
+} from '@morvane/protocol';
 import type { Asked } from '../core/asked.ts';
 
 export const catalogState = {
@@ -18,6 +25,12 @@ export const catalogState = {
   moreWatcher: undefined as IntersectionObserver | undefined,
   /** From the first list drawn on, the search box filters as the player types. */
   searchBound: false,
+  /** The set whose checklist was asked for last: an earlier set's answer coming late is not shown. */
+  checklistAsked: undefined as SetProgressRecord | undefined,
+  /** The card the detail shows, the last page of its history asked and its rows (undefined: not asked). */
+  historyOf: undefined as Omit<CardHistoryQuery, 'page'> | undefined,
+  historyPage: 0,
+  historyRows: undefined as CardHistoryRecord[] | undefined,
 
   /** Forgets the lists, the drawn tiles and the search box's binding. */
   reset(): void {
@@ -30,5 +43,9 @@ export const catalogState = {
     catalogState.moreWatcher?.disconnect();
     catalogState.moreWatcher = undefined;
     catalogState.searchBound = false;
+    catalogState.checklistAsked = undefined;
+    catalogState.historyOf = undefined;
+    catalogState.historyPage = 0;
+    catalogState.historyRows = undefined;
   },
 };

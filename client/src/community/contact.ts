@@ -1,5 +1,5 @@
 // The contact form: its message goes to the game's support through the server, whose thanks are shown.
-import { CONTACT_FORM_BLANK, type ContactAnswerRecord } from '@morvane/protocol';
+import { CONTACT_FORM_BLANK, type ContactAnswerRecord, TEXT_BOX_MAX } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import './community.css';
@@ -44,8 +44,8 @@ export const contactPopup = () => html`<ion-header><ion-toolbar>
   <ion-content class="ion-padding account-popup contact-popup">
     <h1>Contact us</h1>
     <label for="contactEmail" class="field-label">EMAIL</label>
-    <input id="contactEmail" type="email" placeholder="email" autocomplete="email" />
+    <input id="contactEmail" type="email" maxlength=${TEXT_BOX_MAX.email} placeholder="email" autocomplete="email" />
     <label for="contactMessage" class="field-label">MESSAGE</label>
-    <textarea id="contactMessage" rows="6"></textarea>
+    <textarea id="contactMessage" rows="6" maxlength=${TEXT_BOX_MAX.contactMessage}></textarea>
     <ion-button expand="block" id="btnContactSubmit" @click=${() => submitContactUs()}>SUBMIT</ion-button>
   </ion-content>`;

@@ -13,6 +13,7 @@ import {
   type TaskPayload,
 } from '@morvane/protocol';
 import { requestEnded, requestStarted } from './activity.ts';
+import { takePress } from './busy.ts';
 import { ServerBaseUrl } from './config.ts';
 import { type Failure, failureOf, UNREADABLE } from './failures.ts';
 import { toast } from './notices.ts';
@@ -25,6 +26,11 @@ export type Completion<T extends RequestTask> = (answer: TaskAnswer<T>) => void;
 
 export interface CallOptions {
   /**
+   * The screen lets one of its actions out at a time by itself: its press is held while the request is
+   * out, not for a double tap's time after.
+   */
+  guarded?: true;
+  /**
    * Tells the player of a failed request in the caller's own way in place of the toast: with the body
    * of the server's answer as received and the status text (both empty when no answer came), and the
    * failure as the player would be told it.
@@ -34,9 +40,10 @@ export interface CallOptions {
 
 /**
  * How a request ended: its completion ran ('answered'), the server refused it, the server could not be
- * reached, or the server did not know the session. Callers that lock a button wait for it.
+ * reached, or the server did not know the session; or it never went out, a press of its task being
+ * under way already ('held'). Callers that lock a button wait for it.
  */
-export type Outcome = 'answered' | Failure['kind'];
+export type Outcome = 'answered' | Failure['kind'] | 'held';
 
 export function callServer<T extends RequestTask>(
   task: T,
@@ -46,9 +53,13 @@ export function callServer<T extends RequestTask>(
   options: CallOptions = {},
 ): Promise<Outcome> {
   if (!isRequestTask(task)) return Promise.resolve('refused');
-  const transport = currentTransport();
   // Payload types are JSON by construction; the answer is whatever the server decoded to.
   const sent = payload as Payload;
+  const body = requestBody(task, sent, userId);
+  // A press's task is held from here, before anything goes out (see busy.ts).
+  const hold = takePress(task, body, !options.guarded);
+  if (!hold) return Promise.resolve('held');
+  const transport = currentTransport();
   const done = completion as (answer: unknown) => void;
   const headers: Record<string, string> = {
     'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -65,7 +76,7 @@ export function callServer<T extends RequestTask>(
   };
 
   requestStarted();
-  return transport
+  const sending = transport
     .send({
       task,
       payload: sent,
@@ -74,7 +85,7 @@ export function callServer<T extends RequestTask>(
       init: {
         method: 'POST',
         headers,
-        body: requestBody(task, sent, userId),
+        body,
         credentials: 'omit',
         cache: 'no-store',
       },
@@ -105,4 +116,6 @@ export function callServer<T extends RequestTask>(
       return 'answered';
     })
     .finally(requestEnded);
+  hold(sending);
+  return sending;
 }

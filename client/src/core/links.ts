@@ -20,6 +20,8 @@ export interface FeatureLinks {
   messageFlag(id: string): void;
   /** Opens the card detail popup for a card's picture, with its name, set and year where known. */
   gallery_showCardDetail(image: HTMLImageElement, name?: string, set?: string, year?: string): void;
+  /** Opens the page of the packs the player bought. */
+  showPulls(): void;
 }
 
 const unlinked = (name: keyof FeatureLinks) => (): never => {
@@ -35,6 +37,7 @@ export const links: FeatureLinks = {
   insertFriend: unlinked('insertFriend'),
   messageFlag: unlinked('messageFlag'),
   gallery_showCardDetail: unlinked('gallery_showCardDetail'),
+  showPulls: unlinked('showPulls'),
 };
 
 export function linkFeatures(parts: Partial<FeatureLinks>): void {

@@ -69,11 +69,22 @@ function look(): void {
   });
 }
 
+/**
+ * The banner takes its place above the app rather than over it: the app moves down by the banner's
+ * height, so every page's header (HOME, the menu) stays where it can be tapped.
+ */
+function makeRoom(el: HTMLElement | undefined): void {
+  const root = document.documentElement;
+  if (el) root.style.setProperty('--offline-banner-height', `${el.offsetHeight}px`);
+  root.classList.toggle('offline', el !== undefined);
+}
+
 /** Shows the banner with its text and starts looking for the server, once. */
 export function showOffline(text: string): void {
   const el = banner();
   el.textContent = text;
   el.hidden = false;
+  makeRoom(el);
   if (!isOffline()) look();
 }
 
@@ -84,5 +95,6 @@ export function backOnline(): void {
   timer = undefined;
   wait = undefined;
   banner().hidden = true;
+  makeRoom(undefined);
   for (const listener of listeners) listener();
 }

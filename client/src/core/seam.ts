@@ -49,8 +49,8 @@ export interface AlertAction {
 export interface ShellImplementation {
   /** A modal message with one button; without a title it is one of the plain alerts. */
   alert(text: string, title?: string, action?: AlertAction): void;
-  /** A question with cancel and accept; accepting runs onYes. */
-  confirm(text: string, title: string, onYes: () => void, subHeader?: string): void;
+  /** A question with cancel and accept; accepting runs onYes. An action adds a button of its own. */
+  confirm(text: string, title: string, onYes: () => void, subHeader?: string, action?: AlertAction): void;
   popup(name: string, atOnce?: boolean): void;
   closeModal(name: string): void;
   showPage(name: string): void;

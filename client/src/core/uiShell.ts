@@ -1,7 +1,9 @@
 // UiShell: the frame's services that every screen uses: alerts and confirms, popups by name, pages over
 // the home page, the side panel. Ionic's implementation is here; tests put theirs behind UiShell through
-// the seam. The phone's back button (and the browser's) closes the open popup or returns to the home page.
+// the seam. The phone's back button (and the browser's) closes the top-most thing (an alert, a popup,
+// the side panel) or returns to the home page.
 import { requestEnded, requestStarted } from './activity.ts';
+import { endDoubleTaps } from './busy.ts';
 import { type AlertAction, installedShell, type ShellImplementation } from './seam.ts';
 
 /** The title of every alert and confirm, except the three plain alerts. */
@@ -22,8 +24,12 @@ type Alert = HTMLElement & {
   buttons: unknown[];
   backdropDismiss: boolean;
   present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
 };
+
+// The alerts and confirms on screen, the latest last: the back button closes them first.
+const openAlerts: Alert[] = [];
 
 /** Popups that the player may not close: they stay until the app closes them. */
 const STAYING = new Set(['popup-login']);
@@ -81,18 +87,30 @@ export function alertsReady(): Promise<void> {
   return alertDefined;
 }
 
+// The alerts on screen or on their way, by what they say: a second tap that asks the same question
+// while the first one's is up (two taps on Buy) asks nothing more, so one yes runs one action.
+const alertsShown = new Set<string>();
+
 function presentAlert(
   header: string | undefined,
   message: string,
   buttons: unknown[],
   subHeader?: string,
 ): void {
+  const said = JSON.stringify([header, subHeader, message]);
+  if (alertsShown.has(said)) return;
+  alertsShown.add(said);
+  // What an answer shows covers the button: a tap after it is a press of its own.
+  endDoubleTaps();
   // While the alert's code loads, the progress bar shows, as for a request.
   requestStarted();
   alertsReady()
     .then(
-      () => showAlert(header, message, buttons, subHeader),
-      (e: unknown) => console.error(e),
+      () => showAlert(header, message, buttons, subHeader, () => alertsShown.delete(said)),
+      (e: unknown) => {
+        alertsShown.delete(said);
+        console.error(e);
+      },
     )
     .finally(requestEnded);
 }
@@ -101,7 +119,8 @@ function showAlert(
   header: string | undefined,
   message: string,
   buttons: unknown[],
-  subHeader?: string,
+  subHeader: string | undefined,
+  gone: () => void,
 ): void {
   const alert = document.createElement('ion-alert') as Alert;
   if (header !== undefined) alert.header = header;
@@ -113,6 +132,16 @@ function showAlert(
   document.body.appendChild(alert);
   // Ionic puts an inline overlay back where it came from after dismissing it, so remove it after that.
   alert.addEventListener('ionAlertDidDismiss', () => setTimeout(() => alert.remove(), 0), { once: true });
+  alert.addEventListener(
+    'ionAlertWillDismiss',
+    () => {
+      const at = openAlerts.indexOf(alert);
+      if (at >= 0) openAlerts.splice(at, 1);
+      gone();
+    },
+    { once: true },
+  );
+  openAlerts.push(alert);
   void alert.present();
 }
 
@@ -127,13 +156,15 @@ const ionicShell: ShellImplementation = {
 
   /**
    * A question with cancel and accept; accepting runs onYes, cancelling does nothing. The sub-heading,
-   * when given, says what the question is about (which pack, which trade).
+   * when given, says what the question is about (which pack, which trade); an action adds a button of
+   * its own before them (the pack's odds), which closes the question.
    */
-  confirm(text: string, title: string, onYes: () => void, subHeader?: string): void {
+  confirm(text: string, title: string, onYes: () => void, subHeader?: string, action?: AlertAction): void {
     presentAlert(
       title,
       text,
       [
+        ...(action ? [{ text: action.text, cssClass: 'alert-action', handler: () => action.run() }] : []),
         { text: 'Cancel', role: 'cancel' },
         { text: 'OK', role: 'confirm', handler: () => onYes() },
       ],
@@ -146,6 +177,7 @@ const ionicShell: ShellImplementation = {
    * nothing is on screen for it to rise over, and the player can act on it sooner.
    */
   popup(name: string, atOnce = false): void {
+    endDoubleTaps();
     UiShell.draw(name);
     const m = modal(name);
     if (!m || openPopups.includes(name)) return;
@@ -177,6 +209,7 @@ const ionicShell: ShellImplementation = {
 
   /** Shows a named page over the home page; the toolbar belongs to the home page and hides with it. */
   showPage(name: string): void {
+    endDoubleTaps();
     if (name === currentPage) return;
     UiShell.draw(name);
     const next = document.getElementById(name);
@@ -226,19 +259,34 @@ export const UiShell = {
   },
 };
 
-/** What the back button does: close the top popup the player may close, else go home. */
-function back(): boolean {
+/**
+ * What the back button does: it closes the top-most thing first (the latest alert, a confirm closing
+ * as cancelled; then the top popup the player may close; then the side panel), else it goes home.
+ * 'kept' when what it closed held no history entry of its own, so that the entry stays with the page or
+ * popup beneath; 'taken' when it closed a popup or a page; 'none' when there was nothing to close.
+ */
+function back(): 'kept' | 'taken' | 'none' {
+  const alert = openAlerts.pop();
+  if (alert) {
+    void alert.dismiss(undefined, 'cancel');
+    return 'kept';
+  }
   const top = [...openPopups].reverse().find((n) => !STAYING.has(n));
   if (top) {
     openPopups.splice(openPopups.indexOf(top), 1);
     void modal(top)?.dismiss();
-    return true;
+    return 'taken';
+  }
+  const menu = document.getElementById('sidePanel') as Menu | null;
+  if (menu?.classList.contains('show-menu')) {
+    void menu.close();
+    return 'kept';
   }
   if (currentPage !== 'index') {
     ionicShell.showPage('index');
-    return true;
+    return 'taken';
   }
-  return false;
+  return 'none';
 }
 
 export function installBackButton(): void {
@@ -248,14 +296,17 @@ export function installBackButton(): void {
       return;
     }
     historyDepth = Math.max(0, historyDepth - 1);
-    back();
+    if (back() === 'kept') pushHistory();
   });
   // Ionic turns the Android back button of a native build into this event.
   document.addEventListener('ionBackButton', (ev) => {
     (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
       100,
       () => {
-        if (openPopups.some((n) => !STAYING.has(n)) || currentPage !== 'index') history.back();
+        // What holds a history entry goes back through the history, so that the two stay in step.
+        const holdsEntry = openPopups.some((n) => !STAYING.has(n)) || currentPage !== 'index';
+        if (openAlerts.length > 0 || !holdsEntry) back();
+        else history.back();
       },
     );
   });

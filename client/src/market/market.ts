@@ -4,12 +4,14 @@
 // after every purchase so the credit shown follows the server.
 import type { CardRecord, PackOrder, PackRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
+import { whenLoaded } from '../core/activity.ts';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import { OFFLINE_TEXT } from '../core/failures.ts';
 import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { showOffline } from '../core/offline.ts';
+import { newOrderKey } from '../core/orderKey.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
@@ -46,11 +48,6 @@ export function packOrder(pack: PackRecord, userId: string, orderKey?: string): 
   };
 }
 
-/** A fresh order key: 32 hexadecimal digits from the device's random source. */
-export function newOrderKey(): string {
-  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 // The key of a purchase whose answer never came, by pack: the next tap on that pack sends it again, so
 // that a purchase the server did make is not made twice.
 const unanswered = new Map<string, string>();
@@ -66,8 +63,20 @@ export function market_showUserCredit(): void {
   if (display) display.textContent = marketState.shownCredit;
 }
 
+/** The market's screens that load after the first one: the odds, the pulls, the factory. */
+const screens = () => import('./screens.ts');
+
+/** Opens the page of the player's pulls (it loads with the market's later screens). */
+export const showPulls = (): void => whenLoaded(screens, (s) => s.openMyPulls());
+
+/** Opens the full odds of a pack (they load with the market's later screens). */
+export const showOdds = (pack: PackRecord): void => whenLoaded(screens, (s) => s.market_showOdds(pack));
+
 function confirmPurchase(pack: PackRecord, button: Element | null): void {
-  UiShell.confirm('Are you sure?', TITLE, () => market_packButton(pack, button), purchaseHeading(pack));
+  UiShell.confirm('Are you sure?', TITLE, () => market_packButton(pack, button), purchaseHeading(pack), {
+    text: 'Odds',
+    run: () => showOdds(pack),
+  });
 }
 
 /** Buys the pack; the tapped button stays locked until the order has its answer. */
@@ -82,7 +91,7 @@ export function market_packButton(pack: PackRecord, button?: Element | null): vo
     'packsOrder',
     packOrder(pack, coreState.gUser.ID, orderKey),
     coreState.gUser.ID,
-    market_showPackResults,
+    (answer) => market_showPackResults(answer, pack.Name),
   );
   lockWhile(button, sent);
   void sent.then((outcome) => {
@@ -98,14 +107,14 @@ export const CARDS_NOT_SHOWN = 'Your new cards are in your collection.';
  * changed); settles once shown. The pack list and the home page stay as they are: a purchase changes
  * neither.
  */
-export function market_showPackResults(answer: CardRecord[]): Promise<void> {
+export function market_showPackResults(answer: CardRecord[], packName?: string): Promise<void> {
   const cards = rowsOf<CardRecord>(answer);
   const credit = cards.find((c) => c.Credit !== undefined)?.Credit;
   if (credit !== undefined) coreState.gUser.Credit = credit;
   // The result popup loads after the first screen (it is fetched once the first screen is up). Should it
   // fail to come now, the purchase still stands: the player is told where the cards are.
-  const shown = import('./screens.ts').then(
-    (screens) => screens.showResultCards(cards),
+  const shown = screens().then(
+    (screens) => screens.showResultCards(cards, packName),
     (e: unknown) => {
       console.error(e);
       if (cards.length > 0) toast(CARDS_NOT_SHOWN);
@@ -135,6 +144,8 @@ const packLine = (pack: PackRecord) => html`<div class="pack-line">
     <div class="pack-desc">${pack.Desc}</div>
     <div class="pack-per">${pack.PerPack} cards per pack</div>
     ${pack.Ratio !== '0' ? html`<div class="pack-ratio">1:${pack.Ratio} insert chance</div>` : nothing}
+    <ion-button fill="clear" size="small" class="pack-odds-link" aria-label=${`Odds of ${pack.Name}`}
+      @click=${() => showOdds(pack)}>Odds</ion-button>
   </div>
   <div class="pack-buy">${buyButton(pack)}</div>
 </div>`;
@@ -178,7 +189,11 @@ export function drawMarketPage(holder: HTMLElement): void {
 
 const marketPage = () => html`${topBar(html`<ion-title>Market</ion-title>`)}
   <ion-content class="ion-padding market-page">
-    <div class="market-credit">Your credit <span id="market_coin_display" class="coin">0</span></div>
+    <div class="market-links">
+      <ion-button fill="clear" size="small" id="btnMyPulls" @click=${showPulls}
+        >My pulls</ion-button>
+      <div class="market-credit">Your credit <span id="market_coin_display" class="coin">0</span></div>
+    </div>
     <div id="marketList" class="pack-list"></div>
   </ion-content>`;
 

@@ -136,14 +136,25 @@ const resultCard = (card: ResultCard, marks: CardMarks, i: number, of: number, w
   </div>`;
 };
 
-/** Fills the result area and opens the popup when there is at least one card; an empty result opens nothing. */
-export function showResultCards(rows: ResultCard[]): void {
+/** The popup's title: what the cards came from, and how many of them the player did not have. */
+export function resultTitle(from: string, marks: readonly CardMarks[]): string {
+  const fresh = marks.filter((m) => m.isNew).length;
+  return `${from} · ${fresh === 0 ? 'nothing new' : `${fresh} new`}`;
+}
+
+/**
+ * Fills the result area and opens the popup when there is at least one card; an empty result opens
+ * nothing. `from` names what the cards came from (the pack), for the title.
+ */
+export function showResultCards(rows: ResultCard[], from = 'Your cards'): void {
   drawPopup();
   const area = document.getElementById('market_packResult');
   if (!area) return;
   stopRevealing();
   const width = resultWidth();
   const marks = cardMarks(rows);
+  const title = document.getElementById('packResultTitle');
+  if (title) title.textContent = resultTitle(from, marks);
   // Fresh cards for every result: a card kept from the last one would come face up.
   render([], area);
   render(
@@ -167,7 +178,7 @@ function drawPopup(): void {
 export const packResultPopup = () => html`<ion-header>
     <ion-toolbar>
       <ion-buttons slot="start">${closeIcon(() => UiShell.closeModal(PACK_RESULT))}</ion-buttons>
-      <ion-title>Your cards</ion-title>
+      <ion-title id="packResultTitle">Your cards</ion-title>
     </ion-toolbar>
   </ion-header>
   <ion-content>

@@ -1,7 +1,7 @@
 // What the market holds between answers: the credit last shown and the packs last answered (the market
-// page is drawn when first needed, which may be after the answers), and the turning over of a result's
-// cards still under way.
-import type { PackRecord } from '@morvane/protocol';
+// page is drawn when first needed, which may be after the answers), the turning over of a result's
+// cards still under way, the odds asked for and the pulls shown.
+import type { PackRecord, PullRecord } from '@morvane/protocol';
 import { cancel, type later } from '../core/timers.ts';
 
 export const marketState = {
@@ -12,13 +12,29 @@ export const marketState = {
   revealDue: new Set<HTMLElement>(),
   revealStep: undefined as ReturnType<typeof later> | undefined,
   revealWatcher: undefined as IntersectionObserver | undefined,
+  /** The pack whose odds were asked for last: an earlier pack's answer coming late is not shown. */
+  oddsAsked: undefined as string | undefined,
+  /** The purchases on the pulls page, newest first; whether the last page came full (more may follow). */
+  pulls: [] as PullRecord[],
+  morePulls: false,
+  /** Whether the pulls page has had its first answer since it was opened. */
+  pullsLoaded: false,
 
   reset(): void {
     marketState.shownCredit = undefined;
     marketState.activePacks = [];
     stopRevealing();
+    marketState.oddsAsked = undefined;
+    forgetPulls();
   },
 };
+
+/** Empties the pulls page's list, for a fresh first page. */
+export function forgetPulls(): void {
+  marketState.pulls = [];
+  marketState.morePulls = false;
+  marketState.pullsLoaded = false;
+}
 
 export function stopRevealing(): void {
   marketState.revealWatcher?.disconnect();

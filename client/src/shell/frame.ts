@@ -12,17 +12,18 @@ import {
   pullFriendsList,
   pullMessagesSmall,
 } from '../community/index.ts';
+import { whenLoaded } from '../core/activity.ts';
 import { coreState } from '../core/state.ts';
 import { drawHeldBack, drawWhenNeeded, trackPopup, UiShell } from '../core/uiShell.ts';
 import { drawMarketPage, featuredPack } from '../market/index.ts';
 import {
   accountScreens,
   battles,
+  catalogScreens,
   communityScreens,
   marketScreens,
   sidePanelParts,
   trades,
-  whenLoaded,
 } from './lazy.ts';
 
 const DEFAULT_PICTURE = './avatar.svg';
@@ -69,6 +70,12 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
           UiShell.showPage('battle');
         }),
       )}
+      ${entry('Sets', () =>
+        whenLoaded(catalogScreens, (f) => {
+          UiShell.showPage('sets');
+          f.pullSetsProgress();
+        }),
+      )}
       ${entry('Account', () =>
         whenLoaded(accountScreens, (f) => {
           UiShell.showPage('account');
@@ -89,6 +96,7 @@ const homePage = () => html`<div class="ion-page" id="index">
     <ion-toolbar class="header-band"><ion-title><span class="logo">MORVANE</span></ion-title></ion-toolbar>
   </ion-header>
   <ion-content>
+    <div class="home-layout">
     <div class="board-row">
       <button class="link-button" id="btnRefresh" @click=${() => pullMessagesSmall()}>
         Refresh <ion-icon name="refresh-outline" aria-hidden="true"></ion-icon>
@@ -101,6 +109,7 @@ const homePage = () => html`<div class="ion-page" id="index">
     </div>
     ${homeBoardList()}
     ${featuredPack()}
+    </div>
   </ion-content>
   <ion-footer>
     <ion-toolbar class="bottom-toolbar">
@@ -147,6 +156,8 @@ const POPUP_NAMES: Record<string, string> = {
   'popup-messages': 'Trade messages',
   'battle-players-list': 'Choose an opponent',
   'popup-delete-account': 'Delete account',
+  'popup-odds': 'Odds',
+  'popup-checklist': 'Set checklist',
 };
 
 const popup = (id: string, content: unknown) =>
@@ -162,6 +173,8 @@ export const POPUPS = [
   'popup-messages',
   'battle-players-list',
   'popup-delete-account',
+  'popup-odds',
+  'popup-checklist',
 ] as const;
 
 const drawn = (content: () => unknown) => (holder: HTMLElement) => render(content(), holder);
@@ -196,6 +209,8 @@ export function renderFrame(root: HTMLElement): void {
         ${page('battle', nothing)}
         ${page('postMessage', nothing)}
         ${page('account', nothing)}
+        ${page('pulls', nothing)}
+        ${page('sets', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}
       ${popup('popup-signup', nothing)}
@@ -206,6 +221,8 @@ export function renderFrame(root: HTMLElement): void {
       ${popup('popup-messages', nothing)}
       ${popup('battle-players-list', nothing)}
       ${popup('popup-delete-account', nothing)}
+      ${popup('popup-odds', nothing)}
+      ${popup('popup-checklist', nothing)}
     </ion-app>`,
     root,
   );

@@ -1,15 +1,13 @@
 // The screens that the first screen does not show, loaded on first use: the battles (battles/index.ts),
 // the trade builder and inbox (trades/screens.ts), the news, the help guide, the contact form and the
-// profile picture (community/screens.ts), the factory and the pack-result popup (market/screens.ts),
-// and the player's own account page with its deletion popup (accounts/screens.ts). The frame holds
+// profile picture (community/screens.ts), the factory, the pack-result popup, a pack's odds and the
+// pulls (market/screens.ts), the sets with their checklists (catalog/screens.ts), and the player's own
+// account page with its deletion popup (accounts/screens.ts). The frame holds
 // their pages and popups empty; a feature's loader fetches its module once, draws its pages and popups
 // into them and hands the module on. The side panel's components, the alert, the trade screens and the
 // factory follow once the first screen is up (loadSoon). So the first screen downloads and runs only
 // what it shows.
 import { render, type TemplateResult } from 'lit-html';
-import { requestEnded, requestStarted } from '../core/activity.ts';
-import { OFFLINE_TEXT } from '../core/failures.ts';
-import { showOffline } from '../core/offline.ts';
 import { alertsReady, drawHeldBack } from '../core/uiShell.ts';
 
 /** One load per feature, shared by every caller; a load that failed (offline) is tried again next time. */
@@ -72,6 +70,13 @@ export const marketScreens = once(async () => {
   return feature;
 });
 
+export const catalogScreens = once(async () => {
+  const feature = await import('../catalog/screens.ts');
+  mount('sets', feature.setsPage());
+  mount('popup-checklist', feature.checklistPopup());
+  return feature;
+});
+
 export const accountScreens = once(async () => {
   const feature = await import('../accounts/screens.ts');
   mount('account', feature.accountPage());
@@ -106,19 +111,4 @@ export function loadSoon(): void {
   };
   if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 5000 });
   else setTimeout(load, 500);
-}
-
-/**
- * Runs a step of a screen once its feature is there; the progress bar shows while it loads. A load that
- * fails leaves the screen as it was and says so as a request that cannot reach the server does: the
- * offline banner, which looks for the server until it answers. The next tap loads again.
- */
-export function whenLoaded<T>(load: () => Promise<T>, step: (feature: T) => void): void {
-  requestStarted();
-  load()
-    .then(step, (e: unknown) => {
-      console.error(e);
-      showOffline(OFFLINE_TEXT);
-    })
-    .finally(requestEnded);
 }

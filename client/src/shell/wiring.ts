@@ -2,8 +2,10 @@
 // through these. A link to a feature that loads on first use loads it first (lazy.ts).
 import { gallery_showCardDetail } from '../catalog/index.ts';
 import { insertFriend, messageFlag } from '../community/index.ts';
+import { whenLoaded } from '../core/activity.ts';
 import { linkFeatures } from '../core/links.ts';
-import { trades, whenLoaded } from './lazy.ts';
+import { showPulls } from '../market/index.ts';
+import { trades } from './lazy.ts';
 import { applyUserInfo, appStateCalls, loadUserInfo, startAppState } from './startup.ts';
 
 export function wireFeatures(): void {
@@ -16,5 +18,6 @@ export function wireFeatures(): void {
     insertFriend,
     messageFlag,
     gallery_showCardDetail,
+    showPulls,
   });
 }

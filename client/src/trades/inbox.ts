@@ -71,9 +71,10 @@ export function secondsLeft(tradeDate: string, at: number): number | undefined {
   return (expiry.getTime() - at) / 1000;
 }
 
-/** Hours, minutes and seconds without leading zeros: 23:5:9. */
+/** Hours, then minutes and seconds of two digits each: 23:05:09. */
 export function countdownText(t: number): string {
-  return `${Math.floor(t / 3600) % 24}:${Math.floor(t / 60) % 60}:${Math.floor(t % 60)}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(t / 3600) % 24}:${two(Math.floor(t / 60) % 60)}:${two(Math.floor(t % 60))}`;
 }
 
 // --- reloading and drawing ---
@@ -97,11 +98,22 @@ export function ShowTrades(userId: string): void {
   callServer('showTrades', 'CANCELLED', userId, latest(ShowCancelledTrades));
 }
 
+/** What a tab says when it has no trade, by tab. */
+export const EMPTY_TAB_TEXT: Record<TradeStatus, string> = {
+  PENDING:
+    'No trades waiting. Tap the trade sign beside a player on the board or among your friends to propose one.',
+  ACCEPTED: 'No trades agreed yet. Trades that you or your partner agree to are kept here.',
+  CANCELLED:
+    'No cancelled trades. Trades that are cancelled, or that end unanswered after a day, are kept here.',
+};
+
+const emptyTab = (tab: TradeStatus) => html`<p class="trade-empty">${EMPTY_TAB_TEXT[tab]}</p>`;
+
 export function ShowPendingTrades(answer: TradeCardRecord[]): void {
   stopCountdowns();
   const blocks = tradeBlocks(rowsOf<TradeCardRecord>(answer), coreState.gUser.ID);
   const pane = document.getElementById(PANES.PENDING);
-  if (pane) render(blocks.map(pendingBlock), pane);
+  if (pane) render(blocks.length === 0 ? emptyTab('PENDING') : blocks.map(pendingBlock), pane);
   blocks.forEach((block, i) => {
     requestTradeMessages(block.TradeID, `msg${i}`);
     startCountdown(block);
@@ -118,7 +130,8 @@ export function ShowCancelledTrades(answer: TradeCardRecord[]): void {
 
 function drawClosed(tab: TradeStatus, answer: TradeCardRecord[]): void {
   const pane = document.getElementById(PANES[tab]);
-  if (pane) render(tradeBlocks(rowsOf<TradeCardRecord>(answer), coreState.gUser.ID).map(closedBlock), pane);
+  const blocks = tradeBlocks(rowsOf<TradeCardRecord>(answer), coreState.gUser.ID);
+  if (pane) render(blocks.length === 0 ? emptyTab(tab) : blocks.map(closedBlock), pane);
 }
 
 function startTrade(partner: string): void {
@@ -170,7 +183,7 @@ const pendingBlock = (
   ${columns(block)}
   <div class="trade-actions">
     <ion-button size="small" fill="outline" class="btnCancelTrade"
-      @click=${(ev: Event) => lockActions(ev.currentTarget, cancelTrade(block.TradeID))}>Cancel</ion-button>
+      @click=${(ev: Event) => confirmCancel(block, ev)}>Cancel</ion-button>
     ${block.agree ? html`<ion-button size="small" class="btnAgreeTrade" @click=${(ev: Event) => confirmAgree(block, ev)}>Agree</ion-button>` : nothing}
     <button class="icon-button tradeMessages" @click=${() => popUpMessages(block.TradeID)}>
       <ion-icon name="chatbubbles-outline" aria-hidden="true"></ion-icon><span class="visually-hidden">Messages</span>
@@ -205,6 +218,16 @@ function confirmAgree(block: TradeBlock, ev: Event): void {
   const heading = block.partner === '' ? 'Agree to this trade?' : `Agree to the trade with ${block.partner}?`;
   UiShell.confirm(agreeText(block), TITLE, () => lockActions(button, promptTrade(block.TradeID)), heading);
 }
+
+/** "Cancel" asks first too: a mistaken tap would end a trade for both sides. */
+function confirmCancel(block: TradeBlock, ev: Event): void {
+  const button = ev.currentTarget;
+  const heading = block.partner === '' ? 'Cancel this trade?' : `Cancel the trade with ${block.partner}?`;
+  UiShell.confirm(CANCEL_TEXT, TITLE, () => lockActions(button, cancelTrade(block.TradeID)), heading);
+}
+
+/** The cancel confirm's text. */
+export const CANCEL_TEXT = 'The trade ends for both of you and no cards move.';
 
 /** Both buttons of a trade stay locked while its agreement or cancellation is out. */
 function lockActions(button: EventTarget | null, sent: Promise<unknown>): void {

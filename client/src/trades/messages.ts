@@ -1,6 +1,6 @@
 // Trade messages: each pending trade's conversation. The inbox asks for every pending trade's messages
 // when it draws; the popup shows them from the cache and adds one, after which the inbox reloads.
-import type { TradeMessageRecord } from '@morvane/protocol';
+import { TEXT_BOX_MAX, type TradeMessageRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { coreState } from '../core/state.ts';
@@ -93,6 +93,6 @@ export const messagesPopup = (reloadInbox: () => void) => html`<ion-header>
   <ion-content class="ion-padding trade-messages">
     <input type="hidden" id="messageTradeID" />
     <div id="messageThread" class="message-thread" aria-live="polite"></div>
-    <textarea id="txtMessageTrade" class="field" rows="4" aria-label="Your message"></textarea>
+    <textarea id="txtMessageTrade" class="field" rows="4" maxlength=${TEXT_BOX_MAX.tradeMessage} aria-label="Your message"></textarea>
     <ion-button expand="block" id="btnSubmitMessage" @click=${() => appendTradeMessage(reloadInbox)}>SUBMIT</ion-button>
   </ion-content>`;

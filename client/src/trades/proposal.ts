@@ -1,11 +1,12 @@
 // The trade proposal: the "Summary" tab of the `trade` page, which shows both trade lists, takes the
 // comment and sends the whole with "Confirm Trade". The answer is not shown: the start page reloads.
-import { isInboxFull } from '@morvane/protocol';
+import { isInboxFull, TEXT_BOX_MAX } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
 import type { Failure } from '../core/failures.ts';
 import { toast, toastAfterReload } from '../core/notices.ts';
+import { newOrderKey } from '../core/orderKey.ts';
 import { coreState } from '../core/state.ts';
 import { showCardPicture } from './cardPicture.ts';
 import { entryBadge, type TradeCard } from './copies.ts';
@@ -38,18 +39,19 @@ export function SaveTrade(): void {
   );
   // The comment goes out exactly as typed: blanks, quotes and all.
   const msg = commentBox()?.value ?? '';
-  lockWhile(
-    document.getElementById('btnConfirmTrade'),
-    callServer(
-      'saveTrade',
-      { trade: tradesState.gTradeList, msg },
-      coreState.gUser.ID,
-      TradeConfirmResponse,
-      {
-        failed: TradeRefused,
-      },
-    ),
+  const orderKey = tradesState.unansweredKey ?? newOrderKey();
+  tradesState.unansweredKey = undefined;
+  const sent = callServer(
+    'saveTrade',
+    { trade: tradesState.gTradeList, msg, orderKey },
+    coreState.gUser.ID,
+    TradeConfirmResponse,
+    { failed: TradeRefused },
   );
+  lockWhile(document.getElementById('btnConfirmTrade'), sent);
+  void sent.then((outcome) => {
+    if (outcome === 'unreachable') tradesState.unansweredKey = orderKey;
+  });
 }
 
 /**
@@ -69,6 +71,7 @@ export function TradeRefused(_body: string, _statusText: string, failure: Failur
 /** Empties the summary lists and the comment box. */
 export function clearProposal(): void {
   tradesState.gTradeList.length = 0;
+  tradesState.unansweredKey = undefined;
   for (const id of [GIVE_LIST, GET_LIST]) {
     const list = document.getElementById(id);
     if (list) render(nothing, list);
@@ -96,9 +99,9 @@ export const reloadStartPage = (): void => location.reload();
 export const summaryTab = () => html`<div class="trade-summary ion-padding">
   <h2 class="trade-heading">Cards To Get</h2>
   <div id="tradeSummaryGet"></div>
-  <h2 class="trade-heading">Card To Give</h2>
+  <h2 class="trade-heading">Cards To Give</h2>
   <div id="tradeSummaryGive"></div>
   <label for="tradeMessageInput" class="trade-label">comments</label>
-  <textarea id="tradeMessageInput" class="field" rows="3"></textarea>
+  <textarea id="tradeMessageInput" class="field" rows="3" maxlength=${TEXT_BOX_MAX.tradeComment}></textarea>
   <ion-button expand="block" id="btnConfirmTrade" @click=${() => SaveTrade()}>Confirm Trade</ion-button>
 </div>`;

@@ -18,10 +18,16 @@ export const tradesState = {
   gTradeList: [] as TradeCard[],
   /** The messages of the latest drawing of the "Pending" tab, in the order the answers arrived. */
   gTradeMessages: [] as TradeMessageRecord[],
+  /**
+   * The order key of a proposal whose answer never came: the next press sends it again, so that a
+   * proposal the server did store is not stored twice.
+   */
+  unansweredKey: undefined as string | undefined,
 
   /** Forgets the partner and empties every list. */
   reset(): void {
     Object.assign(tradesState.gUser2, { ID: '', Name: '' });
+    tradesState.unansweredKey = undefined;
     for (const list of [
       tradesState.gTradeCardSets,
       tradesState.gYourCards,

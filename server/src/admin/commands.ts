@@ -13,7 +13,10 @@ import { allFlags, publishNews as storeNews } from '../game/community/queries.ts
 import { packByKeyOrId, setPackOnSale } from '../game/market/queries.ts';
 import { listQueue, type QueueEntry, type QueueState, queueDir, triesText } from '../mail/queue.ts';
 import { deletePlayer, exportPlayer as exportPlayerData, type PlayerExport } from '../playerData.ts';
+import { audit, auditText, correctBalance } from '../store/audit.ts';
 import type { Db } from '../store/db.ts';
+import { CREDIT, LedgerEntry, MINT } from '../store/ledger.ts';
+import { transact } from '../store/transact.ts';
 
 export class AdminError extends Error {}
 
@@ -35,7 +38,12 @@ export async function grantCredit(db: Db, name: string, amount: number): Promise
   if (Math.abs(amount) > CREDIT_MAX)
     throw new AdminError(`the amount must be at most ${CREDIT_MAX} either way`);
   const account = await player(db, name);
-  const credit = await addCredit(db, account.id, amount);
+  const credit = await transact(db, async (trx) => {
+    const entry = new LedgerEntry('grant', account.id, {}, { from: MINT, to: MINT });
+    const added = await addCredit(trx, account.id, amount, entry);
+    if (added !== undefined) await entry.write(trx, new Date());
+    return added;
+  });
   if (credit === undefined) {
     const now = (await accountById(db, account.id))?.credit ?? account.credit;
     throw new AdminError(
@@ -131,4 +139,38 @@ export async function mailQueueReport(dataDir: string): Promise<string> {
   for (const state of Object.keys(titles) as QueueState[])
     if (q[state].length > 0) out.push(titles[state], ...q[state].map((e) => line(e, state)));
   return out.join('\n');
+}
+
+/** The ledger's audit, as text or JSON; a failed audit is an AdminError carrying the report. */
+export async function auditLedger(db: Db, json: boolean): Promise<string> {
+  const started = performance.now();
+  const result = await audit(db);
+  const ms = Math.round(performance.now() - started);
+  const out = json ? JSON.stringify({ ...result, ms }, null, 2) : auditText(result, ms);
+  if (!result.ok) throw new AdminError(out);
+  return out;
+}
+
+/** Sets a player's credit or copies of a card to what they should be, with a correction entry. */
+export async function correctHolding(
+  db: Db,
+  c: { name: string; asset: string; count: number; reason: string | undefined },
+): Promise<string> {
+  if (!c.reason?.trim()) throw new AdminError('a correction needs a reason: add --reason "<why>"');
+  if (!Number.isInteger(c.count) || c.count < 0)
+    throw new AdminError('the count must be a whole number, 0 or more');
+  const asset = c.asset === 'credit' ? CREDIT : Number(c.asset);
+  if (!Number.isInteger(asset) || asset < 0) throw new AdminError('the asset is "credit" or a card id');
+  if (asset === CREDIT && c.count > CREDIT_MAX) throw new AdminError(`credit is at most ${CREDIT_MAX}`);
+  const account = await player(db, c.name);
+  const done = await correctBalance(db, {
+    accountId: account.id,
+    asset,
+    count: c.count,
+    reason: c.reason,
+    at: new Date(),
+  });
+  if (!done) throw new AdminError(`no player named ${c.name}`);
+  const what = asset === CREDIT ? 'credit' : `copies of card ${asset}`;
+  return `${account.name}'s ${what}: ${done.count} (the row had ${done.row}, the ledger ${done.ledger}); correction written`;
 }

@@ -6,13 +6,15 @@ import { parseArgs } from 'node:util';
 import { type Config, loadConfig } from '../config.ts';
 import { CatalogError } from '../game/catalog/catalogError.ts';
 import { importCatalog } from '../game/catalog/import.ts';
-import { BackupError, backupSqlite, restoreSqlite } from '../store/backup.ts';
+import { BackupError, backupSqlite, beforeRestoreOf, restoreSqlite } from '../store/backup.ts';
 import type { Db } from '../store/db.ts';
 import { openDb, StoreOpenError, sqliteFileOf } from '../store/db.ts';
 import { isUnavailable } from '../store/failures.ts';
 import { migrate } from '../store/migrate.ts';
 import {
   AdminError,
+  auditLedger,
+  correctHolding,
   deleteAccount,
   exportPlayer,
   grantCredit,
@@ -66,8 +68,9 @@ export const COMMANDS: Record<string, Command> = {
     help: 'put a backup in place of the SQLite database (the server must be stopped)',
     onFile: async (file, args) => {
       need(args, 1, COMMANDS['restore-backup']!.usage);
+      const replaced = fs.existsSync(file);
       restoreSqlite(path.resolve(args[0]!), file);
-      return `restored ${path.resolve(args[0]!)} as ${file} (integrity check ok)`;
+      return `restored ${path.resolve(args[0]!)} as ${file} (integrity check ok)${replaced ? `; the database it replaced is kept as ${beforeRestoreOf(file)}` : ''}`;
     },
     run: async () => '',
   },
@@ -155,6 +158,24 @@ export const COMMANDS: Record<string, Command> = {
     onDataDir: (dataDir) => mailQueueReport(dataDir),
     run: async () => '',
   },
+  audit: {
+    usage: 'audit [--json]',
+    help: 'check that every credit and card balance equals its ledger, in one snapshot (exit 1 on a fault)',
+    run: (db, _args, flags) => auditLedger(db, flags.json === true),
+  },
+  correct: {
+    usage: 'correct <player> <credit|card id> <count> --reason "<why>"',
+    help: "set a player's credit or copies of a card to what they should be, written in the ledger",
+    run: (db, args, flags) => {
+      need(args, 3, COMMANDS.correct!.usage);
+      return correctHolding(db, {
+        name: args[0]!,
+        asset: args[1]!,
+        count: Number(args[2]),
+        reason: typeof flags.reason === 'string' ? flags.reason : undefined,
+      });
+    },
+  },
   'delete-account': {
     usage: 'delete-account <player> --yes',
     help: "delete an account and what it holds; its partners' trades and battles stay (asks for --yes)",
@@ -196,6 +217,8 @@ export async function runAdmin(
         clear: { type: 'boolean' },
         yes: { type: 'boolean' },
         create: { type: 'boolean' },
+        json: { type: 'boolean' },
+        reason: { type: 'string' },
       },
     });
   try {
@@ -224,7 +247,11 @@ export async function runAdmin(
       // A mistyped DATA_DIR must not quietly become a new, empty game.
       if (!config.databaseUrl && !fs.existsSync(file) && !values.create)
         throw new AdminError(`no database at ${file}: check DATA_DIR, or add --create to make a new one`);
-      database = openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+      database = openDb({
+        databaseUrl: config.databaseUrl,
+        dataDir: config.dataDir,
+        namedStatements: config.namedStatements,
+      });
       // A database handed in is the caller's, already migrated.
       await migrate(database);
     }

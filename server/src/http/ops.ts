@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestTask } from '@morvane/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { type Db, poolState } from '../store/db.ts';
 import type { Health } from '../store/health.ts';
 
 export interface Metrics {
@@ -122,6 +123,46 @@ export function createMetrics(): Metrics {
       if (task === 'executeTrade' && answer === 'Trade complete') traded += 1;
     },
   };
+}
+
+/**
+ * The store's gauges, read as /metrics is: the PostgreSQL pool's connections in use and idle and the
+ * requests waiting for one (a pool with every connection in use and a queue is a database path in
+ * trouble), and the last result of the health check (1 ok, 0 down).
+ */
+export function storeGauges(metrics: Metrics, db: Db, health: Health): void {
+  const registers = [metrics.registry];
+  new Gauge({
+    name: 'morvane_db_pool_connections',
+    help: 'PostgreSQL pool connections by state',
+    labelNames: ['state'] as const,
+    registers,
+    collect() {
+      const pool = poolState(db);
+      if (!pool) return;
+      this.set({ state: 'in_use' }, pool.total - pool.idle);
+      this.set({ state: 'idle' }, pool.idle);
+    },
+  });
+  new Gauge({
+    name: 'morvane_db_pool_waiting',
+    help: 'Requests waiting for a PostgreSQL pool connection',
+    registers,
+    collect() {
+      const pool = poolState(db);
+      if (pool) this.set(pool.waiting);
+    },
+  });
+  new Gauge({
+    name: 'morvane_health_ok',
+    help: 'The last health check of the database: 1 ok, 0 down',
+    registers,
+    async collect() {
+      // Before the first check, a scrape makes it.
+      const status = health.last() ?? (await health.status());
+      this.set(status === 'ok' ? 1 : 0);
+    },
+  });
 }
 
 /** A series of prom-client's histogram as it keeps one. */

@@ -10,7 +10,16 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { ENDPOINTS, fixedAction, type RequestTask, TASK_FOLDER, TASK_NAMES, TASKS } from '@morvane/protocol';
+import {
+  ENDPOINTS,
+  type FieldSpec,
+  fixedAction,
+  type RequestTask,
+  TASK_FOLDER,
+  TASK_NAMES,
+  TASKS,
+  USER_ID_MAX,
+} from '@morvane/protocol';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -23,7 +32,7 @@ import { diskTrouble, isRetryable, isUnavailable } from '../store/failures.ts';
 import { databaseHealth } from '../store/health.ts';
 import { counterKey, databaseRateLimitStore } from '../store/rateLimits.ts';
 import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
-import { corsRule, createMetrics, registerOps, securityHeaders } from './ops.ts';
+import { corsRule, createMetrics, registerOps, securityHeaders, storeGauges } from './ops.ts';
 import {
   type AuthedContext,
   counterOf,
@@ -138,9 +147,6 @@ function taskPicker(endpoint: string): TaskPicker {
   }
   return (uAction) => (uAction === undefined ? undefined : byAction.get(uAction)) ?? anyAction;
 }
-
-/** The longest `uUserId` a request may carry: longer than any name, so never a player's own. */
-export const USER_ID_MAX = 200;
 
 /** Counts a limited task's request for one account or one address, and refuses it past its limit. */
 type Limiter = (req: FastifyRequest, task: RequestTask) => Promise<void>;
@@ -289,6 +295,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   });
   const health = databaseHealth(db, config.dataDir);
   registerOps(app, health, metrics, config.metricsPort === undefined);
+  storeGauges(metrics, db, health);
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (isUnavailable(error) || isRetryable(error)) {
@@ -336,8 +343,8 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       if (!task) throw new HttpError(400, 'unknown action');
       req.task = task;
       const handler = handlers[task];
-      for (const f of TASKS[task].fields) {
-        if (form[f.name] === undefined) throw new HttpError(400, `missing field ${f.name}`);
+      for (const f of TASKS[task].fields as readonly FieldSpec[]) {
+        if (form[f.name] === undefined && !f.optional) throw new HttpError(400, `missing field ${f.name}`);
       }
       // Only a task that has a limit waits for its count: an await costs every request a turn.
       const limit = limits[task];

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import { writeWhole } from '../store/dataFiles.ts';
+import { PRIVATE_FILE, writeWhole } from '../store/dataFiles.ts';
 import type { MailMessage } from './message.ts';
 import { FIRST_WAIT_MS, failureText, flushQueue, keepMail, refusedForGood, waitAfter } from './queue.ts';
 
@@ -45,7 +45,7 @@ export function createMailer(options: MailerOptions): QueueingMailer {
     async send(message) {
       const info = await transport.sendMail({ from: options.from, ...message });
       const name = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      await writeWhole(path.join(dir, name), info.message as Buffer);
+      await writeWhole(path.join(dir, name), info.message as Buffer, PRIVATE_FILE);
     },
     flushQueue: async () => 0,
     close() {},

@@ -10,7 +10,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Gauge, type Registry } from 'prom-client';
-import { writeWhole } from '../store/dataFiles.ts';
+import { PRIVATE_FILE, writeWhole } from '../store/dataFiles.ts';
 import type { MailMessage } from './message.ts';
 
 export const FIRST_WAIT_MS = 60_000;
@@ -76,7 +76,7 @@ export async function keepMail(
   state: 'waiting' | 'failed',
 ): Promise<string> {
   const name = fileName(mail.queuedAt);
-  await writeWhole(path.join(folderOf(dataDir, state), name), JSON.stringify(mail));
+  await writeWhole(path.join(folderOf(dataDir, state), name), JSON.stringify(mail), PRIVATE_FILE);
   return name;
 }
 
@@ -203,7 +203,7 @@ export async function flushQueue(o: FlushOptions): Promise<Flushed> {
       const tried: QueuedMail = { ...mail, tries: mail.tries + 1, lastError: failureText(e) };
       if (refusedForGood(e) || now - mail.queuedAt >= GIVE_UP_MS) {
         const failed = folderOf(o.dataDir, 'failed');
-        await writeWhole(claimed, JSON.stringify({ ...tried, failedAt: now }));
+        await writeWhole(claimed, JSON.stringify({ ...tried, failedAt: now }), PRIVATE_FILE);
         await fs.mkdir(failed, { recursive: true });
         await fs.rename(claimed, path.join(failed, name));
         o.log(
@@ -212,7 +212,7 @@ export async function flushQueue(o: FlushOptions): Promise<Flushed> {
         return;
       }
       tried.nextTryAt = now + waitAfter(tried.tries);
-      await writeWhole(claimed, JSON.stringify(tried));
+      await writeWhole(claimed, JSON.stringify(tried), PRIVATE_FILE);
       await fs.rename(claimed, file);
       return later(tried.nextTryAt);
     }

@@ -28,22 +28,40 @@ export async function backupSqlite(databaseFile: string, target: string): Promis
   } finally {
     db.close();
   }
+  fs.chmodSync(target, 0o600);
   const check = integrityOf(target);
   if (check !== 'ok') throw new BackupError(`the backup failed its check: ${check}`);
 }
+
+/** Where a restore keeps the database it replaced (with its log beside it, as SQLite names one). */
+export const beforeRestoreOf = (databaseFile: string) => `${databaseFile}.before-restore`;
 
 export function restoreSqlite(backupFile: string, databaseFile: string): void {
   const dataDir = path.dirname(databaseFile);
   if (serverRunning(dataDir))
     throw new BackupError(`a server is running on ${dataDir}: stop it before restoring`);
   if (!fs.existsSync(backupFile)) throw new BackupError(`no backup at ${backupFile}`);
-  const check = integrityOf(backupFile);
+  let check: string;
+  try {
+    check = integrityOf(backupFile);
+  } catch (e) {
+    throw new BackupError(`${backupFile} is not a backup of the database: ${(e as Error).message}`);
+  }
   if (check !== 'ok') throw new BackupError(`${backupFile} is not a sound database: ${check}`);
-  // A log left by the crashed server belongs to the old file; replayed onto the backup, it would
-  // corrupt it.
-  for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(databaseFile + suffix, { force: true });
+  const kept = beforeRestoreOf(databaseFile);
+  if (fs.existsSync(databaseFile) && fs.existsSync(kept))
+    throw new BackupError(`${kept} is left from an earlier restore: move it away first`);
   const temporary = `${databaseFile}.restoring`;
   fs.copyFileSync(backupFile, temporary);
+  fs.chmodSync(temporary, 0o600);
+  // The database replaced is kept beside it with its log (the crashed server's last commits may be in
+  // it): a restore of the wrong backup can be undone. Its log must not stay under the restored
+  // file's name: replayed onto the backup, it would corrupt it.
+  if (fs.existsSync(databaseFile)) {
+    fs.renameSync(databaseFile, kept);
+    if (fs.existsSync(`${databaseFile}-wal`)) fs.renameSync(`${databaseFile}-wal`, `${kept}-wal`);
+  }
+  for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(databaseFile + suffix, { force: true });
   fs.renameSync(temporary, databaseFile);
   const after = integrityOf(databaseFile);
   if (after !== 'ok') throw new BackupError(`the restored database failed its check: ${after}`);

@@ -50,7 +50,9 @@ export async function capReached(trx: Trx, caps: readonly Cap[]): Promise<Cap | 
 
 /**
  * Runs `write` in a transaction (through `transact`) only while every cap is below its `max`, all of
- * them held and counted inside that transaction before the write; AT_CAP when one is reached.
+ * them held and counted inside that transaction before the write; AT_CAP when one is reached. The caps
+ * are held first, before the write locks any row, so that they stand at the head of the lock order
+ * (accounts, then holdings) and no transaction waits for a cap while holding an account.
  */
 export function underCaps<T>(
   db: Db,

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { logFolds } from '../logFolds.ts';
 import type { Database } from './schema.ts';
@@ -20,9 +20,19 @@ export interface StoreOptions {
   sqliteFile?: string;
   dataDir?: string;
   poolSize?: number;
+  /**
+   * PostgreSQL: the longest a query may wait for its answer before its connection is given up (the
+   * request pool's; none for the operator's commands and the migrations, which may run long).
+   */
+  queryDeadlineMs?: number | undefined;
+  /** PostgreSQL: whether repeated texts go as named prepared statements (on unless false). */
+  namedStatements?: boolean | undefined;
   /** The window of the folded failure lines (Config's logFoldMs). */
   logFoldMs?: number;
 }
+
+/** The request pool's query deadline: well above any request's query, well below a balancer's patience. */
+export const REQUEST_QUERY_DEADLINE_MS = 5000;
 
 /** The database could not be opened; the message names the file or server and the reason. */
 export class StoreOpenError extends Error {}
@@ -33,12 +43,22 @@ export function sqliteFileOf(options: StoreOptions): string {
 }
 
 export function openDb(options: StoreOptions): Db {
-  if (options.databaseUrl)
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: pgPool(options) }) });
+  if (options.databaseUrl) {
+    const pool = pgPool(options);
+    const db = new Kysely<Database>({ dialect: new PoolerSafePostgres({ pool }) });
+    pools.set(db, pool);
+    return db;
+  }
   const file = sqliteFileOf(options);
   let sqlite: SQLite.Database;
   try {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      // Players' accounts and password hashes: a new file is the server's user's alone, whatever the
+      // umask (SQLite gives its -wal and -shm files the mode of the database file).
+      if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+      if (fs.statSync(file).size === 0) fs.chmodSync(file, 0o600);
+    }
     sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     // In WAL mode, NORMAL syncs the log at checkpoints rather than at every commit: a commit then costs
@@ -53,10 +73,45 @@ export function openDb(options: StoreOptions): Db {
     throw new StoreOpenError(`cannot open the database ${path.resolve(file)}: ${(e as Error).message}`);
   }
   const stopCheckpoints = file === ':memory:' ? () => {} : checkpointApart(sqlite, file);
+  if (file !== ':memory:') {
+    const { dev, ino } = fs.statSync(file);
+    opened.set(sqlite, { file: path.resolve(file), dev, ino });
+  }
   const connection = withStatementCache(sqlite, stopCheckpoints);
   const db = new Kysely<Database>({ dialect: new TransactionalSqlite({ database: connection }) });
   direct.set(db, connection);
+  files.set(db, sqlite);
   return db;
+}
+
+const pools = new WeakMap<object, pg.Pool>();
+const files = new WeakMap<object, SQLite.Database>();
+const opened = new WeakMap<SQLite.Database, { file: string; dev: number; ino: number }>();
+
+/** A PostgreSQL store's pool: connections open, idle, and requests waiting for one. */
+export function poolState(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
+/**
+ * Why an SQLite store's file is no longer the one it opened (removed, or another file put in its
+ * place), or undefined while it is. The store goes on writing to the file it has open, which nothing
+ * will read again: the next start would open the other file, or make a new one.
+ */
+export function fileGone(db: Db): string | undefined {
+  const sqlite = files.get(db);
+  const was = sqlite && opened.get(sqlite);
+  if (!was) return undefined;
+  let now: fs.Stats;
+  try {
+    now = fs.statSync(was.file);
+  } catch {
+    return `the database file ${was.file} was removed`;
+  }
+  if (now.dev !== was.dev || now.ino !== was.ino)
+    return `the database file ${was.file} was replaced by another`;
+  return undefined;
 }
 
 /** The one connection of each SQLite store, for the compiled queries (store/compiled.ts). */
@@ -159,6 +214,39 @@ parentPort.once('message', () => {
  * makes every migration a transaction of its own, so a failure midway (a full disk during an
  * upgrade) leaves the schema as it was.
  */
+/** The advisory lock that Kysely's migrator takes, so that a server of an earlier version waits for it too. */
+const MIGRATION_LOCK = '3853314791062309107';
+
+/**
+ * Kysely's migrator takes a session lock before the migration's transaction and lets it go after. A
+ * pooler in transaction mode (PgBouncer) may send the two to different server connections: the unlock
+ * then fails, the lock stays with a connection the pooler keeps, and every later start waits on it
+ * (an hour, the migrator's lock timeout). Here the lock is the transaction's own: the transaction is
+ * begun with the lock, so both travel on one server connection and the commit or rollback lets it go.
+ * (The migrator's own begin that follows is then a no-op that PostgreSQL answers with a warning.)
+ */
+class PoolerSafePostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+    await sql`begin`.execute(db);
+    try {
+      // As the migrator's own: an hour at most.
+      await sql`select set_config('lock_timeout', '3600000', true)`.execute(db);
+      await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)}::bigint)`.execute(db);
+    } catch (e) {
+      await sql`rollback`.execute(db);
+      throw e;
+    }
+  }
+
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class PoolerSafePostgres extends PostgresDialect {
+  override createAdapter() {
+    return new PoolerSafePostgresAdapter();
+  }
+}
+
 class TransactionalSqliteAdapter extends SqliteAdapter {
   override get supportsTransactionalDdl(): boolean {
     return true;
@@ -176,13 +264,21 @@ class TransactionalSqlite extends SqliteDialect {
  * terminated backend) is an 'error' event on the pool or the client, which would otherwise end the
  * process. The pool drops such a connection and opens a new one for the next query; until the server
  * answers again, queries fail fast and their requests get a 503.
+ *
+ * A path that dies without a word (a firewall or a NAT that forgets the connections) closes nothing:
+ * a query sent on it waits for ever, and so would its request, its pool slot and a clean stop. The
+ * query deadline ends such a connection; the pool then drops it and the next query opens a new one,
+ * so the process serves again by itself once the path is back. Keep-alive probes find the idle dead
+ * ones too, though only after the system's probe intervals (Node cannot set a TCP user timeout).
  */
 function pgPool(options: StoreOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.poolSize ?? 10,
+    // Also the longest a request waits for a free connection.
     connectionTimeoutMillis: 3000,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 5000,
   });
   // Every pooled connection tells of an outage: one line for each kind, then its count once a window.
   const lost = logFolds(options.logFoldMs ?? 10_000, (line, repeats) =>
@@ -192,13 +288,69 @@ function pgPool(options: StoreOptions): pg.Pool {
     const line = `database connection lost: ${e.message}`;
     lost.note(line, () => console.error(line));
   };
-  const named = statementNames();
+  const named = options.namedStatements === false ? undefined : statementNames();
+  const withDeadline = options.queryDeadlineMs ? queryDeadline(options.queryDeadlineMs) : undefined;
   pool.on('error', report);
   pool.on('connect', (client) => {
     client.on('error', report);
-    preparedByName(client, named);
+    if (named) preparedByName(client, named);
+    withDeadline?.(client);
   });
   return pool;
+}
+
+/**
+ * Gives up a client's connection when a query has no answer within the deadline. The query fails as
+ * an unreachable database does (a 503), and the connection, ended, is dropped by the pool as the
+ * query's owner releases it: Kysely releases a client without its error, and a connection merely
+ * released after a timeout would go back to the pool with the lost query still open on it.
+ *
+ * One sweep a second looks at every client's oldest query under way, rather than a timer for each
+ * query: a query then costs two clock reads, and the deadline holds to within a second.
+ */
+function queryDeadline(ms: number) {
+  const watched = new Map<pg.PoolClient, { since: number; open: number }>();
+  let sweep: NodeJS.Timeout | undefined;
+  const check = () => {
+    const now = performance.now();
+    for (const [client, q] of watched) {
+      if (q.open === 0 || now - q.since < ms) continue;
+      const e = Object.assign(new Error(`the database did not answer within ${ms / 1000} s`), {
+        code: 'ETIMEDOUT',
+      });
+      watched.delete(client);
+      (
+        client as unknown as { connection: { stream: { destroy(e: Error): void } } }
+      ).connection.stream.destroy(e);
+    }
+    if (watched.size === 0) {
+      clearInterval(sweep);
+      sweep = undefined;
+    }
+  };
+  return (client: pg.PoolClient) => {
+    const original = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const q = { since: 0, open: 0 };
+    watched.set(client, q);
+    client.once('end', () => watched.delete(client));
+    if (!sweep) {
+      sweep = setInterval(check, 1000);
+      sweep.unref();
+    }
+    const timed = (...args: unknown[]) => {
+      const result = original(...args);
+      if (!(result instanceof Promise)) return result;
+      // The oldest query under way counts: queries queued behind it wait on it.
+      if (q.open++ === 0) q.since = performance.now();
+      const done = () => {
+        q.open -= 1;
+        q.since = performance.now();
+      };
+      result.then(done, done);
+      return result;
+    };
+    client.query = timed as typeof client.query;
+  };
 }
 
 /**
@@ -237,11 +389,30 @@ function preparedByName(client: pg.PoolClient, nameOf: (text: string) => string 
     const [text, values] = args;
     if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
       const name = nameOf(text);
-      if (name !== undefined) return original({ name, text, values });
+      if (name !== undefined)
+        return (original({ name, text, values }) as Promise<unknown>).catch((e: unknown) => {
+          if (lostStatement(e)) tellPoolerOnce();
+          throw e;
+        });
     }
     return original(...args);
   };
   client.query = named as typeof client.query;
+}
+
+/** A named statement that its connection does not have, as when a pooler gave it another session's. */
+function lostStatement(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return code === '26000' || (code === '08P01' && /prepared statement/.test(String(message)));
+}
+
+let toldPooler = false;
+function tellPoolerOnce() {
+  if (toldPooler) return;
+  toldPooler = true;
+  console.error(
+    'a named statement was missing on its connection: behind a pooler that does not keep prepared statements (PgBouncer in transaction mode before 1.21), set PG_NAMED_STATEMENTS=0',
+  );
 }
 
 /**

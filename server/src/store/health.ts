@@ -4,19 +4,21 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from './db.ts';
+import { type Db, fileGone } from './db.ts';
 import { type DiskTrouble, diskTrouble } from './failures.ts';
 
 const PROBE_KEY = 'healthz.probe';
 const PROBE_BYTES = 12_000;
 
-export type HealthStatus = 'ok' | 'database unreachable' | DiskTrouble;
+export type HealthStatus = 'ok' | 'database unreachable' | 'database file gone' | DiskTrouble;
 
 export interface Health {
   /** "ok" while the database answers and takes a write and the data folder takes a file; else why not. */
   status(): Promise<HealthStatus>;
   /** A request met the database down or a disk full: the next check asks again at once. */
   markDown(): void;
+  /** The last check's result, kept through markDown; undefined before the first. */
+  last(): HealthStatus | undefined;
 }
 
 export function databaseHealth(
@@ -27,7 +29,16 @@ export function databaseHealth(
 ): Health {
   let last: { at: number; status: HealthStatus } | undefined;
   let pending: Promise<HealthStatus> | undefined;
+  let result: HealthStatus | undefined;
+  let toldGone: string | undefined;
   const probe = async (): Promise<HealthStatus> => {
+    // An SQLite file removed or replaced under the server still takes writes, into a file that no one
+    // will read again: players' progress would be lost at the next start.
+    const gone = fileGone(db);
+    if (gone && gone !== toldGone)
+      console.error(`${gone}: the server writes to a file that is no longer there`);
+    toldGone = gone;
+    if (gone) return 'database file gone';
     try {
       // A write, not only a read: a full disk or a read-only file still answers reads. The value takes
       // a few pages of its own, so that a database without room to grow fails it as a player's write would.
@@ -58,6 +69,7 @@ export function databaseHealth(
       if (last && now() - last.at < keepMs) return last.status;
       pending ??= probe().then((status) => {
         last = { at: now(), status };
+        result = status;
         pending = undefined;
         return status;
       });
@@ -66,5 +78,6 @@ export function databaseHealth(
     markDown() {
       last = undefined;
     },
+    last: () => result,
   };
 }

@@ -4,6 +4,7 @@ import type { BattleTables } from './tables/battles.ts';
 import type { CatalogTables } from './tables/catalog.ts';
 import type { CommunityTables } from './tables/community.ts';
 import type { JobTables } from './tables/jobs.ts';
+import type { LedgerTables } from './tables/ledger.ts';
 import type { LimitTables } from './tables/limits.ts';
 import type { MarketTables } from './tables/market.ts';
 import type { TradeTables } from './tables/trades.ts';
@@ -16,4 +17,5 @@ export interface Database
     TradeTables,
     BattleTables,
     LimitTables,
-    JobTables {}
+    JobTables,
+    LedgerTables {}

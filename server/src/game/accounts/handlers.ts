@@ -1,4 +1,5 @@
 // The account tasks: one-tap account, login, sign-up, forgotten password, and the current-user record.
+import { normalizeIP } from '@fastify/rate-limit';
 import {
   type AccountAnswer,
   type AccountChangeAnswer,
@@ -6,6 +7,7 @@ import {
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
   type RegisterAnswer,
+  TEXT_BOX_MAX,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
@@ -92,7 +94,8 @@ const defaultAccount = open<'defaultAccount'>(async (ctx) => {
         name,
         credit: ctx.config.startingCredit,
         createdAt: iso(now),
-        ip: ctx.ip,
+        // An IPv6 address by its /64, as the address limits count it: one machine is given all of it.
+        ip: normalizeIP(ctx.ip),
         sessionDevice: deviceLabel(ctx.userAgent),
       },
       ctx.config.oneTapPerDay,
@@ -208,7 +211,7 @@ const userInfo = authed<'userInfo'>('self', async (ctx) => {
   if (me.suspended) messages.push(SUSPENDED_MESSAGE);
   const today = dayOf(ctx.clock.now());
   const due = dailyCreditDue(me, today, ctx.config.dailyCredit);
-  const credit = due > 0 ? await grantDailyCredit(ctx.db, me.id, today, due) : undefined;
+  const credit = due > 0 ? await grantDailyCredit(ctx.db, me.id, today, due, ctx.clock.now()) : undefined;
   if (credit !== undefined) {
     messages.push(dailyCreditMessage(due));
     me = { ...me, credit, last_daily: today };
@@ -276,7 +279,7 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   const p = payload(
     ctx,
     z
-      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(100) })
+      .object({ password: z.string().max(PASSWORD_MAX), confirm: z.string().max(TEXT_BOX_MAX.deleteConfirm) })
       .partial()
       .loose(),
   );

@@ -1,7 +1,7 @@
 // Accounts, sessions, reset links and the operator's settings. Every function takes the database or an
 // open transaction first.
 import { type Kysely, type Selectable, sql } from 'kysely';
-import { AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
+import { AT_CAP, type Cap, holdCaps, underCaps } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -10,6 +10,8 @@ import {
   type VersionedSource,
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
+import { CREDIT, LedgerEntry, MINT } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, DAY_MS, HOUR_MS } from '../../store/windows.ts';
@@ -22,6 +24,7 @@ import {
   REMOVED_NAME,
   removedNameKey,
   type SignInFailures,
+  signInWaitLeft,
 } from './rules.ts';
 
 // Other domains find players by name through here.
@@ -80,7 +83,18 @@ export interface NewAccount {
   sessionDevice?: string | null;
 }
 
-export async function insertAccount(db: Q, a: NewAccount): Promise<number> {
+/** Makes an account with its starting credit, issued by the mint in the same transaction (or run in one). */
+export function insertAccount(db: Q, a: NewAccount): Promise<number> {
+  return transact(db, async (trx) => {
+    const id = await insertAccountRow(trx, a);
+    await new LedgerEntry('starting', id, {}, { from: MINT })
+      .line(id, CREDIT, a.credit)
+      .write(trx, a.createdAt);
+    return id;
+  });
+}
+
+async function insertAccountRow(db: Q, a: NewAccount): Promise<number> {
   const row = await db
     .insertInto('accounts')
     .values({
@@ -318,7 +332,8 @@ export function resetLinkByToken(db: Q, token: string) {
 
 /**
  * Spends a reset link on a new password and ends every session of the account: whoever knew the old
- * password is signed out with it. False when the link was spent in the meantime.
+ * password is signed out with it. Every other link of the account ends too: one left in a mailbox
+ * would set the password again. False when the link was spent in the meantime.
  */
 export function useResetLink(
   db: Q,
@@ -326,7 +341,9 @@ export function useResetLink(
   passwordHash: string,
   now: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  // Two links of one account spent at once each take the other's row: the loser of that race runs
+  // again and finds its link spent.
+  return transact(db, async (trx) => {
     const used = await trx
       .updateTable('password_resets')
       .set({ used_at: now })
@@ -334,6 +351,13 @@ export function useResetLink(
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) return false;
+    // Marked spent, not removed: they still count against the account's reset mails of the hour.
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('account_id', '=', link.account_id)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .updateTable('accounts')
       .set({ password_hash: passwordHash })
@@ -350,13 +374,25 @@ export function useResetLink(
  * new credit, or undefined when none was added.
  */
 export async function grantDailyCredit(
-  db: Q,
+  db: Db,
   accountId: number,
   today: string,
   credit: number,
+  at: Date,
 ): Promise<number | undefined> {
-  const row = await dailyCreditGrant.first(db, { id: accountId, today, credit, before: CREDIT_MAX - credit });
-  return row?.credit;
+  return transact(db, async (trx) => {
+    const row = await dailyCreditGrant.first(trx, {
+      id: accountId,
+      today,
+      credit,
+      before: CREDIT_MAX - credit,
+    });
+    if (!row) return undefined;
+    await new LedgerEntry('daily', accountId, { day: today }, { from: MINT })
+      .line(accountId, CREDIT, credit)
+      .write(trx, at);
+    return row.credit;
+  });
 }
 
 const dailyCreditGrant = compiled(
@@ -373,9 +409,14 @@ const dailyCreditGrant = compiled(
 /**
  * Adds credit, or takes it with a negative amount, only while the result stays within 0 and CREDIT_MAX:
  * the condition is in the update, so a purchase at the same moment cannot slip between. The new credit,
- * or undefined when the change would leave those bounds.
+ * or undefined when the change would leave those bounds. The change is a line of the caller's entry.
  */
-export async function addCredit(db: Q, accountId: number, amount: number): Promise<number | undefined> {
+export async function addCredit(
+  db: Q,
+  accountId: number,
+  amount: number,
+  entry: LedgerEntry,
+): Promise<number | undefined> {
   const row = await db
     .updateTable('accounts')
     .set((eb) => ({ credit: eb('credit', '+', amount) }))
@@ -384,6 +425,7 @@ export async function addCredit(db: Q, accountId: number, amount: number): Promi
     .where('credit', '<=', CREDIT_MAX - amount)
     .returning('credit')
     .executeTakeFirst();
+  if (row) entry.line(accountId, CREDIT, amount);
   return row?.credit;
 }
 
@@ -477,7 +519,18 @@ export async function exportRows(db: Q, accountId: number) {
  * met keep their other side, shown as REMOVED_NAME. The deletion runs this first: like every
  * transaction that changes credit or cards, it holds the account's row before any other.
  */
-export async function forgetPlayer(trx: Q, accountId: number, now: string): Promise<void> {
+export async function forgetPlayer(
+  trx: Q,
+  accountId: number,
+  now: string,
+  entry: LedgerEntry,
+): Promise<void> {
+  // The row is held from here on (PostgreSQL), so the credit that goes to the closing entry is the one
+  // the update clears: a purchase at the same moment waits for the deletion, then finds no account.
+  let held = trx.selectFrom('accounts').select('credit').where('id', '=', accountId);
+  if (isPostgres(trx)) held = held.forUpdate();
+  const { credit } = await held.executeTakeFirstOrThrow();
+  entry.line(accountId, CREDIT, -credit);
   await trx
     .updateTable('accounts')
     .set({
@@ -516,12 +569,7 @@ export function accountLookingLike(db: Q, name: string): Promise<Account | undef
 // --- failed sign-ins, for the growing wait ---
 
 /** The failed sign-ins of one name from one address, and from all addresses within the hour. */
-export async function signInFailures(
-  db: Q,
-  key: string,
-  address: string,
-  now: number,
-): Promise<SignInFailures> {
+async function signInFailures(db: Q, key: string, address: string, now: number): Promise<SignInFailures> {
   const [mine, all] = await Promise.all([
     db
       .selectFrom('sign_in_failures')
@@ -545,8 +593,24 @@ export async function signInFailures(
   };
 }
 
+/**
+ * Takes one try of a name's password from an address, before the password is checked: the failures
+ * are read, and unless the name must wait (signInWaitLeft) the try is counted as a failure, in one
+ * transaction that holds the name (store/caps.ts). Tries sent at once are so taken one after another,
+ * each seeing those before it; a right password then clears its count. The wait left in ms, nothing
+ * counted, or 0 when the try is taken.
+ */
+export function takePasswordTry(db: Db, key: string, address: string, now: number): Promise<number> {
+  return transact(db, async (trx) => {
+    await holdCaps(trx, [`signIn:${key}`]);
+    const waitLeft = signInWaitLeft(await signInFailures(trx, key, address, now), now);
+    if (waitLeft === 0) await recordSignInFailure(trx, key, address, now);
+    return waitLeft;
+  });
+}
+
 /** Counts one more failed sign-in; failures older than an hour are forgotten first. */
-export async function recordSignInFailure(db: Q, key: string, address: string, now: number): Promise<void> {
+async function recordSignInFailure(db: Q, key: string, address: string, now: number): Promise<void> {
   await sql`insert into sign_in_failures (name_key, address, failures, last_at) values (${key}, ${address}, 1, ${now})
     on conflict (name_key, address) do update set
       failures = case when sign_in_failures.last_at <= ${now - HOUR_MS} then 1 else sign_in_failures.failures + 1 end,

@@ -2,17 +2,20 @@
 // and the reset link. No database, no request.
 
 // The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
-export { NAME_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
+export { EMAIL_MAX, NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
 
 export { lookalikeKey } from '../../lookalike.ts';
 
-import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MIN, tooManyAttempts } from '@morvane/protocol';
+import {
+  DELETE_CONFIRM_WORD,
+  NAME_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  tooManyAttempts,
+} from '@morvane/protocol';
 import type { TaskLimits } from '../../http/task.ts';
 import { lookalikeKey } from '../../lookalike.ts';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
-
-export const PASSWORD_MAX = 200;
-export const EMAIL_MAX = 254;
 
 /** The most credit a player can hold: the daily credit and the operator's grants stop there. */
 export const CREDIT_MAX = 2_000_000_000;

@@ -7,6 +7,7 @@ import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import { LedgerEntry, MINT } from '../../store/ledger.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
 import {
@@ -503,7 +504,9 @@ export function reportBattle(
       .executeTakeFirst();
     if (Number(closed.numUpdatedRows) !== 1) return { refused: 'alreadyReported' };
     if (reward !== undefined) {
-      await addCopies(trx, accountId, reward, 1);
+      const entry = new LedgerEntry('award', accountId, { battle: battle.id, card: reward }, { from: MINT });
+      await addCopies(trx, accountId, reward, 1, entry);
+      await entry.of('battle', battle.id).write(trx, c.now);
       await recountCollections(trx, [accountId]);
     }
     return { reward };

@@ -257,16 +257,33 @@ export function strengthOf(chance: number): OpponentStrength {
   return 'even';
 }
 
+/** The order of the groups in an opponent list: fair fights, then easy prey, then the deadly. */
+const GROUP_RANK: Record<OpponentStrength, number> = { even: 0, weaker: 1, stronger: 2 };
+
 /**
- * The fairest fights first: the player's chance to win nearest to even, then nearest in rating, then
- * the older account. Chances that differ by less than a hair count as equal.
+ * Fair fights first, nearest to even first; then easy prey; then the deadly, the least deadly first, so
+ * that the top row is never a likely loss while anything better is offered. Within that, the nearest in
+ * rating, then the older account. Chances that differ by less than a hair count as equal.
  */
 export function fairestFirst<T extends { id: number; rating: number; chance: number }>(
   opponents: T[],
   rating: number,
 ): T[] {
-  const off = (o: T) => Math.round(Math.abs(o.chance - 0.5) * 1e6);
+  const hair = (x: number) => Math.round(x * 1e6);
+  const within = (o: T) => {
+    const strength = strengthOf(o.chance);
+    return strength === 'even'
+      ? hair(Math.abs(o.chance - 0.5))
+      : strength === 'stronger'
+        ? -hair(o.chance)
+        : 0;
+  };
+  const rank = (o: T) => GROUP_RANK[strengthOf(o.chance)];
   return opponents.sort(
-    (x, y) => off(x) - off(y) || Math.abs(x.rating - rating) - Math.abs(y.rating - rating) || x.id - y.id,
+    (x, y) =>
+      rank(x) - rank(y) ||
+      within(x) - within(y) ||
+      Math.abs(x.rating - rating) - Math.abs(y.rating - rating) ||
+      x.id - y.id,
   );
 }

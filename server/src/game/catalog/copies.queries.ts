@@ -1,7 +1,8 @@
 // The copy bookkeeping of the whole economy, which the market, the trades and the battles share: every
 // card that enters or leaves a collection goes through addCopies (and its batch forms) or takeCopies,
 // inside the caller's transaction, after lockAccounts has taken the accounts' rows (the lock order is
-// byHolding's, in rules.ts); the transaction then counts the players' collections again
+// byHolding's, in rules.ts). Each adds its change to the caller's ledger entry, which the caller writes
+// in the same transaction (store/ledger.ts); the transaction then counts the players' collections again
 // (recountCollections), what their battle stats and ratings are made of.
 //
 // Guards kept twice on purpose, the first for a quick and clear answer, the second as the authority:
@@ -15,11 +16,19 @@ import { compiled, type ParamOf } from '../../store/compiled.ts';
 import { DATA_VERSION_KEY, type VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import { LedgerEntry, MINT } from '../../store/ledger.ts';
 import { transact } from '../../store/transact.ts';
 
 /** Adds copies of a card to a player's holdings, creating the row on the first copy. */
-export async function addCopies(trx: Db, accountId: number, cardId: number, n: number): Promise<void> {
+export async function addCopies(
+  trx: Db,
+  accountId: number,
+  cardId: number,
+  n: number,
+  entry: LedgerEntry,
+): Promise<void> {
   if (n <= 0) return;
+  entry.line(accountId, cardId, n);
   await trx
     .insertInto('holdings')
     .values({ account_id: accountId, card_id: cardId, count: n })
@@ -38,8 +47,10 @@ export async function addCopiesCounted(
   trx: Db,
   accountId: number,
   copies: readonly { cardId: number; n: number }[],
+  entry: LedgerEntry,
 ): Promise<Map<number, number>> {
   if (copies.length === 0) return new Map();
+  for (const c of copies) entry.line(accountId, c.cardId, c.n);
   const args: Record<string, number> = { a: accountId };
   copies.forEach((c, i) => {
     args[`c${i}`] = c.cardId;
@@ -89,7 +100,13 @@ export async function lockAccounts(trx: Db, accountIds: readonly number[]): Prom
  * runs one writer at a time), so that two transactions taking copies of the same card at once see each
  * other's result and can never take the same copy twice, nor wrongly find it gone.
  */
-export async function takeCopies(trx: Db, accountId: number, cardId: number, n: number): Promise<boolean> {
+export async function takeCopies(
+  trx: Db,
+  accountId: number,
+  cardId: number,
+  n: number,
+  entry: LedgerEntry,
+): Promise<boolean> {
   if (n <= 0) return n === 0;
   let query = trx
     .selectFrom('holdings')
@@ -108,6 +125,7 @@ export async function takeCopies(trx: Db, accountId: number, cardId: number, n: 
       .where('id', '=', row.id)
       .execute();
   }
+  entry.line(accountId, cardId, -n);
   return true;
 }
 
@@ -121,7 +139,8 @@ export interface CollectionCounts {
 }
 
 // The players' counts from their holdings, the sets' sizes from the cards, both as this transaction
-// sees them, with the data version they were counted under. Only a row counted under another version
+// sees them, with the data version they were counted under. A set is complete when all its cards are
+// held (isSetComplete's rule: a set the player holds a card of is never empty). Only a row counted under another version
 // is replaced when `staleOnly`: a count made outside the writing transactions never overwrites theirs.
 const recountStatement = (accountId: number, staleOnly: boolean) => sql`
   with held as (
@@ -226,13 +245,26 @@ export async function collectionCountsOf(
   return out;
 }
 
-/** Adds copies of many cards to many players in one transaction. */
+/**
+ * Adds copies of many cards to many players in one transaction, each player's from the mint in one
+ * ledger entry (the demo world's cards are a grant).
+ */
 export function addCopiesAll(
   db: Db,
   grants: { accountId: number; cardId: number; copies: number }[],
+  at: Date,
 ): Promise<void> {
   return transact(db, async (trx) => {
-    for (const g of grants) await addCopies(trx, g.accountId, g.cardId, g.copies);
+    const entries = new Map<number, LedgerEntry>();
+    for (const g of grants) {
+      let entry = entries.get(g.accountId);
+      if (!entry) {
+        entry = new LedgerEntry('grant', g.accountId, {}, { from: MINT });
+        entries.set(g.accountId, entry);
+      }
+      await addCopies(trx, g.accountId, g.cardId, g.copies, entry);
+    }
+    for (const entry of entries.values()) await entry.write(trx, at);
     await recountCollections(
       trx,
       grants.map((g) => g.accountId),

@@ -1,9 +1,11 @@
-// The collection tasks: the list of sets, the gallery's cards, and a card's rarity figure.
-import type { CardCountRecord } from '@morvane/protocol';
+// The collection tasks: the list of sets, the gallery's cards, a card's rarity figure, and the sets'
+// progress and checklists.
+import type { CardCountRecord, ChecklistRecord } from '@morvane/protocol';
 import { z } from 'zod';
 import { authed, Finished, type HandlerTable, payload } from '../../http/task.ts';
-import { cardListJson } from './lists.ts';
-import { cardSets, type GalleryRow, totalCopies } from './queries.ts';
+import { keptCatalog } from './kept.ts';
+import { cardListJson, checklistJson } from './lists.ts';
+import { cardHistory, cardSets, type GalleryRow, heldCardIds, setsInOrder, totalCopies } from './queries.ts';
 import { setOfCategory } from './rules.ts';
 
 /** A text field that may also come as a number or be absent; null counts as absent. */
@@ -18,11 +20,23 @@ const cardsPayload = z.object({
   view: z.enum(['own', 'all']).default('own'),
 });
 
+const checklistPayload = z.object({ year: text, set: text });
+
 const countPayload = z.object({
   name: text,
   set: text,
   year: text,
   node: z.string().max(200).optional(),
+});
+
+/** Rows of a card's history on one page. */
+export const HISTORY_PAGE = 20;
+
+const historyPayload = z.object({
+  name: text,
+  set: text,
+  year: text,
+  page: z.coerce.number().int().min(0).max(100_000).default(0),
 });
 
 export const catalogHandlers = {
@@ -49,5 +63,44 @@ export const catalogHandlers = {
     const row: CardCountRecord = { count: String(total) };
     if (p.node !== undefined) row.node = p.node;
     return [row];
+  }),
+
+  setsProgress: authed('self', async (ctx) => {
+    payload(ctx, z.unknown());
+    const [sets, catalog, held] = await Promise.all([
+      setsInOrder(ctx.db),
+      keptCatalog(ctx),
+      heldCardIds(ctx.db, ctx.account.id),
+    ]);
+    const heldIn = new Map<number, number>();
+    for (const id of held) {
+      const card = catalog.cards.get(id);
+      if (card) heldIn.set(card.set_id, (heldIn.get(card.set_id) ?? 0) + 1);
+    }
+    return sets.map((s) => ({
+      Year: s.year,
+      SetName: s.set_name,
+      Held: String(heldIn.get(s.id) ?? 0),
+      Total: String(catalog.setSizes.get(s.id) ?? 0),
+    }));
+  }),
+
+  setChecklist: authed('self', async (ctx) => {
+    const p = payload(ctx, checklistPayload);
+    if (p.year === undefined) return [];
+    return new Finished<ChecklistRecord[]>(
+      await checklistJson(ctx, {
+        accountId: ctx.account.id,
+        year: p.year,
+        set: setOfCategory(p.set),
+      }),
+    );
+  }),
+
+  cardHistory: authed('self', async (ctx) => {
+    const p = payload(ctx, historyPayload);
+    if (p.name === undefined) return [];
+    const card = { name: p.name, set: p.set, year: p.year };
+    return (await cardHistory(ctx.db, ctx.account.id, card, p.page, HISTORY_PAGE)) ?? [];
   }),
 } satisfies HandlerTable;

@@ -54,9 +54,15 @@ export interface KeptCatalog {
   setSizes: ReadonlyMap<number, number>;
   /** The list of a year (set undefined) or of one set of it. */
   list(year: string, set: string | undefined): CardList | undefined;
-  /** The finished answer of a list, made on first use. */
-  finished(year: string, set: string | undefined): FinishedList | undefined;
+  /**
+   * The finished answer of a list, made on first use: the gallery's rows, or a checklist's (ID, Name
+   * and Count only).
+   */
+  finished(year: string, set: string | undefined, shape?: RowShape): FinishedList | undefined;
 }
+
+/** The rows of a finished list: the gallery's whole rows, or a checklist's lean ones. */
+export type RowShape = 'gallery' | 'checklist';
 
 /** The bytes of the `null` that a held card's count replaces. */
 export const NULL_BYTES = 4;
@@ -101,17 +107,17 @@ function keepCatalog(rows: CatalogCard[]): KeptCatalog {
     cards,
     setSizes,
     list: (year, set) => lists.get(listKey(year, set)),
-    finished(year, set) {
+    finished(year, set, shape = 'gallery') {
       const key = listKey(year, set);
       // Only lists that exist are kept: a request may name any year or set.
       const list = lists.get(key);
       if (!list) return undefined;
       const version = cardImageUrl('', 0);
       if (finishedFor.version !== version) finishedFor = { version, lists: new Map() };
-      let done = finishedFor.lists.get(key);
+      let done = finishedFor.lists.get(`${shape}\u0000${key}`);
       if (!done) {
-        done = finishList(list);
-        finishedFor.lists.set(key, done);
+        done = finishList(list, shape);
+        finishedFor.lists.set(`${shape}\u0000${key}`, done);
       }
       return done;
     },
@@ -120,9 +126,10 @@ function keepCatalog(rows: CatalogCard[]): KeptCatalog {
 
 /**
  * A list's rows as JSON.stringify writes them, each Image without its origin, noting where each row,
- * each Image and each Count starts.
+ * each Image and each Count starts. A checklist's rows have no Image: the origin's place is the row's
+ * start, and nothing goes in there.
  */
-function finishList(list: CardList): FinishedList {
+function finishList(list: CardList, shape: RowShape): FinishedList {
   const n = list.cards.length;
   const rowStart = new Int32Array(n + 1);
   const imageAt = new Int32Array(n);
@@ -134,11 +141,16 @@ function finishList(list: CardList): FinishedList {
   for (const [place, card] of list.cards.entries()) {
     // The address's path as JSON writes it inside the string, without its quotes.
     const image = s(cardImageUrl('', card.id)).slice(1, -1);
-    const lead =
-      `${place === 0 ? '' : ','}{"ID":${s(String(card.id))},"Name":${s(card.name)},` +
-      `"SetName":${s(card.set_name)},"Card_Year":${s(card.year)},"Image":"`;
-    const head = `${image}","Count":`;
-    const tail = `null,"Description":${s(card.description)}}`;
+    const comma = place === 0 ? '' : ',';
+    const checklist = shape === 'checklist';
+    const lead = checklist
+      ? comma
+      : `${comma}{"ID":${s(String(card.id))},"Name":${s(card.name)},` +
+        `"SetName":${s(card.set_name)},"Card_Year":${s(card.year)},"Image":"`;
+    const head = checklist
+      ? `{"ID":${s(String(card.id))},"Name":${s(card.name)},"Count":`
+      : `${image}","Count":`;
+    const tail = checklist ? 'null}' : `null,"Description":${s(card.description)}}`;
     rowStart[place] = at + (place === 0 ? 0 : 1);
     at += Buffer.byteLength(lead);
     imageAt[place] = at;

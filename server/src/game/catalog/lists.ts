@@ -49,6 +49,19 @@ export async function cardListJson(source: VersionedSource, origin: string, q: C
   return (chosen.length / list.countAt.length) * list.json.length >= HEAVY_BYTES ? heavyTurn(own) : own();
 }
 
+/**
+ * A checklist: every card of the list with its ID, Name and Count, those the player lacks first (Count
+ * null), then the held ones with their counts, each part in the list's order. Lean rows: a checklist of
+ * a whole year is thousands of them.
+ */
+export async function checklistJson(source: VersionedSource, q: Omit<CardQuery, 'view'>): Promise<Buffer> {
+  const catalog = await keptCatalog(source);
+  const list = catalog.finished(q.year, q.set, 'checklist');
+  if (!list) return EMPTY;
+  const make = async () => missingFirst(list, await held(source, list, { ...q, view: 'all' }));
+  return list.json.length >= HEAVY_BYTES ? heavyTurn(make) : make();
+}
+
 /** The places in the list of the cards the player holds, with the copies, in list order. */
 async function held(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Float64Array> {
   const picked: number[] = [];
@@ -101,4 +114,46 @@ function ownCards(list: FinishedList, origin: Buffer, chosen: Float64Array): Buf
   }
   pieces.push(CLOSE);
   return Buffer.concat(pieces);
+}
+
+/** The list's rows, the cards not held first as they are kept, then the held ones with their counts. */
+function missingFirst(list: FinishedList, chosen: Float64Array): Buffer {
+  const n = list.countAt.length;
+  if (n === 0) return EMPTY;
+  const { json, rowStart } = list;
+  const isHeld = new Uint8Array(n);
+  let size = json.length;
+  for (const p of chosen) {
+    isHeld[placeIn(p)] = 1;
+    size += countJson(countIn(p)).length - NULL_BYTES;
+  }
+  // Copied range by range into one buffer: a run of rows not held goes in one copy, its commas with it.
+  const out = Buffer.allocUnsafe(size);
+  let to = OPEN.copy(out, 0);
+  const rowEnd = (place: number) => rowStart[place + 1]! - 1;
+  for (let place = 0; place < n; ) {
+    if (isHeld[place]) {
+      place++;
+      continue;
+    }
+    let last = place;
+    while (last + 1 < n && !isHeld[last + 1]) last++;
+    if (to > 1) out[to++] = COMMA[0]!;
+    to += json.copy(out, to, rowStart[place], rowEnd(last));
+    place = last + 1;
+  }
+  // The held rows from their kept pieces, each set whole: a copy of part of a buffer makes a view of it.
+  const put = (piece: Buffer) => {
+    out.set(piece, to);
+    to += piece.length;
+  };
+  for (const p of chosen) {
+    const place = placeIn(p);
+    if (to > 1) out[to++] = COMMA[0]!;
+    put(list.heads[place]!);
+    put(countJson(countIn(p)));
+    put(list.tails[place]!);
+  }
+  to += CLOSE.copy(out, to);
+  return out.subarray(0, to);
 }

@@ -1,24 +1,30 @@
 // All SQL of the catalog: the sets and cards, the players' holdings and the copy bookkeeping. Every
 // function takes the database or an open transaction first.
 import crypto from 'node:crypto';
-import type { CardRecord, CardSetRecord } from '@morvane/protocol';
+import type { CardHistoryRecord, CardRecord, CardSetRecord } from '@morvane/protocol';
 import { type Insertable, sql } from 'kysely';
 import { cardImageUrl, setCardArtVersion } from '../../media/urls.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import { bumpDataVersion } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import type { LedgerEntry } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
 
-export function cardSets(db: Db): Promise<Pick<CardSetRecord, 'Year' | 'SetName'>[]> {
+/** Every set, in the catalog's order. */
+export function setsInOrder(db: Db): Promise<{ id: number; year: string; set_name: string }[]> {
   return db
     .selectFrom('card_sets')
-    .select(['year as Year', 'set_name as SetName'])
+    .select(['id', 'year', 'set_name'])
     .orderBy('position')
     .orderBy('id')
     .execute();
+}
+
+export async function cardSets(db: Db): Promise<Pick<CardSetRecord, 'Year' | 'SetName'>[]> {
+  return (await setsInOrder(db)).map((s) => ({ Year: s.year, SetName: s.set_name }));
 }
 
 /** A gallery row: the card and the copies that the asking player holds. */
@@ -540,8 +546,102 @@ export async function exportRows(db: Db, accountId: number) {
   return { cards };
 }
 
-/** Every copy the player holds goes with the account. */
-export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
-  await trx.deleteFrom('holdings').where('account_id', '=', accountId).execute();
+/** Every copy the player holds goes with the account, each a line of the closing entry. */
+export async function forgetPlayer(trx: Db, accountId: number, entry: LedgerEntry): Promise<void> {
+  const gone = await trx
+    .deleteFrom('holdings')
+    .where('account_id', '=', accountId)
+    .returning(['card_id', 'count'])
+    .execute();
+  for (const h of gone) entry.line(accountId, h.card_id, -h.count);
   await trx.deleteFrom('collection_counts').where('account_id', '=', accountId).execute();
+}
+
+/** The id of the one card a name (with its set and year where given) names; undefined for none or several. */
+async function cardIdOf(db: Db, card: CardIdentity): Promise<number | undefined> {
+  let query = db
+    .selectFrom('cards as c')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .where('c.name', '=', card.name)
+    .select('c.id')
+    .limit(2);
+  if (card.set !== undefined) query = query.where('s.set_name', '=', card.set);
+  if (card.year !== undefined) query = query.where('s.year', '=', card.year);
+  const rows = await query.execute();
+  return rows.length === 1 ? rows[0]!.id : undefined;
+}
+
+/**
+ * How the player came by copies of a card and where they went, from the ledger's lines of that player
+ * and card alone, newest first: `size` rows of page `page`, and one more when older ones remain. A
+ * partner's and a pack's name are read now, so a deleted partner shows as the removed player he is.
+ * Undefined for no such card.
+ */
+export async function cardHistory(
+  db: Db,
+  accountId: number,
+  card: CardIdentity,
+  page: number,
+  size: number,
+): Promise<CardHistoryRecord[] | undefined> {
+  const cardId = await cardIdOf(db, card);
+  if (cardId === undefined) return undefined;
+  const lines = await db
+    .selectFrom('ledger_lines as l')
+    .innerJoin('ledger_entries as e', 'e.id', 'l.entry_id')
+    .select(['e.kind', 'e.detail', 'e.created_at', 'l.delta'])
+    .where('l.holder', '=', accountId)
+    // Says that the lines are a player's, which the index of players' lines needs to be used.
+    .where('l.holder', '>', 0)
+    .where('l.asset', '=', cardId)
+    .orderBy('l.entry_id', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(size + 1)
+    .offset(page * size)
+    .execute();
+  const rows = lines.map((l) => ({ ...l, detail: JSON.parse(l.detail) as Record<string, unknown> }));
+  const partnerOf = (d: Record<string, unknown>) =>
+    Number(d.proposer === accountId ? d.receiver : d.proposer);
+  const ids = [...new Set(rows.filter((r) => r.kind === 'trade').map((r) => partnerOf(r.detail)))];
+  const packIds = [...new Set(rows.filter((r) => r.kind === 'pack').map((r) => Number(r.detail.pack)))];
+  const names = new Map(
+    ids.length === 0
+      ? []
+      : (await db.selectFrom('accounts').select(['id', 'name']).where('id', 'in', ids).execute()).map((a) => [
+          a.id,
+          a.name,
+        ]),
+  );
+  const packs = new Map(
+    packIds.length === 0
+      ? []
+      : (await db.selectFrom('packs').select(['id', 'name']).where('id', 'in', packIds).execute()).map(
+          (p) => [p.id, p.name],
+        ),
+  );
+  return rows.flatMap((r): CardHistoryRecord[] => {
+    const base = { Count: String(r.delta), When: r.created_at };
+    switch (r.kind) {
+      case 'pack':
+        return [{ Kind: 'pack', ...base, Pack: packs.get(Number(r.detail.pack)) ?? '' }];
+      case 'meld':
+        return [{ Kind: r.delta > 0 ? 'made' : 'used', ...base }];
+      case 'trade':
+        return [
+          {
+            Kind: r.delta > 0 ? 'received' : 'given',
+            ...base,
+            Partner: names.get(partnerOf(r.detail)) ?? '',
+            TradeID: String(r.detail.trade),
+          },
+        ];
+      case 'award':
+      case 'grant':
+      case 'opening':
+      case 'correction':
+        return [{ Kind: r.kind, ...base }];
+      default:
+        return [];
+    }
+  });
 }

@@ -56,5 +56,5 @@ export async function seedCatalog(ctx: DemoContext): Promise<void> {
       grants.push({ accountId, cardId: card.id, copies });
     }
   }
-  await addCopiesAll(ctx.db, grants);
+  await addCopiesAll(ctx.db, grants, ctx.now);
 }

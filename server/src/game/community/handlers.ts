@@ -1,12 +1,13 @@
 // The community tasks: the board, friends and blocks, flags, the news, the contact form and the
 // player's own picture.
-import type {
-  BlockRecord,
-  BoardMessageRecord,
-  FriendRecord,
-  ListChangeAnswer,
-  NewsItemRecord,
-  TaskAnswer,
+import {
+  type BlockRecord,
+  type BoardMessageRecord,
+  EMAIL_MAX,
+  type FriendRecord,
+  type ListChangeAnswer,
+  type NewsItemRecord,
+  type TaskAnswer,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { iso } from '../../clock.ts';
@@ -33,7 +34,6 @@ import {
 import {
   BLOCKS,
   boardPageSize,
-  CONTACT_EMAIL_MAX,
   CONTACT_LIMIT_REFUSAL,
   CONTACT_THANKS,
   contactMail,
@@ -175,10 +175,7 @@ const fetchNews = authed<'fetchNews'>('self', async (ctx) => {
 // --- contact: each message is kept and mailed to the support address ---
 
 const contactUS = authed<'contactUS'>('self', async (ctx) => {
-  const p = payload(
-    ctx,
-    z.object({ message: typedText(100_000), email: typedText(CONTACT_EMAIL_MAX).optional() }),
-  );
+  const p = payload(ctx, z.object({ message: typedText(100_000), email: typedText(EMAIL_MAX).optional() }));
   const email = (p.email ?? '').trim();
   const refusal = contactRefusal(p.message);
   if (refusal) throw refusal;

@@ -136,7 +136,6 @@ export function newsTimestamp(publishedAt: string): string {
 // --- contact ---
 
 export { CONTACT_TEXT_MAX } from '@morvane/protocol';
-export const CONTACT_EMAIL_MAX = 254;
 /** Messages to support one player may send in any hour. */
 export const CONTACT_PER_HOUR = 10;
 

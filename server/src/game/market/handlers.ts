@@ -1,10 +1,20 @@
-// The market and factory tasks: the packs on sale, buying one, the melds and starting one. The pack
+// The market and factory tasks: the packs on sale, buying one, the melds and starting one, a pack's
+// odds and the packs the player bought. The pack
 // and the meld are always the server's own records: the price, the odds, the needs and the chance
 // never come from what the client sends.
 import { ORDER_KEY_PATTERN } from '@morvane/protocol';
 import { z } from 'zod';
 import { type AuthedContext, authed, type HandlerTable, idOf, payload } from '../../http/task.ts';
-import { attemptMeld, buyPack, cardRecords, meldRecord, meldsFor, packsOnSale } from './queries.ts';
+import {
+  attemptMeld,
+  buyPack,
+  cardRecords,
+  meldRecord,
+  meldsFor,
+  packOddsRecord,
+  packsOnSale,
+  pullsOf,
+} from './queries.ts';
 import { meldMet, sameRow } from './rules.ts';
 
 const orderPayload = z
@@ -54,4 +64,24 @@ const meldFactoryItem = authed<'meldFactoryItem'>('self', async (ctx) => {
   return typeof made === 'number' ? cardRecords(ctx.db, ctx.origin, ctx.account.id, [made]) : [];
 });
 
-export const marketHandlers = { packs, packsOrder, pullFactoryList, meldFactoryItem } satisfies HandlerTable;
+const packOdds = authed<'packOdds'>('self', async (ctx) => {
+  const packId = idOf(payload(ctx, z.object({ pack: z.union([z.string().max(40), z.number()]) })).pack);
+  const record = packId === undefined ? undefined : await packOddsRecord(ctx, packId);
+  return record ? [record] : [];
+});
+
+const myPulls = authed<'myPulls'>('self', async (ctx) => {
+  const { before } = payload(ctx, z.object({ before: z.union([z.string().max(40), z.number()]).optional() }));
+  const beforeId = before === undefined ? undefined : idOf(before);
+  if (before !== undefined && beforeId === undefined) return [];
+  return pullsOf(ctx, ctx.origin, ctx.account.id, beforeId);
+});
+
+export const marketHandlers = {
+  packs,
+  packsOrder,
+  pullFactoryList,
+  meldFactoryItem,
+  packOdds,
+  myPulls,
+} satisfies HandlerTable;

@@ -1,7 +1,19 @@
 // The market's and the factory's database work: the packs and melds as they are shown, a purchase and
 // a meld attempt each as one transaction, and the rows behind their pictures. Every function takes the
 // database or an open transaction first.
-import type { CardRecord, MeldRecord, PackRecord } from '@morvane/protocol';
+import {
+  type CardRecord,
+  type MeldRecord,
+  oddsOfPack,
+  oneInText,
+  type PackOdds,
+  type PackOddsRecord,
+  type PackRecord,
+  PULLS_KEPT_DAYS,
+  PULLS_PAGE,
+  type PullRecord,
+  percentText,
+} from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
 import type { Random } from '../../random.ts';
@@ -14,6 +26,7 @@ import {
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
+import { BURN, CREDIT, LedgerEntry, MINT, SHOP } from '../../store/ledger.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
 import {
@@ -23,10 +36,11 @@ import {
   recountCollections,
   takeCopies,
 } from '../catalog/copies.queries.ts';
+import { keptCatalog } from '../catalog/kept.ts';
 import { cardRow } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { meldImageUrl, packImageUrl } from './pictures.ts';
-import { drawPack, type Meld, meldMet, meldOutcome, type PackOdds, tally } from './rules.ts';
+import { drawPack, type Meld, meldMet, meldOutcome, tally } from './rules.ts';
 
 export const MELD_SLOTS = [1, 2, 3, 4] as const;
 
@@ -163,6 +177,100 @@ export async function packsOnSale(source: VersionedSource, origin: string): Prom
     Set: p.Set,
     Chase: p.Chase,
   }));
+}
+
+/** What each pack on sale draws from, by pack id: the very records that a purchase draws with. */
+export async function drawSources(source: VersionedSource): Promise<ReadonlyMap<number, PackOdds>> {
+  const { packs } = await market.get(source);
+  return new Map([...packs].map(([id, p]) => [id, p.odds]));
+}
+
+/** Each pack's published odds, worked out once for each kept market. */
+const oddsRecords = new WeakMap<SalePack, PackOddsRecord>();
+
+/**
+ * A pack's odds as they are published, worked out from the very pack that its purchase draws from;
+ * undefined for a pack that is not on sale.
+ */
+export async function packOddsRecord(
+  source: VersionedSource,
+  packId: number,
+): Promise<PackOddsRecord | undefined> {
+  const { list, packs, cards } = await market.get(source);
+  const pack = packs.get(packId);
+  const listed = list.find((p) => p.id === packId);
+  if (!pack || !listed) return undefined;
+  let record = oddsRecords.get(pack);
+  if (!record) {
+    const figures = oddsOfPack(pack.odds);
+    record = {
+      ID: listed.ID,
+      Name: listed.Name,
+      PerPack: listed.PerPack,
+      SpecialChance: String(figures.specialChance),
+      SpecialOneIn: oneInText(figures.specialChance),
+      SpecialPercent: percentText(figures.specialChance),
+      Cards: figures.cards.map((c) => {
+        const card = cards.get(c.cardId) as SaleCard;
+        return {
+          ID: String(c.cardId),
+          Name: card.name,
+          SetName: card.set_name,
+          Card_Year: card.year,
+          Kind: card.kind,
+          Expected: String(c.expected),
+          Chance: String(c.chance),
+          OneIn: oneInText(c.chance),
+          Percent: percentText(c.chance),
+        };
+      }),
+    };
+    oddsRecords.set(pack, record);
+  }
+  return record;
+}
+
+/** The player's purchases newest first, a page of them, older than the purchase `before` when given. */
+export async function pullsOf(
+  source: VersionedSource,
+  origin: string,
+  accountId: number,
+  before: number | undefined,
+): Promise<PullRecord[]> {
+  let query = source.db
+    .selectFrom('purchases as p')
+    .innerJoin('packs', 'packs.id', 'p.pack_id')
+    .select(['p.id', 'p.pack_id', 'packs.name', 'p.price', 'p.card_ids', 'p.new_card_ids', 'p.created_at'])
+    .where('p.account_id', '=', accountId);
+  if (before !== undefined) query = query.where('p.id', '<', before);
+  const rows = await query.orderBy('p.id', 'desc').limit(PULLS_PAGE).execute();
+  if (rows.length === 0) return [];
+  const catalog = await keptCatalog(source);
+  return rows.map((r) => {
+    // Only the first copy of a new card was new: a second one in the same pack was not.
+    const fresh = new Set(r.new_card_ids === null ? [] : (JSON.parse(r.new_card_ids) as number[]));
+    return {
+      ID: String(r.id),
+      PackID: String(r.pack_id),
+      Pack: r.name,
+      At: r.created_at,
+      Price: String(r.price),
+      Cards: (JSON.parse(r.card_ids) as number[]).map((id) => {
+        const card = catalog.cards.get(id);
+        const isNew = fresh.delete(id);
+        return {
+          ID: String(id),
+          // A card that has left the catalog since is still named in the record.
+          Name: card?.name ?? 'A card no longer in the catalog',
+          SetName: card?.set_name ?? '',
+          Card_Year: card?.year ?? '',
+          Image: cardImageUrl(origin, id),
+          Kind: card?.kind ?? 'base',
+          New: isNew ? '1' : '0',
+        };
+      }),
+    };
+  });
 }
 
 /**
@@ -343,18 +451,23 @@ const recordPurchase = compiled(
       packId: number;
       price: number;
       cardIds: string;
+      newCardIds: string;
       at: string;
       orderKey: string | null;
     }>,
   ) =>
-    db.insertInto('purchases').values({
-      account_id: p('accountId'),
-      pack_id: p('packId'),
-      price: p('price'),
-      card_ids: p('cardIds'),
-      created_at: p('at'),
-      order_key: p('orderKey'),
-    }),
+    db
+      .insertInto('purchases')
+      .values({
+        account_id: p('accountId'),
+        pack_id: p('packId'),
+        price: p('price'),
+        card_ids: p('cardIds'),
+        created_at: p('at'),
+        order_key: p('orderKey'),
+        new_card_ids: p('newCardIds'),
+      })
+      .returning('id'),
 );
 
 /** Thrown inside a purchase to undo it when the pack it was priced from has changed since. */
@@ -401,18 +514,28 @@ export async function buyPack(
         const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
         if (!charged) return undefined;
         if ((charged.version ?? '') !== dataVersion) throw new PackChanged(charged.version ?? '');
+        const entry = new LedgerEntry(
+          'pack',
+          accountId,
+          { pack: pack.id, price: pack.cost, cards: drawn },
+          { from: MINT, to: SHOP },
+        ).line(accountId, CREDIT, -pack.cost);
         // The charge took the account's row; the cards follow in the one lock order.
         const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
-        const counts = await addCopiesCounted(trx, accountId, copies);
+        const counts = await addCopiesCounted(trx, accountId, copies, entry);
         await recountCollections(trx, [accountId]);
-        await recordPurchase.run(trx, {
+        // A card is new to the collection when all the copies it has now came with this pack.
+        const fresh = copies.filter((c) => counts.get(c.cardId) === c.n).map((c) => c.cardId);
+        const purchase = await recordPurchase.first(trx, {
           accountId,
           packId: pack.id,
           price: pack.cost,
           cardIds: JSON.stringify(drawn),
+          newCardIds: JSON.stringify(fresh),
           at: iso(sale.at),
           orderKey,
         });
+        await entry.of('purchase', purchase!.id).write(trx, sale.at);
         return { counts, credit: charged.credit };
       });
     } catch (e) {
@@ -457,12 +580,15 @@ export async function attemptMeld(
       // purchases, melds and trades go one after another and never wait on each other in a circle.
       await lockAccounts(trx, [accountId]);
       const needs = meld.needs.map((n) => ({ accountId, cardId: n.cardId, count: n.count })).sort(byHolding);
+      const taken = meld.needs.map((n) => [n.cardId, n.count]);
+      const entry = new LedgerEntry('meld', accountId, { meld: meld.id, taken }, { from: MINT, to: BURN });
       for (const need of needs)
-        if (!(await takeCopies(trx, accountId, need.cardId, need.count))) throw new NotThere();
+        if (!(await takeCopies(trx, accountId, need.cardId, need.count, entry))) throw new NotThere();
       const made = meldOutcome(meld, attempt.random);
-      if (made !== null) await addCopies(trx, accountId, made, 1);
+      if (made !== null) await addCopies(trx, accountId, made, 1, entry);
       await recountCollections(trx, [accountId]);
-      await trx
+      entry.detail.made = made;
+      const row = await trx
         .insertInto('meld_attempts')
         .values({
           account_id: accountId,
@@ -471,7 +597,9 @@ export async function attemptMeld(
           made_card_id: made,
           created_at: iso(attempt.at),
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await entry.of('meld', row.id).write(trx, attempt.at);
       return made;
     });
   } catch (e) {
@@ -569,8 +697,17 @@ export async function exportRows(db: Db, accountId: number) {
   };
 }
 
-/** The player's purchases and meld attempts go with the account. */
-export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
-  await trx.deleteFrom('purchases').where('account_id', '=', accountId).execute();
+/**
+ * The player's meld attempts go with the account, and their purchases but those of the last
+ * PULLS_KEPT_DAYS: the record of what a paid pack drew is kept that long whatever happens, under the
+ * account's nameless remains.
+ */
+export async function forgetPlayer(trx: Db, accountId: number, now: Date): Promise<void> {
+  const keptFrom = iso(new Date(now.getTime() - PULLS_KEPT_DAYS * 86_400_000));
+  await trx
+    .deleteFrom('purchases')
+    .where('account_id', '=', accountId)
+    .where('created_at', '<', keptFrom)
+    .execute();
   await trx.deleteFrom('meld_attempts').where('account_id', '=', accountId).execute();
 }

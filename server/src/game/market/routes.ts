@@ -1,12 +1,14 @@
 // The market's pictures under /CardTemplate/media/: a pack's wrapper and the veiled card of a meld
 // that makes one of several cards. Their addresses carry a version, so they are cached for good and a
-// new catalog picture gets a new address.
+// new catalog picture gets a new address. And the public page of a pack's odds, /odds/<pack id or key>.
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../http/errors.ts';
 import type { Services } from '../../http/task.ts';
 import { LONG_CACHE } from '../../media/routes.ts';
+import { readDataVersion } from '../../store/dataVersion.ts';
+import { noSuchPack, oddsPage } from './oddsPage.ts';
 import { packSvg, veiledCardSvg } from './pictures.ts';
-import { meldChoices, packPicture } from './queries.ts';
+import { meldChoices, packByKeyOrId, packOddsRecord, packPicture } from './queries.ts';
 
 const VERSION = /^[a-z0-9]{1,40}$/;
 
@@ -38,4 +40,13 @@ export function registerMarketRoutes(app: FastifyInstance, services: Services): 
       return reply.type('image/svg+xml').send(veiledCardSvg(choices));
     },
   );
+
+  app.get<{ Params: { pack: string } }>('/odds/:pack', async (req, reply) => {
+    const { db } = services;
+    const key = req.params.pack;
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+    const pack = /^[\w-]{1,60}$/.test(key) ? await packByKeyOrId(db, key) : undefined;
+    const odds = pack && (await packOddsRecord({ db, dataVersion: await readDataVersion(db) }, pack.id));
+    return odds ? oddsPage(odds) : reply.code(404).send(noSuchPack);
+  });
 }

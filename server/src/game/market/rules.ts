@@ -1,27 +1,15 @@
 // The market's decisions, with no database and no request: what a pack draws, whether a meld is met,
 // whether a row sent back is the meld as listed, and what a meld attempt makes. Pure functions of their
 // inputs and a random source, so that the published odds can be checked by drawing from a seeded one.
-import type { JsonValue } from '@morvane/protocol';
+import type { JsonValue, PackOdds } from '@morvane/protocol';
 import { pickIndex, pickOne, type Random } from '../../random.ts';
-
-export interface PackOdds {
-  perPack: number;
-  /** One insert per `ratio` packs on average; 0 for none. */
-  ratio: number;
-  /** The base cards of the pack's sets, each equally likely. */
-  base: readonly number[];
-  /** The insert cards of the pack's sets, each equally likely when an insert comes. */
-  inserts: readonly number[];
-  /** Each chase card comes in one pack out of `odds`, independently of the others. */
-  chase: readonly { cardId: number; odds: number }[];
-}
 
 /**
  * The cards of one pack, by card id. Base cards are drawn uniformly from the pack's sets, without a
  * repeat when the sets have enough of them. An insert (chance 1/ratio) and each chase card that comes
  * (chance 1/odds) take the place of a base card, at the end of the pack where they are revealed last.
  * The catalog makes sure a pack has a slot for every such card; should it not, the base cards still
- * fill the pack and the extra cards are dropped.
+ * fill the pack and the extra cards are dropped. The published odds (oddsOfPack) follow this rule.
  */
 export function drawPack(odds: PackOdds, random: Random): number[] {
   const special: number[] = [];

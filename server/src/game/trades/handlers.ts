@@ -5,6 +5,7 @@ import {
   BLOCKED_PARTNER,
   inboxFull,
   NO_SUCH_PLAYER,
+  ORDER_KEY_PATTERN,
   TOO_MANY_PENDING,
   TRADE_MESSAGES_FULL,
   TRADE_PARTNERS_GONE,
@@ -20,6 +21,7 @@ import {
   executeTrade,
   heldCards,
   insertMessage,
+  keyedTrade,
   pendingForReceiver,
   proposeTrade,
   type Trade,
@@ -120,6 +122,12 @@ export const tradeHandlers = {
 
   saveTrade: authed('self', async (ctx) => {
     if (!ctx.account.registered) throw forbidden(REGISTER_FIRST);
+    // A proposal sent again with its order key is the trade it made: answered before the checks,
+    // which the cards it moved may fail by now, and before the pending cap, which counts it once.
+    const orderKey = ctx.form.uOrderKey || undefined;
+    if (orderKey !== undefined && !ORDER_KEY_PATTERN.test(orderKey)) throw badRequest('not an order key');
+    const earlier = orderKey === undefined ? undefined : await keyedTrade(ctx.db, ctx.account.id, orderKey);
+    if (earlier !== undefined) return { Response: 'Success', TradeID: String(earlier) };
     const side1 = jsonField(ctx, 'uContent1', sideSchema);
     const side2 = jsonField(ctx, 'uContent2', sideSchema);
     const comment = ctx.form.uMsg ?? '';
@@ -145,6 +153,7 @@ export const tradeHandlers = {
       createdAt: ctx.clock.now().toISOString(),
       lines,
       comment,
+      ...(orderKey === undefined ? {} : { orderKey }),
     });
     // Pending proposals are capped, and so are the trades waiting for one player: which also bounds
     // what each inbox has to load.

@@ -16,6 +16,8 @@ import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
+import { isUniqueViolation } from '../../store/failures.ts';
+import { LedgerEntry } from '../../store/ledger.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, lockAccounts, recountCollections, takeCopies } from '../catalog/copies.queries.ts';
@@ -146,6 +148,8 @@ export interface NewTrade {
   createdAt: string;
   lines: NewLine[];
   comment: string;
+  /** The order key the proposal was sent with, if any. */
+  orderKey?: string;
 }
 
 /** Stores a pending trade, its lines and its comment as the first message, in the caller's transaction. */
@@ -158,6 +162,7 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
       status: 'PENDING',
       created_at: t.createdAt,
       closed_at: null,
+      order_key: t.orderKey ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -177,12 +182,25 @@ export async function insertTrade(trx: Db, t: NewTrade): Promise<number> {
   return id;
 }
 
+/** The trade that the proposer's proposal with this order key made, if one did. */
+export async function keyedTrade(db: Db, proposerId: number, orderKey: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('trades')
+    .select('id')
+    .where('proposer_id', '=', proposerId)
+    .where('order_key', '=', orderKey)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /**
  * Stores a proposal in a transaction of its own, while its proposer has fewer than
  * PENDING_PROPOSALS_MAX still open and its receiver fewer than RECEIVED_PENDING_MAX waiting for them
- * (both held and counted in that transaction: see store/caps.ts): its id, or the cap it met.
+ * (both held and counted in that transaction: see store/caps.ts): its id, or the cap it met. Two
+ * proposals with one order key at once may both get this far: the later one, refused by the unique
+ * index or by the cap the first one reached, answers with the first's id.
  */
-export function proposeTrade(db: Db, t: NewTrade): Promise<number | 'proposals' | 'inbox'> {
+export async function proposeTrade(db: Db, t: NewTrade): Promise<number | 'proposals' | 'inbox'> {
   const now = new Date(t.createdAt);
   const proposals: Cap = {
     key: `proposals:${t.proposerId}`,
@@ -194,11 +212,19 @@ export function proposeTrade(db: Db, t: NewTrade): Promise<number | 'proposals' 
     max: RECEIVED_PENDING_MAX,
     count: (trx) => pendingForReceiver(trx, t.receiverId, now),
   };
-  return transact(db, async (trx) => {
-    const reached = await capReached(trx, [proposals, inbox]);
-    if (reached) return reached === proposals ? 'proposals' : 'inbox';
-    return insertTrade(trx, t);
-  });
+  const first = () => (t.orderKey === undefined ? undefined : keyedTrade(db, t.proposerId, t.orderKey));
+  try {
+    const made = await transact(db, async (trx) => {
+      const reached = await capReached(trx, [proposals, inbox]);
+      if (reached) return reached === proposals ? ('proposals' as const) : ('inbox' as const);
+      return insertTrade(trx, t);
+    });
+    return typeof made === 'number' ? made : ((await first()) ?? made);
+  } catch (e) {
+    const id = isUniqueViolation(e) ? await first() : undefined;
+    if (id === undefined) throw e;
+    return id;
+  }
 }
 
 export interface Trade {
@@ -261,10 +287,17 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
       { accountId: taker, cardId: l.card_id, delta: l.count },
     ];
   });
+  // Copies go from player to player: the entry balances by its own lines.
+  const entry = new LedgerEntry('trade', trade.receiver_id, {
+    trade: trade.id,
+    proposer: trade.proposer_id,
+    receiver: trade.receiver_id,
+  }).of('trade', trade.id);
   for (const m of moves.sort(byHolding)) {
-    if (m.delta > 0) await addCopies(trx, m.accountId, m.cardId, m.delta);
-    else if (!(await takeCopies(trx, m.accountId, m.cardId, -m.delta))) throw new CardsGone();
+    if (m.delta > 0) await addCopies(trx, m.accountId, m.cardId, m.delta, entry);
+    else if (!(await takeCopies(trx, m.accountId, m.cardId, -m.delta, entry))) throw new CardsGone();
   }
+  await entry.write(trx, at);
   await recountCollections(trx, [trade.proposer_id, trade.receiver_id]);
   return true;
 }

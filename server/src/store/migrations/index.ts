@@ -14,6 +14,9 @@ import * as m010 from './010_limits.ts';
 import * as m011 from './011_leases.ts';
 import * as m012 from './012_name_keys.ts';
 import * as m013 from './013_collection_counts.ts';
+import * as m014 from './014_proposal_keys.ts';
+import * as m015 from './015_pulls.ts';
+import * as m018 from './018_ledger.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -29,4 +32,7 @@ export const migrations: Record<string, Migration> = {
   '011_leases': m011,
   '012_name_keys': m012,
   '013_collection_counts': m013,
+  '014_proposal_keys': m014,
+  '015_pulls': m015,
+  '018_ledger': m018,
 };

@@ -36,6 +36,11 @@ export interface MarketTables {
     created_at: string;
     /** The key the order came with; unique per account. Null for an order sent without one. */
     order_key: string | null;
+    /**
+     * The cards drawn that the collection did not hold before (a JSON list of card ids); null for a
+     * purchase made before this was kept.
+     */
+    new_card_ids: string | null;
   };
   /** A meld: up to four kinds of card in, with its chance (percent) one card out. */
   melds: { id: Generated<number>; key: string; chance: number; offered: number; position: number };

@@ -11,6 +11,8 @@ export interface TradeTables {
     status: TradeStatus;
     created_at: string;
     closed_at: string | null;
+    /** The order key the proposal was sent with; null for a proposal sent without one. */
+    order_key: string | null;
   };
   /**
    * The copies that one side gives. Lines name the card, not the holding row: a holding's id changes

@@ -1,0 +1,89 @@
+// "My pulls": the packs the player bought, newest first, a page at a time, each with its pack, time,
+// price and the cards it gave; a card that was new to the collection then is marked "NEW".
+import { PULLS_PAGE, type PullRecord } from '@morvane/protocol';
+import { html, nothing, render } from 'lit-html';
+import { lockWhile } from '../core/busy.ts';
+import { callServer } from '../core/callServer.ts';
+import { rowsOf } from '../core/rows.ts';
+import { coreState } from '../core/state.ts';
+import { topBar } from '../core/topBar.ts';
+import { UiShell } from '../core/uiShell.ts';
+import { forgetPulls, marketState } from './state.ts';
+import './odds.css';
+
+export const PULLS_PAGE_NAME = 'pulls';
+
+const when = (at: string) => {
+  const d = new Date(at);
+  return Number.isNaN(d.getTime())
+    ? at
+    : d.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+};
+
+const pullCard = (c: PullRecord['Cards'][number]) => html`<li class="pull-card">
+  <img src=${c.Image} alt=${c.Name} loading="lazy" />
+  ${c.New === '1' ? html`<span class="pull-new">NEW</span>` : nothing}
+  <span class="pull-name">${c.Name}</span>
+</li>`;
+
+const pullLine = (p: PullRecord) => html`<li class="pull">
+  <div class="pull-head">
+    <span class="pull-pack">${p.Pack}</span>
+    <span>${p.Price} credit</span>
+  </div>
+  <div class="pull-when">${when(p.At)}</div>
+  <ul class="pull-cards">${p.Cards.map(pullCard)}</ul>
+</li>`;
+
+function drawPulls(): void {
+  const list = document.getElementById('pullsList');
+  if (!list) return;
+  render(
+    html`${
+      marketState.pullsLoaded && marketState.pulls.length === 0
+        ? html`<p class="odds-note">No pulls yet: every pack you open is kept here.</p>`
+        : html`<ul class="odds-list">${marketState.pulls.map(pullLine)}</ul>`
+    }
+    ${
+      marketState.morePulls
+        ? html`<ion-button class="pulls-more" fill="outline" @click=${(ev: Event) => olderPulls(ev.currentTarget as Element)}
+            >Older pulls</ion-button
+          >`
+        : nothing
+    }`,
+    list,
+  );
+}
+
+export const pullsPage = () => html`${topBar(html`<ion-title>My pulls</ion-title>`)}
+  <ion-content class="ion-padding pulls-page">
+    <p class="odds-note">Every pack you bought, newest first.</p>
+    <div id="pullsList" aria-live="polite"></div>
+  </ion-content>`;
+
+/** Opens the pulls page and asks for its first page. */
+export function openMyPulls(): void {
+  const holder = document.getElementById(PULLS_PAGE_NAME);
+  if (holder && !document.getElementById('pullsList')) render(pullsPage(), holder);
+  UiShell.showPage(PULLS_PAGE_NAME);
+  void callServer('myPulls', {}, coreState.gUser.ID, (answer) => {
+    forgetPulls();
+    loadPulls(answer);
+  });
+}
+
+function olderPulls(button: Element): void {
+  const last = marketState.pulls.at(-1);
+  if (!last) return;
+  lockWhile(button, callServer('myPulls', { before: last.ID }, coreState.gUser.ID, loadPulls));
+}
+
+/** Adds a page of purchases under those shown. */
+export function loadPulls(answer: PullRecord[]): void {
+  const page = rowsOf<PullRecord>(answer);
+  const known = new Set(marketState.pulls.map((p) => p.ID));
+  marketState.pulls.push(...page.filter((p) => !known.has(p.ID)));
+  marketState.morePulls = page.length >= PULLS_PAGE;
+  marketState.pullsLoaded = true;
+  drawPulls();
+}

@@ -1,0 +1,174 @@
+// The ledger: every movement of credit or cards as an entry of signed lines, written in the transaction
+// that moves them, so that every balance (accounts.credit, holdings.count) can be shown to be the sum
+// of its lines (the operator's audit). A function that changes a balance takes the entry it adds its
+// lines to; the caller writes the entry once, with all its lines, before the transaction ends.
+//
+// System holders have no balance row (a row that every purchase updated would make every purchase wait
+// on it): their balances are sums of lines, which the audit computes.
+import { sql } from 'kysely';
+import { compiled, type ParamOf } from './compiled.ts';
+import type { Db } from './db.ts';
+import { isPostgres } from './dialect.ts';
+import type { LedgerKind, LedgerSource } from './tables/ledger.ts';
+
+/** Issues credit and cards. */
+export const MINT = -1;
+/** Receives the prices of packs. */
+export const SHOP = -2;
+/** Receives what a meld consumes. */
+export const BURN = -3;
+/** Receives what a deleted account held. */
+export const FORFEIT = -4;
+export const SYSTEM_HOLDERS = { mint: MINT, shop: SHOP, burn: BURN, forfeit: FORFEIT } as const;
+
+/** The asset of credit; any other asset is a card id. */
+export const CREDIT = 0;
+
+type Detail = { [key: string]: string | number | boolean | null | Detail | (number | number[])[] };
+
+interface Line {
+  holder: number;
+  asset: number;
+  delta: number;
+}
+
+/**
+ * One entry being made: the functions that change a balance add the player's side of it (line), and the
+ * entry balances every asset against its system holders when it is written: what is left over comes
+ * `from` one (the mint issuing cards or credit) or goes `to` one (the shop's price, the burn of a
+ * meld). An entry with neither, a trade, must balance by its own lines.
+ */
+export class LedgerEntry {
+  readonly lines: Line[] = [];
+  source: { kind: LedgerSource; id: number } | null = null;
+
+  constructor(
+    readonly kind: LedgerKind,
+    readonly accountId: number | null,
+    public detail: Detail = {},
+    readonly system: { from?: number; to?: number } = {},
+  ) {}
+
+  /** A change of one holder's balance of one asset. */
+  line(holder: number, asset: number, delta: number): this {
+    if (delta !== 0) this.lines.push({ holder, asset, delta });
+    return this;
+  }
+
+  /** Names the row the entry was written for. */
+  of(kind: LedgerSource, id: number): this {
+    this.source = { kind, id };
+    return this;
+  }
+
+  /**
+   * Writes the entry and its lines, each in a statement compiled once: on PostgreSQL one statement, on
+   * SQLite (in process, one writer) the entry and then its lines. An entry without lines is written too:
+   * it says that nothing moved.
+   */
+  async write(trx: Db, at: Date | string): Promise<void> {
+    this.balance();
+    const entry = {
+      kind: this.kind,
+      accountId: this.accountId,
+      source: this.source?.kind ?? null,
+      sourceId: this.source?.id ?? null,
+      detail: JSON.stringify(this.detail),
+      at: typeof at === 'string' ? at : at.toISOString(),
+    };
+    if (isPostgres(trx)) {
+      await writePostgres.run(trx, {
+        ...entry,
+        holders: this.lines.map((l) => l.holder),
+        assets: this.lines.map((l) => l.asset),
+        deltas: this.lines.map((l) => l.delta),
+      });
+      return;
+    }
+    const { insertId } = await insertEntry.run(trx, entry);
+    if (this.lines.length === 0) return;
+    const args: Record<string, number> = { e: Number(insertId) };
+    this.lines.forEach((l, i) => {
+      args[`h${i}`] = l.holder;
+      args[`a${i}`] = l.asset;
+      args[`d${i}`] = l.delta;
+    });
+    await insertLines(this.lines.length).run(trx, args);
+  }
+
+  /** The system holders' lines that make each asset sum to 0; throws when no holder may take the rest. */
+  private balance(): void {
+    const rest = new Map<number, number>();
+    for (const l of this.lines) rest.set(l.asset, (rest.get(l.asset) ?? 0) + l.delta);
+    for (const [asset, sum] of rest) {
+      if (sum === 0) continue;
+      const holder = sum > 0 ? this.system.from : this.system.to;
+      if (holder === undefined)
+        throw new Error(`a ${this.kind} entry does not balance: ${sum} of asset ${asset}`);
+      this.lines.push({ holder, asset, delta: -sum });
+    }
+  }
+}
+
+type EntryArgs = {
+  kind: LedgerKind;
+  accountId: number | null;
+  source: LedgerSource | null;
+  sourceId: number | null;
+  detail: string;
+  at: string;
+};
+
+const entryValues = (p: ParamOf<EntryArgs>) => ({
+  kind: p('kind'),
+  account_id: p('accountId'),
+  source: p('source'),
+  source_id: p('sourceId'),
+  detail: p('detail'),
+  created_at: p('at'),
+});
+
+const insertEntry = compiled((db: Db, p: ParamOf<EntryArgs>) =>
+  db.insertInto('ledger_entries').values(entryValues(p)),
+);
+
+/** The statement that writes an entry's lines, compiled once for each number of lines. */
+const lineStatements = new Map<number, ReturnType<typeof linesStatement>>();
+const insertLines = (n: number) => {
+  let statement = lineStatements.get(n);
+  if (!statement) {
+    statement = linesStatement(n);
+    lineStatements.set(n, statement);
+  }
+  return statement;
+};
+const linesStatement = (n: number) =>
+  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
+    db.insertInto('ledger_lines').values(
+      Array.from({ length: n }, (_, i) => ({
+        entry_id: p('e'),
+        holder: p(`h${i}`),
+        asset: p(`a${i}`),
+        delta: p(`d${i}`),
+      })),
+    ),
+  );
+
+/** The entry and its lines in one statement, the lines as three arrays of the same length. */
+const writePostgres = compiled(
+  (db: Db, p: ParamOf<EntryArgs & { holders: number[]; assets: number[]; deltas: number[] }>) =>
+    db
+      .with('e', (q) => q.insertInto('ledger_entries').values(entryValues(p)).returning('id'))
+      .insertInto('ledger_lines')
+      .columns(['entry_id', 'holder', 'asset', 'delta'])
+      .expression((eb) =>
+        eb
+          .selectFrom('e')
+          .select([
+            'e.id',
+            sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
+            sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
+            sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
+          ]),
+      ),
+);
