@@ -1,10 +1,10 @@
-import { requestBody } from '@morvane/protocol';
+import { requestBody, signUpProblem } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDailyMessage } from '../src/admin/commands.ts';
 import { dayOf, iso } from '../src/clock.ts';
 import { grantDailyCredit, insertAccount, takenAccountKey } from '../src/game/accounts/queries.ts';
-import { newPasswordProblem, signUpProblem } from '../src/game/accounts/rules.ts';
+import { newPasswordProblem } from '../src/game/accounts/rules.ts';
 import { DAY_MS } from '../src/store/windows.ts';
 import { type TestApp, testApp, usesPostgres } from './helpers.ts';
 

@@ -1,3 +1,4 @@
+import { BOARD_WAIT_TEXT, NO_SUCH_PLAYER, REGISTER_BEFORE_POSTING } from '@morvane/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AdminError,
@@ -14,9 +15,6 @@ import {
   CONTACT_THANKS,
   FLAGS_PER_HOUR,
   FRIENDS,
-  NO_SUCH_PLAYER,
-  NOT_REGISTERED,
-  WAIT_MESSAGE,
 } from '../src/game/community/rules.ts';
 import { type TestApp, testApp } from './helpers.ts';
 
@@ -106,7 +104,7 @@ describe('the board', () => {
     expect((await post(ann, 'first')).status).toBe(200);
     t.clock.advance(29_999);
     const early = await post(ann, 'too soon');
-    expect(early).toEqual({ status: 429, json: { error: WAIT_MESSAGE } });
+    expect(early).toEqual({ status: 429, json: { error: BOARD_WAIT_TEXT } });
     // Another poster is not held back by Ann's wait.
     expect((await post(bob, 'mine')).status).toBe(200);
     t.clock.advance(1);
@@ -122,7 +120,7 @@ describe('the board', () => {
   it('refuses unregistered, blank, overlong and NUL-holding posts, and stores nothing for them', async () => {
     const guest = await t.oneTap();
     const r = await t.call('appendBoardMessages', { message: 'hello' }, guest.name, guest.token);
-    expect(r).toEqual({ status: 403, json: { error: NOT_REGISTERED } });
+    expect(r).toEqual({ status: 403, json: { error: REGISTER_BEFORE_POSTING } });
     expect((await post(ann, '   ')).status).toBe(400);
     expect((await post(ann, 'x'.repeat(501))).status).toBe(400);
     expect((await post(ann, 'nul \u0000 inside')).status).toBe(400);

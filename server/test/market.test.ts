@@ -16,7 +16,10 @@ import { createSession, insertAccount } from '../src/game/accounts/queries.ts';
 import { importCatalog } from '../src/game/catalog/import.ts';
 import { buyPack } from '../src/game/market/queries.ts';
 import { drawPack } from '../src/game/market/rules.ts';
+import { proposeTrade } from '../src/game/trades/queries.ts';
+import { TRADE_COMPLETE } from '../src/game/trades/rules.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
+import { transactionsRetried } from '../src/store/transact.ts';
 import { giveCopies, testApp, usesPostgres } from './helpers.ts';
 
 type Kind = 'base' | 'insert' | 'chase' | 'award';
@@ -775,6 +778,69 @@ const raceCatalog = () => ({
   ],
 });
 
+/** A meld that makes a card of a lower id than the one it takes: it adds out of the holdings' order. */
+const backwardCatalog = () => ({
+  sets: [{ year: '2024', name: 'Race', cards: [card(1), card(2)] }],
+  packs: [],
+  melds: [{ key: 'back', makes: '2024/Race/1', chance: 100, needs: [{ card: '2024/Race/2', count: 1 }] }],
+});
+
+describe.skipIf(!usesPostgres)('at once on PostgreSQL, one player melding and trading', () => {
+  let t: MarketApp;
+  beforeEach(async () => {
+    t = await marketApp(10);
+    await t.load(backwardCatalog());
+  });
+  afterEach(() => t.close());
+
+  it('a meld racing trades over the same copies waits on the account lock and is never run again', async () => {
+    const retriedBefore = transactionsRetried();
+    const ann = await t.player(0);
+    const bob = await t.player(0);
+    const one = await t.cardId('2024/Race/1');
+    const two = await t.cardId('2024/Race/2');
+    await t.give(ann, '2024/Race/2', 80);
+    await t.give(bob, '2024/Race/1', 60);
+    const answers: { task: string; status: number; json: unknown }[] = [];
+    for (let round = 0; round < 2; round++) {
+      // A trade takes Ann's 2 after adding her 1, in the holdings' order; the meld takes her 2 and then
+      // adds her 1. Only the account's row, taken first by both, keeps them from waiting on each other.
+      const trades = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          proposeTrade(t.db, {
+            proposerId: bob.id,
+            receiverId: ann.id,
+            createdAt: iso(new Date()),
+            lines: [
+              { accountId: bob.id, cardId: one, count: 1 },
+              { accountId: ann.id, cardId: two, count: 1 },
+            ],
+            comment: '',
+          }),
+        ),
+      );
+      const [row] = (await t.call('pullFactoryList', '', ann)).json;
+      answers.push(
+        ...(await Promise.all([
+          ...trades.map((id) =>
+            t.call('executeTrade', String(id), ann).then((a) => ({ task: 'trade', ...a })),
+          ),
+          ...trades.map(() => t.call('meldFactoryItem', row, ann).then((a) => ({ task: 'meld', ...a }))),
+        ])),
+      );
+    }
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    const traded = answers.filter((a) => a.task === 'trade' && a.json === TRADE_COMPLETE).length;
+    const melded = (await t.db.selectFrom('meld_attempts').select('id').execute()).length;
+    expect(traded).toBe(12);
+    expect(melded).toBeGreaterThan(0);
+    // Every copy accounted for: each trade moved a 1 and a 2 across, each meld made a 1 of a 2.
+    expect(await t.held(ann)).toEqual({ [one]: traded + melded, [two]: 80 - traded - melded });
+    expect(await t.held(bob)).toEqual({ [one]: 60 - traded, [two]: traded });
+    expect(transactionsRetried() - retriedBefore).toBe(0);
+  });
+});
+
 describe.skipIf(!usesPostgres)('at once on PostgreSQL, one player buying and melding', () => {
   let t: MarketApp;
   beforeEach(async () => {
@@ -784,6 +850,7 @@ describe.skipIf(!usesPostgres)('at once on PostgreSQL, one player buying and mel
   afterEach(() => t.close());
 
   it('a meld racing a purchase on PostgreSQL (the account lock and the row lock)', async () => {
+    const retriedBefore = transactionsRetried();
     const me = await t.player(10_000);
     const one = await t.cardId('2024/Race/1');
     const two = await t.cardId('2024/Race/2');
@@ -825,6 +892,8 @@ describe.skipIf(!usesPostgres)('at once on PostgreSQL, one player buying and mel
     for (const id of Object.keys(expected)) if (expected[Number(id)] === 0) delete expected[Number(id)];
     expect(await t.held(me)).toEqual(expected);
     expect(await t.credit(me)).toBe(10_000 - purchases.reduce((sum, p) => sum + p.price, 0));
+    // The one lock order made them wait for each other: none met another in a circle and ran again.
+    expect(transactionsRetried() - retriedBefore).toBe(0);
   });
 });
 

@@ -69,6 +69,12 @@ describe('health and metrics', () => {
       help: 'Trades completed',
       registers: [reference],
     });
+    // No transaction of this file meets another: the count of those run again stays at zero.
+    new Counter({
+      name: 'morvane_transaction_retries_total',
+      help: 'Transactions run again after meeting another in a circle (or a busy SQLite file)',
+      registers: [reference],
+    });
     const ours = async () =>
       (await metrics.registry.metrics())
         .split('\n\n')

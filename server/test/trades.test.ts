@@ -327,7 +327,7 @@ describe('a side’s card entries', () => {
   it.each([`${nine},10_2024_1`, '7_2024_0', '7_2024', 'x_2024_1', '7_2024_1,', '7_2024_1,7_2024_2'])(
     'refuses %j',
     (cards) => {
-      expect(() => parseEntries(cards, 'your side')).toThrow(expect.objectContaining({ status: 400 }));
+      expect(parseEntries(cards, 'your side')).toMatchObject({ refused: 'badRequest' });
     },
   );
 });
@@ -374,6 +374,25 @@ describe('agreeing, cancelling and expiry', () => {
     expect(await holdings()).toEqual(before);
     const cancelled = (await t.call('showTrades', 'CANCELLED', 'Ann', ann.token)).json;
     expect(new Set(cancelled.map((r: { TradeID: string }) => r.TradeID))).toEqual(new Set([id]));
+  });
+
+  // Whatever the proposal said, a side is taken only whole: copies that went meanwhile (another trade,
+  // a meld) leave fewer than it offers, and then nothing moves.
+  it.each([
+    ['Ann holds 2 of the 3 Wraiths she offers', 'Ann', 'Wraith', 2],
+    ['Ann holds 1 of the 3 Wraiths she offers', 'Ann', 'Wraith', 1],
+    ['Bob holds 1 of the 2 Ghouls he gives', 'Bob', 'Ghoul', 1],
+  ])('cancels when %s, and nothing moves', async (_, holder, name, left) => {
+    const id = await proposed();
+    await t.db
+      .updateTable('holdings')
+      .set({ count: left })
+      .where('account_id', '=', (holder === 'Ann' ? ann : bob).id)
+      .where('card_id', '=', card[name]!)
+      .execute();
+    const before = await holdings();
+    expect((await t.call('executeTrade', id, 'Bob', bob.token)).json).toBe(CARDS_GONE);
+    expect(await holdings()).toEqual(before);
   });
 
   it('lets either party cancel a pending trade and no one else', async () => {

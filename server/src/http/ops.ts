@@ -1,5 +1,6 @@
-// What operators watch: /healthz (the database answers, the disks take writes) and Prometheus metrics (requests per task,
-// latency, errors, purchases, trades). Also the CORS rule for the native apps' origins and the
+// What operators watch: /healthz (the database answers, the disks take writes) and Prometheus metrics
+// (requests per task, latency, errors, purchases, trades, transactions run again). Also the CORS rule for
+// the native apps' origins and the
 // security headers of every answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RequestTask } from '@morvane/protocol';
@@ -8,6 +9,7 @@ import helmet from 'helmet';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import { type Db, poolState } from '../store/db.ts';
 import type { Health } from '../store/health.ts';
+import { transactionsRetried } from '../store/transact.ts';
 
 export interface Metrics {
   registry: Registry;
@@ -96,6 +98,15 @@ export function createMetrics(): Metrics {
     collect() {
       this.reset();
       this.inc(traded);
+    },
+  });
+  new Counter({
+    name: 'morvane_transaction_retries_total',
+    help: 'Transactions run again after meeting another in a circle (or a busy SQLite file)',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(transactionsRetried());
     },
   });
   return {

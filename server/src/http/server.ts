@@ -15,9 +15,12 @@ import {
   type FieldSpec,
   fixedAction,
   type RequestTask,
+  SUSPENDED_TEXT,
   TASK_FOLDER,
   TASK_NAMES,
   TASKS,
+  TOO_LARGE_TEXT,
+  UNAVAILABLE_TEXT,
   USER_ID_MAX,
 } from '@morvane/protocol';
 import Fastify, {
@@ -27,12 +30,13 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import type { Config } from '../config.ts';
 import { logFolds } from '../logFolds.ts';
 import { diskTrouble, isRetryable, isUnavailable } from '../store/failures.ts';
-import { databaseHealth } from '../store/health.ts';
+import { databaseHealth, type Health } from '../store/health.ts';
 import { counterKey, databaseRateLimitStore } from '../store/rateLimits.ts';
-import { HttpError, SUSPENDED_MESSAGE, TOO_LARGE_TEXT, UNAVAILABLE_MESSAGE } from './errors.ts';
-import { corsRule, createMetrics, registerOps, securityHeaders, storeGauges } from './ops.ts';
+import { HttpError } from './errors.ts';
+import { corsRule, createMetrics, type Metrics, registerOps, securityHeaders, storeGauges } from './ops.ts';
 import {
   type AuthedContext,
   counterOf,
@@ -204,16 +208,36 @@ function formFields(body: unknown): Record<string, string> {
   return out;
 }
 
+/** The kernel: the server, what watches and shapes every answer, the ops routes, and the task routes. */
 export async function createTaskServer(options: KernelOptions): Promise<FastifyInstance> {
-  const { services, handlers } = options;
-  const { config, db } = services;
-  const app = Fastify({
+  const { config, db } = options.services;
+  const app = Fastify(serverOptions(config, options.logger));
+  app.decorateRequest('task', undefined);
+  app.decorateRequest('accountId', undefined);
+  const metrics = createMetrics();
+  const folds = foldedWarnings(app, config);
+  watchAnswers(app, config, metrics, folds);
+  await readAndCompress(app);
+  await answerHeaders(app, config);
+  const health = databaseHealth(db, config.dataDir);
+  registerOps(app, health, metrics, config.metricsPort === undefined);
+  storeGauges(metrics, db, health);
+  answerFailures(app, health, folds);
+  await routeTasks(app, options, metrics);
+  return app;
+}
+
+type Folds = ReturnType<typeof logFolds>;
+
+/** The server's own settings: its logging (lazy per request, tokens and queries kept out), body limit, proxies. */
+function serverOptions(config: Config, logger: KernelOptions['logger']) {
+  return {
     logger:
-      options.logger === false
+      logger === false
         ? false
         : {
             level: config.logLevel,
-            ...(typeof options.logger === 'object' ? { stream: options.logger } : {}),
+            ...(typeof logger === 'object' ? { stream: logger } : {}),
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({
@@ -224,8 +248,8 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
             },
           },
     // Each request's logger, with its request id, is only made when the request logs something.
-    childLoggerFactory: (logger, bindings, opts) =>
-      new LazyChild(logger, bindings, opts) as unknown as FastifyBaseLogger,
+    childLoggerFactory: (parent: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions) =>
+      new LazyChild(parent, bindings, opts) as unknown as FastifyBaseLogger,
     // Errors and slow requests are always logged (below); a line per request only when asked for.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
@@ -234,10 +258,11 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
-  });
-  app.decorateRequest('task', undefined);
-  app.decorateRequest('accountId', undefined);
-  const metrics = createMetrics();
+  };
+}
+
+/** Repeated warnings folded into one line a while, and let go when the server closes. */
+function foldedWarnings(app: FastifyInstance, config: Config): Folds {
   const folds = logFolds(config.logFoldMs, (kind, repeats) =>
     app.log.warn({ repeats, seconds: config.logFoldMs / 1000 }, `${kind}: ${repeats} more`),
   );
@@ -245,6 +270,11 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     folds.close();
     done();
   });
+  return folds;
+}
+
+/** After every answer: a task's refusals and failures counted, a slow request logged. */
+function watchAnswers(app: FastifyInstance, config: Config, metrics: Metrics, folds: Folds): void {
   // Hooks that every request runs are written with callbacks: an async hook costs a promise each time.
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
@@ -263,6 +293,10 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     }
     done();
   });
+}
+
+/** Forms read, and pages and media compressed. */
+async function readAndCompress(app: FastifyInstance): Promise<void> {
   await app.register(formbody);
   // Pages and media above 1 KB travel compressed to a client that takes it (brotli first, at the quality
   // that costs about what gzip does); the built client's files come precompressed (serveClient). Task
@@ -273,6 +307,10 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     threshold: PAGE_COMPRESS_ABOVE,
     globalDecompression: false,
   });
+}
+
+/** The headers of every answer, a document's own on documents, and the CORS rule. */
+async function answerHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const headers = await securityHeaders(config.publicUrl);
   const cors = corsRule(config.corsOrigins);
   // What every request gets as it comes in, in one callback hook (each hook, and an async one most,
@@ -293,10 +331,10 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     if (req.task === undefined && isDocument(reply.getHeader('content-type'))) reply.headers(headers.page);
     done(null, payload);
   });
-  const health = databaseHealth(db, config.dataDir);
-  registerOps(app, health, metrics, config.metricsPort === undefined);
-  storeGauges(metrics, db, health);
+}
 
+/** How failures are answered: a database away as 503, a refusal with its text, anything else as 500. */
+function answerFailures(app: FastifyInstance, health: Health, folds: Folds): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (isUnavailable(error) || isRetryable(error)) {
       // The database is away, a disk (the database's or the data folder's) full or read-only, or a
@@ -307,7 +345,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       folds.note(`${cause} (${failureKind(error)})`, () =>
         req.log.warn({ err: error, task: req.task, accountId: req.accountId, status: 503 }, cause),
       );
-      return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_MESSAGE });
+      return reply.code(503).header('retry-after', '5').send({ error: UNAVAILABLE_TEXT });
     }
     const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
     // The body limit is Fastify's own; in play only a picture comes near it.
@@ -324,7 +362,12 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
     return reply.code(status).send({ error: error.message });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+}
 
+/** One route per endpoint of the task table: the form read, the task picked, its limits, session and access checked, its handler run. */
+async function routeTasks(app: FastifyInstance, options: KernelOptions, metrics: Metrics): Promise<void> {
+  const { services, handlers } = options;
+  const { config, db } = services;
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(db),
@@ -375,7 +418,7 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
           throw new HttpError(401, (await options.sessionRefusal?.(ctx.userId)) ?? 'sign in first');
         req.accountId = account.id;
         // A suspended player still gets the current-user record, which tells them why nothing else works.
-        if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_MESSAGE);
+        if (account.suspended && task !== 'userInfo') throw new HttpError(403, SUSPENDED_TEXT);
         const session: SessionAccount = {
           id: account.id,
           name: account.name,
@@ -397,8 +440,6 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
       return sendAnswer(req, reply, answer instanceof Finished ? answer.json : JSON.stringify(answer));
     });
   }
-
-  return app;
 }
 
 /** What tells failures apart in the log's folds: the error's code, or the start of its message. */

@@ -1,12 +1,11 @@
 // What a task handler sees and how it states its access rule. Handlers are plain objects grouped by
 // domain; the router picks one by the task table.
-import type { JsonValue, RequestTask, TaskAnswer } from '@morvane/protocol';
+import type { JsonValue, RandomSource, RequestTask, TaskAnswer } from '@morvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import type { Random } from '../random.ts';
 import type { Db } from '../store/db.ts';
 import { badRequest } from './errors.ts';
 
@@ -27,7 +26,7 @@ export interface Services {
   mailer: Mailer;
   clock: Clock;
   /** Uniform fraction in [0, 1); crypto-backed in production, seeded in tests. */
-  random: Random;
+  random: RandomSource;
   players: PlayerData;
 }
 
@@ -114,17 +113,6 @@ export function open<T extends RequestTask>(
   run: (ctx: TaskContext) => Promise<TaskAnswer<T> | Finished<TaskAnswer<T>>>,
 ): TaskHandler<T> {
   return { access: 'none', run };
-}
-
-/** Row ids are 32-bit integers on both databases: the largest that any id can be. */
-export const ID_MAX = 2_147_483_647;
-
-/** A row id as the wire carries one (decimal text, or a JSON number), or undefined for anything else. */
-export function idOf(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^\d{1,10}$/.test(text)) return undefined;
-  const id = Number(text);
-  return id >= 1 && id <= ID_MAX ? id : undefined;
 }
 
 /** Parses a form field as JSON and checks it against a schema; anything else is a 400. */

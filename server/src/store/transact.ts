@@ -8,6 +8,14 @@ import type { Database } from './schema.ts';
 
 export const TRANSACTION_ATTEMPTS = 4;
 
+let retried = 0;
+
+/**
+ * How many times this process has run a transaction again. The lock order keeps it at zero: a retry
+ * means two transactions met in a circle (or, on SQLite, the file was busy).
+ */
+export const transactionsRetried = (): number => retried;
+
 export async function transact<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   // Inside a transaction already (the demo world is made in one): the work joins it, and the outer
   // transaction is the one that would be run again.
@@ -24,6 +32,7 @@ export async function transact<T>(db: Db, work: (trx: Transaction<Database>) => 
       });
     } catch (e) {
       if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(e)) throw e;
+      retried++;
       await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20 * attempt));
     }
   }

@@ -6,15 +6,27 @@ import {
   DELETE_NOT_CONFIRMED,
   DELETE_WRONG_PASSWORD,
   DEVICE_SIGNED_OUT,
+  EMAIL_MAX,
+  PASSWORD_MAX,
   type RegisterAnswer,
+  SUSPENDED_TEXT,
+  signUpProblem,
   TEXT_BOX_MAX,
+  tooManyAttempts,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { dayOf, iso } from '../../clock.ts';
-import { SUSPENDED_MESSAGE } from '../../http/errors.ts';
-import { authed, type HandlerTable, open, payload, type TaskContext } from '../../http/task.ts';
+import {
+  authed,
+  type HandlerTable,
+  open,
+  payload,
+  type TaskContext,
+  type TaskLimits,
+} from '../../http/task.ts';
 import { playerImageUrl } from '../../media/urls.ts';
 import { AT_CAP } from '../../store/caps.ts';
+import { HOUR_MS } from '../../store/windows.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import { generatedName } from './names.ts';
 import { hashPassword, newToken, sessionPublicId } from './passwords.ts';
@@ -42,16 +54,14 @@ import {
   deletionConfirmed,
   deviceLabel,
   devicesInOrder,
-  EMAIL_MAX,
   nameKey,
   noticeVersion,
-  PASSWORD_MAX,
   RESET_MAILS_PER_ACCOUNT,
+  RESET_MAILS_PER_ADDRESS,
   reservedName,
   resetLinkExpiry,
   SIGN_UP_REFUSED,
   sessionLastUse,
-  signUpProblem,
 } from './rules.ts';
 import { sessionAccountRow } from './sessions.ts';
 
@@ -208,7 +218,7 @@ const user = authed<'user'>('self', async (ctx) => {
 const userInfo = authed<'userInfo'>('self', async (ctx) => {
   const messages: string[] = [];
   let me = sessionAccountRow(ctx);
-  if (me.suspended) messages.push(SUSPENDED_MESSAGE);
+  if (me.suspended) messages.push(SUSPENDED_TEXT);
   const today = dayOf(ctx.clock.now());
   const due = dailyCreditDue(me, today, ctx.config.dailyCredit);
   const credit = due > 0 ? await grantDailyCredit(ctx.db, me.id, today, due, ctx.clock.now()) : undefined;
@@ -291,6 +301,32 @@ const deleteAccount = authed<'deleteAccount'>('self', async (ctx) => {
   await ctx.players.delete(me.id);
   return done;
 });
+
+/**
+ * Password tries one address may make per minute, whatever the accounts it tries: sign-ins and the
+ * password that confirms a deletion count together.
+ */
+const passwordTries = {
+  max: 20,
+  windowMs: 60_000,
+  by: 'address',
+  counter: 'signIn',
+  pauses: true,
+  refusal: tooManyAttempts,
+} as const;
+
+export const accountLimits = {
+  loginCheck: passwordTries,
+  deleteAccount: passwordTries,
+  // Every answer counts, a known e-mail or not: the two answers tell which addresses have an account,
+  // so one address may ask only as often as it may have mails sent.
+  forgotPassword: {
+    max: RESET_MAILS_PER_ADDRESS,
+    windowMs: HOUR_MS,
+    by: 'address',
+    refusal: tooManyAttempts,
+  },
+} satisfies TaskLimits;
 
 export const accountHandlers = {
   defaultAccount,

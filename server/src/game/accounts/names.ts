@@ -1,4 +1,5 @@
-import { pickIndex, pickOne, type Random } from '../../random.ts';
+import type { RandomSource } from '@morvane/protocol';
+import { pickIndex, pickOne } from '../../random.ts';
 
 const WORDS = [
   'Wraith',
@@ -24,6 +25,6 @@ const WORDS = [
 ];
 
 /** A readable name for a one-tap account, such as "Wraith4821". */
-export function generatedName(random: Random): string {
+export function generatedName(random: RandomSource): string {
   return `${pickOne(WORDS, random)}${1000 + pickIndex(9000, random)}`;
 }

@@ -10,7 +10,7 @@ import {
   type VersionedSource,
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
-import { isPostgres } from '../../store/dialect.ts';
+import { affected, isPostgres } from '../../store/dialect.ts';
 import { CREDIT, LedgerEntry, MINT } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import { transact } from '../../store/transact.ts';
@@ -196,7 +196,7 @@ export async function signUp(
         .where('id', '=', accountId)
         .where('registered', '=', 0)
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) return { refused: 'registered' as const };
+      if (affected(result) !== 1) return { refused: 'registered' as const };
       return { token: await createSession(trx, accountId, now, s.sessionDevice) };
     });
   } catch (e) {
@@ -268,13 +268,13 @@ export async function endSession(db: Q, accountId: number, session: string): Pro
     .where('token_hash', '=', session)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+  return affected(result) === 1;
 }
 
 /** Ends every session of an account; how many there were. */
 export async function endSessions(db: Q, accountId: number): Promise<number> {
   const result = await db.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return affected(result);
 }
 
 /** An account's sessions. */
@@ -350,7 +350,7 @@ export function useResetLink(
       .where('token_hash', '=', link.token_hash)
       .where('used_at', 'is', null)
       .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) return false;
+    if (affected(used) !== 1) return false;
     // Marked spent, not removed: they still count against the account's reset mails of the hour.
     await trx
       .updateTable('password_resets')

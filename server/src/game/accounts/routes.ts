@@ -1,11 +1,12 @@
 // The page that a reset link opens: a form for a new password, and its submission. A link works once,
 // within an hour of being sent.
+import { PASSWORD_MAX, PASSWORD_MIN } from '@morvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { iso } from '../../clock.ts';
 import type { Services } from '../../http/task.ts';
 import { hashPassword } from './passwords.ts';
 import { resetLinkByToken, useResetLink } from './queries.ts';
-import { newPasswordProblem, PASSWORD_MAX, PASSWORD_MIN, resetLinkLive } from './rules.ts';
+import { newPasswordProblem, resetLinkLive } from './rules.ts';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -1,19 +1,9 @@
 // Plain rules of accounts: names, passwords and e-mail addresses, the one-tap limit, the daily credit
 // and the reset link. No database, no request.
 
-// The sign-up rules (name, e-mail, password and their texts) are the client's too: see the protocol.
-export { EMAIL_MAX, NAME_MAX, PASSWORD_MAX, PASSWORD_MIN, signUpProblem } from '@morvane/protocol';
-
 export { lookalikeKey } from '../../lookalike.ts';
 
-import {
-  DELETE_CONFIRM_WORD,
-  NAME_MAX,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  tooManyAttempts,
-} from '@morvane/protocol';
-import type { TaskLimits } from '../../http/task.ts';
+import { DELETE_CONFIRM_WORD, NAME_MAX, PASSWORD_MAX, PASSWORD_MIN } from '@morvane/protocol';
 import { lookalikeKey } from '../../lookalike.ts';
 import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
 
@@ -171,35 +161,9 @@ export const dailyCreditMessage = (credit: number) =>
 /** What a player who saw the operator's message is marked with, so that a new message shows again. */
 export const noticeVersion = (text: string) => `${text.length}:${text}`;
 
-/**
- * Password tries one address may make per minute, whatever the accounts it tries: sign-ins and the
- * password that confirms a deletion count together.
- */
-const passwordTries = {
-  max: 20,
-  windowMs: 60_000,
-  by: 'address',
-  counter: 'signIn',
-  pauses: true,
-  refusal: tooManyAttempts,
-} as const;
-
 /** Reset mails: at most this many per hour from one address, and for one account. */
 export const RESET_MAILS_PER_ADDRESS = 5;
 export const RESET_MAILS_PER_ACCOUNT = 3;
-
-export const accountLimits = {
-  loginCheck: passwordTries,
-  deleteAccount: passwordTries,
-  // Every answer counts, a known e-mail or not: the two answers tell which addresses have an account,
-  // so one address may ask only as often as it may have mails sent.
-  forgotPassword: {
-    max: RESET_MAILS_PER_ADDRESS,
-    windowMs: HOUR_MS,
-    by: 'address',
-    refusal: tooManyAttempts,
-  },
-} satisfies TaskLimits;
 
 // --- sign-in throttling ---
 

@@ -1,12 +1,13 @@
 // Battle records, the allowance, opponents, stats and the battles themselves: all of the battles'
 // SQL. Every function takes the database or an open transaction first; the decisions come from rules.
+import type { RandomSource } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
-import { pickIndex, type Random } from '../../random.ts';
+import { pickIndex } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
-import { isPostgres } from '../../store/dialect.ts';
+import { affected, isPostgres } from '../../store/dialect.ts';
 import { LedgerEntry, MINT } from '../../store/ledger.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
@@ -451,7 +452,7 @@ function pendingBattle(db: Db, accountId: number): Promise<Battle | undefined> {
 }
 
 /** A card to reward a win with: an award card when the catalog has any, otherwise any card. */
-async function rewardCard(db: Db, random: Random): Promise<number | undefined> {
+async function rewardCard(db: Db, random: RandomSource): Promise<number | undefined> {
   for (const onlyAwards of [true, false]) {
     let q = db.selectFrom('cards');
     if (onlyAwards) q = q.where('kind', '=', 'award');
@@ -472,7 +473,7 @@ async function rewardCard(db: Db, random: Random): Promise<number | undefined> {
 
 export interface ReportContext {
   now: Date;
-  random: Random;
+  random: RandomSource;
   rewardChance: number;
 }
 
@@ -502,7 +503,7 @@ export function reportBattle(
       .where('id', '=', battle.id)
       .where('state', '=', 'pending')
       .executeTakeFirst();
-    if (Number(closed.numUpdatedRows) !== 1) return { refused: 'alreadyReported' };
+    if (affected(closed) !== 1) return { refused: 'alreadyReported' };
     if (reward !== undefined) {
       const entry = new LedgerEntry('award', accountId, { battle: battle.id, card: reward }, { from: MINT });
       await addCopies(trx, accountId, reward, 1, entry);

@@ -15,10 +15,10 @@ import {
   MAX_ROUNDS,
   type OpponentStrength,
   playBattle,
+  type RandomSource,
   seededRandom,
 } from '@morvane/protocol';
 import type { Selectable } from 'kysely';
-import type { Random } from '../../random.ts';
 import type { BattleTables } from '../../store/tables/battles.ts';
 import { nameKey } from '../accounts/queries.ts';
 import type { CollectionCounts } from '../catalog/copies.queries.ts';
@@ -140,7 +140,7 @@ export function judgeReport(
 }
 
 /** Whether a battle brings a reward card: only a win, and then by the configured chance. */
-export function earnsReward(won: boolean, chance: number, random: Random): boolean {
+export function earnsReward(won: boolean, chance: number, random: RandomSource): boolean {
   return won && random() < chance;
 }
 

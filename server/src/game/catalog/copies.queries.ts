@@ -84,8 +84,11 @@ const upsertStatement = (n: number) =>
   );
 
 /**
- * Takes the rows of the accounts in id order, the first step of the lock order (see byHolding). On
- * SQLite a write transaction already has the whole database to itself.
+ * Takes the rows of the accounts in id order, the first step of the lock order (see byHolding). Two
+ * transactions over one player then go one after the other, whatever order their holdings come in: a
+ * meld adds the card it makes after taking its needs, which a trade over the same two cards takes the
+ * other way round (without this lock they deadlock, and are run again or fail). On SQLite a write
+ * transaction already has the whole database to itself.
  */
 export async function lockAccounts(trx: Db, accountIds: readonly number[]): Promise<void> {
   if (!isPostgres(trx)) return;

@@ -39,68 +39,75 @@ const historyPayload = z.object({
   page: z.coerce.number().int().min(0).max(100_000).default(0),
 });
 
+const listCardSets = authed<'cardSets'>('self', async (ctx) => cardSets(ctx.db));
+
+const cards = authed<'cards'>('self', async (ctx) => {
+  const p = payload(ctx, cardsPayload);
+  if (p.year === undefined) return [];
+  return new Finished<GalleryRow[]>(
+    await cardListJson(ctx, ctx.origin, {
+      accountId: ctx.account.id,
+      year: p.year,
+      set: setOfCategory(p.category),
+      view: p.view,
+    }),
+  );
+});
+
+const getCardCount = authed<'getCardCount'>('self', async (ctx) => {
+  const p = payload(ctx, countPayload);
+  if (p.name === undefined) return [];
+  const total = await totalCopies(ctx.db, { name: p.name, set: p.set, year: p.year });
+  if (total === undefined) return [];
+  const row: CardCountRecord = { count: String(total) };
+  if (p.node !== undefined) row.node = p.node;
+  return [row];
+});
+
+const setsProgress = authed<'setsProgress'>('self', async (ctx) => {
+  payload(ctx, z.unknown());
+  const [sets, catalog, held] = await Promise.all([
+    setsInOrder(ctx.db),
+    keptCatalog(ctx),
+    heldCardIds(ctx.db, ctx.account.id),
+  ]);
+  const heldIn = new Map<number, number>();
+  for (const id of held) {
+    const card = catalog.cards.get(id);
+    if (card) heldIn.set(card.set_id, (heldIn.get(card.set_id) ?? 0) + 1);
+  }
+  return sets.map((s) => ({
+    Year: s.year,
+    SetName: s.set_name,
+    Held: String(heldIn.get(s.id) ?? 0),
+    Total: String(catalog.setSizes.get(s.id) ?? 0),
+  }));
+});
+
+const setChecklist = authed<'setChecklist'>('self', async (ctx) => {
+  const p = payload(ctx, checklistPayload);
+  if (p.year === undefined) return [];
+  return new Finished<ChecklistRecord[]>(
+    await checklistJson(ctx, {
+      accountId: ctx.account.id,
+      year: p.year,
+      set: setOfCategory(p.set),
+    }),
+  );
+});
+
+const historyOfCard = authed<'cardHistory'>('self', async (ctx) => {
+  const p = payload(ctx, historyPayload);
+  if (p.name === undefined) return [];
+  const card = { name: p.name, set: p.set, year: p.year };
+  return (await cardHistory(ctx.db, ctx.account.id, card, p.page, HISTORY_PAGE)) ?? [];
+});
+
 export const catalogHandlers = {
-  cardSets: authed('self', async (ctx) => cardSets(ctx.db)),
-
-  cards: authed('self', async (ctx) => {
-    const p = payload(ctx, cardsPayload);
-    if (p.year === undefined) return [];
-    return new Finished<GalleryRow[]>(
-      await cardListJson(ctx, ctx.origin, {
-        accountId: ctx.account.id,
-        year: p.year,
-        set: setOfCategory(p.category),
-        view: p.view,
-      }),
-    );
-  }),
-
-  getCardCount: authed('self', async (ctx) => {
-    const p = payload(ctx, countPayload);
-    if (p.name === undefined) return [];
-    const total = await totalCopies(ctx.db, { name: p.name, set: p.set, year: p.year });
-    if (total === undefined) return [];
-    const row: CardCountRecord = { count: String(total) };
-    if (p.node !== undefined) row.node = p.node;
-    return [row];
-  }),
-
-  setsProgress: authed('self', async (ctx) => {
-    payload(ctx, z.unknown());
-    const [sets, catalog, held] = await Promise.all([
-      setsInOrder(ctx.db),
-      keptCatalog(ctx),
-      heldCardIds(ctx.db, ctx.account.id),
-    ]);
-    const heldIn = new Map<number, number>();
-    for (const id of held) {
-      const card = catalog.cards.get(id);
-      if (card) heldIn.set(card.set_id, (heldIn.get(card.set_id) ?? 0) + 1);
-    }
-    return sets.map((s) => ({
-      Year: s.year,
-      SetName: s.set_name,
-      Held: String(heldIn.get(s.id) ?? 0),
-      Total: String(catalog.setSizes.get(s.id) ?? 0),
-    }));
-  }),
-
-  setChecklist: authed('self', async (ctx) => {
-    const p = payload(ctx, checklistPayload);
-    if (p.year === undefined) return [];
-    return new Finished<ChecklistRecord[]>(
-      await checklistJson(ctx, {
-        accountId: ctx.account.id,
-        year: p.year,
-        set: setOfCategory(p.set),
-      }),
-    );
-  }),
-
-  cardHistory: authed('self', async (ctx) => {
-    const p = payload(ctx, historyPayload);
-    if (p.name === undefined) return [];
-    const card = { name: p.name, set: p.set, year: p.year };
-    return (await cardHistory(ctx.db, ctx.account.id, card, p.page, HISTORY_PAGE)) ?? [];
-  }),
+  cardSets: listCardSets,
+  cards,
+  getCardCount,
+  setsProgress,
+  setChecklist,
+  cardHistory: historyOfCard,
 } satisfies HandlerTable;

@@ -7,7 +7,7 @@ import { cardImageUrl, setCardArtVersion } from '../../media/urls.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import { bumpDataVersion } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
-import { isPostgres } from '../../store/dialect.ts';
+import { affected, isPostgres } from '../../store/dialect.ts';
 import type { LedgerEntry } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
@@ -388,7 +388,7 @@ export async function removeUnheldCards(trx: Db, cardIds: number[]): Promise<num
         ),
       )
       .executeTakeFirst();
-    removed += Number(result.numDeletedRows);
+    removed += affected(result);
   }
   return removed;
 }

@@ -2,19 +2,24 @@
 // player's own picture.
 import {
   type BlockRecord,
+  BOARD_WAIT_TEXT,
   type BoardMessageRecord,
+  CONTACT_LIMIT_REFUSAL,
   EMAIL_MAX,
+  FLAGS_REFUSAL,
   type FriendRecord,
   type ListChangeAnswer,
   type NewsItemRecord,
   type TaskAnswer,
+  tooManyForNow,
 } from '@morvane/protocol';
 import { z } from 'zod';
 import { iso } from '../../clock.ts';
-import { badRequest, forbidden, HttpError } from '../../http/errors.ts';
-import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
+import { badRequest, forbidden, HttpError, refused } from '../../http/errors.ts';
+import { type AuthedContext, authed, type HandlerTable, payload, type TaskLimits } from '../../http/task.ts';
 import { decodePicture, removePicture, squarePicture, storePicture } from '../../media/profilePictures.ts';
 import { playerImageUrl } from '../../media/urls.ts';
+import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName } from '../accounts/queries.ts';
 import { keptCatalog } from '../catalog/kept.ts';
 import { ratingPercent } from '../catalog/rules.ts';
@@ -34,11 +39,9 @@ import {
 import {
   BLOCKS,
   boardPageSize,
-  CONTACT_LIMIT_REFUSAL,
   CONTACT_THANKS,
   contactMail,
   contactRefusal,
-  FLAGS_REFUSAL,
   FRIENDS,
   flagRefusal,
   isStorableText,
@@ -48,7 +51,6 @@ import {
   newsTimestamp,
   type PlayerList,
   postRefusal,
-  WAIT_MESSAGE,
 } from './rules.ts';
 
 /** A text as players type it: kept as typed, unless the database could not store it. */
@@ -83,9 +85,9 @@ const messagesFull = authed<'messagesFull'>('self', async (ctx) => {
 const appendBoardMessages = authed<'appendBoardMessages'>('self', async (ctx) => {
   const { message } = payload(ctx, z.object({ message: typedText(100_000) }));
   const refusal = postRefusal(ctx.account.registered, message);
-  if (refusal) throw refusal;
+  if (refusal) throw refused(refusal);
   if (!(await postMessage(ctx.db, ctx.account.id, message, ctx.clock.now())))
-    throw new HttpError(429, WAIT_MESSAGE);
+    throw new HttpError(429, BOARD_WAIT_TEXT);
   return 'success';
 });
 
@@ -147,7 +149,7 @@ const flagMessage = authed<'flagMessage'>('self', async (ctx) => {
   const p = payload(ctx, z.object({ area: typedText(40), id: z.union([typedText(200), z.number().int()]) }));
   const target = String(p.id);
   const refusal = flagRefusal(p.area, target);
-  if (refusal) throw refusal;
+  if (refusal) throw refused(refusal);
   const ok = await recordFlag(ctx.db, {
     accountId: ctx.account.id,
     area: p.area,
@@ -178,7 +180,7 @@ const contactUS = authed<'contactUS'>('self', async (ctx) => {
   const p = payload(ctx, z.object({ message: typedText(100_000), email: typedText(EMAIL_MAX).optional() }));
   const email = (p.email ?? '').trim();
   const refusal = contactRefusal(p.message);
-  if (refusal) throw refusal;
+  if (refusal) throw refused(refusal);
   const now = ctx.clock.now();
   const id = await keepContactMessage(ctx.db, { accountId: ctx.account.id, email, message: p.message, now });
   if (id === undefined) throw new HttpError(429, CONTACT_LIMIT_REFUSAL);
@@ -211,6 +213,11 @@ const updateUserPic = authed<'updateUserPic'>('self', async (ctx) => {
   if (before !== stored) await removePicture(ctx.config.dataDir, before);
   return { Image: playerImageUrl(ctx.origin, stored) };
 });
+
+/** Posts a player may make per hour, on top of the wait between two posts. */
+export const communityLimits = {
+  appendBoardMessages: { max: 60, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+} satisfies TaskLimits;
 
 export const communityHandlers = {
   messagesFull,

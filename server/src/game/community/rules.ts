@@ -1,10 +1,7 @@
 // The community's decisions, with no database and no request: what a post, a flag and a contact message
 // may hold, how often they may come, what a refusal says, and how the news and the support mail read.
-import { tooManyForNow } from '@morvane/protocol';
-import { badRequest, forbidden, type HttpError } from '../../http/errors.ts';
-import type { TaskLimits } from '../../http/task.ts';
 import type { MailMessage } from '../../mail/message.ts';
-import { HOUR_MS } from '../../store/windows.ts';
+import { type Refusal, refusal } from '../../refusal.ts';
 
 // --- texts ---
 
@@ -16,40 +13,33 @@ export const NUL_REFUSAL = 'must not hold a NUL character';
 
 /** Most messages one request gets, whatever it asks for. */
 export const BOARD_PAGE_MAX = 50;
-// The post length, the wait between posts and their texts are the client's too.
-export {
-  BOARD_POST_WAIT_MS as POST_WAIT_MS,
-  BOARD_TEXT_MAX,
-  BOARD_WAIT_TEXT as WAIT_MESSAGE,
-  REGISTER_BEFORE_POSTING as NOT_REGISTERED,
-} from '@morvane/protocol';
 
 import {
+  BOARD_POST_WAIT_MS,
   BOARD_TEXT_MAX,
   CONTACT_FORM_BLANK,
   CONTACT_TEXT_MAX,
   CONTACT_TOO_LONG,
   NO_SUCH_PLAYER,
-  REGISTER_BEFORE_POSTING as NOT_REGISTERED,
   POST_EMPTY,
   POST_TOO_LONG,
-  BOARD_POST_WAIT_MS as POST_WAIT_MS,
   REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_FRIENDS,
+  REGISTER_BEFORE_POSTING,
 } from '@morvane/protocol';
 
 export const boardPageSize = (asked: number) => Math.min(asked, BOARD_PAGE_MAX);
 
 /** Why a post may not go on the board, or undefined when it may (the wait aside). */
-export function postRefusal(registered: boolean, text: string): HttpError | undefined {
-  if (!registered) return forbidden(NOT_REGISTERED);
-  if (text.trim() === '') return badRequest(POST_EMPTY);
-  if (text.length > BOARD_TEXT_MAX) return badRequest(POST_TOO_LONG);
+export function postRefusal(registered: boolean, text: string): Refusal | undefined {
+  if (!registered) return refusal('forbidden', REGISTER_BEFORE_POSTING);
+  if (text.trim() === '') return refusal('badRequest', POST_EMPTY);
+  if (text.length > BOARD_TEXT_MAX) return refusal('badRequest', POST_TOO_LONG);
   return undefined;
 }
 
 /** A previous post made at or before this moment lets a new one through. */
-export const postWaitOverFor = (now: Date) => new Date(now.getTime() - POST_WAIT_MS);
+export const postWaitOverFor = (now: Date) => new Date(now.getTime() - BOARD_POST_WAIT_MS);
 
 // --- friends and blocks ---
 
@@ -76,8 +66,6 @@ export const BLOCKS: PlayerList = {
   self: 'You cannot block yourself.',
 };
 
-export { NO_SUCH_PLAYER } from '@morvane/protocol';
-
 /** The other player's id for a change of a list, or the answer that refuses the change. */
 export function listChangeTarget(
   list: PlayerList,
@@ -93,10 +81,9 @@ export function listChangeTarget(
 
 /** Flags one player may raise in any hour. */
 export const FLAGS_PER_HOUR = 20;
-export { FLAGS_REFUSAL } from '@morvane/protocol';
 
-export function flagRefusal(area: string, target: string): HttpError | undefined {
-  return target === '' || area === '' ? badRequest('a flag names what it flags') : undefined;
+export function flagRefusal(area: string, target: string): Refusal | undefined {
+  return target === '' || area === '' ? refusal('badRequest', 'a flag names what it flags') : undefined;
 }
 
 /**
@@ -135,16 +122,14 @@ export function newsTimestamp(publishedAt: string): string {
 
 // --- contact ---
 
-export { CONTACT_TEXT_MAX } from '@morvane/protocol';
 /** Messages to support one player may send in any hour. */
 export const CONTACT_PER_HOUR = 10;
 
 export const CONTACT_THANKS = 'Thank you for writing to Morvane. Our support team will answer you soon.';
-export { CONTACT_LIMIT_REFUSAL } from '@morvane/protocol';
 
-export function contactRefusal(message: string): HttpError | undefined {
-  if (message.trim() === '') return badRequest(CONTACT_FORM_BLANK);
-  if (message.length > CONTACT_TEXT_MAX) return badRequest(CONTACT_TOO_LONG);
+export function contactRefusal(message: string): Refusal | undefined {
+  if (message.trim() === '') return refusal('badRequest', CONTACT_FORM_BLANK);
+  if (message.length > CONTACT_TEXT_MAX) return refusal('badRequest', CONTACT_TOO_LONG);
   return undefined;
 }
 
@@ -172,8 +157,3 @@ export function contactMail(m: {
     ...(replyTo ? { replyTo } : {}),
   };
 }
-
-/** Posts a player may make per hour, on top of the wait between two posts. */
-export const communityLimits = {
-  appendBoardMessages: { max: 60, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
-} satisfies TaskLimits;

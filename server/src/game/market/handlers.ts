@@ -4,7 +4,8 @@
 // never come from what the client sends.
 import { ORDER_KEY_PATTERN } from '@morvane/protocol';
 import { z } from 'zod';
-import { type AuthedContext, authed, type HandlerTable, idOf, payload } from '../../http/task.ts';
+import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
+import { idOf } from '../../ids.ts';
 import {
   attemptMeld,
   buyPack,

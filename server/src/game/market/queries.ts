@@ -13,10 +13,10 @@ import {
   PULLS_PAGE,
   type PullRecord,
   percentText,
+  type RandomSource,
 } from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
-import type { Random } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -492,7 +492,14 @@ const PRICINGS = 3;
  */
 export async function buyPack(
   source: VersionedSource,
-  sale: { accountId: number; packId: number; origin: string; random: Random; at: Date; orderKey?: string },
+  sale: {
+    accountId: number;
+    packId: number;
+    origin: string;
+    random: RandomSource;
+    at: Date;
+    orderKey?: string;
+  },
 ): Promise<CardRow[]> {
   const { db } = source;
   const { accountId } = sale;
@@ -571,7 +578,7 @@ class NotThere extends Error {}
  */
 export async function attemptMeld(
   db: Db,
-  attempt: { accountId: number; meld: Meld; random: Random; at: Date },
+  attempt: { accountId: number; meld: Meld; random: RandomSource; at: Date },
 ): Promise<number | null | undefined> {
   const { accountId, meld } = attempt;
   try {

@@ -1,8 +1,8 @@
 // The market's decisions, with no database and no request: what a pack draws, whether a meld is met,
 // whether a row sent back is the meld as listed, and what a meld attempt makes. Pure functions of their
 // inputs and a random source, so that the published odds can be checked by drawing from a seeded one.
-import type { JsonValue, PackOdds } from '@morvane/protocol';
-import { pickIndex, pickOne, type Random } from '../../random.ts';
+import type { JsonValue, PackOdds, RandomSource } from '@morvane/protocol';
+import { pickIndex, pickOne } from '../../random.ts';
 
 /**
  * The cards of one pack, by card id. Base cards are drawn uniformly from the pack's sets, without a
@@ -11,7 +11,7 @@ import { pickIndex, pickOne, type Random } from '../../random.ts';
  * The catalog makes sure a pack has a slot for every such card; should it not, the base cards still
  * fill the pack and the extra cards are dropped. The published odds (oddsOfPack) follow this rule.
  */
-export function drawPack(odds: PackOdds, random: Random): number[] {
+export function drawPack(odds: PackOdds, random: RandomSource): number[] {
   const special: number[] = [];
   if (odds.ratio > 0 && odds.inserts.length > 0 && random() * odds.ratio < 1)
     special.push(pickOne(odds.inserts, random));
@@ -62,7 +62,7 @@ export function sameRow(sent: Record<string, unknown>, current: Record<string, J
  * What one attempt at a meld makes: at its chance in a hundred, one of the cards it makes, each equally
  * likely; otherwise nothing (null).
  */
-export function meldOutcome(meld: Pick<Meld, 'chance' | 'makes'>, random: Random): number | null {
+export function meldOutcome(meld: Pick<Meld, 'chance' | 'makes'>, random: RandomSource): number | null {
   if (!(random() * 100 < meld.chance) || meld.makes.length === 0) return null;
   return pickOne(meld.makes, random).cardId;
 }

@@ -6,15 +6,27 @@ import {
   inboxFull,
   NO_SUCH_PLAYER,
   ORDER_KEY_PATTERN,
+  REGISTER_BEFORE_TRADING,
   TOO_MANY_PENDING,
+  TRADE_MESSAGE_MAX,
   TRADE_MESSAGES_FULL,
   TRADE_PARTNERS_GONE,
   TRADE_STATUSES,
   TRADE_YOURS_GONE,
+  tooManyForNow,
 } from '@morvane/protocol';
 import { z } from 'zod';
-import { badRequest, conflict, forbidden, notFound } from '../../http/errors.ts';
-import { type AuthedContext, authed, type HandlerTable, idOf, jsonField, payload } from '../../http/task.ts';
+import { badRequest, conflict, forbidden, notFound, refused, unlessRefused } from '../../http/errors.ts';
+import {
+  type AuthedContext,
+  authed,
+  type HandlerTable,
+  jsonField,
+  payload,
+  type TaskLimits,
+} from '../../http/task.ts';
+import { idOf } from '../../ids.ts';
+import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
   closeTrade,
@@ -35,17 +47,15 @@ import {
   agreeRefusal,
   CARDS_GONE,
   CLOSED_TRADES_SHOWN,
-  checkComment,
+  commentRefusal,
   EXPIRED,
   isResettable,
   linesOf,
   NOT_PENDING,
   parseEntries,
   proposalPartner,
-  REGISTER_FIRST,
   TRADE_CANCELLED,
   TRADE_COMPLETE,
-  TRADE_MESSAGE_MAX,
 } from './rules.ts';
 
 /** A choice value: "All", none or null mean no filter. */
@@ -97,120 +107,138 @@ const messagePayload = z.object({
   message: z.string().max(TRADE_MESSAGE_MAX),
 });
 
-export const tradeHandlers = {
-  tradeSetup: authed(setupAccess, async (ctx) => {
-    const p = payload(ctx, setupPayload);
-    // One side of every pull is the caller, whose account the session already gave.
-    const self = { id: ctx.account.id, name: ctx.account.name };
-    const me = nameKey(self.name);
-    const holder = nameKey(ctx.userId) === me ? self : await accountByName(ctx.db, ctx.userId);
-    if (!holder) return [];
-    const receiver =
-      p.needs !== 'Y'
-        ? undefined
-        : nameKey(p.receiver) === me
-          ? self
-          : await accountByName(ctx.db, p.receiver);
-    return tradeSetupRows(ctx, ctx.origin, {
-      holderId: holder.id,
-      holderName: holder.name,
-      needsOf: p.needs === 'Y' ? (receiver?.id ?? -1) : undefined,
-      year: p.year,
-      category: p.category,
-    });
-  }),
+const tradeSetup = authed<'tradeSetup'>(setupAccess, async (ctx) => {
+  const p = payload(ctx, setupPayload);
+  // One side of every pull is the caller, whose account the session already gave.
+  const self = { id: ctx.account.id, name: ctx.account.name };
+  const me = nameKey(self.name);
+  const holder = nameKey(ctx.userId) === me ? self : await accountByName(ctx.db, ctx.userId);
+  if (!holder) return [];
+  const receiver =
+    p.needs !== 'Y' ? undefined : nameKey(p.receiver) === me ? self : await accountByName(ctx.db, p.receiver);
+  return tradeSetupRows(ctx, ctx.origin, {
+    holderId: holder.id,
+    holderName: holder.name,
+    needsOf: p.needs === 'Y' ? (receiver?.id ?? -1) : undefined,
+    year: p.year,
+    category: p.category,
+  });
+});
 
-  saveTrade: authed('self', async (ctx) => {
-    if (!ctx.account.registered) throw forbidden(REGISTER_FIRST);
-    // A proposal sent again with its order key is the trade it made: answered before the checks,
-    // which the cards it moved may fail by now, and before the pending cap, which counts it once.
-    const orderKey = ctx.form.uOrderKey || undefined;
-    if (orderKey !== undefined && !ORDER_KEY_PATTERN.test(orderKey)) throw badRequest('not an order key');
-    const earlier = orderKey === undefined ? undefined : await keyedTrade(ctx.db, ctx.account.id, orderKey);
-    if (earlier !== undefined) return { Response: 'Success', TradeID: String(earlier) };
-    const side1 = jsonField(ctx, 'uContent1', sideSchema);
-    const side2 = jsonField(ctx, 'uContent2', sideSchema);
-    const comment = ctx.form.uMsg ?? '';
-    checkComment(comment);
-    const give = parseEntries(side1.cards, 'your side');
-    const get = parseEntries(side2.cards, "the partner's side");
-    const partnerName = proposalPartner({
+const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
+  if (!ctx.account.registered) throw forbidden(REGISTER_BEFORE_TRADING);
+  // A proposal sent again with its order key is the trade it made: answered before the checks,
+  // which the cards it moved may fail by now, and before the pending cap, which counts it once.
+  const orderKey = ctx.form.uOrderKey || undefined;
+  if (orderKey !== undefined && !ORDER_KEY_PATTERN.test(orderKey)) throw badRequest('not an order key');
+  const earlier = orderKey === undefined ? undefined : await keyedTrade(ctx.db, ctx.account.id, orderKey);
+  if (earlier !== undefined) return { Response: 'Success', TradeID: String(earlier) };
+  const side1 = jsonField(ctx, 'uContent1', sideSchema);
+  const side2 = jsonField(ctx, 'uContent2', sideSchema);
+  const comment = ctx.form.uMsg ?? '';
+  const tooLong = commentRefusal(comment);
+  if (tooLong) throw refused(tooLong);
+  const give = unlessRefused(parseEntries(side1.cards, 'your side'));
+  const get = unlessRefused(parseEntries(side2.cards, "the partner's side"));
+  const partnerName = unlessRefused(
+    proposalPartner({
       proposer: ctx.account.name,
       side1: { userId: side1.userId, entries: give },
       side2: { userId: side2.userId, entries: get },
-    });
-    const partner = await accountByName(ctx.db, partnerName);
-    if (!partner) throw badRequest(NO_SUCH_PLAYER);
-    if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
-    const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
-    const lines = [
-      ...linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
-      ...linesOf(partner.id, TRADE_PARTNERS_GONE, get, await heldCards(ctx.db, partner.id, ids(get))),
-    ];
-    const made = await proposeTrade(ctx.db, {
-      proposerId: ctx.account.id,
-      receiverId: partner.id,
-      createdAt: ctx.clock.now().toISOString(),
-      lines,
-      comment,
-      ...(orderKey === undefined ? {} : { orderKey }),
-    });
-    // Pending proposals are capped, and so are the trades waiting for one player: which also bounds
-    // what each inbox has to load.
-    if (made === 'proposals') throw conflict(TOO_MANY_PENDING);
-    if (made === 'inbox') throw conflict(inboxFull(partner.name));
-    const id = made;
-    return { Response: 'Success', TradeID: String(id) };
-  }),
+    }),
+  );
+  const partner = await accountByName(ctx.db, partnerName);
+  if (!partner) throw badRequest(NO_SUCH_PLAYER);
+  if (await blockedEitherWay(ctx.db, ctx.account.id, partner.id)) throw forbidden(BLOCKED_PARTNER);
+  const ids = (entries: typeof give) => entries.map((e) => e.holdingId);
+  const lines = [
+    ...unlessRefused(
+      linesOf(ctx.account.id, TRADE_YOURS_GONE, give, await heldCards(ctx.db, ctx.account.id, ids(give))),
+    ),
+    ...unlessRefused(
+      linesOf(partner.id, TRADE_PARTNERS_GONE, get, await heldCards(ctx.db, partner.id, ids(get))),
+    ),
+  ];
+  const made = await proposeTrade(ctx.db, {
+    proposerId: ctx.account.id,
+    receiverId: partner.id,
+    createdAt: ctx.clock.now().toISOString(),
+    lines,
+    comment,
+    ...(orderKey === undefined ? {} : { orderKey }),
+  });
+  // Pending proposals are capped, and so are the trades waiting for one player: which also bounds
+  // what each inbox has to load.
+  if (made === 'proposals') throw conflict(TOO_MANY_PENDING);
+  if (made === 'inbox') throw conflict(inboxFull(partner.name));
+  return { Response: 'Success', TradeID: String(made) };
+});
 
-  showTrades: authed('self', async (ctx) => {
-    const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
-    return tradeRows(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN);
-  }),
+const showTrades = authed<'showTrades'>('self', async (ctx) => {
+  const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
+  return tradeRows(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN);
+});
 
-  CheckActiveTades: authed('self', async (ctx) => {
-    payload(ctx, z.string().max(20));
-    return [{ count: String(await pendingForReceiver(ctx.db, ctx.account.id, ctx.clock.now())) }];
-  }),
+const CheckActiveTades = authed<'CheckActiveTades'>('self', async (ctx) => {
+  payload(ctx, z.string().max(20));
+  return [{ count: String(await pendingForReceiver(ctx.db, ctx.account.id, ctx.clock.now())) }];
+});
 
-  executeTrade: authed('self', async (ctx) => {
-    const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
-    const now = ctx.clock.now();
-    const refusal = agreeRefusal(trade, ctx.account.id, now);
-    if (refusal === EXPIRED) await closeTrade(ctx.db, trade.id, 'CANCELLED', now);
-    if (refusal) return refusal;
-    const outcome = await executeTrade(ctx.db, trade, now);
-    return outcome === 'moved' ? TRADE_COMPLETE : outcome === 'cards gone' ? CARDS_GONE : NOT_PENDING;
-  }),
+const agreeToTrade = authed<'executeTrade'>('self', async (ctx) => {
+  const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
+  const now = ctx.clock.now();
+  const refusal = agreeRefusal(trade, ctx.account.id, now);
+  if (refusal === EXPIRED) await closeTrade(ctx.db, trade.id, 'CANCELLED', now);
+  if (refusal) return refusal;
+  const outcome = await executeTrade(ctx.db, trade, now);
+  return outcome === 'moved' ? TRADE_COMPLETE : outcome === 'cards gone' ? CARDS_GONE : NOT_PENDING;
+});
 
-  cancelTrade: authed('self', async (ctx) => {
-    const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
-    return (await closeTrade(ctx.db, trade.id, 'CANCELLED', ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
-  }),
+const cancelTrade = authed<'cancelTrade'>('self', async (ctx) => {
+  const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
+  return (await closeTrade(ctx.db, trade.id, 'CANCELLED', ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
+});
 
-  tradeReset: authed('self', async (ctx) => {
-    const p = payload(ctx, z.object({ tradeID: z.union([z.string().max(20), z.number()]) }));
-    const trade = await partyTrade(ctx, tradeId(p.tradeID));
-    const now = ctx.clock.now();
-    const reset = isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', now));
-    return { Response: reset ? 'Reset' : 'Unchanged' };
-  }),
+const tradeReset = authed<'tradeReset'>('self', async (ctx) => {
+  const p = payload(ctx, z.object({ tradeID: z.union([z.string().max(20), z.number()]) }));
+  const trade = await partyTrade(ctx, tradeId(p.tradeID));
+  const now = ctx.clock.now();
+  const reset = isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', now));
+  return { Response: reset ? 'Reset' : 'Unchanged' };
+});
 
-  requestTradeMessages: authed('self', async (ctx) => {
-    const trade = await partyTrade(ctx, tradeId(ctx.form.uTradeID));
-    return tradeMessages(ctx.db, trade.id);
-  }),
+const requestTradeMessages = authed<'requestTradeMessages'>('self', async (ctx) => {
+  const trade = await partyTrade(ctx, tradeId(ctx.form.uTradeID));
+  return tradeMessages(ctx.db, trade.id);
+});
 
-  appendTradeMessages: authed('self', async (ctx) => {
-    const p = jsonField(ctx, 'uContent1', messagePayload);
-    const trade = await partyTrade(ctx, tradeId(p.tradeID));
-    const partnerId = trade.proposer_id === ctx.account.id ? trade.receiver_id : trade.proposer_id;
-    if (await blockedEitherWay(ctx.db, ctx.account.id, partnerId)) throw forbidden(BLOCKED_PARTNER);
-    if (
-      addsToConversation(p.message) &&
-      !(await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString()))
-    )
-      throw conflict(TRADE_MESSAGES_FULL);
-    return { Response: 'Success' };
-  }),
+const appendTradeMessages = authed<'appendTradeMessages'>('self', async (ctx) => {
+  const p = jsonField(ctx, 'uContent1', messagePayload);
+  const trade = await partyTrade(ctx, tradeId(p.tradeID));
+  const partnerId = trade.proposer_id === ctx.account.id ? trade.receiver_id : trade.proposer_id;
+  if (await blockedEitherWay(ctx.db, ctx.account.id, partnerId)) throw forbidden(BLOCKED_PARTNER);
+  if (
+    addsToConversation(p.message) &&
+    !(await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString()))
+  )
+    throw conflict(TRADE_MESSAGES_FULL);
+  return { Response: 'Success' };
+});
+
+/** Proposals and trade messages a player may send per hour, counted by the server's rate limit. */
+export const tradeLimits = {
+  saveTrade: { max: 60, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+  appendTradeMessages: { max: 200, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
+} satisfies TaskLimits;
+
+export const tradeHandlers = {
+  tradeSetup,
+  saveTrade,
+  showTrades,
+  CheckActiveTades,
+  executeTrade: agreeToTrade,
+  cancelTrade,
+  tradeReset,
+  requestTradeMessages,
+  appendTradeMessages,
 } satisfies HandlerTable;

@@ -15,7 +15,7 @@ import { type Cap, capReached } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
-import { isPostgres } from '../../store/dialect.ts';
+import { affected, isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import { LedgerEntry } from '../../store/ledger.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
@@ -259,7 +259,7 @@ export async function closeTrade(
     .where('id', '=', id)
     .where('status', '=', 'PENDING')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return affected(result) === 1;
 }
 
 class CardsGone extends Error {}

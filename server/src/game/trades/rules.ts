@@ -1,20 +1,5 @@
 // Plain rules of trading: the limits of a proposal, what its sides may hold, when a pending trade runs
 // out, and the answers the players read. No database, no request.
-import { tooManyForNow } from '@morvane/protocol';
-import { badRequest, conflict, forbidden } from '../../http/errors.ts';
-import type { TaskLimits } from '../../http/task.ts';
-import { idOf } from '../../http/task.ts';
-import type { TradeStatus } from '../../store/tables/trades.ts';
-import { DAY_MS, HOUR_MS } from '../../store/windows.ts';
-import { nameKey } from '../accounts/queries.ts';
-
-// The side size, the message length and the registration text are the client's too.
-export {
-  REGISTER_BEFORE_TRADING as REGISTER_FIRST,
-  TRADE_MESSAGE_MAX,
-  TRADE_SIDE_MAX,
-} from '@morvane/protocol';
-
 import {
   TRADE_COMMENT_TOO_LONG,
   TRADE_EMPTY,
@@ -23,6 +8,11 @@ import {
   TRADE_SIDE_FULL,
   TRADE_SIDE_MAX,
 } from '@morvane/protocol';
+import { idOf } from '../../ids.ts';
+import { type Refusal, refusal } from '../../refusal.ts';
+import type { TradeStatus } from '../../store/tables/trades.ts';
+import { DAY_MS } from '../../store/windows.ts';
+import { nameKey } from '../accounts/queries.ts';
 
 /** A pending trade expires this long after its proposal. */
 export const TRADE_LIFETIME_MS = DAY_MS;
@@ -57,25 +47,26 @@ export interface NewLine {
 }
 
 /** A side's `cards` text: entries `ID_YEAR_N` joined by ",", each holding at most once. */
-export function parseEntries(cards: string, side: string): Entry[] {
+export function parseEntries(cards: string, side: string): Entry[] | Refusal {
   if (cards === '') return [];
   const parts = cards.split(',');
-  if (parts.length > TRADE_SIDE_MAX) throw badRequest(TRADE_SIDE_FULL);
-  const entries = parts.map((part) => {
+  if (parts.length > TRADE_SIDE_MAX) return refusal('badRequest', TRADE_SIDE_FULL);
+  const entries: Entry[] = [];
+  for (const part of parts) {
     const m = /^(\d{1,10})_(.{1,40})_(\d{1,6})$/.exec(part);
     const count = Number(m?.[3]);
     const holdingId = idOf(m?.[1]);
     if (!m || count < 1 || holdingId === undefined)
-      throw badRequest(`${side}: not a card entry: ${part.slice(0, 60)}`);
-    return { holdingId, year: m[2]!, count };
-  });
+      return refusal('badRequest', `${side}: not a card entry: ${part.slice(0, 60)}`);
+    entries.push({ holdingId, year: m[2]!, count });
+  }
   if (new Set(entries.map((e) => e.holdingId)).size !== entries.length)
-    throw badRequest(`${side} names a card twice`);
+    return refusal('badRequest', `${side} names a card twice`);
   return entries;
 }
 
-export function checkComment(comment: string): void {
-  if (comment.length > TRADE_MESSAGE_MAX) throw badRequest(TRADE_COMMENT_TOO_LONG);
+export function commentRefusal(comment: string): Refusal | undefined {
+  return comment.length > TRADE_MESSAGE_MAX ? refusal('badRequest', TRADE_COMMENT_TOO_LONG) : undefined;
 }
 
 /** A proposal's two sides, as named by the builder: side 1 is the proposer's, side 2 the partner's. */
@@ -86,13 +77,13 @@ export interface ProposalSides {
 }
 
 /** The partner's name, once the sides name the proposer and someone else and hold at least one card. */
-export function proposalPartner({ proposer, side1, side2 }: ProposalSides): string {
+export function proposalPartner({ proposer, side1, side2 }: ProposalSides): string | Refusal {
   const me = nameKey(proposer);
   if (side1.userId !== null ? nameKey(side1.userId) !== me : side1.entries.length > 0)
-    throw forbidden('side 1 of a trade is your own');
-  if (side2.userId === null) throw badRequest(TRADE_NEEDS_PARTNER_CARD);
-  if (nameKey(side2.userId) === me) throw badRequest('a trade with yourself');
-  if (side1.entries.length === 0 && side2.entries.length === 0) throw badRequest(TRADE_EMPTY);
+    return refusal('forbidden', 'side 1 of a trade is your own');
+  if (side2.userId === null) return refusal('badRequest', TRADE_NEEDS_PARTNER_CARD);
+  if (nameKey(side2.userId) === me) return refusal('badRequest', 'a trade with yourself');
+  if (side1.entries.length === 0 && side2.entries.length === 0) return refusal('badRequest', TRADE_EMPTY);
   return side2.userId;
 }
 
@@ -100,13 +91,20 @@ export function proposalPartner({ proposer, side1, side2 }: ProposalSides): stri
  * The side's entries as trade lines, when `held` (the giver's holdings among the named ones) has every
  * entry's copies in the named year; otherwise a conflict that says `gone`.
  */
-export function linesOf(accountId: number, gone: string, entries: Entry[], held: HeldCard[]): NewLine[] {
+export function linesOf(
+  accountId: number,
+  gone: string,
+  entries: Entry[],
+  held: HeldCard[],
+): NewLine[] | Refusal {
   const byId = new Map(held.map((h) => [h.holdingId, h]));
-  return entries.map((e) => {
+  const lines: NewLine[] = [];
+  for (const e of entries) {
     const h = byId.get(e.holdingId);
-    if (!h || h.count < e.count || h.year !== e.year) throw conflict(gone);
-    return { accountId, cardId: h.cardId, count: e.count };
-  });
+    if (!h || h.count < e.count || h.year !== e.year) return refusal('conflict', gone);
+    lines.push({ accountId, cardId: h.cardId, count: e.count });
+  }
+  return lines;
 }
 
 /** Whether a pending trade proposed at `createdAt` has outlived its day at `now`. */
@@ -147,9 +145,3 @@ export const isResettable = (trade: TradeState, now: Date) =>
 
 /** An empty message adds nothing to the conversation. */
 export const addsToConversation = (message: string) => message.trim() !== '';
-
-/** Proposals and trade messages a player may send per hour, counted by the server's rate limit. */
-export const tradeLimits = {
-  saveTrade: { max: 60, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
-  appendTradeMessages: { max: 200, windowMs: HOUR_MS, by: 'player', refusal: tooManyForNow },
-} satisfies TaskLimits;
