@@ -30,6 +30,8 @@ const serverEnv = (at: number, dir: string) => ({
   LOG_LEVEL: 'warn',
   PUBLIC_URL: `http://127.0.0.1:${at}`,
   BATTLES_PER_HOUR: '1000',
+  // The leaderboards every 2 seconds, so that a journey sees a battle on them without waiting 10 minutes.
+  LEADERBOARD_EVERY_MS: '2000',
 });
 
 export default defineConfig({

@@ -9,6 +9,7 @@ import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
+import { leaderboardsBench } from './scenarios/leaderboards.ts';
 import { marketBench } from './scenarios/market.ts';
 import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
@@ -21,6 +22,7 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['collection', collectionBench],
   ['community', communityBench],
   ['gallery', galleryBench],
+  ['leaderboards', leaderboardsBench],
   ['trades', tradesBench],
 ];
 /** Groups that run their servers as processes of their own. */

@@ -17,7 +17,13 @@ import { renderFrame } from './shell/frame.ts';
 import { registerServiceWorker } from './shell/install.ts';
 import { setUpIonic } from './shell/ionic.ts';
 import { loadSoon } from './shell/lazy.ts';
-import { homeRequested, refreshAfterOutage, sessionLost, startUp } from './shell/startup.ts';
+import {
+  homeRequested,
+  openReplayOfAddress,
+  refreshAfterOutage,
+  sessionLost,
+  startUp,
+} from './shell/startup.ts';
 import { wireFeatures } from './shell/wiring.ts';
 
 wireFeatures();
@@ -32,4 +38,6 @@ onActivity((busy) => {
   if (!busy && homeRequested()) loadSoon();
 });
 void startUp();
+// A replay's address opened while the app runs.
+window.addEventListener('hashchange', () => void openReplayOfAddress());
 registerServiceWorker();

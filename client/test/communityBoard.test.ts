@@ -43,6 +43,24 @@ const postButton = () => document.getElementById('btnPostMessage') as HTMLElemen
 const button = (row: Element, cls: string) => row.querySelector(`.${cls}`) as HTMLElement;
 
 describe('the home board list', () => {
+  it('shows a replay address in a post as a link to that replay on this app, whatever site it named', () => {
+    const id = 'ab'.repeat(16);
+    loadMessagesFull(
+      [
+        post({ Text: `Watch http://evil.example/x#/replay/${id.toUpperCase()} now` }),
+        post({ Text: `<b>#/replay/${id}0</b> #/replay/short` }),
+      ],
+      'home',
+    );
+    const [linked, plain] = rows();
+    const link = linked!.querySelector('a.replay-link') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe(`${location.origin}${location.pathname}#/replay/${id}`);
+    expect(linked!.querySelector('.board-text')?.textContent).toBe('Watch Replay now');
+    // Too long or too short an id is no address; markup stays text.
+    expect(plain!.querySelector('a')).toBeNull();
+    expect(plain!.querySelector('.board-text')?.textContent).toBe(`<b>#/replay/${id}0</b> #/replay/short`);
+  });
+
   it('shows posts in answer order, with actions only on other players’ posts', () => {
     loadMessagesFull(
       [post(), post({ ID: 'Silas', Text: 'mine' }), post({ ID: 'silas', Text: 'not mine' })],

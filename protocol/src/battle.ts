@@ -114,3 +114,33 @@ export function playBattle(you: BattleFighter, target: BattleFighter, random: Ra
     ...sides,
   };
 }
+
+/**
+ * Every version of the battle rules that a stored battle may name, by number: a battle is replayed with
+ * the rules it was played with. A change of the rules is a new version beside the old ones.
+ */
+export const BATTLE_RULES: Readonly<Record<number, typeof playBattle>> = { 1: playBattle };
+
+/** The version that battles set up now are played with. */
+export const BATTLE_RULES_VERSION = 1;
+
+/** The battle as the rules of `version` play it; a RangeError for a version this build does not know. */
+export function playBattleOfRules(
+  version: number,
+  you: BattleFighter,
+  target: BattleFighter,
+  random: RandomSource,
+): BattleOutcome {
+  const rules = BATTLE_RULES[version];
+  if (!rules) throw new RangeError(`no battle rules of version ${version}`);
+  return rules(you, target, random);
+}
+
+/** Where a replay's address puts its id: `#/replay/<id>`. */
+export const REPLAY_ROUTE = '#/replay/';
+
+/** A replay id as the server makes them (32 hexadecimal digits), lower-cased; undefined for anything else. */
+export function replayIdFrom(text: string): string | undefined {
+  const id = text.trim().toLowerCase();
+  return /^[0-9a-f]{32}$/.test(id) ? id : undefined;
+}

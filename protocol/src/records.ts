@@ -273,6 +273,46 @@ export interface BattlePlayerRecord {
 /** The row of the "battleResult" answer: the reward card's picture, or empty text for none. */
 export interface BattleResultRecord {
   Reward: string;
+  /** The battle's replay id (`#/replay/<id>`), once it is finished; empty text before. */
+  Replay?: string;
+}
+
+/**
+ * A row of the "battleReplay" answer: one per fighter, the player who set the battle up first, with
+ * the stats and seed as the battle stored them. Names as the battle list showed them; a removed
+ * player as "Removed player".
+ */
+export interface BattleReplayRecord {
+  Player: string;
+  AttackMax: string;
+  DefenseMax: string;
+  LifeMax: string;
+  AttackImg: string;
+  DefenseImg: string;
+  LifeImg: string;
+  Seed: string;
+  /** The version of the battle rules it was played with (`BATTLE_RULES`). */
+  Rules: string;
+  /** The winner's name, as on the rows. */
+  Winner: string;
+}
+
+/** The boards of the "leaderboard" task. */
+export type LeaderboardBoard = 'battlesWeek' | 'battlesOverall' | 'collection';
+/** Who a board ranks: every player, or the player and their friends. */
+export type LeaderboardTab = 'everyone' | 'friends';
+
+/**
+ * A row of the "leaderboard" answer: the top 100 in rank order, then the asking player's own row when
+ * it is not among them. `Score` is the wins (battle boards) or the collector score; `Rating` the
+ * rating (overall battle board), else empty text. `Mine` is "Y" on the asking player's row.
+ */
+export interface LeaderboardRecord {
+  Rank: string;
+  Player: string;
+  Score: string;
+  Rating: string;
+  Mine: string;
 }
 
 // --- community ---

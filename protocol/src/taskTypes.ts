@@ -7,6 +7,7 @@ import type {
   AccountAnswer,
   AccountChangeAnswer,
   BattlePlayerRecord,
+  BattleReplayRecord,
   BattleResultRecord,
   BattleSetupRecord,
   BattleStatsRecord,
@@ -22,6 +23,9 @@ import type {
   DeviceRecord,
   ForgotPasswordAnswer,
   FriendRecord,
+  LeaderboardBoard,
+  LeaderboardRecord,
+  LeaderboardTab,
   ListChangeAnswer,
   MeldRecord,
   MessageAddedAnswer,
@@ -215,6 +219,10 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   myPulls: { payload: { before?: string }; answer: PullRecord[] };
   /** Newest first, a page at a time; one row more than a page says there are older ones. */
   cardHistory: { payload: CardHistoryQuery; answer: CardHistoryRecord[] };
+  /** Anyone may ask, signed in or not; no rows for an id that names no finished battle. */
+  battleReplay: { payload: { replay: string }; answer: BattleReplayRecord[] };
+  /** As the latest run (every 10 minutes) left the board; no rows before the first run. */
+  leaderboard: { payload: { board: LeaderboardBoard; tab: LeaderboardTab }; answer: LeaderboardRecord[] };
 }
 
 export type TaskPayload<T extends RequestTask> = TaskTypes[T]['payload'];

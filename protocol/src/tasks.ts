@@ -149,6 +149,10 @@ export const TASKS = {
   myPulls: content('pulls.php', 'list'),
   // How the player came by the copies of one card and where they went.
   cardHistory: content('cards_history.php', 'history'),
+  // A finished battle played again from its replay address, by anyone.
+  battleReplay: content('battle/battle_replay.php', 'replay'),
+  // The leaderboards, worked out in the background.
+  leaderboard: content('leaderboard.php', 'board'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;

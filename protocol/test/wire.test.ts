@@ -480,6 +480,20 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
         'history',
         '{"name":"Foghorn","set":"Night_Shift","year":"2024","page":1}',
       ],
+      [
+        'battleReplay',
+        { replay: '0f'.repeat(16) },
+        'battle/battle_replay.php',
+        'replay',
+        `{"replay":"${'0f'.repeat(16)}"}`,
+      ],
+      [
+        'leaderboard',
+        { board: 'collection', tab: 'friends' },
+        'leaderboard.php',
+        'board',
+        '{"board":"collection","tab":"friends"}',
+      ],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -495,8 +509,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector and the card history, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 1);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay and the leaderboard, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -509,6 +523,8 @@ describe('task table', () => {
       'setChecklist',
       'myPulls',
       'cardHistory',
+      'battleReplay',
+      'leaderboard',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });

@@ -12,6 +12,8 @@ import { catalogHandlers } from './game/catalog/handlers.ts';
 import { followArtVersion } from './game/catalog/queries.ts';
 import { registerCatalogRoutes } from './game/catalog/routes.ts';
 import { communityHandlers, communityLimits } from './game/community/handlers.ts';
+import { fameHandlers } from './game/fame/handlers.ts';
+import { runBoards } from './game/fame/queries.ts';
 import { marketHandlers } from './game/market/handlers.ts';
 import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers, tradeLimits } from './game/trades/handlers.ts';
@@ -30,6 +32,8 @@ const limits = { ...accountLimits, ...tradeLimits, ...communityLimits };
 
 /** How often one of the server processes clears the counters and failures that no longer count. */
 const FORGET_EVERY_MS = 5 * 60_000;
+/** How often a process looks whether the current 10-minute slot's leaderboards are worked out. */
+const BOARDS_CHECK_MS = 60_000;
 
 /**
  * Removes the rate-limit counters past their window (counted in real time, `now`) and the sign-in
@@ -75,6 +79,7 @@ export async function buildApp(options: AppOptions) {
     ...communityHandlers,
     ...tradeHandlers,
     ...battleHandlers,
+    ...fameHandlers,
   } satisfies TaskHandlers;
   const app = await createTaskServer({
     services,
@@ -93,10 +98,19 @@ export async function buildApp(options: AppOptions) {
     work: () => forgetOldRows(db, clock),
     onError: (e) => app.log.warn({ err: e }, 'clearing old counters failed'),
   });
+  // The leaderboards, once per 10-minute slot: the lease keeps the turns to one process, the slot's
+  // row keeps each slot to one run.
+  const boards = periodicInOneProcess(db, {
+    name: 'leaderboards',
+    everyMs: Math.min(BOARDS_CHECK_MS, config.leaderboardEveryMs),
+    work: async () => void (await runBoards(db, clock.now(), config.leaderboardEveryMs)),
+    onError: (e) => app.log.warn({ err: e }, 'working out the leaderboards failed'),
+  });
   app.addHook('onClose', async () => {
     stopFollowing();
     ownMailer?.close();
-    await forgetting.stop();
+    // Together: against a database that is away, each gives its lease up only at the query deadline.
+    await Promise.all([forgetting.stop(), boards.stop()]);
   });
   countQueueIn(app.metrics.registry, config.dataDir);
   void ownMailer?.flushQueue();

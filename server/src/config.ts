@@ -27,6 +27,8 @@ export interface Config {
   battlesPerHour: number;
   /** The chance, from 0 to 1, that a battle won brings a card. */
   battleRewardChance: number;
+  /** The length of a leaderboard slot: the boards are worked out once per slot (10 minutes; shorter only in tests). */
+  leaderboardEveryMs: number;
   /** A registered account's session ends after this many days without use; a one-tap one never does. */
   sessionIdleDays: number;
   /**
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dailyCredit: int(env, 'DAILY_CREDIT', 100),
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024),
     battlesPerHour: int(env, 'BATTLES_PER_HOUR', BATTLES_PER_HOUR),
+    leaderboardEveryMs: int(env, 'LEADERBOARD_EVERY_MS', 10 * 60 * 1000, 1000),
     battleRewardChance: fraction(env, 'BATTLE_REWARD_CHANCE', 0.3),
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 30, 1),
     randomSeed: seed(env.RANDOM_SEED),

@@ -43,3 +43,11 @@ export function seedText(random: RandomSource): string {
       .padStart(8, '0');
   return text;
 }
+
+/**
+ * 128 bits from crypto as 32 hexadecimal digits, whatever the server's source: for an id that must not
+ * be guessed, which a seeded source would make guessable.
+ */
+export function unguessableId(): string {
+  return crypto.randomBytes(16).toString('hex');
+}

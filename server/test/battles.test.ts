@@ -322,7 +322,7 @@ describe('report', () => {
     const honest = await report(ann, bob.name, ann.name, bob.name);
     expect(honest.status).toBe(200);
     // A battle lost brings no reward, whatever the odds.
-    expect(honest.json).toEqual([{ Reward: '' }]);
+    expect(honest.json).toEqual([{ Reward: '', Replay: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(await holdingsOf(ann.id)).toEqual([]);
     expect(await stats(ann)).toEqual({ Curr_Win: '0', Curr_Lose: '1', AvailablePlays: '4' });
   });

@@ -95,6 +95,7 @@ async function battleWon(p: Player, opponent: Player) {
     created_at: t.clock.now().toISOString(),
     reported_at: null,
     seed: '0'.repeat(32),
+    rules_version: 1,
   };
   const outcome = replay(battle);
   expect(outcome.winner).toBe(p.name);

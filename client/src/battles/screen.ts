@@ -2,15 +2,18 @@
 // with both players' stats, the start of a battle and its replay, one round every 2000 ms, ending with
 // the winner and the reward picture.
 import type {
+  BattleFighter,
   BattlePlayerRecord,
   BattleResultRecord,
   BattleSetupRecord,
   BattleStatsRecord,
   OpponentStrength,
+  RoundResult,
 } from '@morvane/protocol';
 import { wholeNumber } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
+import { replayAddress } from '../core/replays.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { later } from '../core/timers.ts';
@@ -169,6 +172,7 @@ export function loadBattleSetup(answer: BattleSetupRecord[]): void {
   setEnabled('btnStartBattle', true);
   setEnabled('btnPlayerList', true);
   showReward('');
+  showShare('');
   el('battleResultBox')?.setAttribute('hidden', '');
   battlesState.startAction = () => UiShell.confirm('Are you sure?', TITLE, playOutBattle);
 }
@@ -198,34 +202,97 @@ export function playOutBattle(): void {
 
 /** The report's answer: one step per round, 2000 ms apart, the first at once, the last with the winner. */
 export function playBattleResults(answer: BattleResultRecord[]): void {
-  const reward = rowsOf<BattleResultRecord>(answer)[0]?.Reward ?? '';
-  const results = [...battlesState.gArrResults];
-  const winner = battlesState.gBattleWinner;
-  stopReplay();
-  const finish = () => {
-    setText('battleResultName', winner);
-    setText('battleResultDamage', 'is the winner!');
+  const row = rowsOf<BattleResultRecord>(answer)[0];
+  const reward = row?.Reward ?? '';
+  const replayId = typeof row?.Replay === 'string' ? row.Replay : '';
+  playRounds([...battlesState.gArrResults], battlesState.gBattleWinner, coreState.gUser.ID, () => {
     if (reward) showReward(reward);
     setEnabled('btnPlayerList', true);
+    showShare(replayId);
     // The server has counted the battle: the record and the battles left follow at once, not only
     // when the list is opened again.
     askBattleStats();
+  });
+}
+
+/**
+ * Shows the rounds on the board, one step per round 2000 ms apart, the first at once; the last step
+ * names the winner and then runs `finish`. A round that hurt `userSide` lowers the upper life.
+ */
+export function playRounds(
+  results: readonly RoundResult[],
+  winner: string,
+  userSide: string,
+  finish: () => void,
+): void {
+  stopReplay();
+  const end = () => {
+    setText('battleResultName', winner);
+    setText('battleResultDamage', 'is the winner!');
+    finish();
   };
   if (results.length === 0) {
-    finish();
+    end();
     return;
   }
   results.forEach((result, k) => {
     battlesState.replaySteps.push(
       later(REPLAY_STEP_MS * k, () => {
         const life = result.lifeLeft > 0 ? String(result.lifeLeft) : '0';
-        setText(result.player === coreState.gUser.ID ? 'battleUserLife' : 'battleTargetLife', life);
+        setText(result.player === userSide ? 'battleUserLife' : 'battleTargetLife', life);
         setText('battleResultName', result.player);
         setText('battleResultDamage', `hurt ${result.damage}`);
-        if (k === results.length - 1) finish();
+        if (k === results.length - 1) end();
       }),
     );
   });
+}
+
+/** The "Share" button for a finished battle's replay; hidden without one. */
+export function showShare(replayId: string): void {
+  const button = el('btnShareReplay');
+  if (!button) return;
+  button.hidden = replayId === '';
+  if (replayId) button.dataset.address = replayAddress(replayId);
+  else delete button.dataset.address;
+}
+
+export const ADDRESS_COPIED = 'The replay address is copied.';
+
+/** Copies the replay's address; where the browser refuses, the address is shown to copy by hand. */
+async function shareReplay(): Promise<void> {
+  const address = el('btnShareReplay')?.dataset.address;
+  if (!address) return;
+  try {
+    await navigator.clipboard.writeText(address);
+    UiShell.alert(ADDRESS_COPIED, TITLE);
+  } catch {
+    UiShell.alert(address, TITLE);
+  }
+}
+
+/** Puts a replay on the board: both fighters as stored, the result box up, the buttons off. */
+export function setUpReplayBoard(
+  you: BattleFighter,
+  target: BattleFighter,
+  pictures: BattleSetupRecord,
+): void {
+  stopReplay();
+  battlesState.startAction = null;
+  battlesState.playerListAction = null;
+  setEnabled('btnStartBattle', false);
+  setEnabled('btnPlayerList', false);
+  setText('battleRecord', '');
+  showReward('');
+  showFighter('User', you);
+  showFighter('Target', target);
+  setPicture('battleAttackImg', pictures.AttackImg);
+  setPicture('battleDefenseImg', pictures.DefenseImg);
+  setPicture('battleLifeImg', pictures.LifeImg);
+  setText('battleResultName', '');
+  setText('battleResultDamage', '');
+  placeResultBox();
+  el('battleResultBox')?.removeAttribute('hidden');
 }
 
 const statLabels = () =>
@@ -260,6 +327,7 @@ export const battlePage = () => html`${topBar(html`<ion-title>Hunting Grounds</i
     <div class="battle-buttons">
       <ion-button id="btnStartBattle" disabled @click=${tap(() => battlesState.startAction)}>Start Battle</ion-button>
       <ion-button id="btnPlayerList" class="outline-light" fill="outline" @click=${tap(() => battlesState.playerListAction)}>Player List</ion-button>
+      <ion-button id="btnShareReplay" class="outline-light" fill="outline" hidden @click=${() => void shareReplay()}>Share</ion-button>
     </div>
   </ion-content>`;
 

@@ -16,6 +16,7 @@ import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { toast } from '../core/notices.ts';
 import { registerNow } from '../core/register.ts';
+import { replayParts } from '../core/replays.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { now } from '../core/timers.ts';
@@ -54,6 +55,12 @@ const action = (icon: string, label: string, className: string, run: () => void)
     <ion-icon name=${icon} aria-hidden="true"></ion-icon>
   </button>`;
 
+/** A post's text, with each replay address in it as a link to that replay. */
+const postText = (text: string) =>
+  replayParts(text).map((part) =>
+    'text' in part ? part.text : html`<a class="replay-link" href=${part.address}>Replay</a>`,
+  );
+
 const messageRow = (row: BoardMessageRecord) => html`<div class="board-message">
   <div class="poster">
     <img src=${row.Image} width="35" height="35" alt=${`Picture of ${row.ID}`} />
@@ -62,7 +69,7 @@ const messageRow = (row: BoardMessageRecord) => html`<div class="board-message">
       <div class="poster-rating">(${row.Rating})</div>
     </div>
   </div>
-  <p class="board-text">${row.Text}</p>
+  <p class="board-text">${postText(row.Text)}</p>
   ${
     offersActions(row.ID, coreState.gUser.ID)
       ? html`<div class="board-actions">

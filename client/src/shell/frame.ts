@@ -21,6 +21,7 @@ import {
   battles,
   catalogScreens,
   communityScreens,
+  fame,
   marketScreens,
   sidePanelParts,
   trades,
@@ -74,6 +75,12 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
         whenLoaded(catalogScreens, (f) => {
           UiShell.showPage('sets');
           f.pullSetsProgress();
+        }),
+      )}
+      ${entry('Leaderboards', () =>
+        whenLoaded(fame, (f) => {
+          UiShell.showPage('leaderboards');
+          f.pullLeaderboard();
         }),
       )}
       ${entry('Account', () =>
@@ -211,6 +218,7 @@ export function renderFrame(root: HTMLElement): void {
         ${page('account', nothing)}
         ${page('pulls', nothing)}
         ${page('sets', nothing)}
+        ${page('leaderboards', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}
       ${popup('popup-signup', nothing)}

@@ -2,7 +2,7 @@
 // the trade builder and inbox (trades/screens.ts), the news, the help guide, the contact form and the
 // profile picture (community/screens.ts), the factory, the pack-result popup, a pack's odds and the
 // pulls (market/screens.ts), the sets with their checklists (catalog/screens.ts), and the player's own
-// account page with its deletion popup (accounts/screens.ts). The frame holds
+// account page with its deletion popup (accounts/screens.ts), and the leaderboards (fame/index.ts). The frame holds
 // their pages and popups empty; a feature's loader fetches its module once, draws its pages and popups
 // into them and hands the module on. The side panel's components, the alert, the trade screens and the
 // factory follow once the first screen is up (loadSoon). So the first screen downloads and runs only
@@ -81,6 +81,12 @@ export const accountScreens = once(async () => {
   const feature = await import('../accounts/screens.ts');
   mount('account', feature.accountPage());
   mount('popup-delete-account', feature.deletionPopup());
+  return feature;
+});
+
+export const fame = once(async () => {
+  const [feature] = await Promise.all([import('../fame/index.ts'), segments()]);
+  mount('leaderboards', feature.leaderboardsPage());
   return feature;
 });
 

@@ -1,9 +1,10 @@
 // Start-up and the app-state refresh: restore the stored account or ask for one, then keep the
 // current-user record, the side panel and the home page's data up to date.
-import type { UserInfoAnswer } from '@morvane/protocol';
+import { REPLAY_ROUTE, replayIdFrom, type UserInfoAnswer } from '@morvane/protocol';
 import { bindLoginControls, showLoginReason } from '../accounts/index.ts';
 import { populateCardSets } from '../catalog/index.ts';
 import { communityState, loadMessagesFull } from '../community/index.ts';
+import { whenLoaded } from '../core/activity.ts';
 import { callServer } from '../core/callServer.ts';
 import { showToastLeftForStart } from '../core/notices.ts';
 import { coreState } from '../core/state.ts';
@@ -11,6 +12,7 @@ import { loadSessionToken, readKey, storageAvailable } from '../core/storage.ts'
 import { TITLE, UiShell } from '../core/uiShell.ts';
 import { market_FeaturedPack, market_loadActivePacks } from '../market/index.ts';
 import { ShowActiveTradeIdicator, tradesState } from '../trades/index.ts';
+import { battles } from './lazy.ts';
 
 export function pullUserInfo(): void {
   callServer('user', undefined, coreState.gUser.ID, loadUserInfo);
@@ -118,8 +120,35 @@ export async function startUp(): Promise<void> {
   coreState.reset();
   tradesState.reset();
   communityState.reset();
+  // A replay's address plays the battle at once, before any account: the account step waits until
+  // the player leaves it.
+  if (openReplayOfAddress()) return;
   showToastLeftForStart();
   if (await checkStorage()) startAppState();
+}
+
+let replayShown = false;
+
+/**
+ * Opens the battle that the address's hash names (`#/replay/<id>`) on the battle page. Leaving it
+ * drops the hash and, for a start that skipped the account step, runs that step. False when the hash
+ * names no replay.
+ */
+export function openReplayOfAddress(): boolean {
+  const hash = location.hash;
+  const id = hash.startsWith(REPLAY_ROUTE) ? replayIdFrom(hash.slice(REPLAY_ROUTE.length)) : undefined;
+  if (!id || replayShown) return false;
+  replayShown = true;
+  const started = coreState.gUser.ID !== '';
+  whenLoaded(battles, (f) => {
+    UiShell.showPage('battle');
+    f.openReplay(id, () => {
+      replayShown = false;
+      history.replaceState(history.state, '', location.pathname + location.search);
+      if (!started) void startUp();
+    });
+  });
+  return true;
 }
 
 /** The server no longer knows the stored session: the login popup comes back, saying why. */

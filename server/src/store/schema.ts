@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/accounts.ts';
 import type { BattleTables } from './tables/battles.ts';
 import type { CatalogTables } from './tables/catalog.ts';
 import type { CommunityTables } from './tables/community.ts';
+import type { FameTables } from './tables/fame.ts';
 import type { JobTables } from './tables/jobs.ts';
 import type { LedgerTables } from './tables/ledger.ts';
 import type { LimitTables } from './tables/limits.ts';
@@ -18,4 +19,5 @@ export interface Database
     BattleTables,
     LimitTables,
     JobTables,
-    LedgerTables {}
+    LedgerTables,
+    FameTables {}

@@ -1,10 +1,17 @@
 // The battle tasks: the record and the battles left, the opponents, the setup of a battle and the
 // report of its outcome. The device plays the battle; the server accepts a report only when its own
 // replay of that setup, from the same stats and seed, gives the same winner and loser.
-import type { BattleSetupRecord } from '@morvane/protocol';
+import { type BattleSetupRecord, replayIdFrom } from '@morvane/protocol';
 import { z } from 'zod';
 import { badRequest, conflict, forbidden, type HttpError, notFound } from '../../http/errors.ts';
-import { type AuthedContext, authed, type HandlerTable, payload } from '../../http/task.ts';
+import {
+  type AuthedContext,
+  authed,
+  type HandlerTable,
+  open,
+  payload,
+  type TaskContext,
+} from '../../http/task.ts';
 import { battleStatPictureUrl } from '../../media/battlePictures.ts';
 import { cardImageUrl } from '../../media/urls.ts';
 import { seedText } from '../../random.ts';
@@ -12,6 +19,7 @@ import { accountByName, blockedEitherWay } from '../accounts/queries.ts';
 import { ratingOf } from '../catalog/rating.ts';
 import {
   allowanceUsed,
+  finishedBattleByReplay,
   listPlayer,
   opponentList,
   recordOf,
@@ -30,6 +38,7 @@ import {
   opponentRefusal,
   REPORT_REFUSALS,
   type ReportRefusal,
+  replay,
   SETUP_REFUSALS,
   strengthOf,
   winChance,
@@ -88,7 +97,7 @@ const battlePlayerList = authed<'battlePlayerList'>('self', async (ctx) => {
   return rows.map((o) => ({ Player: o.name, Rating: String(o.rating), Strength: strengthOf(o.chance) }));
 });
 
-function setupRow(ctx: AuthedContext, player: string, s: BattleStats, seed: string) {
+function setupRow(ctx: TaskContext, player: string, s: BattleStats, seed: string) {
   return {
     Player: player,
     AttackMax: String(s.attack),
@@ -146,7 +155,33 @@ const battleResult = authed<'battleResult'>('self', async (ctx) => {
     rewardChance: ctx.config.battleRewardChance,
   });
   if ('refused' in answer) throw REPORT_ERRORS[answer.refused](REPORT_REFUSALS[answer.refused]);
-  return [{ Reward: answer.reward === undefined ? '' : cardImageUrl(ctx.origin, answer.reward) }];
+  return [
+    {
+      Reward: answer.reward === undefined ? '' : cardImageUrl(ctx.origin, answer.reward),
+      Replay: answer.replay ?? '',
+    },
+  ];
+});
+
+const battleReplay = open<'battleReplay'>(async (ctx) => {
+  const { replay: id } = payload(ctx, z.object({ replay: z.string().max(100) }).loose());
+  const key = replayIdFrom(id);
+  const battle = key ? await finishedBattleByReplay(ctx.db, key, ctx.clock.now()) : undefined;
+  if (!battle) return [];
+  const winner = replay(battle).winner;
+  const row = (player: string, s: BattleStats) => ({
+    ...setupRow(ctx, player, s, battle.seed),
+    Rules: String(battle.rules_version),
+    Winner: winner,
+  });
+  return [
+    row(battle.player_name, { attack: battle.attack, defense: battle.defense, life: battle.life }),
+    row(battle.opponent_name, {
+      attack: battle.opponent_attack,
+      defense: battle.opponent_defense,
+      life: battle.opponent_life,
+    }),
+  ];
 });
 
 export const battleHandlers = {
@@ -154,4 +189,5 @@ export const battleHandlers = {
   battlePlayerList,
   battleSetup,
   battleResult,
+  battleReplay,
 } satisfies HandlerTable;

@@ -1,9 +1,9 @@
 // Battle records, the allowance, opponents, stats and the battles themselves: all of the battles'
 // SQL. Every function takes the database or an open transaction first; the decisions come from rules.
-import type { RandomSource } from '@morvane/protocol';
+import { BATTLE_RULES_VERSION, type RandomSource } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
-import { pickIndex } from '../../random.ts';
+import { pickIndex, unguessableId } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
@@ -27,6 +27,7 @@ import {
   type BattleStats,
   battlesLeft,
   earnsReward,
+  isFinished,
   judgeReport,
   nearestFirst,
   type ReportRefusal,
@@ -322,12 +323,14 @@ export function setUpBattle(db: Db, s: BattleSetup): Promise<boolean> {
       opponent_attack: s.theirs.attack,
       opponent_defense: s.theirs.defense,
       opponent_life: s.theirs.life,
+      rules_version: BATTLE_RULES_VERSION,
     };
     const won = replay(battle).winner === s.me.name;
     await insertBattleQuery.run(trx, {
       ...battle,
       winner_id: won ? s.me.id : s.opponent.id,
       created_at: iso(s.now),
+      replay_id: unguessableId(),
     });
     await countOutcome(trx, won ? s.me.id : s.opponent.id, won ? s.opponent.id : s.me.id);
     return true;
@@ -356,6 +359,8 @@ type NewBattle = {
   opponent_life: number;
   winner_id: number;
   created_at: string;
+  rules_version: number;
+  replay_id: string;
 };
 
 const insertBattleQuery = compiled((db: Db, p: ParamOf<NewBattle>) =>
@@ -376,6 +381,8 @@ const insertBattleQuery = compiled((db: Db, p: ParamOf<NewBattle>) =>
     reward_card_id: null,
     created_at: p('created_at'),
     reported_at: null,
+    rules_version: p('rules_version'),
+    replay_id: p('replay_id'),
   }),
 );
 
@@ -488,7 +495,7 @@ export function reportBattle(
   accountId: number,
   report: BattleReport,
   c: ReportContext,
-): Promise<{ refused: ReportRefusal } | { reward: number | undefined }> {
+): Promise<{ refused: ReportRefusal } | { reward: number | undefined; replay: string | null }> {
   return transact(db, async (trx) => {
     const battle = await pendingBattle(trx, accountId);
     if (!battle) return { refused: 'noBattle' };
@@ -510,8 +517,22 @@ export function reportBattle(
       await entry.of('battle', battle.id).write(trx, c.now);
       await recountCollections(trx, [accountId]);
     }
-    return { reward };
+    return { reward, replay: battle.replay_id };
   });
+}
+
+/** The finished battle that a replay id names; none for an unknown id or a battle still hidden. */
+export async function finishedBattleByReplay(
+  db: Db,
+  replayId: string,
+  now: Date,
+): Promise<Battle | undefined> {
+  const battle = await db
+    .selectFrom('battles')
+    .selectAll()
+    .where('replay_id', '=', replayId)
+    .executeTakeFirst();
+  return battle && isFinished(battle, now) ? battle : undefined;
 }
 
 // --- a player's data, for the export and the deletion (composed in playerData.ts) ---

@@ -14,12 +14,13 @@ import {
   fighterFromStats,
   MAX_ROUNDS,
   type OpponentStrength,
-  playBattle,
+  playBattleOfRules,
   type RandomSource,
   seededRandom,
 } from '@morvane/protocol';
 import type { Selectable } from 'kysely';
 import type { BattleTables } from '../../store/tables/battles.ts';
+import type { CardKind } from '../../store/tables/catalog.ts';
 import { nameKey } from '../accounts/queries.ts';
 import type { CollectionCounts } from '../catalog/copies.queries.ts';
 
@@ -43,6 +44,13 @@ export function statsFromCollection(c: CollectionCounts): BattleStats {
     defense: Math.min(STAT_LIMITS.defense, 2 + 4 * c.completedSets + c.halfSets),
     life: Math.min(STAT_LIMITS.life, 10 + Math.floor(c.distinct / 2)),
   };
+}
+
+/** How many distinct cards of one kind and one set a player holds. */
+export interface HeldGroup {
+  set_id: number;
+  kind: CardKind;
+  n: number;
 }
 
 /** The battles a player may still set up in the rolling hour. */
@@ -74,7 +82,18 @@ export function opponentRefusal(
 /** How long a battle takes to play out on the phone, at most: until then its outcome is kept from the record shown. */
 export const BATTLE_PLAY_MS = 10 * 60 * 1000;
 
-/** The battle from its stored stats and seed: what the device plays, and what the server checks. */
+/**
+ * Whether a battle is finished: reported, or set up longer than BATTLE_PLAY_MS ago. Until then its
+ * outcome is hidden, and so is its replay.
+ */
+export function isFinished(b: Pick<Battle, 'state' | 'created_at'>, now: Date): boolean {
+  return b.state === 'done' || Date.parse(b.created_at) <= now.getTime() - BATTLE_PLAY_MS;
+}
+
+/**
+ * The battle from its stored stats and seed, with the rules it was played with: what the device
+ * plays, what the server checks and what a replay shows.
+ */
 export function replay(
   b: Pick<
     Battle,
@@ -87,6 +106,7 @@ export function replay(
     | 'opponent_defense'
     | 'opponent_life'
     | 'seed'
+    | 'rules_version'
   >,
 ): BattleOutcome {
   const you = fighterFromStats({
@@ -101,7 +121,7 @@ export function replay(
     DefenseMax: b.opponent_defense,
     LifeMax: b.opponent_life,
   });
-  return playBattle(you, target, seededRandom(b.seed));
+  return playBattleOfRules(b.rules_version, you, target, seededRandom(b.seed));
 }
 
 export const REPORT_REFUSALS = {

@@ -17,6 +17,7 @@ import * as m013 from './013_collection_counts.ts';
 import * as m014 from './014_proposal_keys.ts';
 import * as m015 from './015_pulls.ts';
 import * as m018 from './018_ledger.ts';
+import * as m021 from './021_hall_of_fame.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '014_proposal_keys': m014,
   '015_pulls': m015,
   '018_ledger': m018,
+  '021_hall_of_fame': m021,
 };

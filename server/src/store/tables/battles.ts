@@ -28,6 +28,10 @@ export interface BattleTables {
     reward_card_id: number | null;
     created_at: string;
     reported_at: string | null;
+    /** The version of the battle rules it was played with (`BATTLE_RULES` of the protocol). */
+    rules_version: Generated<number>;
+    /** Its public replay address: 32 hexadecimal digits of crypto, shown once the battle is finished. */
+    replay_id: string | null;
   };
   /**
    * A player's battle record, made the first time the player comes to the battle screen or is

@@ -1,0 +1,2 @@
+// The hall of fame: the leaderboards page, loaded on first use.
+export { leaderboardsPage, pullLeaderboard } from './leaderboards.ts';
