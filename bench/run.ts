@@ -10,6 +10,7 @@ import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
 import { leaderboardsBench } from './scenarios/leaderboards.ts';
+import { liveBench, livePgBench } from './scenarios/live.ts';
 import { marketBench } from './scenarios/market.ts';
 import { passwordFloodBench } from './scenarios/password-flood.ts';
 import { pgScalingBench } from './scenarios/pg-scaling.ts';
@@ -29,11 +30,13 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
 const apart: [string, () => Promise<Row[]>][] = [
   ['floor', floorBench],
   ['lists-mixed', mixedListsBench],
+  ['live', liveBench],
   ['market', marketBench],
   ['passwords', passwordFloodBench],
   ['startup', startupBench],
   ['economy-pg', economyPgBench],
   ['pg-scaling', pgScalingBench],
+  ['live-pg', livePgBench],
 ];
 
 const only = process.argv[2];

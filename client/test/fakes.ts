@@ -79,7 +79,13 @@ const response = ({ status, body, statusText }: Reply): Response =>
  * waits until the test answers it, or, with `otherwise`, is answered with that JSON value.
  */
 export function fakeServer(
-  options: { otherwise?: unknown; token?: string; sessionLost?: (text: string) => void } = {},
+  options: {
+    otherwise?: unknown;
+    token?: string;
+    sessionLost?: (text: string) => void;
+    /** The live stream's opener (the browser's fetch otherwise). */
+    openStream?: (url: string, init: RequestInit) => Promise<Response>;
+  } = {},
 ) {
   // A fresh server knows no press of an earlier test.
   releaseAllPresses();
@@ -89,6 +95,7 @@ export function fakeServer(
   installTransport({
     token: () => options.token,
     ...(options.sessionLost ? { sessionLost: options.sessionLost } : {}),
+    ...(options.openStream ? { openStream: options.openStream } : {}),
     send: ({ task, payload, userId: user, url, init }) =>
       new Promise<Response>((resolve, reject) => {
         const body = String(init.body);

@@ -1,6 +1,7 @@
 export * from './battle.ts';
 export * from './collection.ts';
 export * from './limits.ts';
+export * from './live.ts';
 export * from './names.ts';
 export * from './odds.ts';
 export * from './prng.ts';

@@ -1,6 +1,6 @@
 // The game server's composition: the HTTP kernel, every domain's task handlers, the pages and files
 // the domains serve, the media and the built client.
-import { ACCOUNT_NOT_FOUND, SESSION_ENDED } from '@morvane/protocol';
+import { ACCOUNT_NOT_FOUND, LIVE_REPLAY_MS, SESSION_ENDED } from '@morvane/protocol';
 import { type Clock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import { accountHandlers, accountLimits } from './game/accounts/handlers.ts';
@@ -17,6 +17,7 @@ import { runBoards } from './game/fame/queries.ts';
 import { marketHandlers } from './game/market/handlers.ts';
 import { registerMarketRoutes } from './game/market/routes.ts';
 import { tradeHandlers, tradeLimits } from './game/trades/handlers.ts';
+import { registerTradeRoutes } from './game/trades/routes.ts';
 import { createTaskServer, serveClient } from './http/server.ts';
 import { counterWindows, type Services, type TaskHandlers } from './http/task.ts';
 import { createMailer } from './mail/mailer.ts';
@@ -26,6 +27,7 @@ import { playerData } from './playerData.ts';
 import { randomSource } from './random.ts';
 import type { Db } from './store/db.ts';
 import { periodicInOneProcess } from './store/lease.ts';
+import { forgetOldEvents, openLiveFeed } from './store/liveFeed.ts';
 import { forgetOldCounts } from './store/rateLimits.ts';
 
 const limits = { ...accountLimits, ...tradeLimits, ...communityLimits };
@@ -42,6 +44,7 @@ const BOARDS_CHECK_MS = 60_000;
 export async function forgetOldRows(db: Db, clock: Clock, now = Date.now()): Promise<void> {
   await forgetOldCounts(db, counterWindows(limits), now);
   await forgetOldSignInFailures(db, clock.now().getTime());
+  await forgetOldEvents(db, now - LIVE_REPLAY_MS);
 }
 
 export interface AppOptions extends Partial<Omit<Services, 'db' | 'config' | 'players'>> {
@@ -106,7 +109,12 @@ export async function buildApp(options: AppOptions) {
     work: async () => void (await runBoards(db, clock.now(), config.leaderboardEveryMs)),
     onError: (e) => app.log.warn({ err: e }, 'working out the leaderboards failed'),
   });
+  const feed = await openLiveFeed(db, {
+    listenUrl: config.databaseListenUrl,
+    onError: (line) => app.log.warn(line),
+  });
   app.addHook('onClose', async () => {
+    await feed.close();
     stopFollowing();
     ownMailer?.close();
     // Together: against a database that is away, each gives its lease up only at the query deadline.
@@ -118,6 +126,7 @@ export async function buildApp(options: AppOptions) {
   registerCatalogRoutes(app, services);
   registerMarketRoutes(app, services);
   registerAccountRoutes(app, services);
+  const live = registerTradeRoutes(app, services, feed);
   await serveClient(app, config.clientDir);
-  return app;
+  return Object.assign(app, { live: { feed, streams: live } });
 }

@@ -9,6 +9,11 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; none means the embedded SQLite file under dataDir. */
   databaseUrl: string | undefined;
+  /**
+   * The direct PostgreSQL connection that hears of live events (LISTEN): DATABASE_LISTEN_URL, else
+   * DATABASE_URL. A pooler in transaction mode cannot carry it.
+   */
+  databaseListenUrl: string | undefined;
   /** nodemailer transport URL; none means mail is written to the outbox folder under dataDir. */
   smtpUrl: string | undefined;
   /** The address that players reach the server at, for links in mail. */
@@ -186,6 +191,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       ['postgres:', 'postgresql:'],
       'a postgres://user:password@host:5432/database address',
     ),
+    databaseListenUrl:
+      url(
+        env,
+        'DATABASE_LISTEN_URL',
+        ['postgres:', 'postgresql:'],
+        'a postgres://user:password@host:5432/database address',
+      ) ||
+      url(
+        env,
+        'DATABASE_URL',
+        ['postgres:', 'postgresql:'],
+        'a postgres://user:password@host:5432/database address',
+      ),
     smtpUrl: env.SMTP_URL || undefined,
     publicUrl: (
       url(env, 'PUBLIC_URL', ['http:', 'https:'], 'an http:// or https:// address') ||

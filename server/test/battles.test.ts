@@ -213,7 +213,7 @@ describe('collection counts kept by the transactions that move cards', () => {
       lines: [{ accountId: ann.id, cardId: set[0]!, count: 1 }],
       comment: '',
     })) as number;
-    expect(await executeTrade(t.db, (await tradeById(t.db, id))!, t.clock.now())).toBe('moved');
+    expect(await executeTrade(t.db, (await tradeById(t.db, id))!, bob.id, t.clock.now())).toBe('moved');
     const after = await standingsOf(source, [ann.id, bob.id]);
     expect(after.get(ann.id)).toEqual({ rating: 0, stats: { attack: 3, defense: 2, life: 10 } });
     expect(after.get(bob.id)!.stats).toEqual({ attack: 4, defense: 6, life: 11 });

@@ -117,12 +117,20 @@ export interface TestAppOptions {
 }
 
 export async function testApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}) {
-  const { db, close } = await freshDb(options.poolSize);
+  const { db, close, url } = await freshDb(options.poolSize);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'));
   // No pause before a refused password try: tests send many of them.
   const config = loadConfig(
     {},
-    { dataDir, clientDir: undefined, logLevel: 'silent', refusalPauseMs: 0, ...overrides },
+    // The live events' listening connection goes to the test's own database.
+    {
+      dataDir,
+      clientDir: undefined,
+      logLevel: 'silent',
+      refusalPauseMs: 0,
+      databaseListenUrl: url,
+      ...overrides,
+    },
   );
   const clock = manualClock(new Date('2026-03-10T12:00:00Z'));
   const mail: MailMessage[] = [];

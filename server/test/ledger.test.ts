@@ -73,7 +73,8 @@ async function trade(a: Player, b: Player) {
       { accountId: b.id, cardId: y!.id, count: 1 },
     ],
   });
-  expect(await executeTrade(t.db, (await tradeById(t.db, id))!, t.clock.now())).toBe('moved');
+  const trade = (await tradeById(t.db, id))!;
+  expect(await executeTrade(t.db, trade, trade.receiver_id, t.clock.now())).toBe('moved');
 }
 
 /** A pending battle the player wins, reported, with the reward sure to come. */

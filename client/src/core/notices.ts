@@ -27,13 +27,19 @@ function alertSays(text: string): boolean {
   );
 }
 
-export function toast(text: string): void {
+/** A toast; with `onTap`, tapping it does that (and takes it away). */
+export function toast(text: string, onTap?: () => void): void {
   if (text === '' || alertSays(text)) return;
   const box = region();
   if ([...box.children].some((t) => t.textContent === text)) return;
-  const item = document.createElement('div');
-  item.className = 'toast';
+  const item = document.createElement(onTap ? 'button' : 'div');
+  item.className = onTap ? 'toast toast-action' : 'toast';
   item.textContent = text;
+  if (onTap)
+    item.addEventListener('click', () => {
+      item.remove();
+      onTap();
+    });
   box.append(item);
   later(TOAST_MS, () => item.remove());
 }

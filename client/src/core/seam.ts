@@ -22,12 +22,15 @@ export interface Transport {
   send: (request: OutgoingRequest) => Promise<Response>;
   /** The server does not know the session: the shell asks for an account again, saying why. */
   sessionLost: (text: string) => void;
+  /** Opens a long-lived answer (the live stream), read as it comes. */
+  openStream: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 const browserTransport: Transport = {
   token: () => undefined,
   send: ({ url, init }) => fetch(url, init),
   sessionLost: (text) => toast(text),
+  openStream: (url, init) => fetch(url, init),
 };
 
 let transport: Transport = browserTransport;

@@ -93,9 +93,17 @@ const sidePanel = () => html`<ion-menu id="sidePanel" content-id="main" type="ov
   </ion-content>
 </ion-menu>`;
 
-const toolbarButton = (id: string, label: string, icon: string, run: () => void, iconId?: string) =>
+const toolbarButton = (
+  id: string,
+  label: string,
+  icon: string,
+  run: () => void,
+  iconId?: string,
+  badgeId?: string,
+) =>
   html`<ion-button fill="clear" class="toolbarButton" id=${id} aria-label=${label} @click=${run}>
     <ion-icon slot="icon-only" name=${icon} id=${iconId ?? ''} aria-hidden="true"></ion-icon>
+    ${badgeId ? html`<span class="toolbar-badge" id=${badgeId} aria-hidden="true" hidden></span>` : ''}
   </ion-button>`;
 
 const homePage = () => html`<div class="ion-page" id="index">
@@ -139,6 +147,7 @@ const homePage = () => html`<div class="ion-page" id="index">
               f.ShowTrades(coreState.gUser.ID);
             }),
           'tradeMenuIcon',
+          'tradeCount',
         )}
         ${toolbarButton('btnFactory', 'Factory', 'construct-outline', () =>
           whenLoaded(marketScreens, (f) => {

@@ -6,6 +6,7 @@ import { populateCardSets } from '../catalog/index.ts';
 import { communityState, loadMessagesFull } from '../community/index.ts';
 import { whenLoaded } from '../core/activity.ts';
 import { callServer } from '../core/callServer.ts';
+import { stopLive } from '../core/live.ts';
 import { showToastLeftForStart } from '../core/notices.ts';
 import { coreState } from '../core/state.ts';
 import { loadSessionToken, readKey, storageAvailable } from '../core/storage.ts';
@@ -13,6 +14,7 @@ import { TITLE, UiShell } from '../core/uiShell.ts';
 import { market_FeaturedPack, market_loadActivePacks } from '../market/index.ts';
 import { ShowActiveTradeIdicator, tradesState } from '../trades/index.ts';
 import { battles } from './lazy.ts';
+import { liveAfter } from './live.ts';
 
 export function pullUserInfo(): void {
   callServer('user', undefined, coreState.gUser.ID, loadUserInfo);
@@ -56,27 +58,30 @@ export function applyUserInfo(answer: UserInfoAnswer): void {
  * Their answers are drawn once `ready` has settled, so that what they draw (the market's credit, the
  * board's actions) reads the current user's record.
  */
-function homeRequests(ready?: Promise<unknown>): void {
+function homeRequests(ready?: Promise<unknown>): Promise<unknown>[] {
   const after = <A extends unknown[]>(draw: (...args: A) => void) =>
     ready ? (...args: A) => void ready.then(() => draw(...args)) : draw;
-  callServer('cardSets', undefined, coreState.gUser.ID, after(populateCardSets));
-  callServer(
-    'packs',
-    undefined,
-    coreState.gUser.ID,
-    after((packs) => {
-      market_loadActivePacks(packs);
-      market_FeaturedPack(packs);
-    }),
-  );
-  callServer(
-    'messagesFull',
-    { count: 10, place: 'home' },
-    coreState.gUser.ID,
-    after((rows) => loadMessagesFull(rows, 'home')),
-  );
-  callServer('CheckActiveTades', 'PENDING', coreState.gUser.ID, after(ShowActiveTradeIdicator));
+  const sent = [
+    callServer('cardSets', undefined, coreState.gUser.ID, after(populateCardSets)),
+    callServer(
+      'packs',
+      undefined,
+      coreState.gUser.ID,
+      after((packs) => {
+        market_loadActivePacks(packs);
+        market_FeaturedPack(packs);
+      }),
+    ),
+    callServer(
+      'messagesFull',
+      { count: 10, place: 'home' },
+      coreState.gUser.ID,
+      after((rows) => loadMessagesFull(rows, 'home')),
+    ),
+    callServer('CheckActiveTades', 'PENDING', coreState.gUser.ID, after(ShowActiveTradeIdicator)),
+  ];
   homeAsked = true;
+  return sent;
 }
 
 export function appStateCalls(answer: UserInfoAnswer): void {
@@ -87,14 +92,15 @@ export function appStateCalls(answer: UserInfoAnswer): void {
 
 /**
  * The app-state refresh of a start: the current user's record and the home page's requests go out
- * together, instead of the home page's waiting one round trip for the record.
+ * together, instead of the home page's waiting one round trip for the record. The live stream opens
+ * once they are all answered, so that it never holds one of the browser's connections they need.
  */
 export function startAppState(): void {
   if (coreState.gUser.ID === '') return;
   const record = callServer('userInfo', '', coreState.gUser.ID, (answer) => {
     if (coreState.gUser.ID !== '') applyUserInfo(answer);
   });
-  homeRequests(record);
+  liveAfter([record, ...homeRequests(record)]);
 }
 
 export async function checkStorage(): Promise<boolean> {
@@ -153,6 +159,7 @@ export function openReplayOfAddress(): boolean {
 
 /** The server no longer knows the stored session: the login popup comes back, saying why. */
 export function sessionLost(reason: string): void {
+  stopLive();
   bindLoginControls();
   showLoginReason(reason);
   UiShell.popup('popup-login');

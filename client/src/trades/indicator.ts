@@ -9,12 +9,33 @@ export function hasPendingTrades(answer: unknown): boolean {
 }
 
 export function ShowActiveTradeIdicator(answer: unknown): void {
-  const active = hasPendingTrades(answer);
+  const first = Array.isArray(answer) ? (answer[0] as { count?: string } | undefined) : undefined;
+  showPendingCount(hasPendingTrades(answer) ? whole(first?.count) : 0);
+}
+
+/**
+ * The trade icon for `count` pending trades that wait for the player: the active picture and the
+ * count beside it from one on, the plain picture without a count at none.
+ */
+export function showPendingCount(count: number): void {
+  const active = count >= 1;
   const mark = document.getElementById('tradeMenuIcon');
   if (!mark) return;
   mark.classList.toggle('tradeActive', active);
   mark.dataset.picture = active ? 'retweet_active.png' : 'retweet.png';
+  const badge = document.getElementById('tradeCount');
+  if (badge) {
+    badge.textContent = active ? String(count) : '';
+    badge.hidden = !active;
+  }
   mark
     .closest('ion-button')
-    ?.setAttribute('aria-label', active ? 'Trades: a trade is waiting for you' : 'Trades');
+    ?.setAttribute(
+      'aria-label',
+      !active
+        ? 'Trades'
+        : count === 1
+          ? 'Trades: a trade is waiting for you'
+          : `Trades: ${count} trades are waiting for you`,
+    );
 }

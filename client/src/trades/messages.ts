@@ -46,24 +46,52 @@ export const messagesOf = (cache: readonly TradeMessageRecord[], tradeID: string
 const keptId = () => document.getElementById('messageTradeID') as HTMLInputElement | null;
 const textBox = () => document.getElementById('txtMessageTrade') as HTMLTextAreaElement | null;
 
+function drawThread(messages: readonly TradeMessageRecord[]): void {
+  const thread = document.getElementById('messageThread');
+  if (!thread) return;
+  render(
+    messages.map(
+      (m) =>
+        html`<div class="thread-message"><span class="thread-member">${m.Member}</span><br />${m.Message}<br /><br /></div>`,
+    ),
+    thread,
+  );
+}
+
 export function popUpMessages(tradeID: string): void {
   const kept = keptId();
   const box = textBox();
-  const thread = document.getElementById('messageThread');
   if (kept) kept.value = '';
   if (box) box.value = '';
   const picked = messagesOf(tradesState.gTradeMessages, tradeID);
   if (kept) kept.value = tradeID;
-  if (thread) {
-    render(
-      picked.map(
-        (m) =>
-          html`<div class="thread-message"><span class="thread-member">${m.Member}</span><br />${m.Message}<br /><br /></div>`,
-      ),
-      thread,
-    );
-  }
+  drawThread(picked);
   UiShell.popup(POPUP);
+}
+
+/** The trade whose messages the popup shows right now, or ''. */
+function shownTrade(): string {
+  const kept = keptId();
+  if (!kept?.value) return '';
+  // Ionic hides a dismissed popup (however it was closed) with this class.
+  const popup = kept.closest('ion-modal');
+  return popup?.classList.contains('overlay-hidden') ? '' : kept.value;
+}
+
+/**
+ * A new message arrived in a trade: when its popup is open, the conversation is fetched and drawn
+ * again there, leaving what the player is typing alone.
+ */
+export function showNewMessage(tradeID: string): void {
+  if (shownTrade() !== String(tradeID)) return;
+  callServer('requestTradeMessages', { tradeID, cell: '' }, coreState.gUser.ID, (results) => {
+    if (shownTrade() !== String(tradeID)) return;
+    const rows = Array.isArray(results) ? results : [];
+    // The cache keeps the latest conversation too, for the next opening.
+    const others = tradesState.gTradeMessages.filter((m) => String(m.ID) !== String(tradeID));
+    tradesState.gTradeMessages.splice(0, tradesState.gTradeMessages.length, ...others, ...rows);
+    drawThread(rows);
+  });
 }
 
 export function appendTradeMessage(reloadInbox: () => void): void {

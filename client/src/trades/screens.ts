@@ -2,3 +2,4 @@
 // builder with its proposal, and the inbox with the trade messages.
 export { checkTradeWithSelf, tradePage } from './builder.ts';
 export { ShowTrades, tradelistPage, tradeMessagesPopup } from './inbox.ts';
+export { showNewMessage } from './messages.ts';

@@ -187,7 +187,8 @@ function taskLimiter(app: FastifyInstance, limits: TaskLimits, pauseMs: number):
   };
 }
 
-function bearer(req: FastifyRequest): string | undefined {
+/** The session token of a request's Authorization header. */
+export function bearer(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(header) : null;
   return m?.[1];

@@ -29,7 +29,7 @@ import { idOf } from '../../ids.ts';
 import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
-  closeTrade,
+  endTrade,
   executeTrade,
   heldCards,
   insertMessage,
@@ -188,22 +188,22 @@ const agreeToTrade = authed<'executeTrade'>('self', async (ctx) => {
   const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
   const now = ctx.clock.now();
   const refusal = agreeRefusal(trade, ctx.account.id, now);
-  if (refusal === EXPIRED) await closeTrade(ctx.db, trade.id, 'CANCELLED', now);
+  if (refusal === EXPIRED) await endTrade(ctx.db, trade, ctx.account.id, now);
   if (refusal) return refusal;
-  const outcome = await executeTrade(ctx.db, trade, now);
+  const outcome = await executeTrade(ctx.db, trade, ctx.account.id, now);
   return outcome === 'moved' ? TRADE_COMPLETE : outcome === 'cards gone' ? CARDS_GONE : NOT_PENDING;
 });
 
 const cancelTrade = authed<'cancelTrade'>('self', async (ctx) => {
   const trade = await partyTrade(ctx, tradeId(ctx.form.uContent1));
-  return (await closeTrade(ctx.db, trade.id, 'CANCELLED', ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
+  return (await endTrade(ctx.db, trade, ctx.account.id, ctx.clock.now())) ? TRADE_CANCELLED : NOT_PENDING;
 });
 
 const tradeReset = authed<'tradeReset'>('self', async (ctx) => {
   const p = payload(ctx, z.object({ tradeID: z.union([z.string().max(20), z.number()]) }));
   const trade = await partyTrade(ctx, tradeId(p.tradeID));
   const now = ctx.clock.now();
-  const reset = isResettable(trade, now) && (await closeTrade(ctx.db, trade.id, 'CANCELLED', now));
+  const reset = isResettable(trade, now) && (await endTrade(ctx.db, trade, ctx.account.id, now));
   return { Response: reset ? 'Reset' : 'Unchanged' };
 });
 
@@ -219,7 +219,14 @@ const appendTradeMessages = authed<'appendTradeMessages'>('self', async (ctx) =>
   if (await blockedEitherWay(ctx.db, ctx.account.id, partnerId)) throw forbidden(BLOCKED_PARTNER);
   if (
     addsToConversation(p.message) &&
-    !(await insertMessage(ctx.db, trade.id, ctx.account.id, p.message, ctx.clock.now().toISOString()))
+    !(await insertMessage(
+      ctx.db,
+      trade.id,
+      ctx.account.id,
+      p.message,
+      ctx.clock.now().toISOString(),
+      partnerId,
+    ))
   )
     throw conflict(TRADE_MESSAGES_FULL);
   return { Response: 'Success' };

@@ -2,6 +2,7 @@
 // first.
 import {
   type CardRecord,
+  type LiveEventKind,
   PENDING_PROPOSALS_MAX,
   RECEIVED_PENDING_MAX,
   TRADE_MESSAGES_MAX,
@@ -18,6 +19,7 @@ import type { Db } from '../../store/db.ts';
 import { affected, isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import { LedgerEntry } from '../../store/ledger.ts';
+import { liveEvent } from '../../store/liveFeed.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, lockAccounts, recountCollections, takeCopies } from '../catalog/copies.queries.ts';
@@ -217,7 +219,14 @@ export async function proposeTrade(db: Db, t: NewTrade): Promise<number | 'propo
     const made = await transact(db, async (trx) => {
       const reached = await capReached(trx, [proposals, inbox]);
       if (reached) return reached === proposals ? ('proposals' as const) : ('inbox' as const);
-      return insertTrade(trx, t);
+      const id = await insertTrade(trx, t);
+      await tellOther(
+        trx,
+        { id, proposer_id: t.proposerId, receiver_id: t.receiverId },
+        t.proposerId,
+        'tradeProposed',
+      );
+      return id;
     });
     return typeof made === 'number' ? made : ((await first()) ?? made);
   } catch (e) {
@@ -225,6 +234,29 @@ export async function proposeTrade(db: Db, t: NewTrade): Promise<number | 'propo
     if (id === undefined) throw e;
     return id;
   }
+}
+
+/** Tells the other player of a trade, in the transaction of the change, what `by` did to it. */
+function tellOther(
+  trx: Db,
+  trade: Pick<Trade, 'id' | 'proposer_id' | 'receiver_id'>,
+  by: number,
+  kind: LiveEventKind,
+): Promise<void> {
+  const other = trade.proposer_id === by ? trade.receiver_id : trade.proposer_id;
+  return liveEvent(trx, [{ accountId: other, kind, tradeId: trade.id, partnerId: by }], Date.now());
+}
+
+/**
+ * Closes a pending trade as `by` asked (cancelled, or over by age) and tells the other player, in one
+ * transaction. False when it was not pending.
+ */
+export function endTrade(db: Db, trade: Trade, by: number, at: Date): Promise<boolean> {
+  return transact(db, async (trx) => {
+    const closed = await closeTrade(trx, trade.id, 'CANCELLED', at);
+    if (closed) await tellOther(trx, trade, by, 'tradeCancelled');
+    return closed;
+  });
 }
 
 export interface Trade {
@@ -309,14 +341,19 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
 export async function executeTrade(
   db: Db,
   trade: Trade,
+  by: number,
   at: Date,
 ): Promise<'moved' | 'cards gone' | 'not pending'> {
   try {
-    const moved = await transact(db, (trx) => moveTradeCards(trx, trade, at));
+    const moved = await transact(db, async (trx) => {
+      const done = await moveTradeCards(trx, trade, at);
+      if (done) await tellOther(trx, trade, by, 'tradeAgreed');
+      return done;
+    });
     return moved ? 'moved' : 'not pending';
   } catch (e) {
     if (!(e instanceof CardsGone)) throw e;
-    return (await closeTrade(db, trade.id, 'CANCELLED', at)) ? 'cards gone' : 'not pending';
+    return (await endTrade(db, trade, by, at)) ? 'cards gone' : 'not pending';
   }
 }
 
@@ -419,7 +456,8 @@ export async function pendingForReceiver(db: Db, accountId: number, now: Date): 
 
 /**
  * Adds a message to a trade's conversation unless it holds TRADE_MESSAGES_MAX already; false then.
- * The trade's row is taken first, so two messages at once cannot both be the last one.
+ * The trade's row is taken first, so two messages at once cannot both be the last one. With `tell`,
+ * that player hears of it in the same transaction.
  */
 export async function insertMessage(
   db: Db,
@@ -427,6 +465,7 @@ export async function insertMessage(
   accountId: number,
   message: string,
   at: string,
+  tell?: number,
 ): Promise<boolean> {
   return transact(db, async (trx) => {
     if (isPostgres(trx))
@@ -441,6 +480,12 @@ export async function insertMessage(
       .insertInto('trade_messages')
       .values({ trade_id: tradeId, account_id: accountId, message, created_at: at })
       .execute();
+    if (tell !== undefined)
+      await liveEvent(
+        trx,
+        [{ accountId: tell, kind: 'tradeMessage', tradeId, partnerId: accountId }],
+        Date.now(),
+      );
     return true;
   });
 }

@@ -18,6 +18,7 @@ import * as m014 from './014_proposal_keys.ts';
 import * as m015 from './015_pulls.ts';
 import * as m018 from './018_ledger.ts';
 import * as m021 from './021_hall_of_fame.ts';
+import * as m022 from './022_live_events.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '015_pulls': m015,
   '018_ledger': m018,
   '021_hall_of_fame': m021,
+  '022_live_events': m022,
 };
