@@ -50,7 +50,8 @@ test('the featured pack is bought from the home page, its cards shown and the cr
   await dismissAlert(page, 'Are you sure?');
   const popup = page.locator('#pack-result');
   await expect(popup).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  // The record's answer sets the side panel's credit; a refresh would have sent its requests with it.
+  await expect(page.locator('#sidePanelCredit')).toHaveText(`Credit: ${credit - cost}`);
   expect(sent[0]).toBe('packs_Result.php');
   expect(sent.length - 1, `after the purchase: ${sent.slice(1).join(', ')}`).toBeLessThanOrEqual(2);
   expect(sent.slice(1)).toEqual(['profile.php']);

@@ -28,14 +28,13 @@ export function showPendingCount(count: number): void {
     badge.textContent = active ? String(count) : '';
     badge.hidden = !active;
   }
-  mark
-    .closest('ion-button')
-    ?.setAttribute(
-      'aria-label',
-      !active
-        ? 'Trades'
-        : count === 1
-          ? 'Trades: a trade is waiting for you'
-          : `Trades: ${count} trades are waiting for you`,
-    );
+  mark.closest('ion-button')?.setAttribute(
+    'aria-label',
+    // The count shown is part of the name, as a screen reader's user hears what a sighted one sees.
+    !active
+      ? 'Trades'
+      : count === 1
+        ? 'Trades: 1 trade is waiting for you'
+        : `Trades: ${count} trades are waiting for you`,
+  );
 }
