@@ -10,7 +10,17 @@ export interface LoadSpec {
   url: string;
   connections: number;
   seconds: number;
-  requests: { path: string; body: string; headers: Record<string, string>; expect: string }[];
+  requests: {
+    path: string;
+    body: string;
+    headers: Record<string, string>;
+    expect: string;
+    /**
+     * For an answer that travels compressed: its encoding and its length in bytes, checked in place of
+     * the body (whose decoded bytes the caller checked once before the load).
+     */
+    encoded?: { encoding: string; bytes: number };
+  }[];
   /** A regular expression for the parts of an answer that differ from one answer to the next. */
   mask?: string;
   /** A mark that, in every request's body and headers, becomes a number no other request of the run gets. */
@@ -39,6 +49,14 @@ let sample: string | undefined;
 let sent = 0;
 const numbered = (text: string, n: number) => (spec.unique ? text.replaceAll(spec.unique, String(n)) : text);
 
+/** autocannon hands the headers over as the flat list of names and values. */
+function headerMap(headers: unknown): Record<string, string> {
+  if (!Array.isArray(headers)) return (headers ?? {}) as Record<string, string>;
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < headers.length; i += 2) out[headers[i]!.toLowerCase()] = headers[i + 1]!;
+  return out;
+}
+
 const result = await autocannon({
   url: spec.url,
   connections: spec.connections,
@@ -60,9 +78,17 @@ const result = await autocannon({
           },
         }
       : {}),
-    onResponse: (status: number, body: string) => {
+    onResponse: (status: number, body: string, _context: object, headers: unknown) => {
       answers++;
-      if (status === 200 && masked(body) === r.expect) return;
+      if (r.encoded) {
+        const h = headerMap(headers);
+        if (
+          status === 200 &&
+          h['content-encoding'] === r.encoded.encoding &&
+          Number(h['content-length']) === r.encoded.bytes
+        )
+          return;
+      } else if (status === 200 && masked(body) === r.expect) return;
       mismatches++;
       sample ??= `${status} ${body.slice(0, 300)}`;
     },

@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { LoadFigures, LoadSpec } from './load.ts';
 
 export interface ServerProcess {
@@ -93,13 +94,16 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** One request, with the host header given (so that two servers on two ports answer the same URLs). */
+/**
+ * One request, with the host header given (so that two servers on two ports answer the same URLs). The
+ * body comes decoded; `encoding` and `bytes` say how it travelled.
+ */
 export function post(
   url: string,
   p: string,
   body: string,
   headers: Record<string, string>,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; encoding: string | undefined; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${url}${p}`,
@@ -107,7 +111,17 @@ export function post(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = res.headers['content-encoding'];
+          const decoded =
+            encoding === 'br'
+              ? zlib.brotliDecompressSync(raw)
+              : encoding === 'gzip'
+                ? zlib.gunzipSync(raw)
+                : raw;
+          resolve({ status: res.statusCode ?? 0, body: decoded.toString(), encoding, bytes: raw.length });
+        });
       },
     );
     req.on('error', reject);

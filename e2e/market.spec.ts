@@ -41,10 +41,20 @@ test('the featured pack is bought from the home page, its cards shown and the cr
   );
   const before = await holdings(page, name, 'Image');
 
+  // Every request to the game from the purchase on: the order, then only the player's record.
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/CardTemplate/') && r.url().endsWith('.php')) sent.push(r.url().split('/').pop()!);
+  });
   await featured.locator('.buyPack').click();
   await dismissAlert(page, 'Are you sure?');
   const popup = page.locator('#pack-result');
   await expect(popup).toBeVisible();
+  // The record's answer sets the side panel's credit; a refresh would have sent its requests with it.
+  await expect(page.locator('#sidePanelCredit')).toHaveText(`Credit: ${credit - cost}`);
+  expect(sent[0]).toBe('packs_Result.php');
+  expect(sent.length - 1, `after the purchase: ${sent.slice(1).join(', ')}`).toBeLessThanOrEqual(2);
+  expect(sent.slice(1)).toEqual(['profile.php']);
   const drawn = popup.locator('#market_packResult img');
   await expect(drawn).toHaveCount(perPack);
   const width = page.viewportSize()!.width - 50;

@@ -4,7 +4,12 @@
 // of its requests goes to both servers twice and the answers must be the same bytes (a battle's seed
 // aside, which both draw at random); under load, every answer must again be exactly that one, so every
 // figure is for a full answer. The two are loaded in turn over three rounds; the table gives the median
-// of the game's rounds beside the floor's, and each round's ratio.
+// of the game's rounds beside the floor's, and each round's ratio. Every request asks for brotli, as
+// phones do.
+//
+// Then the game alone, for what the floor does not answer: the opponent list at 10,000 players and at
+// 100,000, and an inbox of 200 pending trades loaded on four connections beside other players'
+// userInfo, against userInfo alone.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +28,12 @@ const CONNECTIONS = 16;
 const ROUNDS = 3;
 const SECONDS = 3;
 const FIGHTERS = 2000;
+/** Pending trades waiting for the first player, each from a player of its own. */
+const INBOX = 200;
+/** The players added for the opponent list at scale, with a record and a few cards each. */
+const MORE_PLAYERS = 90_000;
+/** The addresses that one server is reached under in turn. */
+const HOSTS = ['morvane.bench', 'www.morvane.bench', '192.0.2.10:8080', 'morvane.lan', '[2001:db8::7]'];
 /** Both servers build their addresses from the host header: one name for both keeps them the same. */
 const HOST = 'morvane.bench';
 const SEED = '"Seed":"[0-9a-f]{32}"';
@@ -74,7 +85,14 @@ async function addPacks(db: Db): Promise<void> {
   }
 }
 
-async function buildWorld(dataDir: string): Promise<{ world: BenchWorld; fighters: Load[] }> {
+interface BuiltWorld {
+  world: BenchWorld;
+  fighters: Load[];
+  /** Every account with a session, in id order. */
+  signedIn: { id: number; name: string; token: string }[];
+}
+
+async function buildWorld(dataDir: string): Promise<BuiltWorld> {
   const db = openDb({ dataDir });
   try {
     await migrate(db);
@@ -85,12 +103,126 @@ async function buildWorld(dataDir: string): Promise<{ world: BenchWorld; fighter
     const accounts = await db.selectFrom('accounts').select(['id', 'name']).orderBy('id').execute();
     const created = new Date().toISOString();
     const fighters: Load[] = [];
-    for (let i = 0; i < FIGHTERS; i++) {
+    const signedIn: BuiltWorld['signedIn'] = [];
+    for (let i = 0; i < FIGHTERS + INBOX; i++) {
       const a = accounts[i]!;
       const token = await createSession(db, a.id, created);
-      fighters.push(taskLoad('battleSetup', { target: accounts[i + 1]!.name }, a.name, token));
+      signedIn.push({ ...a, token });
+      if (i < FIGHTERS)
+        fighters.push(taskLoad('battleSetup', { target: accounts[i + 1]!.name }, a.name, token));
     }
-    return { world, fighters };
+    // Every player on the opponent list, at the rating their cards give (100 of 5,000: 2 %).
+    await insertChunked(
+      accounts.map((a) => ({ account_id: a.id, wins: 0, losses: 0, rating: 2 })),
+      1000,
+      (chunk) => db.insertInto('battle_records').values(chunk).execute(),
+    );
+    await fillInbox(
+      db,
+      world.players[0]!.id,
+      accounts.slice(FIGHTERS, FIGHTERS + INBOX).map((a) => a.id),
+    );
+    return { world, fighters, signedIn };
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function insertChunked<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>) {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+}
+
+/** A pending trade from each proposer to the receiver: a card of the proposer's for one of theirs. */
+async function fillInbox(db: Db, receiverId: number, proposerIds: number[]): Promise<void> {
+  const mine = await db
+    .selectFrom('holdings')
+    .select('card_id')
+    .where('account_id', '=', receiverId)
+    .execute();
+  const created = new Date().toISOString();
+  for (const [i, proposerId] of proposerIds.entries()) {
+    const theirs = await db
+      .selectFrom('holdings')
+      .select('card_id')
+      .where('account_id', '=', proposerId)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('trades')
+      .values({
+        proposer_id: proposerId,
+        receiver_id: receiverId,
+        status: 'PENDING',
+        created_at: created,
+        closed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('trade_lines')
+      .values([
+        { trade_id: id, account_id: proposerId, card_id: theirs.card_id, count: 1, position: 0 },
+        {
+          trade_id: id,
+          account_id: receiverId,
+          card_id: mine[i % mine.length]!.card_id,
+          count: 1,
+          position: 1,
+        },
+      ])
+      .execute();
+  }
+}
+
+/** Players with a battle record at the same rating as the rest and ten cards each. */
+async function addPlayers(dataDir: string, n: number): Promise<void> {
+  const db = openDb({ dataDir });
+  try {
+    const cards = (await db.selectFrom('cards').select('id').orderBy('id').execute()).map((c) => c.id);
+    const created = new Date('2026-01-01T00:00:00Z').toISOString();
+    for (let from = 0; from < n; from += 1000) {
+      await db.transaction().execute(async (trx) => {
+        const made = await trx
+          .insertInto('accounts')
+          .values(
+            Array.from({ length: Math.min(1000, n - from) }, (_, i) => ({
+              name: `Extra${from + i + 1}`,
+              name_key: `extra${from + i + 1}`,
+              email: null,
+              email_key: null,
+              password_hash: null,
+              registered: 1,
+              credit: 1000,
+              image: null,
+              active: 1,
+              suspended: 0,
+              device: null,
+              created_ip: null,
+              created_at: created,
+              last_daily: created.slice(0, 10),
+              seen_notice: null,
+            })),
+          )
+          .returning('id')
+          .execute();
+        await trx
+          .insertInto('battle_records')
+          .values(made.map((a) => ({ account_id: a.id, wins: 0, losses: 0, rating: 2 })))
+          .execute();
+        await trx
+          .insertInto('holdings')
+          .values(
+            made.flatMap((a) =>
+              Array.from({ length: 10 }, (_, k) => ({
+                account_id: a.id,
+                card_id: cards[(a.id * 7919 + k * 500) % cards.length]!,
+                count: 1,
+              })),
+            ),
+          )
+          .execute();
+      });
+    }
   } finally {
     await db.destroy();
   }
@@ -98,56 +230,92 @@ async function buildWorld(dataDir: string): Promise<{ world: BenchWorld; fighter
 
 const headersOf = (l: Load) => ({
   'content-type': 'application/x-www-form-urlencoded',
+  'accept-encoding': 'br',
   host: HOST,
   ...l.headers,
 });
+
+/** What each request of a scenario must be answered with: the body, and how it travels from a server. */
+interface Expected {
+  body: string;
+  encoded: Map<ServerProcess, { encoding: string; bytes: number }>;
+}
 
 /**
  * Sends every request of a scenario to both servers, twice (the first visit of a day may change the
  * account, as the daily credit does), and gives the second answers once both servers agree on them.
  */
-async function agreedAnswers(s: Scenario, game: ServerProcess, floor: ServerProcess): Promise<string[]> {
+async function agreedAnswers(s: Scenario, game: ServerProcess, floor: ServerProcess): Promise<Expected[]> {
+  return answersOf(s, [game, floor]);
+}
+
+/**
+ * Sends every request of a scenario to each server, twice (the first visit of a day may change the
+ * account, as the daily credit does), and gives the second answers once all servers agree on them.
+ */
+async function answersOf(s: Scenario, servers: ServerProcess[]): Promise<Expected[]> {
   const mask = s.mask ? new RegExp(s.mask, 'g') : undefined;
   const masked = (text: string) => (mask ? text.replace(mask, '*') : text);
-  let answers: string[] = [];
+  let answers: Expected[] = [];
   for (let round = 0; round < 2; round++) {
     answers = [];
     for (const r of s.requests) {
-      const [a, b] = await Promise.all(
-        [game, floor].map((server) => post(server.url, r.path, r.body, headersOf(r))),
-      );
+      const got = await Promise.all(servers.map((server) => post(server.url, r.path, r.body, headersOf(r))));
+      const [a, b = got[0]!] = got as [(typeof got)[0], (typeof got)[0] | undefined];
       const problem =
-        a!.status !== 200 || b!.status !== 200
-          ? `status ${a!.status} from the game, ${b!.status} from the floor`
-          : masked(a!.body) !== masked(b!.body)
+        a!.status !== 200 || b.status !== 200
+          ? `status ${a!.status} from the game, ${b.status} from the floor`
+          : masked(a!.body) !== masked(b.body)
             ? 'the answers differ'
             : a!.body === '[]'
               ? 'the answer is empty, not a full one'
               : undefined;
       if (problem) {
         throw new Error(
-          `${s.name}: ${problem}\n  request: ${r.body.slice(0, 200)}\n  game:  ${a!.body.slice(0, 400)}\n  floor: ${b!.body.slice(0, 400)}`,
+          `${s.name}: ${problem}\n  request: ${r.body.slice(0, 200)}\n  game:  ${a!.body.slice(0, 400)}\n  floor: ${b.body.slice(0, 400)}`,
         );
       }
-      answers.push(masked(a!.body));
+      const encoded = new Map<ServerProcess, { encoding: string; bytes: number }>();
+      got.forEach((g, i) => {
+        if (g.encoding) encoded.set(servers[i]!, { encoding: g.encoding, bytes: g.bytes });
+      });
+      answers.push({ body: masked(a!.body), encoded });
     }
   }
   return answers;
 }
 
+/** The tasks held to 0.9 of the floor: the most frequent ones. */
+const NEAR_FLOOR = new Set([
+  'userInfo',
+  'cards: own, a year',
+  'messagesFull: 10 latest of 100,000 posts',
+  "tradeSetup: the partner's cards I need, one year",
+]);
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function load(server: ServerProcess, s: Scenario, expected: string[], seconds: number) {
+async function load(
+  server: ServerProcess,
+  s: Scenario,
+  expected: Expected[],
+  seconds: number,
+  connections = CONNECTIONS,
+) {
   const figures = await loadFrom({
     url: server.url,
-    connections: CONNECTIONS,
+    connections,
     seconds,
-    requests: s.requests.map((r, i) => ({
-      path: r.path,
-      body: r.body,
-      headers: headersOf(r),
-      expect: expected[i]!,
-    })),
+    requests: s.requests.map((r, i) => {
+      const encoded = expected[i]!.encoded.get(server);
+      return {
+        path: r.path,
+        body: r.body,
+        headers: headersOf(r),
+        expect: expected[i]!.body,
+        ...(encoded ? { encoded } : {}),
+      };
+    }),
     ...(s.mask ? { mask: s.mask } : {}),
   });
   if (figures.errors || figures.timeouts || figures.mismatches || figures.answers === 0)
@@ -158,13 +326,31 @@ async function load(server: ServerProcess, s: Scenario, expected: string[], seco
   return figures;
 }
 
+/** A scenario on the game alone, round after round: the median of its rounds' rates and p99s. */
+async function gameRounds(game: ServerProcess, s: Scenario, connections = CONNECTIONS) {
+  const expected = await answersOf(s, [game]);
+  await load(game, s, expected, 1, connections); // warm-up
+  const rounds: LoadFigures[] = [];
+  for (let round = 0; round < ROUNDS; round++)
+    rounds.push(await load(game, s, expected, SECONDS, connections));
+  return { rounds, expected, rps: median(rounds.map((r) => r.rps)), p99: median(rounds.map((r) => r.p99)) };
+}
+
+/** How the game's answer travelled, when compressed. */
+const travel = (e: Expected, game: ServerProcess) => {
+  const encoded = e.encoded.get(game);
+  return encoded ? ` (${encoded.bytes} B ${encoded.encoding})` : '';
+};
+
+const withHost = (l: Load, host: string): Load => ({ ...l, headers: { ...l.headers, host } });
+
 export async function floorBench(): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-floor-'));
   const started = Date.now();
   const servers: ServerProcess[] = [];
   try {
     const gameDir = path.join(dir, 'game');
-    const { world, fighters } = await buildWorld(gameDir);
+    const { world, fighters, signedIn } = await buildWorld(gameDir);
     const floorFile = path.join(dir, 'floor', 'morvane.sqlite');
     fs.mkdirSync(path.dirname(floorFile));
     fs.copyFileSync(sqliteFileOf({ dataDir: gameDir }), floorFile);
@@ -193,6 +379,23 @@ export async function floorBench(): Promise<Row[]> {
         requests: [taskLoad('messagesFull', { count: 10, place: 'home' }, me.name, me.token)],
       },
       { name: `battleSetup (${FIGHTERS} fighters in turn)`, requests: fighters, mask: SEED },
+      {
+        name: 'cards: own, a year, five Host names in turn',
+        requests: HOSTS.map((host) =>
+          withHost(taskLoad('cards', { year, category: 'All', view: 'own' }, me.name, me.token), host),
+        ),
+      },
+      {
+        name: "tradeSetup: the partner's cards I need, one year",
+        requests: [
+          taskLoad(
+            'tradeSetup',
+            { receiver: me.name, needs: 'Y', category: null, year },
+            partner.name,
+            me.token,
+          ),
+        ],
+      },
       {
         name: "tradeSetup: the partner's cards I need, every year",
         requests: [
@@ -236,15 +439,126 @@ export async function floorBench(): Promise<Row[]> {
         ratio: Math.round(ratio * 100) / 100,
         p99: p99(0),
         baselineP99: p99(1),
-        target: '>= 0.8 of floor',
-        ok: ratio >= 0.8,
-        notes: `${Buffer.byteLength(expected[0]!)} B answer, all ${answers} checked; rounds ${each}`,
+        target: `>= ${NEAR_FLOOR.has(s.name) ? 0.9 : 0.8} of floor`,
+        ok: ratio >= (NEAR_FLOOR.has(s.name) ? 0.9 : 0.8),
+        notes: `${Buffer.byteLength(expected[0]!.body)} B answer${travel(expected[0]!, game)}, all ${answers} checked; rounds ${each}`,
       });
     }
+    const ownRow = (name: string) => rows.find((r) => r.scenario.startsWith(`vs floor: ${name} (`));
+    const [one, five] = [ownRow('cards: own, a year'), ownRow('cards: own, a year, five Host names in turn')];
+    if (one && five)
+      rows.push({
+        scenario: 'game: own cards, five Host names in turn vs one name',
+        rps: five.rps,
+        baselineRps: one.rps,
+        ratio: Math.round((five.rps / one.rps) * 100) / 100,
+        p99: five.p99,
+        baselineP99: one.p99,
+        target: '>= 0.9 of one name',
+        ok: five.rps / one.rps >= 0.9,
+        notes: `${HOSTS.length} names: ${HOSTS.join(', ')}`,
+      });
+    const only = process.env.FLOOR_ONLY?.split(',');
+    const wanted = (name: string) => !only || only.some((start) => name.startsWith(start));
+    if (wanted('battlePlayerList')) rows.push(...(await opponentRows(game, gameDir, signedIn)));
+    if (wanted('showTrades')) rows.push(await inboxRow(game, me, signedIn));
     if (rows[0]) rows[0].notes += `; ${built}`;
     return rows;
   } finally {
     for (const s of servers) await s.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The opponent list of 200 players in turn, at 10,000 players and after 90,000 more have come. */
+async function opponentRows(
+  game: ServerProcess,
+  gameDir: string,
+  signedIn: BuiltWorld['signedIn'],
+): Promise<Row[]> {
+  const s: Scenario = {
+    name: 'battlePlayerList',
+    requests: signedIn
+      .slice(0, 200)
+      .map((a) => taskLoad('battlePlayerList', { rating: '2' }, a.name, a.token)),
+  };
+  const small = await gameRounds(game, s);
+  const started = Date.now();
+  await addPlayers(gameDir, MORE_PLAYERS);
+  const added = ((Date.now() - started) / 1000).toFixed(1);
+  const large = await gameRounds(game, s);
+  const each = (r: { rounds: LoadFigures[] }) => r.rounds.map((x) => Math.round(x.rps)).join(', ');
+  return [
+    {
+      scenario: `game: battlePlayerList, 10,000 players (${CONNECTIONS} conn)`,
+      rps: Math.round(small.rps),
+      baselineRps: 0,
+      ratio: 0,
+      p99: small.p99,
+      baselineP99: 0,
+      target: '>= 5x its rate before the kept counts',
+      notes: `200 players in turn; ${Buffer.byteLength(small.expected[0]!.body)} B answer; rounds ${each(small)}`,
+    },
+    {
+      scenario: `game: battlePlayerList, 100,000 players vs 10,000 (${CONNECTIONS} conn)`,
+      rps: Math.round(large.rps),
+      baselineRps: Math.round(small.rps),
+      ratio: Math.round((large.rps / small.rps) * 100) / 100,
+      p99: large.p99,
+      baselineP99: small.p99,
+      target: '>= 0.8 of 10,000 players',
+      ok: large.rps / small.rps >= 0.8,
+      notes: `${MORE_PLAYERS} players added in ${added} s; rounds ${each(large)}`,
+    },
+  ];
+}
+
+/**
+ * The inbox of a player with 200 pending trades, reloaded on four connections, beside 200 other
+ * players' userInfo on sixteen: the other players' rate beside it against their rate alone.
+ */
+async function inboxRow(
+  game: ServerProcess,
+  me: BenchWorld['players'][0],
+  signedIn: BuiltWorld['signedIn'],
+): Promise<Row> {
+  const inbox: Scenario = {
+    name: 'showTrades',
+    requests: [taskLoad('showTrades', 'PENDING', me.name, me.token)],
+  };
+  const others: Scenario = {
+    name: 'userInfo of others',
+    requests: signedIn.slice(1000, 1200).map((a) => taskLoad('userInfo', '', a.name, a.token)),
+  };
+  const [inboxExpected, othersExpected] = [await answersOf(inbox, [game]), await answersOf(others, [game])];
+  await load(game, inbox, inboxExpected, 1, 4); // warm-up
+  await load(game, others, othersExpected, 1);
+  const alone: number[] = [];
+  const beside: number[] = [];
+  const inboxP99: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    alone.push((await load(game, others, othersExpected, SECONDS)).rps);
+    const [a, b] = await Promise.all([
+      load(game, inbox, inboxExpected, SECONDS, 4),
+      load(game, others, othersExpected, SECONDS),
+    ]);
+    inboxP99.push(a.p99);
+    beside.push(b.rps);
+  }
+  const bytes = Buffer.byteLength(inboxExpected[0]!.body);
+  const travelled = inboxExpected[0]!.encoded.get(game)?.bytes ?? bytes;
+  const ratio = median(beside) / median(alone);
+  return {
+    scenario: `game: others' userInfo beside a 200-trade inbox on 4 conn, vs alone (${CONNECTIONS} conn)`,
+    rps: Math.round(median(beside)),
+    baselineRps: Math.round(median(alone)),
+    ratio: Math.round(ratio * 100) / 100,
+    p99: median(inboxP99),
+    baselineP99: 0,
+    target: '>= 0.8 alone; inbox < 256 KB, p99 < 50 ms',
+    ok: ratio >= 0.8 && bytes < 256 * 1024 && median(inboxP99) < 50,
+    notes: `inbox answer ${bytes} B (${travelled} B with brotli), its p99 ${median(inboxP99)} ms (the p99 column); rounds ${beside
+      .map((b, i) => (b / alone[i]!).toFixed(2))
+      .join(', ')}`,
+  };
 }

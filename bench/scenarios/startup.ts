@@ -12,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { type CDPSession, chromium, devices, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, devices, type Page } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.ts';
 import type { Row } from '../harness.ts';
 import { freePort, type ServerProcess, startServer } from '../processes.ts';
@@ -187,8 +187,11 @@ export async function startupBench(): Promise<Row[]> {
     delete env.DATABASE_URL;
     game = await startServer('the game', 'server/src/main.ts', [], env, port, /is running/);
 
-    const phone = async () => {
-      const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const phone = async (storageState?: Awaited<ReturnType<BrowserContext['storageState']>>) => {
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        ...(storageState ? { storageState } : {}),
+      });
       const page = await context.newPage();
       await slowPhone(await context.newCDPSession(page));
       await page.addInitScript(MARKS);
@@ -203,6 +206,7 @@ export async function startupBench(): Promise<Row[]> {
       back: [] as number[],
       tile: [] as number[],
       tradeTile: [] as number[],
+      cold: [] as number[],
     };
     let scripts = { bytes: 0, files: 0 };
     for (let run = 0; run < RUNS; run++) {
@@ -260,7 +264,13 @@ export async function startupBench(): Promise<Row[]> {
         await page.locator('#homeMessages .msgTrade').first().click();
         const tradeTile = await waitMark(page, 'tradeTile');
         n.tradeTile.push(tradeTile - (await marksOf(page)).tradeTap!);
+        // The same player on a phone that kept the sign-in but no cache and no service worker.
+        const signedIn = await context.storageState();
         await context.close();
+        const cold = await phone(signedIn);
+        await cold.page.goto(game.url, { waitUntil: 'commit' });
+        n.cold.push(await waitMark(cold.page, 'board'));
+        await cold.context.close();
       }
     }
 
@@ -296,7 +306,16 @@ export async function startupBench(): Promise<Row[]> {
         ...row("slow phone: a new player's home board", n.board, f.first, 4000),
         notes: `${ms(median(n.afterTap))} ms after the tap`,
       },
-      row("slow phone: a returning player's home board", n.back, f.again, 2000),
+      {
+        ...row("slow phone: a returning player's home board", n.back, f.again, 2000),
+        notes: `service worker warm; ${(median(n.back) / median(f.again)).toFixed(2)}x the bare page from the cache (target 2x)`,
+      },
+      {
+        ...row("slow phone: a returning player's home board, cold", n.cold, f.first),
+        target: '< 3x the bare page',
+        ok: median(n.cold) / median(f.first) < 3,
+        notes: 'signed in, with no cache and no service worker; beside the bare page fetched anew',
+      },
       {
         ...row("slow phone: the gallery's first tile after the tap", n.tile, wait, 1000),
         notes: 'baseline: its one-second wait and one request',

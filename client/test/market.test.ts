@@ -9,9 +9,10 @@ let server: FakeServer;
 let shell: FakeShell;
 const calls = () => server.calls();
 
-// The refresh itself belongs to the shell; only that the purchase hands "userInfo" to it counts here.
+// Taking the record in belongs to the shell; only that the purchase hands "userInfo" to it counts here.
 const appStateCalls = vi.fn();
-(await import('../src/core/links.ts')).linkFeatures({ appStateCalls });
+const applyUserInfo = vi.fn();
+(await import('../src/core/links.ts')).linkFeatures({ appStateCalls, applyUserInfo });
 
 const market = await import('../src/market/market.ts');
 const { packResultPopup } = await import('../src/market/packResult.ts');
@@ -210,12 +211,14 @@ describe('the pack list and the featured pack', () => {
 });
 
 describe('the pack result', () => {
-  it('shows each card page-wide in answer order, opens the popup and refreshes packs and player', async () => {
+  it('shows each card page-wide in answer order, the credit left at once, and asks once for the record', async () => {
+    coreState.gUser.Credit = '500';
     const cards = ['a', 'b', 'c', 'd', 'e'].map((n, i) => ({
       Name: n,
       Image: `http://x/${n}.png`,
       ID: n,
       Count: i < 3 ? '1' : '4',
+      Credit: '400',
     }));
     await market.market_showPackResults(cards as never, 'Crypt Box');
     // Three of the five are cards the player did not have.
@@ -224,12 +227,13 @@ describe('the pack result', () => {
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual(cards.map((c) => c.Image));
     for (const img of imgs) expect(img.getAttribute('width')).toBe(String(window.innerWidth - 50));
     expect(shell.popups()).toEqual(['pack-result']);
-    expect(server.tasks()).toEqual(['packs', 'userInfo']);
-    // The packs answer draws the list, the user-info answer goes to the app-state refresh.
-    await server.of('packs')[0]!.answer([pack()]);
-    expect(lines()).toHaveLength(1);
+    expect(coreState.gUser.Credit).toBe('400');
+    expect($('market_coin_display').textContent).toBe('400');
+    // One request and nothing more: neither the pack list nor the home page changes with a purchase.
+    expect(server.tasks()).toEqual(['userInfo']);
     await server.of('userInfo')[0]!.answer({ ID: 'ann' });
-    expect(appStateCalls).toHaveBeenCalledWith({ ID: 'ann' });
+    expect(applyUserInfo).toHaveBeenCalledWith({ ID: 'ann' });
+    expect(appStateCalls).not.toHaveBeenCalled();
   });
 
   it('opens no popup for an empty result and clears the last one, yet refreshes all the same', async () => {
@@ -239,7 +243,7 @@ describe('the pack result', () => {
     await market.market_showPackResults([]);
     expect($('market_packResult').querySelectorAll('img')).toHaveLength(0);
     expect(shell.popups()).toEqual([]);
-    expect(calls().map((c) => c[0])).toEqual(['packs', 'userInfo']);
+    expect(calls().map((c) => c[0])).toEqual(['userInfo']);
   });
 });
 

@@ -37,7 +37,7 @@ describe('the app-state refresh', () => {
     expect(coreState.gUser.Credit).toBe('');
   });
 
-  it('copies the record, fills the side panel and sends its five requests in order', () => {
+  it('copies the record, fills the side panel and sends its four requests in order', () => {
     coreState.gUser.ID = 'ann';
     appStateCalls(info({ DailyMessage: 'Double rewards tonight!' }));
     expect(coreState.gUser).toMatchObject({
@@ -53,7 +53,6 @@ describe('the app-state refresh', () => {
     expect(document.getElementById('registerNow')!.hidden).toBe(false);
     expect(calls()).toEqual([
       ['cardSets', undefined, 'ann'],
-      ['packs', undefined, 'ann'],
       ['packs', undefined, 'ann'],
       ['messagesFull', { count: 10, place: 'home' }, 'ann'],
       ['CheckActiveTades', 'PENDING', 'ann'],
@@ -72,28 +71,30 @@ describe('the app-state refresh', () => {
 });
 
 describe('the app-state refresh of a start', () => {
-  it('sends the record and the five requests at once; their answers draw once the record is in', async () => {
+  it('sends the record and the four requests at once; their answers draw once the record is in', async () => {
     const { startAppState } = await import('../src/shell/startup.ts');
     document.body.insertAdjacentHTML(
       'beforeend',
-      '<span id="market_coin_display"></span><div id="marketList"></div>',
+      '<span id="market_coin_display"></span><div id="marketList"></div><div id="index_FeaturedPack"></div>',
     );
     coreState.gUser.ID = 'ann';
     startAppState();
+    // With the greeting's "user" request, six at once: none waits for a free connection.
     expect(calls().map(([task]) => task)).toEqual([
       'userInfo',
       'cardSets',
       'packs',
-      'packs',
       'messagesFull',
       'CheckActiveTades',
     ]);
-    // The market's list (the first "packs") answers before the record: it waits for the record's credit.
+    // The packs answer before the record: the market's list waits for the record's credit.
     await pending()[2]!.answer([{ ID: '1', Name: 'Grave', Cost: '100', Image: 'p.png', Desc: '' }]);
     expect(document.getElementById('market_coin_display')!.textContent).toBe('');
     await pending()[0]!.answer(info());
     expect(document.getElementById('market_coin_display')!.textContent).toBe('750');
     expect(document.getElementById('sidePanelCredit')!.textContent).toBe('Credit: 750');
+    // One answer draws the list and the featured pack.
+    expect(document.getElementById('index_FeaturedPack')!.textContent).toContain('Grave');
   });
 });
 

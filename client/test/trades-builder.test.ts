@@ -1,3 +1,4 @@
+import { inboxFull, TRADE_YOURS_GONE } from '@morvane/protocol';
 import { render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -244,6 +245,24 @@ describe('the proposal', () => {
     expect([$<HTMLTextAreaElement>('tradeMessageInput').value, $('previewTradeYou').children.length]).toEqual(
       ['', 0],
     );
+  });
+
+  it.each([
+    // A full inbox ends the proposal as a sent one does: the word waits for the next start.
+    [inboxFull('bob'), true],
+    [TRADE_YOURS_GONE, false],
+  ])('told %j, reloads: %s', async (refusal, reloads) => {
+    sessionStorage.clear();
+    await startWith([card('1', 'ann', 2)], [card('9', 'bob', 1)]);
+    doubleTap($('tradeTile_9'));
+    $('btnConfirmTrade').click();
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...window.location, reload });
+    await sent('saveTrade')[0]!.reply(409, JSON.stringify({ error: refusal }));
+    vi.unstubAllGlobals();
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    expect(sessionStorage.getItem('morvane.noticeAfterReload')).toBe(reloads ? refusal : null);
+    expect(shell.toasts()).toEqual(reloads ? [] : [refusal]);
   });
 
   it('sends an empty proposal as it is', async () => {

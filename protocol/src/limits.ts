@@ -87,6 +87,14 @@ export const tooManyForNow = (minutesLeft: number) =>
 export const PENDING_PROPOSALS_MAX = 50;
 export const TOO_MANY_PENDING = `You have ${PENDING_PROPOSALS_MAX} trades waiting for an answer: cancel one before you propose another.`;
 
+/** Pending trades one player may have waiting for their answer at once, from everyone together. */
+export const RECEIVED_PENDING_MAX = 200;
+const INBOX_FULL_ENDING = ` has ${RECEIVED_PENDING_MAX} trades waiting for an answer: try again once they have answered some.`;
+/** A proposal refused because its receiver's inbox is full. */
+export const inboxFull = (receiver: string) => `${receiver}${INBOX_FULL_ENDING}`;
+/** Whether a refusal is that of a full inbox (the phone tells it at the next start, as a trade sent). */
+export const isInboxFull = (refusal: string) => refusal.endsWith(INBOX_FULL_ENDING);
+
 // --- the player's own account ---
 
 /** What a one-tap account, which has no password, types to confirm that it is to be deleted. */

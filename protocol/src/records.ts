@@ -92,6 +92,8 @@ export interface CardRecord {
   RuntimeCount?: string | number;
   /** In pack and meld results: the card's kind, which marks its rarity. */
   Kind?: CardKind;
+  /** In a pack result: the buyer's credit once the pack is paid for. */
+  Credit?: string;
   /** On the first card of a pack bought: the purchase's proof, to redraw it with (drawPack, packWords). */
   Proof?: PackProof;
 }

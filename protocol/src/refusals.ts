@@ -7,6 +7,7 @@ import {
   BOARD_WAIT_TEXT,
   CONTACT_FORM_BLANK,
   CONTACT_TEXT_MAX,
+  isInboxFull,
   REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_FRIENDS,
   REGISTER_BEFORE_POSTING,
@@ -112,5 +113,7 @@ export const PLAYER_REFUSALS: ReadonlySet<string> = new Set([
 
 /** The text a player sees for a refused request: the server's own when it is a player text. */
 export function refusalText(error: unknown): string {
-  return typeof error === 'string' && PLAYER_REFUSALS.has(error) ? error : SOMETHING_WRONG;
+  return typeof error === 'string' && (PLAYER_REFUSALS.has(error) || isInboxFull(error))
+    ? error
+    : SOMETHING_WRONG;
 }

@@ -1,4 +1,7 @@
 // What a public server must refuse or withhold from someone probing it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
@@ -9,32 +12,60 @@ afterEach(async () => {
 });
 
 describe('security headers', () => {
-  it('come with every page, answer and picture', async () => {
-    t = await testApp({ publicUrl: 'https://game.example.com' });
-    const p = await t.oneTap();
-    const answers = [
-      await t.app.inject({ url: '/reset-password?token=x' }),
-      await t.app.inject({ url: '/CardTemplate/media/avatar.svg' }),
-      await t.app.inject({ url: '/CardTemplate/media/cards/full/front/1' }),
-      await t.app.inject({ url: '/healthz' }),
-      await t.app.inject({ url: '/no/such/page' }),
-      await t.app.inject({
-        method: 'POST',
-        url: '/CardTemplate/profile.php',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${p.token}` },
-        payload: `uPassword=&uUserId=${p.name}&uAction=userInfo`,
-      }),
-    ];
-    for (const r of answers) {
-      const csp = String(r.headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self'");
-      expect(csp).toContain("style-src 'self' 'unsafe-inline'");
-      expect(csp).toContain("img-src 'self' data: blob: https://game.example.com");
-      expect(csp).toContain("connect-src 'self' https://game.example.com");
-      expect(csp).toContain("frame-ancestors 'none'");
-      expect(r.headers['x-content-type-options']).toBe('nosniff');
-      expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
-      expect(r.headers['x-frame-options']).toBe('DENY');
+  it("put a document's own headers on pages only, and no sniffing and the resource policy on everything", async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-client-'));
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><p>the app</p>');
+    fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1);');
+    try {
+      t = await testApp({ publicUrl: 'https://game.example.com', clientDir });
+      const p = await t.oneTap();
+      const pages = [
+        await t.app.inject({ url: '/' }),
+        await t.app.inject({ url: '/reset-password?token=x' }),
+      ];
+      const others = [
+        await t.app.inject({ url: '/app.js' }),
+        await t.app.inject({ url: '/CardTemplate/media/avatar.svg' }),
+        await t.app.inject({ url: '/CardTemplate/media/cards/full/front/1' }),
+        await t.app.inject({ url: '/healthz' }),
+        await t.app.inject({ url: '/no/such/page' }),
+        await t.app.inject({
+          method: 'POST',
+          url: '/CardTemplate/profile.php',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${p.token}`,
+          },
+          payload: `uPassword=&uUserId=${p.name}&uAction=userInfo`,
+        }),
+      ];
+      for (const r of [...pages, ...others]) {
+        expect(r.headers['x-content-type-options']).toBe('nosniff');
+        expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      }
+      for (const r of pages) {
+        expect(r.headers['content-type']).toMatch(/^text\/html/);
+        const csp = String(r.headers['content-security-policy']);
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+        expect(csp).toContain("img-src 'self' data: blob: https://game.example.com");
+        expect(csp).toContain("connect-src 'self' https://game.example.com");
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+        expect(r.headers['x-frame-options']).toBe('DENY');
+      }
+      // A task answer, a picture or a script is no document: it carries none of the page's bytes.
+      for (const r of others) {
+        for (const name of [
+          'content-security-policy',
+          'x-frame-options',
+          'referrer-policy',
+          'cross-origin-opener-policy',
+        ])
+          expect(r.headers[name], `${name} on ${r.headers['content-type']}`).toBeUndefined();
+      }
+    } finally {
+      fs.rmSync(clientDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,19 +1,25 @@
-import { type BattleSetupRecord, fighterFromStats, playBattle, seededRandom } from '@morvane/protocol';
+import {
+  type BattleSetupRecord,
+  fighterFromStats,
+  isSetComplete,
+  playBattle,
+  seededRandom,
+} from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Config, loadConfig } from '../src/config.ts';
 import { seedDemoWorld } from '../src/demo/world.ts';
-import { standingsOf } from '../src/game/battles/queries.ts';
+import { opponentList, standingsOf } from '../src/game/battles/queries.ts';
 import {
   fairestFirst,
   fighterOf,
-  type HeldGroup,
-  heldGroups,
-  statsFromHoldings,
+  statsFromCollection,
   strengthOf,
   winChance,
 } from '../src/game/battles/rules.ts';
-import { keptCatalog } from '../src/game/catalog/kept.ts';
+import { addCopiesAll, type CollectionCounts } from '../src/game/catalog/copies.queries.ts';
+import { type KeptCatalog, keptCatalog } from '../src/game/catalog/kept.ts';
 import { ratingOf } from '../src/game/catalog/rating.ts';
+import { executeTrade, proposeTrade, tradeById } from '../src/game/trades/queries.ts';
 import { readDataVersion } from '../src/store/dataVersion.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
 import { giveCopies, type TestApp, testApp } from './helpers.ts';
@@ -47,7 +53,11 @@ async function cardSet(name: string, kinds: CardKind[]): Promise<number[]> {
 }
 
 const hold = (accountId: number, cards: number[]) =>
-  Promise.all(cards.map((c) => giveCopies(t.db, accountId, c, 1)));
+  addCopiesAll(
+    t.db,
+    cards.map((cardId) => ({ accountId, cardId, copies: 1 })),
+    t.clock.now(),
+  );
 
 type Player = Awaited<ReturnType<TestApp['oneTap']>>;
 
@@ -140,43 +150,73 @@ describe('battle stats from the collection', () => {
   });
 });
 
-describe('battle stats rule', () => {
-  const g = (set_id: number, kind: HeldGroup['kind'], n: number): HeldGroup => ({ set_id, kind, n });
+describe('battle stats', () => {
+  const sized = async (name: string, kinds: CardKind[], sizes: number) =>
+    cardSet(name, [...kinds, ...Array<CardKind>(sizes - kinds.length).fill('base')]);
   it.each([
-    ['nothing held', [], [], { attack: 3, defense: 2, life: 10 }],
-    // Set 1 of 4 is complete, set 2 of 4 is half held, set 3 of 5 is under half.
-    [
-      'sets complete, half and under half',
-      [g(1, 'base', 4), g(2, 'base', 2), g(3, 'base', 2)],
-      [
-        [1, 4],
-        [2, 4],
-        [3, 5],
-      ],
-      { attack: 3, defense: 7, life: 14 },
-    ],
-    [
-      'the caps',
-      [
-        g(1, 'insert', 28),
-        g(1, 'award', 1),
-        g(1, 'base', 200),
-        ...[2, 3, 4, 5, 6, 7, 8].map((set) => g(set, 'base', 1)),
-      ],
-      [
-        [1, 229],
-        [2, 1],
-        [3, 1],
-        [4, 1],
-        [5, 1],
-        [6, 1],
-        [7, 1],
-        [8, 1],
-      ],
-      { attack: 30, defense: 30, life: 100 },
-    ],
-  ] as const)('%s', (_, held, sizes, expected) => {
-    expect(statsFromHoldings(held, new Map(sizes))).toEqual(expected);
+    ['nothing held', [], { attack: 3, defense: 2, life: 10 }],
+    // Set A of 4 is complete, set B of 4 is half held, set C of 5 is under half; two inserts and a chase.
+    ['sets complete, half and under half', ['A4', 'B2', 'C2'], { attack: 3 + 2 + 2, defense: 7, life: 14 }],
+    ['the caps', ['A4', 'B4', 'C5', 'D229', 'E1', 'F1', 'G1'], { attack: 30, defense: 30, life: 100 }],
+  ] as const)(
+    '%s: the same counted by the writing transaction and on first read',
+    async (_, held, expected) => {
+      await start();
+      const sets: Record<string, number[]> = {
+        A: await sized('A', ['insert', 'insert'], 4),
+        B: await sized('B', ['chase'], 4),
+        C: await sized('C', [], 5),
+        D: await sized('D', Array<CardKind>(28).fill('insert'), 229),
+        E: await sized('E', [], 1),
+        F: await sized('F', [], 1),
+        G: await sized('G', [], 1),
+      };
+      const cards = held.flatMap((h) => sets[h[0]!]!.slice(0, Number(h.slice(1))));
+      const [counted, unseen] = [await t.oneTap(), await t.oneTap()];
+      await hold(counted.id, cards);
+      // Copies that arrived without a count (as a database of an earlier version holds them).
+      for (const c of cards)
+        await t.db.insertInto('holdings').values({ account_id: unseen.id, card_id: c, count: 1 }).execute();
+      const source = {
+        db: t.db,
+        dataVersion:
+          (
+            await t.db
+              .selectFrom('settings')
+              .select('value')
+              .where('key', '=', 'data.version')
+              .executeTakeFirst()
+          )?.value ?? '',
+      };
+      const standings = await standingsOf(source, [counted.id, unseen.id]);
+      expect(standings.get(counted.id)!.stats).toEqual(expected);
+      expect(standings.get(unseen.id)!.stats).toEqual(expected);
+    },
+  );
+});
+
+describe('collection counts kept by the transactions that move cards', () => {
+  it("a trade gives both players their new stats and ratings at once, as others' lists read them", async () => {
+    await start();
+    const set = await cardSet('Pair', ['insert', 'base']);
+    const [ann, bob] = [await t.oneTap(), await t.oneTap()];
+    await hold(ann.id, [set[0]!]);
+    await hold(bob.id, [set[1]!]);
+    const source = { db: t.db, dataVersion: await readDataVersion(t.db) };
+    const before = await standingsOf(source, [ann.id, bob.id]);
+    expect(before.get(ann.id)!.stats).toEqual({ attack: 4, defense: 3, life: 10 });
+    // Ann gives Bob her only card, the insert: Bob completes the set, Ann holds nothing.
+    const id = (await proposeTrade(t.db, {
+      proposerId: ann.id,
+      receiverId: bob.id,
+      createdAt: t.clock.now().toISOString(),
+      lines: [{ accountId: ann.id, cardId: set[0]!, count: 1 }],
+      comment: '',
+    })) as number;
+    expect(await executeTrade(t.db, (await tradeById(t.db, id))!, bob.id, t.clock.now())).toBe('moved');
+    const after = await standingsOf(source, [ann.id, bob.id]);
+    expect(after.get(ann.id)).toEqual({ rating: 0, stats: { attack: 3, defense: 2, life: 10 } });
+    expect(after.get(bob.id)!.stats).toEqual({ attack: 4, defense: 6, life: 11 });
   });
 });
 
@@ -509,6 +549,76 @@ describe('strength', () => {
   });
 });
 
+describe('the opponents near a rating', () => {
+  it.each([
+    // Twenty at the rating fill the list: no one below comes nearer.
+    ['filled at the rating', 20, [20, 0]],
+    ['one place short', 19, [19, 1]],
+  ] as const)('%s', async (_, atRating, [expectAt, expectBelow]) => {
+    await start();
+    const me = await t.oneTap();
+    const players = [];
+    for (let i = 0; i < atRating + 3; i++) players.push(await t.oneTap());
+    await t.db
+      .insertInto('battle_records')
+      .values(
+        players.map((p, i) => ({ account_id: p.id, wins: 0, losses: 0, rating: i < atRating ? 10 : 9 })),
+      )
+      .execute();
+    const list = await opponentList({ db: t.db, dataVersion: await readDataVersion(t.db) }, me.id, 10, 20);
+    expect(list.near.filter((o) => o.rating === 10)).toHaveLength(expectAt);
+    expect(list.near.filter((o) => o.rating === 9)).toHaveLength(expectBelow);
+  });
+});
+
+describe("the opponent list's visit", () => {
+  it('lists the player at once and stores a changed rating at most once an hour', async () => {
+    await start();
+    const set = await cardSet('Ten', Array<CardKind>(10).fill('base'));
+    const [me, other] = [await t.oneTap(), await t.oneTap()];
+    const stored = async () =>
+      (
+        await t.db
+          .selectFrom('battle_records')
+          .select('rating')
+          .where('account_id', '=', me.id)
+          .executeTakeFirst()
+      )?.rating;
+    const visit = () => t.call('battlePlayerList', { rating: '0' }, me.name, me.token);
+    expect(await stored()).toBeUndefined();
+    await visit();
+    expect(await stored()).toBe(0);
+    await hold(me.id, set.slice(0, 5));
+    await visit();
+    expect(await stored()).toBe(0);
+    // Others see the rating as it is now all the same.
+    const seen = await t.call('battlePlayerList', { rating: '0' }, other.name, other.token);
+    expect(seen.json.find((r: { Player: string }) => r.Player === me.name).Rating).toBe('50');
+    t.clock.advance(HOUR + 1);
+    await visit();
+    expect(await stored()).toBe(50);
+  });
+});
+
+/** What a newcomer holding these cards counts, as the server counts a collection (see collection_counts). */
+function countsOf(catalog: KeptCatalog, held: number[]): CollectionCounts {
+  const perSet = new Map<number, number>();
+  const c = { distinct: 0, inserts: 0, rare: 0, completedSets: 0, halfSets: 0 };
+  for (const id of held) {
+    const card = catalog.cards.get(id)!;
+    c.distinct++;
+    if (card.kind === 'insert') c.inserts++;
+    else if (card.kind === 'chase' || card.kind === 'award') c.rare++;
+    perSet.set(card.set_id, (perSet.get(card.set_id) ?? 0) + 1);
+  }
+  for (const [set, n] of perSet) {
+    const size = catalog.setSizes.get(set)!;
+    if (isSetComplete(n, size)) c.completedSets++;
+    else if (2 * n >= size) c.halfSets++;
+  }
+  return c;
+}
+
 describe('the order of the opponent list', () => {
   const row = (id: number, chance: number, rating = 5) => ({ id, chance, rating });
   const order = (rows: ReturnType<typeof row>[]) => fairestFirst(rows, 5).map((r) => r.id);
@@ -547,7 +657,7 @@ describe('the order of the opponent list', () => {
       const random = seededRandom(seed);
       // A newcomer with a few packs' cards, offered some of the demo's players.
       const held = cardIds.filter(() => random() < random() * 0.2);
-      const me = fighterOf('me', statsFromHoldings(heldGroups(catalog.cards, held), catalog.setSizes));
+      const me = fighterOf('me', statsFromCollection(countsOf(catalog, held)));
       const offered = players.filter(() => random() < 0.6);
       const list = fairestFirst(
         offered.map((p) => {

@@ -1,10 +1,18 @@
 // Caps sent at once on PostgreSQL, where requests run side by side on several connections: each stops
 // exactly at its cap, because the cap is counted inside the transaction that writes. (SQLite has one
 // writer, so there a count read before the write would hold too: these run on PostgreSQL only.)
-import { WISH_CARDS_MAX } from '@morvane/protocol';
+import { RECEIVED_PENDING_MAX, WISH_CARDS_MAX } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FREE_SIGN_IN_FAILURES, NAME_SIGN_IN_FAILURES_MAX } from '../src/game/accounts/rules.ts';
-import { type Answer, economyWorld, type TestApp, testApp, usesPostgres } from './helpers.ts';
+import { insertTrade } from '../src/game/trades/queries.ts';
+import {
+  type Answer,
+  type EconomyPlayer,
+  economyWorld,
+  type TestApp,
+  testApp,
+  usesPostgres,
+} from './helpers.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -142,6 +150,53 @@ const bursts: Record<string, Burst> = {
     sent: 30,
     cap: WISH_CARDS_MAX,
     made: (app) => count(app, 'wishes'),
+  },
+  'pending trades waiting for one player, from several': {
+    prepare: async (app) => {
+      const world = await economyWorld(app.db, {
+        players: 5,
+        cards: 1,
+        credit: 100,
+        packCost: 10,
+        perPack: 1,
+        copies: 5,
+        tradesPerPair: 0,
+        copiesPerLine: 1,
+      });
+      await app.db.updateTable('accounts').set({ registered: 1 }).execute();
+      const [receiver, stored, ...proposers] = world.players as [
+        EconomyPlayer,
+        EconomyPlayer,
+        ...EconomyPlayer[],
+      ];
+      const card = await app.db.selectFrom('cards').select('id').executeTakeFirstOrThrow();
+      // All but ten places taken by one player's proposals, stored as they are.
+      for (let i = 0; i < RECEIVED_PENDING_MAX - 10; i++)
+        await app.db.transaction().execute((trx) =>
+          insertTrade(trx, {
+            proposerId: stored.id,
+            receiverId: receiver.id,
+            createdAt: new Date().toISOString(),
+            lines: [{ accountId: stored.id, cardId: card.id, count: 1 }],
+            comment: '',
+          }),
+        );
+      const asks: (() => Promise<Answer>)[] = [];
+      for (const p of proposers) {
+        const rows = await app.call(
+          'tradeSetup',
+          { receiver: p.name, needs: 'N', category: null, year: null },
+          receiver.name,
+          p.token,
+        );
+        const wanted = { ...rows.json[0], RuntimeCount: 1 };
+        asks.push(() => app.call('saveTrade', { trade: [wanted], msg: '' }, p.name, p.token));
+      }
+      return (i) => asks[i % asks.length]!();
+    },
+    sent: 30,
+    cap: RECEIVED_PENDING_MAX,
+    made: (app) => count(app, 'trades'),
   },
   // A wrong password is answered 200 "Failed" once it was checked, 429 when the name had to wait.
   'wrong passwords of one name from one address': {

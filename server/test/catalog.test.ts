@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { requestBody } from '@morvane/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAccounts } from '../src/game/accounts/seed.ts';
@@ -203,6 +204,37 @@ describe('collection tasks', () => {
     expect((await cards({ year: '2024', category: 'All', view: 'mine' })).status).toBe(400);
     // Another player's collection is not reachable by naming them.
     expect((await t.call('cards', { year: '2024', view: 'own' }, other.name, me.token)).status).toBe(403);
+  });
+
+  it('names pictures by the address each request came in on, however many addresses take turns', async () => {
+    await load(smallCatalog());
+    const me = await t.oneTap();
+    await giveCopies(t.db, me.id, await cardId('2024', 'Night_Shift', 2), 3);
+    const hosts = ['morvane.example', 'www.morvane.example', '192.168.1.5:8080', 'lan-box', '10.0.0.7'];
+    const answers = new Map<string, string>();
+    for (const round of [1, 2])
+      for (const host of hosts)
+        for (const view of ['own', 'all']) {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/CardTemplate/cards_players.php',
+            headers: {
+              host,
+              'content-type': 'application/x-www-form-urlencoded',
+              authorization: `Bearer ${me.token}`,
+            },
+            payload: requestBody('cards', { year: '2024', category: 'Night_Shift', view }, me.name),
+          });
+          const rows = res.json() as { Image: string; Count: string | null }[];
+          expect(rows.length).toBe(view === 'own' ? 1 : 3);
+          for (const r of rows)
+            expect(r.Image.startsWith(`http://${host}/CardTemplate/media/cards/`)).toBe(true);
+          // Apart from the address, every host gets the same answer, the player's count in its place.
+          const same = res.body.replaceAll(host, 'HOST');
+          if (round === 1 && host === hosts[0]) answers.set(view, same);
+          else expect(same).toBe(answers.get(view));
+        }
+    expect(answers.get('all')).toContain('"Count":"3"');
   });
 
   it("answers many large lists asked at once, each with its own player's counts", async () => {

@@ -21,7 +21,7 @@ const decode: Record<string, (b: Buffer) => Buffer> = {
 };
 
 describe('compressed answers', () => {
-  it('sends an answer above 1 KB in the encoding the client takes, and a small one as it is', async () => {
+  it('sends an answer above 4 KB in the encoding the client takes, and a smaller one as it is', async () => {
     t = await testApp();
     const addSets = (from: number, count: number) =>
       t!.db
@@ -48,25 +48,25 @@ describe('compressed answers', () => {
         payload: requestBody(task, task === 'cardSets' ? {} : '', p.name),
       });
 
-    // A few KB are compressed at once, a bigger answer on the thread pool: both come out the same way.
-    for (const [from, count] of [
-      [0, 60],
-      [60, 400],
+    // A few KB go as they are; past 4 KB the answer is compressed.
+    await addSets(0, 60);
+    const few = await send('cardSets', 'gzip, deflate, br');
+    expect(few.rawPayload.length).toBeGreaterThan(1024);
+    expect(few.rawPayload.length).toBeLessThan(COMPRESS_ABOVE);
+    expect(few.headers['content-encoding']).toBeUndefined();
+    await addSets(60, 400);
+    const plain = await send('cardSets');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE);
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
     ] as const) {
-      await addSets(from, count);
-      const plain = await send('cardSets');
-      expect(plain.headers['content-encoding']).toBeUndefined();
-      expect(plain.rawPayload.length).toBeGreaterThan(1024);
-      for (const [accept, encoding] of [
-        ['gzip, deflate, br', 'br'],
-        ['gzip', 'gzip'],
-      ] as const) {
-        const res = await send('cardSets', accept);
-        expect(res.headers['content-encoding']).toBe(encoding);
-        expect(res.headers.vary).toMatch(/accept-encoding/i);
-        expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-        expect(decode[encoding]!(res.rawPayload).toString()).toBe(plain.body);
-      }
+      const res = await send('cardSets', accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode[encoding]!(res.rawPayload).toString()).toBe(plain.body);
     }
 
     const small = await send('userInfo', 'gzip, br');
@@ -138,11 +138,13 @@ describe('answers kept as finished JSON', () => {
       expect(rows.map((r) => r.Count)).toEqual(counts);
       expect(rows[0]).toMatchObject({ Name: 'Søren “1” 🂡', Description: 'Line one\nline two of card 1.' });
       expect(plain.body).toBe(JSON.stringify(rows));
-      expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE);
       expect(Number(plain.headers['content-length'])).toBe(plain.rawPayload.length);
+      // Every card's row is past 4 KB, the eight held ones' are not.
       const packed = await send(view, 'br');
-      expect(packed.headers['content-encoding']).toBe('br');
-      expect(zlib.brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body);
+      expect(plain.rawPayload.length > COMPRESS_ABOVE).toBe(view === 'all');
+      expect(packed.headers['content-encoding']).toBe(view === 'all' ? 'br' : undefined);
+      const body = view === 'all' ? zlib.brotliDecompressSync(packed.rawPayload) : packed.rawPayload;
+      expect(body.toString()).toBe(plain.body);
     }
   });
 });

@@ -316,6 +316,7 @@ describe('market and factory', () => {
         Kind: expect.stringMatching(/^(base|insert|chase)$/),
         // An order without a client seed is proved too, from one the server made.
         Proof: expect.objectContaining({ ClientSeed: expect.stringMatching(/^[0-9a-f]{32}$/) }),
+        Credit: '150',
       });
       expect(await t.credit(me)).toBe(150);
       const drawn = r.json.map((c: { ID: string }) => Number(c.ID));

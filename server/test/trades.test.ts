@@ -4,6 +4,7 @@ import {
   COUNTER_RECEIVER_ONLY,
   COUNTER_TO_PROPOSER,
   HISTORY_PAGE,
+  inboxFull,
   type JsonValue,
   type Payload,
 } from '@morvane/protocol';
@@ -466,6 +467,70 @@ describe('trade messages', () => {
       { ID: id, Member: 'Bob', Message: 'Why?' },
       { ID: id, Member: 'Ann', Message: '<b>Because</b>' },
     ]);
+  });
+});
+
+describe('the bounds of the inboxes', () => {
+  /** Trades from Ann to Bob straight into the store, each of one Wraith, `ageMs` old and one ms apart. */
+  async function stored(
+    n: number,
+    status: 'PENDING' | 'ACCEPTED' | 'CANCELLED',
+    ageMs = 0,
+  ): Promise<number[]> {
+    const now = t.clock.now().getTime() - ageMs;
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const created = new Date(now - n + i).toISOString();
+      const { id } = await t.db
+        .insertInto('trades')
+        .values({ proposer_id: ann.id, receiver_id: bob.id, status, created_at: created, closed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await t.db
+        .insertInto('trade_lines')
+        .values({ trade_id: id, account_id: ann.id, card_id: card.Wraith!, count: 1, position: 0 })
+        .execute();
+      ids.push(id);
+    }
+    return ids;
+  }
+  /** A registered player who asks Bob for his Imp. */
+  async function asker(name: string) {
+    const p = await t.registered(name);
+    const theirs = await rowsOf(bob, p);
+    return () => propose(p, [entry(theirs.Imp, 1)]);
+  }
+
+  it('refuses a proposal to a player with 200 trades waiting for them, expired ones aside', async () => {
+    await stored(199, 'PENDING');
+    await stored(5, 'PENDING', DAY_MS + 1);
+    const [carol, dave] = [await asker('Carol'), await asker('Dave')];
+    expect((await carol()).status).toBe(200);
+    const before = await tradeCount();
+    const refused = await dave();
+    expect(refused.status).toBe(409);
+    expect(refused.json.error).toBe(inboxFull('Bob'));
+    expect(await tradeCount()).toBe(before);
+  });
+
+  it('shows the latest 50 trades in the accepted and the cancelled tabs, newest first', async () => {
+    const accepted = await stored(60, 'ACCEPTED');
+    // Pending trades over a day old count as cancelled.
+    const cancelled = [
+      ...(await stored(30, 'CANCELLED', 2 * DAY_MS)),
+      ...(await stored(30, 'PENDING', DAY_MS + 1)),
+    ];
+    for (const [tab, ids] of [
+      ['ACCEPTED', accepted],
+      ['CANCELLED', cancelled],
+    ] as const) {
+      for (const viewer of [ann, bob]) {
+        const rows = (await t.call('showTrades', tab, viewer.name, viewer.token)).json as {
+          TradeID: string;
+        }[];
+        expect(rows.map((r) => Number(r.TradeID))).toEqual(ids.slice(-50).reverse());
+      }
+    }
   });
 });
 

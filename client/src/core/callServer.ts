@@ -32,9 +32,10 @@ export interface CallOptions {
   guarded?: true;
   /**
    * Tells the player of a failed request in the caller's own way in place of the toast: with the body
-   * of the server's answer as received and the status text (both empty when no answer came).
+   * of the server's answer as received and the status text (both empty when no answer came), and the
+   * failure as the player would be told it.
    */
-  failed?: (body: string, statusText: string) => void;
+  failed?: (body: string, statusText: string, failure: Failure) => void;
 }
 
 /**
@@ -67,7 +68,7 @@ export function callServer<T extends RequestTask>(
   if (token) headers.Authorization = `Bearer ${token}`;
   // An answer that came but is not JSON is no failure of the request: the caller's own way stays silent.
   const report = (failure: Failure, answered?: { body: string; statusText: string }): Outcome => {
-    if (answered) options.failed?.(answered.body, answered.statusText);
+    if (answered) options.failed?.(answered.body, answered.statusText, failure);
     if (failure.kind === 'unreachable') showOffline(failure.text);
     else if (failure.kind === 'session') transport.sessionLost(failure.text);
     else if (!options.failed) toast(failure.text);

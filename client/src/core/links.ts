@@ -6,6 +6,8 @@ import type { CardIdentityQuery, HolderCard, UserInfoAnswer } from '@morvane/pro
 export interface FeatureLinks {
   /** The app-state refresh: takes a "userInfo" answer into the current user, the side panel and home. */
   appStateCalls(answer: UserInfoAnswer): void;
+  /** Takes a "userInfo" answer into the current user and the side panel only, asking nothing more. */
+  applyUserInfo(answer: UserInfoAnswer): void;
   /** The app-state refresh of a new start: the "userInfo" request and the home page's at once. */
   startAppState(): void;
   /** Greets the current account in the side panel. */
@@ -39,6 +41,7 @@ const unlinked = (name: keyof FeatureLinks) => (): never => {
 
 export const links: FeatureLinks = {
   appStateCalls: unlinked('appStateCalls'),
+  applyUserInfo: unlinked('applyUserInfo'),
   startAppState: unlinked('startAppState'),
   loadUserInfo: unlinked('loadUserInfo'),
   checkTradeWithSelf: unlinked('checkTradeWithSelf'),

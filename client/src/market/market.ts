@@ -153,13 +153,19 @@ function resealedTo(body: string): string | undefined {
 /** Said when a purchase went through but its cards could not be shown. */
 export const CARDS_NOT_SHOWN = 'Your new cards are in your collection.';
 
-/** Shows the cards bought and asks for the packs and the player's record again; settles once shown. */
+/**
+ * Shows the cards bought and the credit left, and asks once for the player's record (the rating has
+ * changed); settles once shown. The pack list and the home page stay as they are: a purchase changes
+ * neither.
+ */
 export function market_showPackResults(
   answer: CardRecord[],
   packName?: string,
   seen?: CommitmentRecord,
 ): Promise<void> {
   const cards = rowsOf<CardRecord>(answer);
+  const credit = cards.find((c) => c.Credit !== undefined)?.Credit;
+  if (credit !== undefined) coreState.gUser.Credit = credit;
   // The result popup loads after the first screen (it is fetched once the first screen is up). Should it
   // fail to come now, the purchase still stands: the player is told where the cards are.
   const shown = screens().then(
@@ -174,8 +180,10 @@ export function market_showPackResults(
       showOffline(OFFLINE_TEXT);
     },
   );
-  callServer('packs', undefined, coreState.gUser.ID, market_loadActivePacks);
-  callServer('userInfo', '', coreState.gUser.ID, links.appStateCalls);
+  callServer('userInfo', '', coreState.gUser.ID, (info) => {
+    links.applyUserInfo(info);
+    market_showUserCredit();
+  });
   market_showUserCredit();
   return shown;
 }

@@ -32,7 +32,7 @@ let homeAsked = false;
 export const homeRequested = (): boolean => homeAsked;
 
 /** Takes a "userInfo" answer into the current user and the side panel; shows the daily message. */
-function applyUserInfo(answer: UserInfoAnswer): void {
+export function applyUserInfo(answer: UserInfoAnswer): void {
   coreState.gUser.Image = answer.Image;
   coreState.gUser.Active = answer.Active;
   coreState.gUser.Credit = answer.Credit;
@@ -52,16 +52,26 @@ function applyUserInfo(answer: UserInfoAnswer): void {
 }
 
 /**
- * The home page's five requests. Their answers are drawn once `ready` has settled, so that what they
- * draw (the market's credit, the board's actions) reads the current user's record.
+ * The home page's requests: the card sets, the packs (one answer draws both the market's list and the
+ * featured pack), the home board and the pending-trade check. With the record and the account's
+ * greeting that makes six at once at a start, as many as a browser sends to one server together.
+ * Their answers are drawn once `ready` has settled, so that what they draw (the market's credit, the
+ * board's actions) reads the current user's record.
  */
 function homeRequests(ready?: Promise<unknown>): Promise<unknown>[] {
   const after = <A extends unknown[]>(draw: (...args: A) => void) =>
     ready ? (...args: A) => void ready.then(() => draw(...args)) : draw;
   const sent = [
     callServer('cardSets', undefined, coreState.gUser.ID, after(populateCardSets)),
-    callServer('packs', undefined, coreState.gUser.ID, after(market_loadActivePacks)),
-    callServer('packs', undefined, coreState.gUser.ID, after(market_FeaturedPack)),
+    callServer(
+      'packs',
+      undefined,
+      coreState.gUser.ID,
+      after((packs) => {
+        market_loadActivePacks(packs);
+        market_FeaturedPack(packs);
+      }),
+    ),
     callServer(
       'messagesFull',
       { count: 10, place: 'home' },

@@ -6,11 +6,12 @@ import { whenLoaded } from '../core/activity.ts';
 import { linkFeatures } from '../core/links.ts';
 import { showPulls } from '../market/index.ts';
 import { trades, wishScreens } from './lazy.ts';
-import { appStateCalls, loadUserInfo, startAppState } from './startup.ts';
+import { applyUserInfo, appStateCalls, loadUserInfo, startAppState } from './startup.ts';
 
 export function wireFeatures(): void {
   linkFeatures({
     appStateCalls,
+    applyUserInfo,
     startAppState,
     loadUserInfo,
     checkTradeWithSelf: (partner) => whenLoaded(trades, (f) => f.checkTradeWithSelf(partner)),

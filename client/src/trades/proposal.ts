@@ -1,10 +1,11 @@
 // The trade proposal: the "Summary" tab of the `trade` page, which shows both trade lists, takes the
 // comment and sends the whole with "Confirm Trade". The answer is not shown: the start page reloads.
-import { TEXT_BOX_MAX } from '@morvane/protocol';
+import { isInboxFull, TEXT_BOX_MAX } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
 import { callServer } from '../core/callServer.ts';
-import { toastAfterReload } from '../core/notices.ts';
+import type { Failure } from '../core/failures.ts';
+import { toast, toastAfterReload } from '../core/notices.ts';
 import { newOrderKey } from '../core/orderKey.ts';
 import { coreState } from '../core/state.ts';
 import { showCardPicture } from './cardPicture.ts';
@@ -46,11 +47,26 @@ export function SaveTrade(): void {
     { trade: tradesState.gTradeList, msg, orderKey, ...(answersTrade === undefined ? {} : { answersTrade }) },
     coreState.gUser.ID,
     TradeConfirmResponse,
+    { failed: TradeRefused },
   );
   lockWhile(document.getElementById('btnConfirmTrade'), sent);
   void sent.then((outcome) => {
     if (outcome === 'unreachable') tradesState.unansweredKey = orderKey;
   });
+}
+
+/**
+ * A refused proposal is told at once, and the summary stays to be changed; one refused because the
+ * partner's inbox is full ends as a proposal sent does: the word waits for the next start.
+ */
+export function TradeRefused(_body: string, _statusText: string, failure: Failure): void {
+  if (failure.kind !== 'refused') return;
+  if (!isInboxFull(failure.text)) {
+    toast(failure.text);
+    return;
+  }
+  toastAfterReload(failure.text);
+  endProposal();
 }
 
 /** Empties the summary lists and the comment box. */
@@ -68,6 +84,10 @@ export function clearProposal(): void {
 export function TradeConfirmResponse(): void {
   // The reload forgets everything; the word that the trade went out waits for the next start.
   toastAfterReload(`Trade sent to ${tradesState.gUser2.ID}`);
+  endProposal();
+}
+
+function endProposal(): void {
   clearProposal();
   document.getElementById('previewTradeYou')?.replaceChildren();
   document.getElementById('previewTradeOther')?.replaceChildren();

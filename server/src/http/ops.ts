@@ -244,13 +244,23 @@ export function corsRule(origins: readonly string[]): (req: FastifyRequest, repl
   };
 }
 
-/**
- * The headers of every page, answer and picture: scripts only from this server, no framing by any
- * other site (a framed "Agree" must never be tapped for the player), no type sniffing, and no address
- * leaked in the referrer to other sites. Pictures and calls may also go to the public address, which is
- * where a native build's ServerBaseUrl points.
- */
-export async function securityHeaders(publicUrl: string): Promise<Record<string, string>> {
+/** The security headers: those of every answer, and those that only a document (a page) uses. */
+export interface SecurityHeaders {
+  /** No type sniffing, and the resource policy: on every page, answer and picture. */
+  every: Record<string, string>;
+  /**
+   * Only on documents, which alone run scripts, get framed or send referrers: scripts only from this
+   * server, no framing by any other site (a framed "Agree" must never be tapped for the player), no
+   * address leaked in the referrer to other sites, and their kin. Pictures and calls may also go to the
+   * public address, which is where a native build's ServerBaseUrl points.
+   */
+  page: Record<string, string>;
+}
+
+/** The headers that go on everything, not only on documents. */
+const EVERY_ANSWER = new Set(['x-content-type-options', 'cross-origin-resource-policy']);
+
+export async function securityHeaders(publicUrl: string): Promise<SecurityHeaders> {
   const server = new URL(publicUrl).origin;
   const middleware = helmet({
     contentSecurityPolicy: {
@@ -275,8 +285,9 @@ export async function securityHeaders(publicUrl: string): Promise<Record<string,
     strictTransportSecurity: false,
   });
   // The headers are the same for every answer (no nonce), so helmet works them out once here and each
-  // answer only copies them (the kernel's onRequest hook): helmet on every request cost almost half of a
-  // bare route's throughput.
+  // answer only copies them (the kernel's hooks): helmet on every request cost almost half of a bare
+  // route's throughput. Names folded to lower case once (reply.headers folds each name again on every
+  // call otherwise).
   const headers: Record<string, string> = {};
   const collect = {
     setHeader(name: string, value: unknown) {
@@ -291,5 +302,10 @@ export async function securityHeaders(publicUrl: string): Promise<Record<string,
       e ? reject(e) : resolve(),
     ),
   );
-  return headers;
+  const split: SecurityHeaders = { every: {}, page: {} };
+  for (const [name, value] of Object.entries(headers)) {
+    const folded = name.toLowerCase();
+    split[EVERY_ANSWER.has(folded) ? 'every' : 'page'][folded] = value;
+  }
+  return split;
 }

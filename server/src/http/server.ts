@@ -51,14 +51,15 @@ import {
 /** Where the task endpoints live: the folder the client's ServerBaseUrl ends with. */
 export const BASE_PATH = `/${TASK_FOLDER}`;
 
-/** Answers smaller than this many bytes are sent as they are: compressing them saves next to nothing. */
-export const COMPRESS_ABOVE = 1024;
-
 /**
- * Compressed answers up to this size are compressed at once; bigger ones on the thread pool, so that a
- * large answer does not hold up the other players' requests meanwhile.
+ * Task answers smaller than this many bytes are sent as they are: compressing a few KB on the event loop
+ * costs more of the server's time than their bytes cost the phone. Bigger ones are compressed on the
+ * thread pool, so that a large answer does not hold up the other players' requests meanwhile.
  */
-const COMPRESS_AT_ONCE_MAX = 4096;
+export const COMPRESS_ABOVE = 4096;
+
+/** Pages and media above this many bytes travel compressed (@fastify/compress, off the event loop). */
+const PAGE_COMPRESS_ABOVE = 1024;
 
 type AnswerEncoding = 'br' | 'gzip';
 
@@ -87,11 +88,8 @@ const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-async function compressed(encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer> {
-  if (Buffer.byteLength(body) <= COMPRESS_AT_ONCE_MAX)
-    return encoding === 'br' ? zlib.brotliCompressSync(body, BROTLI) : zlib.gzipSync(body);
-  return encoding === 'br' ? brotli(body, BROTLI) : gzip(body);
-}
+const compressed = (encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer> =>
+  encoding === 'br' ? brotli(body, BROTLI) : gzip(body);
 
 /** The account behind a session token, as the kernel needs it. */
 export interface SessionRow {
@@ -307,26 +305,32 @@ async function readAndCompress(app: FastifyInstance): Promise<void> {
   // Requests are read as sent: a compressed request body is not unpacked.
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    threshold: COMPRESS_ABOVE,
+    threshold: PAGE_COMPRESS_ABOVE,
     globalDecompression: false,
   });
 }
 
-/** The headers of every answer, and the CORS rule. */
+/** The headers of every answer, a document's own on documents, and the CORS rule. */
 async function answerHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const headers = await securityHeaders(config.publicUrl);
   const cors = corsRule(config.corsOrigins);
   // What every request gets as it comes in, in one callback hook (each hook, and an async one most,
-  // costs its share on every request): the security headers; no caching of task answers, as every
-  // request is a fresh look at the game (set here, so that the answer carries it whatever sends it: the
-  // task, a refusal, the error handler, a preflight); and the CORS rule, which answers a preflight.
-  const setHeaders = headerSetter(headers);
+  // costs its share on every request): the security headers of every answer; no caching of task
+  // answers, as every request is a fresh look at the game (set here, so that the answer carries it
+  // whatever sends it: the task, a refusal, the error handler, a preflight); and the CORS rule, which
+  // answers a preflight.
   app.addHook('onRequest', (req, reply, done) => {
-    setHeaders(reply);
+    reply.headers(headers.every);
     if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
       reply.header('cache-control', 'no-store');
     }
     if (!cors(req, reply)) done();
+  });
+  // A document's own headers on every HTML answer, whatever route sends it (the app's page, the reset
+  // page, any page rendered later); task answers carry none of their bytes.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.task === undefined && isDocument(reply.getHeader('content-type'))) reply.headers(headers.page);
+    done(null, payload);
   });
 }
 
@@ -498,17 +502,7 @@ class LazyChild {
   }
 }
 
-/**
- * Sets the same headers on every reply, their names folded to lower case once (reply.headers folds each
- * name again on every call otherwise). Only Fastify's public API: its reply's inner record is its own.
- */
-function headerSetter(headers: Record<string, string>): (reply: FastifyReply) => void {
-  const folded: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) folded[name.toLowerCase()] = value;
-  return (reply) => {
-    reply.headers(folded);
-  };
-}
+const isDocument = (type: unknown) => typeof type === 'string' && type.startsWith('text/html');
 
 /**
  * A task answer as JSON: as it is when small (most answers, which then cost no compressing work and no

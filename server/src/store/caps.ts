@@ -36,6 +36,19 @@ export async function holdCaps(trx: Trx, keys: readonly string[]): Promise<void>
 }
 
 /**
+ * Holds every cap's key for the rest of the open transaction and counts each: the first cap reached,
+ * or undefined when the write may go ahead (for a write that must tell which cap it met).
+ */
+export async function capReached(trx: Trx, caps: readonly Cap[]): Promise<Cap | undefined> {
+  await holdCaps(
+    trx,
+    caps.map((c) => c.key),
+  );
+  for (const cap of caps) if ((await cap.count(trx)) >= cap.max) return cap;
+  return undefined;
+}
+
+/**
  * Runs `write` in a transaction (through `transact`) only while every cap is below its `max`, all of
  * them held and counted inside that transaction before the write; AT_CAP when one is reached. The caps
  * are held first, before the write locks any row, so that they stand at the head of the lock order
@@ -46,12 +59,5 @@ export function underCaps<T>(
   caps: readonly Cap[],
   write: (trx: Trx) => Promise<T>,
 ): Promise<T | typeof AT_CAP> {
-  return transact(db, async (trx) => {
-    await holdCaps(
-      trx,
-      caps.map((c) => c.key),
-    );
-    for (const cap of caps) if ((await cap.count(trx)) >= cap.max) return AT_CAP;
-    return write(trx);
-  });
+  return transact(db, async (trx) => ((await capReached(trx, caps)) ? AT_CAP : write(trx)));
 }

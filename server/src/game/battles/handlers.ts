@@ -20,7 +20,8 @@ import { ratingOf } from '../catalog/rating.ts';
 import {
   allowanceUsed,
   finishedBattleByReplay,
-  opponentsNear,
+  listPlayer,
+  opponentList,
   recordOf,
   reportBattle,
   setUpBattle,
@@ -73,24 +74,24 @@ const ratingField = z.union([z.string().max(20), z.number()]).transform((v, c) =
   return Math.max(0, Math.min(100, Math.floor(n)));
 });
 
+const listPayload = z.object({ rating: ratingField }).loose();
+
 const battlePlayerList = authed<'battlePlayerList'>('self', async (ctx) => {
-  const { rating } = payload(ctx, z.object({ rating: ratingField }).loose());
+  const { rating } = payload(ctx, listPayload);
   const me = ctx.account.id;
-  const mine = (await standingsOf(ctx, [me])).get(me)!;
+  // The stored ratings find the candidates; the answer shows them as they are now, from one kept row
+  // of counts each.
+  const list = await opponentList(ctx, me, rating, OPPONENTS_MAX);
   // Coming to the battle screen puts the player among the opponents that others are offered.
-  await touchRecord(ctx.db, me, mine.rating);
-  const near = await opponentsNear(ctx.db, me, rating, OPPONENTS_MAX);
-  // The stored ratings find the candidates; the answer shows them as they are now.
-  const theirs = await standingsOf(
-    ctx,
-    near.map((o) => o.id),
-  );
-  const myFighter = fighterOf(ctx.account.name, mine.stats);
+  await listPlayer(ctx.db, me, list.mine.rating, ctx.clock.now(), list.record);
+  const myFighter = fighterOf(ctx.account.name, list.mine.stats);
   const rows = fairestFirst(
-    near.map((o) => {
-      const now = theirs.get(o.id)!;
-      return { ...o, rating: now.rating, chance: winChance(myFighter, fighterOf(o.name, now.stats)) };
-    }),
+    list.near.map((o) => ({
+      id: o.id,
+      name: o.name,
+      rating: o.now.rating,
+      chance: winChance(myFighter, fighterOf(o.name, o.now.stats)),
+    })),
     rating,
   );
   return rows.map((o) => ({ Player: o.name, Rating: String(o.rating), Strength: strengthOf(o.chance) }));

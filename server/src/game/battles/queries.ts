@@ -7,13 +7,18 @@ import { unguessableId } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
-import { affected } from '../../store/dialect.ts';
+import { affected, isPostgres } from '../../store/dialect.ts';
 import { LedgerEntry, MINT } from '../../store/ledger.ts';
 import { transact } from '../../store/transact.ts';
 import { countSince, HOUR_MS } from '../../store/windows.ts';
-import { addCopies } from '../catalog/copies.queries.ts';
+import {
+  addCopies,
+  type CollectionCounts,
+  collectionCountsOf,
+  countsOfRow,
+  recountCollections,
+} from '../catalog/copies.queries.ts';
 import { keptCatalog } from '../catalog/kept.ts';
-import { heldCardIdsOf } from '../catalog/queries.ts';
 import { ratingPercent } from '../catalog/rules.ts';
 import {
   BATTLE_PLAY_MS,
@@ -22,13 +27,12 @@ import {
   type BattleStats,
   battlesLeft,
   earnsReward,
-  heldGroups,
   isFinished,
   judgeReport,
   nearestFirst,
   type ReportRefusal,
   replay,
-  statsFromHoldings,
+  statsFromCollection,
 } from './rules.ts';
 
 /**
@@ -42,6 +46,34 @@ export async function touchRecord(db: Db, accountId: number, rating: number, loc
   }
   await storeRatingQuery.run(db, { accountId, rating });
 }
+
+/**
+ * The visit to the battle screen that puts the player among the opponents others are offered: makes
+ * the record if there is none, and stores the rating as seen now when it changed, at most once an
+ * hour (the answers show every rating as it is now; the stored one only finds the candidates).
+ */
+export async function listPlayer(
+  db: Db,
+  accountId: number,
+  rating: number,
+  now: Date,
+  record: { rating: number; listed_at: string | null } | undefined,
+): Promise<void> {
+  if (
+    record &&
+    (record.rating === rating ||
+      (record.listed_at !== null && record.listed_at > iso(new Date(now.getTime() - HOUR_MS))))
+  )
+    return;
+  await storeListedQuery.run(db, { accountId, rating, at: iso(now) });
+}
+
+const storeListedQuery = compiled((db: Db, p: ParamOf<{ accountId: number; rating: number; at: string }>) =>
+  db
+    .insertInto('battle_records')
+    .values({ account_id: p('accountId'), wins: 0, losses: 0, rating: p('rating'), listed_at: p('at') })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ rating: p('rating'), listed_at: p('at') })),
+);
 
 const recordRatingQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
   db.selectFrom('battle_records').select('rating').where('account_id', '=', p('accountId')),
@@ -85,19 +117,73 @@ export interface Opponent {
   rating: number;
 }
 
-/**
- * Up to `limit` players with a record, nearest in rating first: one index walk upwards and one
- * downwards from the rating, then the nearest of both. Never the player, a suspended player, nor
- * anyone blocked by the player or blocking them.
- */
-export async function opponentsNear(db: Db, me: number, rating: number, limit: number): Promise<Opponent[]> {
-  const args = { me, rating, limit };
-  const [above, below] = await Promise.all([opponentsAbove.rows(db, args), opponentsBelow.rows(db, args)]);
-  return nearestFirst([...above, ...below], rating).slice(0, limit);
+export interface Standing {
+  rating: number;
+  stats: BattleStats;
 }
+
+export interface OpponentList {
+  /** The player's own standing, and their record as stored (none before their first visit). */
+  mine: Standing;
+  record: { rating: number; listed_at: string | null } | undefined;
+  /** The opponents nearest the rating first, each as they stand now. */
+  near: (Opponent & { now: Standing })[];
+}
+
+/**
+ * Up to `limit` players with a record, nearest in rating first, each with their standing now, and the
+ * player's own standing and record. The candidates come from one index walk upwards and one downwards
+ * from the rating, their counts from one kept row each. Never the player, a
+ * suspended player, nor anyone blocked by the player or blocking them.
+ */
+export async function opponentList(
+  source: VersionedSource,
+  me: number,
+  rating: number,
+  limit: number,
+): Promise<OpponentList> {
+  const [catalog, own] = await Promise.all([keptCatalog(source), ownQuery.first(source.db, { me })]);
+  const blocked = new Set(own?.blocked ? own.blocked.split(',').map(Number) : []);
+  const rows = await nearRows(source.db, { me, rating, limit }, blocked);
+  const fresh = (r: { data_version: string | null } | undefined) => r?.data_version === source.dataVersion;
+  // Counts missing or of another data version are counted again, all in one go.
+  const stale = rows.filter((r) => !fresh(r)).map((r) => r.id);
+  if (!fresh(own)) stale.push(me);
+  const recounted =
+    stale.length > 0 ? await collectionCountsOf(source, stale) : new Map<number, CollectionCounts>();
+  const standing = (id: number, r: CountsColumns | undefined): Standing => {
+    const c = fresh(r)
+      ? countsOfRow(r as Parameters<typeof countsOfRow>[0])
+      : (recounted.get(id) ?? NOTHING_HELD);
+    return { rating: ratingPercent(c.distinct, catalog.size), stats: statsFromCollection(c) };
+  };
+  const near = nearestFirst(
+    rows.map((r) => ({ id: r.id, name: r.name, rating: r.rating, now: standing(r.id, r) })),
+    rating,
+  ).slice(0, limit);
+  return {
+    mine: standing(me, own),
+    record:
+      own?.listed_rating === null || own === undefined
+        ? undefined
+        : { rating: own.listed_rating, listed_at: own.listed_at },
+    near,
+  };
+}
+
+type CountsColumns = {
+  distinct_cards: number | null;
+  inserts: number | null;
+  rare: number | null;
+  completed_sets: number | null;
+  half_sets: number | null;
+  data_version: string | null;
+};
 
 type NearArgs = { me: number; rating: number; limit: number };
 
+// The players blocked either way are read with the player's own row and left out as the walks come
+// back: each walk reads that many more, so that the list is full all the same.
 function opponentPool(db: Db, p: ParamOf<NearArgs>) {
   return db
     .selectFrom('battle_records as r')
@@ -105,46 +191,93 @@ function opponentPool(db: Db, p: ParamOf<NearArgs>) {
     .select(['a.id', 'a.name', 'r.rating'])
     .where('r.account_id', '<>', p('me'))
     .where('a.suspended', '=', 0)
-    .where('a.active', '=', 1)
-    .where(
-      sql<boolean>`not exists (select 1 from blocks b where (b.account_id = ${p('me')} and b.blocked_id = a.id)
-        or (b.account_id = a.id and b.blocked_id = ${p('me')}))`,
-    );
+    .where('a.active', '=', 1);
 }
 
-const opponentsAbove = compiled((db: Db, p: ParamOf<NearArgs>) =>
-  opponentPool(db, p)
-    .where('r.rating', '>=', p('rating'))
-    .orderBy('r.rating', 'asc')
-    .orderBy('r.account_id')
-    .limit(p('limit')),
+const COUNTS_COLUMNS = [
+  'c.distinct_cards',
+  'c.inserts',
+  'c.rare',
+  'c.completed_sets',
+  'c.half_sets',
+  'c.data_version',
+] as const;
+
+const withCounts = (db: Db, walk: ReturnType<typeof opponentPool>) =>
+  db
+    .selectFrom(walk.as('n'))
+    .leftJoin('collection_counts as c', 'c.account_id', 'n.id')
+    .select(['n.id', 'n.name', 'n.rating', ...COUNTS_COLUMNS]);
+
+const aboveQuery = compiled((db: Db, p: ParamOf<NearArgs>) =>
+  withCounts(
+    db,
+    opponentPool(db, p)
+      .where('r.rating', '>=', p('rating'))
+      .orderBy('r.rating', 'asc')
+      .orderBy('r.account_id')
+      .limit(p('limit')),
+  ),
 );
 
-const opponentsBelow = compiled((db: Db, p: ParamOf<NearArgs>) =>
-  opponentPool(db, p)
-    .where('r.rating', '<', p('rating'))
-    .orderBy('r.rating', 'desc')
-    .orderBy('r.account_id')
-    .limit(p('limit')),
+const belowQuery = compiled((db: Db, p: ParamOf<NearArgs>) =>
+  withCounts(
+    db,
+    opponentPool(db, p)
+      .where('r.rating', '<', p('rating'))
+      .orderBy('r.rating', 'desc')
+      .orderBy('r.account_id')
+      .limit(p('limit')),
+  ),
 );
 
 /**
- * The ratings and battle stats of a few players: one query for the cards they hold, a walk of the
- * holdings index per player; the catalog's size, its sets' sizes and each card's set and kind are the
- * kept ones.
+ * The candidates of both walks. Ratings are whole percents and most players share a few low ones:
+ * when the walk upwards fills the list at the rating itself, no one below can come nearer, and the
+ * walk downwards is left out.
+ */
+async function nearRows(db: Db, args: NearArgs, blocked: ReadonlySet<number>) {
+  const walk = { ...args, limit: args.limit + blocked.size };
+  const open = (rows: Awaited<ReturnType<typeof aboveQuery.rows>>) =>
+    blocked.size === 0 ? rows : rows.filter((r) => !blocked.has(r.id));
+  const above = open(await aboveQuery.rows(db, walk));
+  if (above.length >= args.limit && above[args.limit - 1]!.rating === args.rating) return above;
+  return [...above, ...open(await belowQuery.rows(db, walk))];
+}
+
+const ownQuery = compiled((db: Db, p: ParamOf<{ me: number }>) =>
+  db
+    .selectFrom('accounts as a')
+    .leftJoin('collection_counts as c', 'c.account_id', 'a.id')
+    .leftJoin('battle_records as r', 'r.account_id', 'a.id')
+    .select([
+      ...COUNTS_COLUMNS,
+      'r.rating as listed_rating',
+      'r.listed_at',
+      sql<
+        string | null
+      >`(select ${isPostgres(db) ? sql`string_agg(x.id::text, ',')` : sql`group_concat(x.id)`}
+        from (select b.blocked_id as id from blocks b where b.account_id = ${p('me')}
+          union select b.account_id from blocks b where b.blocked_id = ${p('me')}) x)`.as('blocked'),
+    ])
+    .where('a.id', '=', p('me')),
+);
+
+const NOTHING_HELD: CollectionCounts = { distinct: 0, inserts: 0, rare: 0, completedSets: 0, halfSets: 0 };
+
+/**
+ * The ratings and battle stats of a few players, from their kept collection counts (one row each) and
+ * the kept catalog's size.
  */
 export async function standingsOf(
   source: VersionedSource,
   ids: readonly number[],
 ): Promise<Map<number, { rating: number; stats: BattleStats }>> {
-  const [catalog, held] = await Promise.all([keptCatalog(source), heldCardIdsOf(source.db, ids)]);
+  const [catalog, counts] = await Promise.all([keptCatalog(source), collectionCountsOf(source, ids)]);
   const out = new Map<number, { rating: number; stats: BattleStats }>();
   for (const id of ids) {
-    const cards = held.get(id)!;
-    out.set(id, {
-      rating: ratingPercent(cards.length, catalog.size),
-      stats: statsFromHoldings(heldGroups(catalog.cards, cards), catalog.setSizes),
-    });
+    const c = counts.get(id) ?? NOTHING_HELD;
+    out.set(id, { rating: ratingPercent(c.distinct, catalog.size), stats: statsFromCollection(c) });
   }
   return out;
 }
@@ -382,6 +515,7 @@ export function reportBattle(
       const entry = new LedgerEntry('award', accountId, { battle: battle.id, card: reward }, { from: MINT });
       await addCopies(trx, accountId, reward, 1, entry);
       await entry.of('battle', battle.id).write(trx, c.now);
+      await recountCollections(trx, [accountId]);
     }
     return { reward, replay: battle.replay_id };
   });

@@ -12,7 +12,6 @@ import {
   type BattleFighter,
   type BattleOutcome,
   fighterFromStats,
-  isSetComplete,
   MAX_ROUNDS,
   type OpponentStrength,
   playBattleOfRules,
@@ -23,6 +22,7 @@ import type { Selectable } from 'kysely';
 import type { BattleTables } from '../../store/tables/battles.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { nameKey } from '../accounts/queries.ts';
+import type { CollectionCounts } from '../catalog/copies.queries.ts';
 
 export type Battle = Selectable<BattleTables['battles']>;
 
@@ -37,14 +37,8 @@ const STAT_LIMITS = { attack: 30, defense: 30, life: 100 } as const;
 /** The most opponents a list offers. */
 export const OPPONENTS_MAX = 20;
 
-/** The stats from the counts they are made of. */
-function statsFromCollection(c: {
-  distinct: number;
-  inserts: number;
-  rare: number;
-  completedSets: number;
-  halfSets: number;
-}): BattleStats {
+/** The stats from the counts they are made of (kept per player, see catalog's collectionCountsOf). */
+export function statsFromCollection(c: CollectionCounts): BattleStats {
   return {
     attack: Math.min(STAT_LIMITS.attack, 3 + c.inserts + 2 * c.rare),
     defense: Math.min(STAT_LIMITS.defense, 2 + 4 * c.completedSets + c.halfSets),
@@ -57,60 +51,6 @@ export interface HeldGroup {
   set_id: number;
   kind: CardKind;
   n: number;
-}
-
-/**
- * The stats from the player's distinct cards per set and kind, and the sizes of the sets (of those
- * sets at least).
- */
-export function statsFromHoldings(
-  held: readonly HeldGroup[],
-  setSizes: ReadonlyMap<number, number>,
-): BattleStats {
-  const perSet = new Map<number, number>();
-  let distinct = 0;
-  let inserts = 0;
-  let rare = 0;
-  for (const { set_id, kind, n } of held) {
-    distinct += n;
-    if (kind === 'insert') inserts += n;
-    else if (kind === 'chase' || kind === 'award') rare += n;
-    perSet.set(set_id, (perSet.get(set_id) ?? 0) + n);
-  }
-  let completedSets = 0;
-  let halfSets = 0;
-  for (const [setId, mine] of perSet) {
-    const size = setSizes.get(setId) ?? 0;
-    if (isSetComplete(mine, size)) completedSets++;
-    else if (2 * mine >= size) halfSets++;
-  }
-  return statsFromCollection({ distinct, inserts, rare, completedSets, halfSets });
-}
-
-const KINDS: readonly CardKind[] = ['base', 'insert', 'chase', 'award'];
-
-/** The groups of the cards a player holds, by set and kind, from each card's set and kind. */
-export function heldGroups(
-  cards: ReadonlyMap<number, { set_id: number; kind: CardKind }>,
-  heldIds: readonly number[],
-): HeldGroup[] {
-  // Each card as one number for its set and kind; sorted, each group is a run of equal numbers.
-  const keys = new Float64Array(heldIds.length);
-  let n = 0;
-  for (const id of heldIds) {
-    const card = cards.get(id);
-    if (card) keys[n++] = card.set_id * KINDS.length + KINDS.indexOf(card.kind);
-  }
-  const sorted = keys.subarray(0, n).sort();
-  const groups: HeldGroup[] = [];
-  for (let i = 0; i < n; ) {
-    const key = sorted[i]!;
-    let j = i + 1;
-    while (j < n && sorted[j] === key) j++;
-    groups.push({ set_id: Math.floor(key / KINDS.length), kind: KINDS[key % KINDS.length]!, n: j - i });
-    i = j;
-  }
-  return groups;
 }
 
 /** The battles a player may still set up in the rolling hour. */

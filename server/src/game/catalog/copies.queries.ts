@@ -2,7 +2,8 @@
 // card that enters or leaves a collection goes through addCopies (and its batch forms) or takeCopies,
 // inside the caller's transaction, after lockAccounts has taken the accounts' rows (the lock order is
 // byHolding's, in rules.ts). Each adds its change to the caller's ledger entry, which the caller writes
-// in the same transaction (store/ledger.ts).
+// in the same transaction (store/ledger.ts); the transaction then counts the players' collections again
+// (recountCollections), what their battle stats and ratings are made of.
 //
 // Guards kept twice on purpose, the first for a quick and clear answer, the second as the authority:
 // - a meld's needs are checked against the player's counts before the attempt (meldMet, market/rules.ts),
@@ -12,6 +13,7 @@
 //   index on purchases (account, order key) turns away the second of two orders that passed it at once.
 import { sql } from 'kysely';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
+import { DATA_VERSION_KEY, type VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import { LedgerEntry, MINT } from '../../store/ledger.ts';
@@ -130,6 +132,122 @@ export async function takeCopies(
   return true;
 }
 
+/** What a player's battle stats and rating are made of (see collection_counts). */
+export interface CollectionCounts {
+  distinct: number;
+  inserts: number;
+  rare: number;
+  completedSets: number;
+  halfSets: number;
+}
+
+// The players' counts from their holdings, the sets' sizes from the cards, both as this transaction
+// sees them, with the data version they were counted under. A set is complete when all its cards are
+// held (isSetComplete's rule: a set the player holds a card of is never empty). Only a row counted under another version
+// is replaced when `staleOnly`: a count made outside the writing transactions never overwrites theirs.
+const recountStatement = (accountId: number, staleOnly: boolean) => sql`
+  with held as (
+    select c.set_id, count(*) as n,
+      sum(case when c.kind = 'insert' then 1 else 0 end) as inserts,
+      sum(case when c.kind in ('chase', 'award') then 1 else 0 end) as rare
+    from holdings h join cards c on c.id = h.card_id
+    where h.account_id = ${accountId}
+    group by c.set_id
+  ), sized as (
+    select held.*, (select count(*) from cards s where s.set_id = held.set_id) as size from held
+  )
+  insert into collection_counts
+    (account_id, distinct_cards, inserts, rare, completed_sets, half_sets, data_version)
+  select cast(${accountId} as integer), coalesce(sum(n), 0), coalesce(sum(inserts), 0),
+    coalesce(sum(rare), 0), coalesce(sum(case when n = size then 1 else 0 end), 0),
+    coalesce(sum(case when n < size and 2 * n >= size then 1 else 0 end), 0),
+    coalesce((select value from settings where key = ${DATA_VERSION_KEY}), '')
+  from sized where true
+  on conflict (account_id) do update set distinct_cards = excluded.distinct_cards,
+    inserts = excluded.inserts, rare = excluded.rare, completed_sets = excluded.completed_sets,
+    half_sets = excluded.half_sets, data_version = excluded.data_version
+  ${staleOnly ? sql`where collection_counts.data_version <> excluded.data_version` : sql``}`;
+
+/**
+ * Counts the players' collections again, in the caller's transaction: every transaction that changes
+ * holdings calls it last, once its copies have moved. The rows are taken in id order, the last step
+ * of the lock order (see byHolding).
+ */
+export async function recountCollections(trx: Db, accountIds: readonly number[]): Promise<void> {
+  for (const id of [...new Set(accountIds)].sort((a, b) => a - b))
+    await recountStatement(id, false).execute(trx);
+}
+
+/** A row of collection_counts as read. */
+export type CountsRow = {
+  account_id: number;
+  distinct_cards: number;
+  inserts: number;
+  rare: number;
+  completed_sets: number;
+  half_sets: number;
+  data_version: string;
+};
+
+/** The statement that reads the counts of a number of players, compiled once for each number. */
+const countsReads = new Map<number, ReturnType<typeof countsStatement>>();
+const countsStatement = (n: number) =>
+  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
+    db
+      .selectFrom('collection_counts')
+      .selectAll()
+      .where(
+        'account_id',
+        'in',
+        Array.from({ length: n }, (_, i) => p(`a${i}`)),
+      ),
+  );
+
+/** The counts of a row as read. */
+export const countsOfRow = (r: Omit<CountsRow, 'account_id' | 'data_version'>): CollectionCounts => ({
+  distinct: r.distinct_cards,
+  inserts: r.inserts,
+  rare: r.rare,
+  completedSets: r.completed_sets,
+  halfSets: r.half_sets,
+});
+
+/**
+ * The collection counts of a few players, one row each. A row missing (a player whose holdings never
+ * changed since the counts were kept) or counted under another data version is counted now.
+ */
+export async function collectionCountsOf(
+  source: VersionedSource,
+  accountIds: readonly number[],
+): Promise<Map<number, CollectionCounts>> {
+  const ids = [...new Set(accountIds)];
+  const out = new Map<number, CollectionCounts>();
+  if (ids.length === 0) return out;
+  const read = async (of: number[]) => {
+    let statement = countsReads.get(of.length);
+    if (!statement) {
+      statement = countsStatement(of.length);
+      countsReads.set(of.length, statement);
+    }
+    const args: Record<string, number> = {};
+    of.forEach((id, i) => {
+      args[`a${i}`] = id;
+    });
+    return (await statement.rows(source.db, args)) as CountsRow[];
+  };
+  const keep = (rows: CountsRow[], anyVersion: boolean) => {
+    for (const r of rows)
+      if (anyVersion || r.data_version === source.dataVersion) out.set(r.account_id, countsOfRow(r));
+  };
+  keep(await read(ids), false);
+  const stale = ids.filter((id) => !out.has(id));
+  if (stale.length > 0) {
+    for (const id of stale) await recountStatement(id, true).execute(source.db);
+    keep(await read(stale), true);
+  }
+  return out;
+}
+
 /**
  * Adds copies of many cards to many players in one transaction, each player's from the mint in one
  * ledger entry (the demo world's cards are a grant).
@@ -150,5 +268,9 @@ export function addCopiesAll(
       await addCopies(trx, g.accountId, g.cardId, g.copies, entry);
     }
     for (const entry of entries.values()) await entry.write(trx, at);
+    await recountCollections(
+      trx,
+      grants.map((g) => g.accountId),
+    );
   });
 }

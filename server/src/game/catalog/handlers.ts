@@ -88,7 +88,7 @@ const setChecklist = authed<'setChecklist'>('self', async (ctx) => {
   const p = payload(ctx, checklistPayload);
   if (p.year === undefined) return [];
   return new Finished<ChecklistRecord[]>(
-    await checklistJson(ctx, ctx.origin, {
+    await checklistJson(ctx, {
       accountId: ctx.account.id,
       year: p.year,
       set: setOfCategory(p.set),

@@ -1,11 +1,12 @@
 // The catalog as every process keeps it in memory: the cards in catalog order, the size of the catalog
-// and of each set, the card rows of the answers, and each gallery list's answer as finished JSON, made
-// once for each address the players come in on. Only an import changes the catalog, and an import bumps the data version, so the next request
-// after it, in any process, works all of this out again. A request then adds only what is the
-// player's own: the copies held, from one walk of the holdings index.
+// and of each set, and each gallery list's answer as finished JSON, made once whatever address the
+// players come in on (the address is spliced in as the answer is written). Only an import changes the
+// catalog, and an import bumps the data version, so the next request after it, in any process, works
+// all of this out again. A request then adds only what is its own: the address it came in on and the
+// player's copies, from one walk of the holdings index.
 import { cardImageUrl } from '../../media/urls.ts';
 import { keptByVersion, type VersionedSource } from '../../store/dataVersion.ts';
-import { type CatalogCard, catalogInOrder, type GalleryRow } from './queries.ts';
+import { type CatalogCard, catalogInOrder } from './queries.ts';
 
 /** A card of the kept catalog with its place: `order` counts from 0 in catalog order. */
 export interface KeptCard extends CatalogCard {
@@ -13,17 +14,24 @@ export interface KeptCard extends CatalogCard {
 }
 
 /**
- * A list's answer written out once as JSON with every Count null, and where each row and each Count
- * lies in it, so that a request only splices in the player's counts.
+ * A list's answer written out once as JSON with every Count null and every picture address without its
+ * origin, and where each row, each address and each Count lies in it, so that a request only splices in
+ * the origin it came in on and the player's counts.
  */
 export interface FinishedList {
-  /** `[row,row,...]` in list order, every Count null. */
+  /** `[row,row,...]` in list order, every Count null, every Image without its origin. */
   json: Buffer;
   /** Where each row starts, in list order, and one more: the row ends a byte before the next starts. */
   rowStart: Int32Array;
+  /** Where each row's Image value starts: the origin goes in there. */
+  imageAt: Int32Array;
   /** Where the `null` of each row's Count starts. */
   countAt: Int32Array;
-  /** Each row's bytes before its Count's value and after it, in list order (views of `json`). */
+  /**
+   * Each row's bytes before the origin, from the origin to its Count's value, and after the value, in
+   * list order (views of `json`).
+   */
+  leads: readonly Buffer[];
   heads: readonly Buffer[];
   tails: readonly Buffer[];
   /** A card's place in the list by `id - lowId` (-1 for a card in the span that is not in the list). */
@@ -46,13 +54,11 @@ export interface KeptCatalog {
   setSizes: ReadonlyMap<number, number>;
   /** The list of a year (set undefined) or of one set of it. */
   list(year: string, set: string | undefined): CardList | undefined;
-  /** Every card's row as the answers carry it, Count null, for requests that came in on `origin`. */
-  rows(origin: string): ReadonlyMap<number, Readonly<GalleryRow>>;
   /**
-   * The finished answer of a list for requests that came in on `origin`, made on first use: the
-   * gallery's rows, or a checklist's (ID, Name and Count only).
+   * The finished answer of a list, made on first use: the gallery's rows, or a checklist's (ID, Name
+   * and Count only).
    */
-  finished(origin: string, year: string, set: string | undefined, shape?: RowShape): FinishedList | undefined;
+  finished(year: string, set: string | undefined, shape?: RowShape): FinishedList | undefined;
 }
 
 /** The rows of a finished list: the gallery's whole rows, or a checklist's lean ones. */
@@ -60,9 +66,6 @@ export type RowShape = 'gallery' | 'checklist';
 
 /** The bytes of the `null` that a held card's count replaces. */
 export const NULL_BYTES = 4;
-
-/** Answers name their pictures by the address a request came in on: rows are kept for a few of them. */
-const ORIGINS_KEPT = 4;
 
 const listKey = (year: string, set: string | undefined) => (set === undefined ? year : `${year}\u0000${set}`);
 
@@ -96,91 +99,90 @@ function keepCatalog(rows: CatalogCard[]): KeptCatalog {
     addTo(listKey(card.year, undefined), card);
     addTo(listKey(card.year, card.set_name), card);
   }
-  // Keyed by a picture address, which holds the origin and the picture version: a version that this
-  // process learns later (media/urls.ts follows it on a timer) finds no rows and makes new ones.
-  const byAddress = new Map<string, { rows: Map<number, GalleryRow>; finished: Map<string, FinishedList> }>();
-  const madeFor = (origin: string) => {
-    const key = cardImageUrl(origin, 0);
-    let made = byAddress.get(key);
-    if (!made) {
-      if (byAddress.size >= ORIGINS_KEPT) byAddress.clear();
-      const rows = new Map<number, GalleryRow>();
-      for (const c of cards.values())
-        rows.set(c.id, {
-          ID: String(c.id),
-          Name: c.name,
-          SetName: c.set_name,
-          Card_Year: c.year,
-          Image: cardImageUrl(origin, c.id),
-          Count: null,
-          Description: c.description,
-        });
-      made = { rows, finished: new Map() };
-      byAddress.set(key, made);
-    }
-    return made;
-  };
+  // Keyed by the picture version as well: a version that this process learns later (media/urls.ts
+  // follows it on a timer) finds no lists and makes new ones.
+  let finishedFor = { version: cardImageUrl('', 0), lists: new Map<string, FinishedList>() };
   return {
     size: cards.size,
     cards,
     setSizes,
     list: (year, set) => lists.get(listKey(year, set)),
-    rows: (origin) => madeFor(origin).rows,
-    finished(origin, year, set, shape = 'gallery') {
+    finished(year, set, shape = 'gallery') {
       const key = listKey(year, set);
       // Only lists that exist are kept: a request may name any year or set.
       const list = lists.get(key);
       if (!list) return undefined;
-      const made = madeFor(origin);
-      let done = made.finished.get(`${shape}\u0000${key}`);
+      const version = cardImageUrl('', 0);
+      if (finishedFor.version !== version) finishedFor = { version, lists: new Map() };
+      let done = finishedFor.lists.get(`${shape}\u0000${key}`);
       if (!done) {
-        done = finishList(list, made.rows, shape);
-        made.finished.set(`${shape}\u0000${key}`, done);
+        done = finishList(list, shape);
+        finishedFor.lists.set(`${shape}\u0000${key}`, done);
       }
       return done;
     },
   };
 }
 
-/** A list's rows as JSON.stringify writes them, noting where each row and each Count starts. */
-function finishList(
-  list: CardList,
-  rows: ReadonlyMap<number, Readonly<GalleryRow>>,
-  shape: RowShape,
-): FinishedList {
+/**
+ * A list's rows as JSON.stringify writes them, each Image without its origin, noting where each row,
+ * each Image and each Count starts. A checklist's rows have no Image: the origin's place is the row's
+ * start, and nothing goes in there.
+ */
+function finishList(list: CardList, shape: RowShape): FinishedList {
   const n = list.cards.length;
   const rowStart = new Int32Array(n + 1);
+  const imageAt = new Int32Array(n);
   const countAt = new Int32Array(n);
   const placeOf = new Int32Array(list.highId - list.lowId + 1).fill(-1);
   const parts: string[] = ['['];
   let at = 1;
+  const s = JSON.stringify;
   for (const [place, card] of list.cards.entries()) {
-    const row = rows.get(card.id)!;
-    const s = JSON.stringify;
+    // The address's path as JSON writes it inside the string, without its quotes.
+    const image = s(cardImageUrl('', card.id)).slice(1, -1);
     const comma = place === 0 ? '' : ',';
-    const head =
-      shape === 'checklist'
-        ? `${comma}{"ID":${s(row.ID)},"Name":${s(row.Name)},"Count":`
-        : `${comma}{"ID":${s(row.ID)},"Name":${s(row.Name)},"SetName":${s(row.SetName)},` +
-          `"Card_Year":${s(row.Card_Year)},"Image":${s(row.Image)},"Count":`;
-    const tail = shape === 'checklist' ? 'null}' : `null,"Description":${s(row.Description)}}`;
+    const checklist = shape === 'checklist';
+    const lead = checklist
+      ? comma
+      : `${comma}{"ID":${s(String(card.id))},"Name":${s(card.name)},` +
+        `"SetName":${s(card.set_name)},"Card_Year":${s(card.year)},"Image":"`;
+    const head = checklist
+      ? `{"ID":${s(String(card.id))},"Name":${s(card.name)},"Count":`
+      : `${image}","Count":`;
+    const tail = checklist ? 'null}' : `null,"Description":${s(card.description)}}`;
     rowStart[place] = at + (place === 0 ? 0 : 1);
+    at += Buffer.byteLength(lead);
+    imageAt[place] = at;
     at += Buffer.byteLength(head);
     countAt[place] = at;
     at += Buffer.byteLength(tail);
     placeOf[card.id - list.lowId] = place;
-    parts.push(head, tail);
+    parts.push(lead, head, tail);
   }
   parts.push(']');
   rowStart[n] = at + 1;
   const json = Buffer.from(parts.join(''));
+  const leads: Buffer[] = [];
   const heads: Buffer[] = [];
   const tails: Buffer[] = [];
   for (let place = 0; place < n; place++) {
-    heads.push(json.subarray(rowStart[place], countAt[place]));
+    leads.push(json.subarray(rowStart[place], imageAt[place]));
+    heads.push(json.subarray(imageAt[place], countAt[place]));
     tails.push(json.subarray(countAt[place]! + NULL_BYTES, rowStart[place + 1]! - 1));
   }
-  return { json, rowStart, countAt, heads, tails, placeOf, lowId: list.lowId, highId: list.highId };
+  return {
+    json,
+    rowStart,
+    imageAt,
+    countAt,
+    leads,
+    heads,
+    tails,
+    placeOf,
+    lowId: list.lowId,
+    highId: list.highId,
+  };
 }
 
 const kept = keptByVersion(async (db) => keepCatalog(await catalogInOrder(db)));

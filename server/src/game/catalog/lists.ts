@@ -1,6 +1,7 @@
-// The gallery's card lists: the kept, finished JSON of a year or a set, with the player's own copies
-// spliced in from one walk of the holdings index. A request copies bytes: the catalog's part of the
+// The gallery's card lists: the kept, finished JSON of a year or a set, with the request's origin and
+// the player's own copies spliced in from one walk of the holdings index. A request copies bytes: the catalog's part of the
 // answer is never serialized again until an import changes it.
+import { turns } from '../../http/turns.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import { type FinishedList, keptCatalog, NULL_BYTES } from './kept.ts';
 import { eachHeldBetween } from './queries.ts';
@@ -23,31 +24,9 @@ const PLACE = 2 ** 32;
 const COUNTS = Array.from({ length: 100 }, (_, c) => Buffer.from(`"${c}"`));
 const countJson = (count: number) => COUNTS[count] ?? Buffer.from(`"${count}"`);
 
-/**
- * Lists at least this large are made a few at a time, each in a turn of the event loop of its own, so
- * that the small requests that come in meanwhile are answered between them rather than after all of
- * them.
- */
+/** Lists at least this large are made a few at a time (see turns). */
 const HEAVY_BYTES = 64 * 1024;
-const HEAVY_AT_ONCE = 8;
-let heavyMaking = 0;
-const heavyWaiting: (() => void)[] = [];
-
-async function heavyTurn<T>(make: () => Promise<T>): Promise<T> {
-  if (heavyMaking < HEAVY_AT_ONCE) heavyMaking++;
-  else await new Promise<void>((resolve) => heavyWaiting.push(resolve));
-  try {
-    return await make();
-  } finally {
-    // Handed on in the next turn, after the kernel has sent this answer and the loop has read its
-    // sockets again.
-    setImmediate(() => {
-      const next = heavyWaiting.shift();
-      if (next) next();
-      else heavyMaking--;
-    });
-  }
-}
+const heavyTurn = turns(8);
 
 /**
  * The gallery's rows as the answer's JSON, in catalog order of the sets and number order within a
@@ -55,16 +34,18 @@ async function heavyTurn<T>(make: () => Promise<T>): Promise<T> {
  */
 export async function cardListJson(source: VersionedSource, origin: string, q: CardQuery): Promise<Buffer> {
   const catalog = await keptCatalog(source);
-  const list = catalog.finished(origin, q.year, q.set);
+  const list = catalog.finished(q.year, q.set);
   if (!list) return EMPTY;
+  // The origin as JSON writes it inside the Image string.
+  const at = Buffer.from(JSON.stringify(origin).slice(1, -1));
   // All cards of a large list are large whatever the player holds; the own cards only when the player
   // holds many of them, which the holdings query tells.
   if (q.view === 'all') {
-    const all = async () => allCards(list, await held(source, list, q));
+    const all = async () => allCards(list, at, await held(source, list, q));
     return list.json.length >= HEAVY_BYTES ? heavyTurn(all) : all();
   }
   const chosen = await held(source, list, q);
-  const own = async () => ownCards(list, chosen);
+  const own = async () => ownCards(list, at, chosen);
   return (chosen.length / list.countAt.length) * list.json.length >= HEAVY_BYTES ? heavyTurn(own) : own();
 }
 
@@ -73,13 +54,9 @@ export async function cardListJson(source: VersionedSource, origin: string, q: C
  * null), then the held ones with their counts, each part in the list's order. Lean rows: a checklist of
  * a whole year is thousands of them.
  */
-export async function checklistJson(
-  source: VersionedSource,
-  origin: string,
-  q: Omit<CardQuery, 'view'>,
-): Promise<Buffer> {
+export async function checklistJson(source: VersionedSource, q: Omit<CardQuery, 'view'>): Promise<Buffer> {
   const catalog = await keptCatalog(source);
-  const list = catalog.finished(origin, q.year, q.set, 'checklist');
+  const list = catalog.finished(q.year, q.set, 'checklist');
   if (!list) return EMPTY;
   const make = async () => missingFirst(list, await held(source, list, { ...q, view: 'all' }));
   return list.json.length >= HEAVY_BYTES ? heavyTurn(make) : make();
@@ -99,32 +76,41 @@ async function held(source: VersionedSource, list: FinishedList, q: CardQuery): 
 const placeIn = (p: number) => Math.floor(p / PLACE);
 const countIn = (p: number) => p % PLACE;
 
-/** Every card of the list, the held ones with their counts in place of null. */
-function allCards(list: FinishedList, chosen: Float64Array): Buffer {
-  if (chosen.length === 0) return list.json;
-  let size = list.json.length;
+/** Every card of the list, each with the origin, the held ones with their counts in place of null. */
+function allCards(list: FinishedList, origin: Buffer, chosen: Float64Array): Buffer {
+  const n = list.imageAt.length;
+  let size = list.json.length + n * origin.length;
   for (const p of chosen) size += countJson(countIn(p)).length - NULL_BYTES;
   const out = Buffer.allocUnsafe(size);
   let from = 0;
   let to = 0;
-  for (const p of chosen) {
-    const at = list.countAt[placeIn(p)]!;
-    to += list.json.copy(out, to, from, at);
-    to += countJson(countIn(p)).copy(out, to);
-    from = at + NULL_BYTES;
+  let next = 0;
+  for (let place = 0; place < n; place++) {
+    const image = list.imageAt[place]!;
+    to += list.json.copy(out, to, from, image);
+    to += origin.copy(out, to);
+    from = image;
+    const p = chosen[next];
+    if (p !== undefined && placeIn(p) === place) {
+      const at = list.countAt[place]!;
+      to += list.json.copy(out, to, from, at);
+      to += countJson(countIn(p)).copy(out, to);
+      from = at + NULL_BYTES;
+      next++;
+    }
   }
   list.json.copy(out, to, from);
   return out;
 }
 
-/** Only the held cards' rows, with their counts: kept pieces, each copied once. */
-function ownCards(list: FinishedList, chosen: Float64Array): Buffer {
+/** Only the held cards' rows, with the origin and their counts: kept pieces, each copied once. */
+function ownCards(list: FinishedList, origin: Buffer, chosen: Float64Array): Buffer {
   if (chosen.length === 0) return EMPTY;
   const pieces: Buffer[] = [OPEN];
   for (const p of chosen) {
     const place = placeIn(p);
     if (pieces.length > 1) pieces.push(COMMA);
-    pieces.push(list.heads[place]!, countJson(countIn(p)), list.tails[place]!);
+    pieces.push(list.leads[place]!, origin, list.heads[place]!, countJson(countIn(p)), list.tails[place]!);
   }
   pieces.push(CLOSE);
   return Buffer.concat(pieces);

@@ -554,6 +554,7 @@ export async function forgetPlayer(trx: Db, accountId: number, entry: LedgerEntr
     .returning(['card_id', 'count'])
     .execute();
   for (const h of gone) entry.line(accountId, h.card_id, -h.count);
+  await trx.deleteFrom('collection_counts').where('account_id', '=', accountId).execute();
 }
 
 /** The id of the one card a name (with its set and year where given) names; undefined for none or several. */

@@ -26,8 +26,9 @@ export function kindsMissingForPack(kindsHeld: ReadonlySet<string>, ratio: numbe
 
 /**
  * The one lock order of the economy: a transaction that changes credit or cards takes the accounts'
- * rows by id first, then holdings by account and card. Two transactions taking rows in the same order
- * wait for each other; they never hold what the other waits for.
+ * rows by id first, then holdings by account and card, and last the players' collection counts by id
+ * (recountCollections). Two transactions taking rows in the same order wait for each other; they never
+ * hold what the other waits for.
  */
 export const byHolding = (
   a: { accountId: number; cardId: number },

@@ -41,7 +41,13 @@ import { isUniqueViolation } from '../../store/failures.ts';
 import { BURN, CREDIT, LedgerEntry, MINT, SHOP } from '../../store/ledger.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
-import { addCopies, addCopiesCounted, lockAccounts, takeCopies } from '../catalog/copies.queries.ts';
+import {
+  addCopies,
+  addCopiesCounted,
+  lockAccounts,
+  recountCollections,
+  takeCopies,
+} from '../catalog/copies.queries.ts';
 import { keptCatalog } from '../catalog/kept.ts';
 import { cardRow } from '../catalog/queries.ts';
 import { byHolding } from '../catalog/rules.ts';
@@ -256,7 +262,6 @@ export async function pullsOf(
   const rows = await query.orderBy('p.id', 'desc').limit(PULLS_PAGE).execute();
   if (rows.length === 0) return [];
   const catalog = await keptCatalog(source);
-  const pictures = catalog.rows(origin);
   return rows.map((r) => {
     // Only the first copy of a new card was new: a second one in the same pack was not.
     const fresh = new Set(r.new_card_ids === null ? [] : (JSON.parse(r.new_card_ids) as number[]));
@@ -268,16 +273,16 @@ export async function pullsOf(
       At: r.created_at,
       Price: String(r.price),
       Cards: (JSON.parse(r.card_ids) as number[]).map((id) => {
-        const row = pictures.get(id);
+        const card = catalog.cards.get(id);
         const isNew = fresh.delete(id);
         return {
           ID: String(id),
           // A card that has left the catalog since is still named in the record.
-          Name: row?.Name ?? 'A card no longer in the catalog',
-          SetName: row?.SetName ?? '',
-          Card_Year: row?.Card_Year ?? '',
-          Image: row?.Image ?? cardImageUrl(origin, id),
-          Kind: catalog.cards.get(id)?.kind ?? 'base',
+          Name: card?.name ?? 'A card no longer in the catalog',
+          SetName: card?.set_name ?? '',
+          Card_Year: card?.year ?? '',
+          Image: cardImageUrl(origin, id),
+          Kind: card?.kind ?? 'base',
           New: isNew ? '1' : '0',
         };
       }),
@@ -541,9 +546,10 @@ const charge = compiled((db: Db, p: ParamOf<{ accountId: number; cost: number; o
         ),
       ),
     )
-    .returning((eb) =>
+    .returning((eb) => [
+      'credit',
       eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('version'),
-    ),
+    ]),
 );
 
 const recordPurchase = compiled(
@@ -644,7 +650,12 @@ export async function buyPack(
   const earlier = async (): Promise<CardRow[]> => {
     const first = orderKey === null ? undefined : await keyedPurchase(db, accountId, orderKey);
     if (!first) return [];
-    const rows = await cardRecords(db, sale.origin, accountId, first.cards);
+    // A repeat answers as the first purchase did, the credit left as it is now.
+    const [cardsOf, account] = await Promise.all([
+      cardRecords(db, sale.origin, accountId, first.cards),
+      db.selectFrom('accounts').select('credit').where('id', '=', accountId).executeTakeFirst(),
+    ]);
+    const rows = account ? cardsOf.map((c) => ({ ...c, Credit: String(account.credit) })) : cardsOf;
     const next = first.proof && (await openCommitment(db, accountId));
     return next ? withProof(rows, { ...(first.proof as PurchaseProof), NextSeedHash: next.seed_hash }) : rows;
   };
@@ -654,7 +665,9 @@ export async function buyPack(
     const { packs, cards } = await market.get({ db, dataVersion });
     const pack = packs.get(sale.packId);
     if (!pack) return earlier();
-    let bought: { drawn: number[]; counts: Map<number, number>; proof: PackProof } | undefined;
+    let bought:
+      | { drawn: number[]; counts: Map<number, number>; proof: PackProof; credit: number }
+      | undefined;
     try {
       bought = await transact(db, async (trx) => {
         const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
@@ -699,6 +712,7 @@ export async function buyPack(
         // The cards follow in the one lock order.
         const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
         const counts = await addCopiesCounted(trx, accountId, copies, entry);
+        await recountCollections(trx, [accountId]);
         // A card is new to the collection when all the copies it has now came with this pack.
         const fresh = copies.filter((c) => counts.get(c.cardId) === c.n).map((c) => c.cardId);
         const purchase = await recordPurchase.first(trx, {
@@ -723,7 +737,7 @@ export async function buyPack(
           Cards: drawn.map(String),
           NextSeedHash: next.seed_hash,
         };
-        return { drawn, counts, proof };
+        return { drawn, counts, proof, credit: charged.credit };
       });
     } catch (e) {
       if (e instanceof PackChanged) {
@@ -742,11 +756,16 @@ export async function buyPack(
     }
     if (!bought) return earlier();
     oddsStored(db).add(pack.oddsHash);
-    const { drawn, counts, proof } = bought;
+    const { drawn, counts, proof, credit } = bought;
+    // Each card carries the credit left, so that the phone shows it without asking again.
     return withProof(
       drawn.map((id) => {
         const card = cards.get(id) as SaleCard;
-        return { ...cardRow(sale.origin, { ...card, count: counts.get(id) ?? null }), Kind: card.kind };
+        return {
+          ...cardRow(sale.origin, { ...card, count: counts.get(id) ?? null }),
+          Kind: card.kind,
+          Credit: String(credit),
+        };
       }),
       proof,
     );
@@ -785,6 +804,7 @@ export async function attemptMeld(
         if (!(await takeCopies(trx, accountId, need.cardId, need.count, entry))) throw new NotThere();
       const made = meldOutcome(meld, attempt.random);
       if (made !== null) await addCopies(trx, accountId, made, 1, entry);
+      await recountCollections(trx, [accountId]);
       entry.detail.made = made;
       const row = await trx
         .insertInto('meld_attempts')

@@ -8,6 +8,7 @@ import {
   COUNTER_RECEIVER_ONLY,
   COUNTER_TO_PROPOSER,
   HISTORY_PAGE,
+  inboxFull,
   NO_SUCH_PLAYER,
   ORDER_KEY_PATTERN,
   REGISTER_BEFORE_TRADING,
@@ -30,7 +31,6 @@ import {
   type TaskLimits,
 } from '../../http/task.ts';
 import { idOf } from '../../ids.ts';
-import { AT_CAP } from '../../store/caps.ts';
 import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
 import {
@@ -54,6 +54,7 @@ import {
   addsToConversation,
   agreeRefusal,
   CARDS_GONE,
+  CLOSED_TRADES_SHOWN,
   commentRefusal,
   EXPIRED,
   isResettable,
@@ -184,7 +185,7 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
       linesOf(partner.id, TRADE_PARTNERS_GONE, get, await heldCards(ctx.db, partner.id, ids(get))),
     ),
   ];
-  const id = await proposeTrade(ctx.db, {
+  const made = await proposeTrade(ctx.db, {
     proposerId: ctx.account.id,
     receiverId: partner.id,
     createdAt: ctx.clock.now().toISOString(),
@@ -193,15 +194,17 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
     ...(orderKey === undefined ? {} : { orderKey }),
     ...(answers === undefined ? {} : { answers: answers.id }),
   });
-  // Pending proposals are capped, which also bounds what each inbox has to load.
-  if (id === AT_CAP) throw conflict(TOO_MANY_PENDING);
-  if (id === ANSWERED_GONE) throw conflict(NOT_PENDING);
-  return { Response: 'Success', TradeID: String(id) };
+  // Pending proposals are capped, and so are the trades waiting for one player: which also bounds
+  // what each inbox has to load.
+  if (made === 'proposals') throw conflict(TOO_MANY_PENDING);
+  if (made === 'inbox') throw conflict(inboxFull(partner.name));
+  if (made === ANSWERED_GONE) throw conflict(NOT_PENDING);
+  return { Response: 'Success', TradeID: String(made) };
 });
 
 const showTrades = authed<'showTrades'>('self', async (ctx) => {
   const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
-  return tradeRows(ctx.db, ctx.origin, ctx.account.id, status, ctx.clock.now());
+  return tradeRows(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN);
 });
 
 const CheckActiveTades = authed<'CheckActiveTades'>('self', async (ctx) => {

@@ -6,13 +6,15 @@ import {
   type EndReason,
   type LiveEventKind,
   PENDING_PROPOSALS_MAX,
+  RECEIVED_PENDING_MAX,
   TRADE_MESSAGES_MAX,
   type TradeCardRecord,
   type TradeMessageRecord,
 } from '@morvane/protocol';
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
+import { nextTurn } from '../../http/turns.ts';
 import { cardImageUrl } from '../../media/urls.ts';
-import { AT_CAP, type Cap, underCaps } from '../../store/caps.ts';
+import { type Cap, capReached } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
@@ -22,7 +24,7 @@ import { LedgerEntry } from '../../store/ledger.ts';
 import { liveEvent } from '../../store/liveFeed.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
-import { addCopies, lockAccounts, takeCopies } from '../catalog/copies.queries.ts';
+import { addCopies, lockAccounts, recountCollections, takeCopies } from '../catalog/copies.queries.ts';
 import { keptCatalog } from '../catalog/kept.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { type HeldCard, type NewLine, openSince } from './rules.ts';
@@ -55,65 +57,74 @@ const holdingTriples = (db: Db) =>
     ? sql<string | null>`string_agg(h.id || ':' || h.card_id || ':' || h.count, ',')`
     : sql<string | null>`group_concat(h.id || ':' || h.card_id || ':' || h.count)`;
 
-const holdingsQuery = compiled((db: Db, p: ParamOf<{ holderId: number }>) =>
-  db
-    .selectFrom('holdings as h')
-    .select(holdingTriples(db).as('held'))
-    .where('h.account_id', '=', p('holderId')),
-);
-
-const neededQuery = compiled((db: Db, p: ParamOf<{ holderId: number; receiverId: number }>) =>
+// Over a span of card ids: a year's or a set's cards are one span or near it (the catalog numbers them
+// in order as it imports them), so that a list of one year walks only that part of the holdings index.
+const holdingsQuery = compiled((db: Db, p: ParamOf<{ holderId: number; low: number; high: number }>) =>
   db
     .selectFrom('holdings as h')
     .select(holdingTriples(db).as('held'))
     .where('h.account_id', '=', p('holderId'))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('holdings as r')
-            .select('r.id')
-            .whereRef('r.card_id', '=', 'h.card_id')
-            .where('r.account_id', '=', p('receiverId')),
+    .where('h.card_id', '>=', p('low'))
+    .where('h.card_id', '<=', p('high')),
+);
+
+const neededQuery = compiled(
+  (db: Db, p: ParamOf<{ holderId: number; receiverId: number; low: number; high: number }>) =>
+    db
+      .selectFrom('holdings as h')
+      .select(holdingTriples(db).as('held'))
+      .where('h.account_id', '=', p('holderId'))
+      .where('h.card_id', '>=', p('low'))
+      .where('h.card_id', '<=', p('high'))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('holdings as r')
+              .select('r.id')
+              .whereRef('r.card_id', '=', 'h.card_id')
+              .where('r.account_id', '=', p('receiverId')),
+          ),
         ),
       ),
-    ),
 );
 
 /**
  * The cards a player can put into a trade: one row per holding, `ID` the holding's id. The holdings
- * come from one indexed query; the cards' own fields, the filters by year and set and the catalog
- * order from the kept catalog.
+ * come from one indexed query over the span of the year or set asked; the cards' own fields, the exact
+ * filters by year and set and the catalog order from the kept catalog.
  */
 export async function tradeSetupRows(
   source: VersionedSource,
   origin: string,
   q: SetupQuery,
 ): Promise<SetupRow[]> {
-  const [catalog, held] = await Promise.all([
-    keptCatalog(source),
+  const catalog = await keptCatalog(source);
+  // A set without a year names no list: its cards are found in every year.
+  const list = q.year === undefined ? undefined : catalog.list(q.year, q.category);
+  if (q.year !== undefined && !list) return [];
+  // Without a year, every id an integer column holds.
+  const span = list ? { low: list.lowId, high: list.highId } : { low: 0, high: 2 ** 31 - 1 };
+  const held =
     q.needsOf === undefined
-      ? holdingsQuery.first(source.db, { holderId: q.holderId })
-      : neededQuery.first(source.db, { holderId: q.holderId, receiverId: q.needsOf }),
-  ]);
-  const rows = catalog.rows(origin);
+      ? await holdingsQuery.first(source.db, { holderId: q.holderId, ...span })
+      : await neededQuery.first(source.db, { holderId: q.holderId, receiverId: q.needsOf, ...span });
   const picked: { order: number; row: SetupRow }[] = [];
   for (const triple of held?.held ? held.held.split(',') : []) {
     const [holdingId, cardId, copies] = triple.split(':');
     const card = catalog.cards.get(Number(cardId));
     if (!card || (q.year !== undefined && card.year !== q.year)) continue;
     if (q.category !== undefined && card.set_name !== q.category) continue;
-    const r = rows.get(card.id)!;
     const count = String(Number(copies));
     picked.push({
       order: card.order,
       row: {
         ID: String(Number(holdingId)),
-        Name: r.Name,
-        SetName: r.SetName,
-        Card_Year: r.Card_Year,
-        Image: r.Image,
+        Name: card.name,
+        SetName: card.set_name,
+        Card_Year: card.year,
+        Image: cardImageUrl(origin, card.id),
         Count: count,
-        Description: r.Description,
+        Description: card.description,
         UserID: q.holderName,
         RuntimeCount: count,
       },
@@ -191,23 +202,31 @@ export async function keyedTrade(db: Db, proposerId: number, orderKey: string): 
 
 /**
  * Stores a proposal in a transaction of its own, while its proposer has fewer than
- * PENDING_PROPOSALS_MAX still open (held and counted in that transaction: see store/caps.ts): its id,
- * or AT_CAP. Two proposals with one order key at once may both get this far: the later one, refused by
- * the unique index or by the cap the first one reached, answers with the first's id.
+ * PENDING_PROPOSALS_MAX still open and its receiver fewer than RECEIVED_PENDING_MAX waiting for them
+ * (both held and counted in that transaction: see store/caps.ts): its id, or the cap it met. Two
+ * proposals with one order key at once may both get this far: the later one, refused by the unique
+ * index or by the cap the first one reached, answers with the first's id.
  */
 export async function proposeTrade(
   db: Db,
   t: NewTrade,
-): Promise<number | typeof AT_CAP | typeof ANSWERED_GONE> {
+): Promise<number | 'proposals' | 'inbox' | typeof ANSWERED_GONE> {
   const now = new Date(t.createdAt);
-  const pending: Cap = {
+  const proposals: Cap = {
     key: `proposals:${t.proposerId}`,
     max: PENDING_PROPOSALS_MAX,
     count: (trx) => openProposals(trx, t.proposerId, now),
   };
+  const inbox: Cap = {
+    key: `inbox:${t.receiverId}`,
+    max: RECEIVED_PENDING_MAX,
+    count: (trx) => pendingForReceiver(trx, t.receiverId, now),
+  };
   const first = () => (t.orderKey === undefined ? undefined : keyedTrade(db, t.proposerId, t.orderKey));
   try {
-    const id = await underCaps(db, [pending], async (trx) => {
+    const made = await transact(db, async (trx) => {
+      const reached = await capReached(trx, [proposals, inbox]);
+      if (reached) return reached === proposals ? ('proposals' as const) : ('inbox' as const);
       // The answered trade leaves PENDING here or the counter is not written: an agree or a cancel
       // of it at the same moment has one outcome, whichever takes its row first.
       if (t.answers !== undefined) {
@@ -224,7 +243,7 @@ export async function proposeTrade(
       );
       return id;
     });
-    return id === AT_CAP ? ((await first()) ?? AT_CAP) : id;
+    return typeof made === 'number' ? made : ((await first()) ?? made);
   } catch (e) {
     if (e instanceof AnsweredGone) return ANSWERED_GONE;
     const id = isUniqueViolation(e) ? await first() : undefined;
@@ -350,6 +369,7 @@ export async function moveTradeCards(trx: Db, trade: Trade, at: Date): Promise<b
     else if (!(await takeCopies(trx, m.accountId, m.cardId, -m.delta, entry))) throw new CardsGone();
   }
   await entry.write(trx, at);
+  await recountCollections(trx, [trade.proposer_id, trade.receiver_id]);
   return true;
 }
 
@@ -422,28 +442,96 @@ const tradeRow = (origin: string, r: PartyRow): TradeRow => ({
   ...endFields(r),
 });
 
-/** The rows of one tab: one per card of each trade the player takes part in, newest trade first. */
+// Each line of the tab's trades as "trade|created|proposer|holder|card|copies|status|end|answers|counter", joined by ";" in the
+// tab's order (newest trade first, each trade's lines in their order), in one text: a row per line
+// costs more to hand over than the walk itself. No field holds either separator.
+const tabLines = (db: Db, accountId: number, inTab: RawBuilder<boolean>, latest: RawBuilder<boolean>) => {
+  const line = sql`t.id || '|' || t.created_at || '|' || t.proposer_id || '|' || l.account_id || '|' || l.card_id || '|' || l.count || '|' || t.status || '|' || coalesce(t.end_reason, '') || '|' || coalesce(cast(t.answers_trade as text), '') || '|' || coalesce(cast(counter.id as text), '')`;
+  const order = sql`order by t.created_at desc, t.id desc, l.position`;
+  return sql<{ lines: string | null }>`
+    select ${isPostgres(db) ? sql`string_agg(${line}, ';' ${order})` : sql`group_concat(${line}, ';' ${order})`} as lines
+    from trades t join trade_lines l on l.trade_id = t.id
+      left join trades counter on counter.answers_trade = t.id
+    where (t.proposer_id = ${accountId} or t.receiver_id = ${accountId}) and ${inTab} and ${latest}`;
+};
+
+/**
+ * The rows of one tab: one per card of each trade the player takes part in, newest trade first. The
+ * pending tab holds every open trade (the caps bound them); the closed tabs the latest `closedMax`
+ * trades. The lines come in one text, the cards' fields from the kept catalog, the names in one
+ * query for the players the lines name.
+ */
 export async function tradeRows(
-  db: Db,
+  source: VersionedSource,
   origin: string,
   accountId: number,
   status: TradeStatus,
   now: Date,
+  closedMax: number,
 ): Promise<TradeRow[]> {
-  let query = partyRows(db, accountId);
+  const { db } = source;
   // A pending trade older than a day is over, whether or not anyone has reset it yet.
   const over = openSince(now);
-  if (status === 'PENDING') query = query.where('t.status', '=', 'PENDING').where('t.created_at', '>', over);
-  else if (status === 'CANCELLED') {
-    query = query.where((eb) =>
-      eb.or([
-        eb('t.status', '=', 'CANCELLED'),
-        eb.and([eb('t.status', '=', 'PENDING'), eb('t.created_at', '<=', over)]),
-      ]),
-    );
-  } else query = query.where('t.status', '=', status);
-  const rows = await query.execute();
-  return rows.map((r) => tradeRow(origin, r));
+  // The tab's trades, as a condition on the trade `t`.
+  const inTab =
+    status === 'PENDING'
+      ? sql<boolean>`t.status = 'PENDING' and t.created_at > ${over}`
+      : status === 'CANCELLED'
+        ? sql<boolean>`(t.status = 'CANCELLED' or (t.status = 'PENDING' and t.created_at <= ${over}))`
+        : sql<boolean>`t.status = ${status}`;
+  // Wrapped once more: a subquery in "in" may not carry its own limit on every database.
+  const latest =
+    status === 'PENDING'
+      ? sql<boolean>`1 = 1`
+      : sql<boolean>`t.id in (select id from (select t.id from trades t
+          where (t.proposer_id = ${accountId} or t.receiver_id = ${accountId}) and ${inTab}
+          order by t.created_at desc, t.id desc limit ${closedMax}) latest)`;
+  const [catalog, text] = await Promise.all([
+    keptCatalog(source),
+    tabLines(db, accountId, inTab, latest).execute(db),
+  ]);
+  const joined = text.rows[0]?.lines;
+  if (!joined) return [];
+  // A full inbox is among the heaviest answers: its steps go in turns of their own, so that the small
+  // requests that come in meanwhile are answered between them.
+  await nextTurn();
+  const lines = joined.split(';').map((l) => l.split('|'));
+  const ids = new Set<number>();
+  for (const [, , proposer, holder] of lines) ids.add(Number(proposer)).add(Number(holder));
+  const names = new Map(
+    (
+      await db
+        .selectFrom('accounts')
+        .select(['id', 'name'])
+        .where('id', 'in', [...ids])
+        .execute()
+    ).map((a) => [a.id, a.name]),
+  );
+  const rows: TradeRow[] = [];
+  for (const [id, created, proposer, holder, cardId, count, status, end, answers, counter] of lines) {
+    const card = catalog.cards.get(Number(cardId));
+    if (!card) continue;
+    rows.push({
+      TradeID: id!,
+      TradeDate: created!,
+      TradeOwner: names.get(Number(proposer)) ?? '',
+      UserID: names.get(Number(holder)) ?? '',
+      Name: card.name,
+      Image: cardImageUrl(origin, card.id),
+      Count: count!,
+      // Beside the card's name, its set and year: the card detail asks for the count by all three.
+      SetName: card.set_name,
+      Card_Year: card.year,
+      ...endFields({
+        status: status as TradeStatus,
+        end_reason: end ? (end as EndReason) : null,
+        answers_trade: answers ? Number(answers) : null,
+        counter_id: counter ? Number(counter) : null,
+      }),
+    });
+  }
+  await nextTurn();
+  return rows;
 }
 
 /**

@@ -114,6 +114,9 @@ export const isExpired = (createdAt: string, now: Date) =>
   new Date(createdAt).getTime() + TRADE_LIFETIME_MS <= now.getTime();
 
 /** Pending trades proposed after this moment are still open at `now`; the others have expired. */
+/** The accepted and the cancelled tabs show this many trades, the latest. */
+export const CLOSED_TRADES_SHOWN = 50;
+
 export const openSince = (now: Date) => new Date(now.getTime() - TRADE_LIFETIME_MS).toISOString();
 
 /** What agreeing and resetting look at. */

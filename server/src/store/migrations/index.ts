@@ -20,6 +20,7 @@ import * as m021 from './021_hall_of_fame.ts';
 import * as m022 from './022_live_events.ts';
 import * as m023 from './023_pack_proofs.ts';
 import * as m024 from './024_wishes_and_endings.ts';
+import * as m025 from './025_collection_counts.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '022_live_events': m022,
   '023_pack_proofs': m023,
   '024_wishes_and_endings': m024,
+  '025_collection_counts': m025,
 };

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export type BattleState = 'pending' | 'done' | 'abandoned';
 
@@ -36,7 +36,14 @@ export interface BattleTables {
   /**
    * A player's battle record, made the first time the player comes to the battle screen or is
    * challenged. `rating` is a copy of the player's rating as last seen, so that opponents of a close
-   * rating are found through an index instead of counting everyone's cards.
+   * rating are found through an index instead of counting everyone's cards. `listed_at`: when the
+   * player's visit to the battle screen last stored it.
    */
-  battle_records: { account_id: number; wins: number; losses: number; rating: number };
+  battle_records: {
+    account_id: number;
+    wins: number;
+    losses: number;
+    rating: number;
+    listed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  };
 }

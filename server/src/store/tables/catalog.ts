@@ -28,4 +28,19 @@ export interface CatalogTables {
    * below one. The row's id is the card's `ID` in trade lists.
    */
   holdings: { id: Generated<number>; account_id: number; card_id: number; count: number };
+  /**
+   * What a player's battle stats and rating are made of: the distinct cards held, of them the inserts
+   * and the chase and award cards, the sets complete and those at least half held. Counted again by
+   * every transaction that changes the player's holdings, last in the lock order; `data_version` is
+   * the version it was counted under (the sets' sizes are the catalog's).
+   */
+  collection_counts: {
+    account_id: number;
+    distinct_cards: number;
+    inserts: number;
+    rare: number;
+    completed_sets: number;
+    half_sets: number;
+    data_version: string;
+  };
 }
