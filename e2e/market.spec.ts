@@ -41,7 +41,7 @@ test('the featured pack is bought from the home page, its cards shown and the cr
   );
   const before = await holdings(page, name, 'Image');
 
-  // Every request to the game from the purchase on: the order, then only the player's record.
+  // Every request to the game from the tap on.
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/CardTemplate/') && r.url().endsWith('.php')) sent.push(r.url().split('/').pop()!);
@@ -52,9 +52,15 @@ test('the featured pack is bought from the home page, its cards shown and the cr
   await expect(popup).toBeVisible();
   // The record's answer sets the side panel's credit; a refresh would have sent its requests with it.
   await expect(page.locator('#sidePanelCredit')).toHaveText(`Credit: ${credit - cost}`);
-  expect(sent[0]).toBe('packs_Result.php');
-  expect(sent.length - 1, `after the purchase: ${sent.slice(1).join(', ')}`).toBeLessThanOrEqual(2);
-  expect(sent.slice(1)).toEqual(['profile.php']);
+  // Before the order, only the commitment that it draws from; after it, the player's record and at most
+  // one more request: the odds that the phone checks the draw against.
+  const order = sent.indexOf('packs_Result.php');
+  expect(order).toBeGreaterThanOrEqual(0);
+  expect(sent.slice(0, order).filter((s) => s !== 'proofs.php')).toEqual([]);
+  await expect.poll(() => sent.slice(order + 1)).toContain('profile.php');
+  const following = sent.slice(order + 1);
+  expect(following.length, `after the purchase: ${following.join(', ')}`).toBeLessThanOrEqual(2);
+  expect(following.filter((s) => s !== 'profile.php' && s !== 'proofs.php')).toEqual([]);
   const drawn = popup.locator('#market_packResult img');
   await expect(drawn).toHaveCount(perPack);
   const width = page.viewportSize()!.width - 50;
