@@ -128,3 +128,6 @@ export const TEXT_BOX_MAX = {
   contactMessage: CONTACT_TEXT_MAX,
   deleteConfirm: 100,
 } as const;
+
+/** A player's page shows at most this many cards of their choice. */
+export const SHOWCASE_MAX = 6;

@@ -353,6 +353,40 @@ export interface LeaderboardRecord {
   Mine: string;
 }
 
+/** A card on a player's page: its `ID` in the catalog, its name and picture. */
+export interface ShowcaseCardRecord {
+  ID: string;
+  Name: string;
+  Image: string;
+}
+
+/** One of a player's finished battles on their page: the other fighter, the outcome, its replay id. */
+export interface PageBattleRecord {
+  Opponent: string;
+  Won: string;
+  Replay: string;
+  When: string;
+}
+
+/**
+ * The "playerPage" answer's one row. `Rank` and `Score` are the collection board's as the latest run
+ * left it (empty text when the player is not on it). `Mine` is "Y" on the asking player's own page.
+ */
+export interface PlayerPageRecord {
+  Player: string;
+  Image: string;
+  Wins: string;
+  Losses: string;
+  Score: string;
+  Rank: string;
+  Mine: string;
+  /** The completed sets, by name and year, in the catalog's order. */
+  Sets: string[];
+  Showcase: ShowcaseCardRecord[];
+  /** The latest finished battles, newest first, ten at most. */
+  Battles: PageBattleRecord[];
+}
+
 // --- community ---
 
 /** A row of the "messagesFull" answer: the poster's name, rating and picture, and the text as posted. */

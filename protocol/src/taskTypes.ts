@@ -35,6 +35,7 @@ import type {
   OddsTextRecord,
   PackRecord,
   PendingTradeCountRecord,
+  PlayerPageRecord,
   PullRecord,
   RegisterAnswer,
   SaveTradeAnswer,
@@ -235,6 +236,10 @@ export interface TaskTypes extends Record<RequestTask, TaskType> {
   battleReplay: { payload: { replay: string }; answer: BattleReplayRecord[] };
   /** As the latest run (every 10 minutes) left the board; no rows before the first run. */
   leaderboard: { payload: { board: LeaderboardBoard; tab: LeaderboardTab }; answer: LeaderboardRecord[] };
+  /** No rows for a player who is not shown (removed, suspended, one-tap) or between a blocked pair. */
+  playerPage: { payload: { player: string }; answer: PlayerPageRecord[] };
+  /** `cards` are catalog `ID`s, distinct, SHOWCASE_MAX at most, each one the player holds. */
+  setShowcase: { payload: { cards: string[] }; answer: { Response: 'Success' } };
   /** `pack` is a pack's `ID`: the player's open commitment and that pack's odds hash; none off sale. */
   packCommitment: { payload: { pack: string }; answer: CommitmentRecord[] };
   /** The odds a purchase drew from, by their hash; none for a hash the server never drew from. */

@@ -164,6 +164,9 @@ export const TASKS = {
   setWish: content('wishes.php', 'set'),
   whoHas: content('wishes.php', 'holders'),
   tradeHistory: content('tradeHistory.php', 'history'),
+  // A player's page and the cards they show on it.
+  playerPage: content('playerPage.php', 'page'),
+  setShowcase: content('playerPage.php', 'showcase'),
 } as const satisfies Record<string, TaskSpec>;
 
 export type RequestTask = keyof typeof TASKS;
@@ -178,6 +181,7 @@ export const PRESS_TASKS: ReadonlySet<RequestTask> = new Set<RequestTask>([
   'meldFactoryItem',
   'saveTrade',
   'setWish',
+  'setShowcase',
   'executeTrade',
   'cancelTrade',
   'appendTradeMessages',

@@ -512,6 +512,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
       ],
       ['whoHas', {}, 'wishes.php', 'holders', '{}'],
       ['tradeHistory', { before: '9' }, 'tradeHistory.php', 'history', '{"before":"9"}'],
+      ['playerPage', { player: 'Ann' }, 'playerPage.php', 'page', '{"player":"Ann"}'],
+      ['setShowcase', { cards: ['4', '7'] }, 'playerPage.php', 'showcase', '{"cards":["4","7"]}'],
     ] as [RequestTask, Payload, string, string, string][]
   ).map(([task, payload, endpoint, uAction, content]): (typeof cases)[number] => [
     task,
@@ -527,8 +529,8 @@ const cases: [RequestTask, Payload, string | undefined, string, [string, string]
 ];
 
 describe('task table', () => {
-  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay, the leaderboard, the two of proofs and the four of collectors trading, each covered by a case below', () => {
-    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3 + 2 + 4);
+  it('holds exactly the 38 tasks of the game, then the six account tasks, the four of the collector, the card history, the replay, the leaderboard, the two of proofs, the four of collectors trading and the two of the player page, each covered by a case below', () => {
+    expect(TASK_NAMES).toHaveLength(38 + 6 + 4 + 3 + 2 + 4 + 2);
     expect(TASK_NAMES.slice(38)).toEqual([
       'signOut',
       'signOutEverywhere',
@@ -549,6 +551,8 @@ describe('task table', () => {
       'setWish',
       'whoHas',
       'tradeHistory',
+      'playerPage',
+      'setShowcase',
     ]);
     expect(new Set(cases.map((c) => c[0]))).toEqual(new Set(TASK_NAMES));
   });

@@ -1,5 +1,5 @@
 // The leaderboards: worked out by a run once per 10-minute slot, read by the "leaderboard" task.
-import type { LeaderboardRecord } from '@morvane/protocol';
+import type { LeaderboardRecord, PlayerPageRecord } from '@morvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteAccount, setSuspended } from '../src/admin/commands.ts';
 import { runBoards, runSlots } from '../src/game/fame/queries.ts';
@@ -245,5 +245,99 @@ describe('the runs', () => {
       '2026-03-10T12:10:00.000Z',
       '2026-03-10T12:20:00.000Z',
     ]);
+  });
+});
+
+describe("a player's page", () => {
+  const page = (viewer: Player, name: string) =>
+    t
+      .call('playerPage', { player: name }, viewer.name, viewer.token)
+      .then((r) => r.json as PlayerPageRecord[]);
+  const showcase = (p: Player, cards: (number | string)[]) =>
+    t.call('setShowcase', { cards: cards.map(String) }, p.name, p.token);
+
+  it('shows the record, the collector score and rank, the completed sets, the showcase and the last ten finished battles', async () => {
+    t = await testApp();
+    const [ann, bob] = [await t.registered('Ann'), await t.registered('Bob')];
+    const whole = await cardSet('Moths', ['base', 'insert']);
+    const part = await cardSet('Teeth', ['base', 'chase']);
+    await hold(ann, [...whole, part[0]!]);
+    for (let i = 0; i < 11; i++) await won(i % 2 ? bob : ann, i % 2 ? ann : bob, (30 + i) * MINUTE);
+    await won(ann, bob, MINUTE, 'pending');
+    const done = await t.db.selectFrom('battles').select('id').where('state', '=', 'done').execute();
+    for (const b of done)
+      await t.db
+        .updateTable('battles')
+        .set({ replay_id: b.id.toString(16).padStart(32, '0') })
+        .where('id', '=', b.id)
+        .execute();
+    await runBoards(t.db, t.clock.now(), 600_000);
+    expect((await showcase(ann, [part[0]!, whole[1]!])).json).toEqual({ Response: 'Success' });
+
+    const [p] = await page(bob, 'ann');
+    expect(p).toMatchObject({ Player: 'Ann', Wins: '7', Score: String(1 + 3 + 25 + 1), Rank: '1', Mine: '' });
+    expect(p!.Sets).toEqual(['Moths 2024']);
+    expect(p!.Showcase.map((c) => c.Name)).toEqual(['Teeth 1', 'Moths 2']);
+    // The pending one is still hidden; of the 11 finished, the newest ten, newest first.
+    expect(p!.Battles.map((b) => `${b.Opponent} ${b.Won || 'N'}`)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `Bob ${i % 2 ? 'N' : 'Y'}`),
+    );
+    expect(p!.Battles[0]!.Replay).toBe(done[0]!.id.toString(16).padStart(32, '0'));
+    expect((await page(ann, 'Ann'))[0]!.Mine).toBe('Y');
+    // A card given away since is left out of the showcase.
+    await t.db
+      .deleteFrom('holdings')
+      .where('account_id', '=', ann.id)
+      .where('card_id', '=', part[0]!)
+      .execute();
+    expect((await page(bob, 'Ann'))[0]!.Showcase.map((c) => c.Name)).toEqual(['Moths 2']);
+  });
+
+  it.each([
+    ['Ann blocks Bob', 'Ann', 'Bob'],
+    ['Bob blocks Ann', 'Bob', 'Ann'],
+  ])(
+    'between a blocked pair (%s) neither sees the other page, and both stay on the boards',
+    async (_, by, whom) => {
+      t = await testApp();
+      const players = { Ann: await t.registered('Ann'), Bob: await t.registered('Bob') };
+      await won(players.Ann, players.Bob);
+      await runBoards(t.db, t.clock.now(), 600_000);
+      expect(await page(players.Bob, 'Ann')).toHaveLength(1);
+      const blocker = players[by as 'Ann' | 'Bob'];
+      expect((await t.call('insertBlock', { block: whom }, blocker.name, blocker.token)).json).toBe(
+        'success',
+      );
+      expect(await page(players.Bob, 'Ann')).toEqual([]);
+      expect(await page(players.Ann, 'Bob')).toEqual([]);
+      expect(shown(await board(players.Bob, 'battlesWeek'))).toEqual(['1 Ann 1']);
+    },
+  );
+
+  it('has no page for an unknown, one-tap or suspended player', async () => {
+    t = await testApp();
+    const [ann, bob] = [await t.registered('Ann'), await t.registered('Bob')];
+    const tap = await t.oneTap();
+    await setSuspended(t.db, bob.name, true);
+    for (const name of ['Nobody', tap.name, 'Bob']) expect(await page(ann, name)).toEqual([]);
+  });
+
+  it('keeps only cards the player holds, at most six, each once, and changes nothing when refused', async () => {
+    t = await testApp();
+    const [ann, bob] = [await t.registered('Ann'), await t.registered('Bob')];
+    const cards = await cardSet('Moths', ['base', 'base', 'base', 'base', 'base', 'base', 'base']);
+    await hold(ann, cards);
+    await hold(bob, [cards[6]!]);
+    expect((await showcase(ann, cards.slice(0, 2))).status).toBe(200);
+    for (const refused of [cards.slice(0, 7), [cards[0]!, cards[0]!], ['x'], [cards[0]!, 99999]]) {
+      expect((await showcase(ann, refused)).status).toBe(400);
+    }
+    // Bob holds the seventh, not the first.
+    expect((await showcase(bob, [cards[0]!])).status).toBe(400);
+    expect((await page(bob, 'Ann'))[0]!.Showcase.map((c) => c.Name)).toEqual(['Moths 1', 'Moths 2']);
+    expect((await showcase(ann, cards.slice(1, 7))).status).toBe(200);
+    expect((await page(bob, 'Ann'))[0]!.Showcase).toHaveLength(6);
+    expect((await showcase(ann, [])).status).toBe(200);
+    expect((await page(bob, 'Ann'))[0]!.Showcase).toEqual([]);
   });
 });

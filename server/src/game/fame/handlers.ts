@@ -1,9 +1,22 @@
 // The leaderboards as the latest run left them: the top of a board and the player's own place, among
 // everyone or among the player's friends. Never worked out per request.
-import type { LeaderboardRecord } from '@morvane/protocol';
+import { type LeaderboardRecord, type PlayerPageRecord, SHOWCASE_MAX } from '@morvane/protocol';
 import { z } from 'zod';
+import { badRequest } from '../../http/errors.ts';
 import { authed, type HandlerTable, payload } from '../../http/task.ts';
-import { type BoardRow, everyoneBoard, friendsBoard } from './queries.ts';
+import { cardImageUrl, playerImageUrl } from '../../media/urls.ts';
+import { accountByName, blockedEitherWay } from '../accounts/queries.ts';
+import { recordOf } from '../battles/queries.ts';
+import {
+  type BoardRow,
+  completedSetsOf,
+  everyoneBoard,
+  finishedBattlesOf,
+  friendsBoard,
+  placeOn,
+  showcaseOf,
+  setShowcase as storeShowcase,
+} from './queries.ts';
 import { BOARDS } from './rules.ts';
 
 const boardPayload = z
@@ -29,4 +42,68 @@ const leaderboard = authed<'leaderboard'>('self', async (ctx) => {
   return rows;
 });
 
-export const fameHandlers = { leaderboard } satisfies HandlerTable;
+// A player's page: whom the boards show, as they show them. A removed, suspended or one-tap player has
+// none, and neither of a blocked pair sees the other's.
+const playerPage = authed<'playerPage'>('self', async (ctx) => {
+  const { player } = payload(ctx, z.object({ player: z.string().min(1).max(100) }).loose());
+  const me = ctx.account.id;
+  const a = await accountByName(ctx.db, player);
+  if (!a || !a.registered || !a.active || a.suspended || a.deleted_at !== null) return [];
+  if (a.id !== me && (await blockedEitherWay(ctx.db, me, a.id))) return [];
+  const [record, place, sets, showcase, battles] = await Promise.all([
+    recordOf(ctx.db, a.id),
+    placeOn(ctx.db, 'collection', a.id),
+    completedSetsOf(ctx.db, a.id),
+    showcaseOf(ctx.db, a.id),
+    finishedBattlesOf(ctx.db, a.id, ctx.clock.now()),
+  ]);
+  const page: PlayerPageRecord = {
+    Player: a.name,
+    Image: playerImageUrl(ctx.origin, a.image),
+    Wins: String(record.wins),
+    Losses: String(record.losses),
+    Score: place ? String(place.score) : '',
+    Rank: place ? String(place.rank) : '',
+    Mine: a.id === me ? 'Y' : '',
+    Sets: sets,
+    Showcase: showcase.map((c) => ({
+      ID: String(c.id),
+      Name: c.name,
+      Image: cardImageUrl(ctx.origin, c.id),
+    })),
+    Battles: battles.map((b) => {
+      const mineSide = b.account_id === a.id;
+      return {
+        Opponent: mineSide ? b.opponent_name : b.player_name,
+        Won: b.winner_id === a.id ? 'Y' : '',
+        Replay: b.replay_id ?? '',
+        When: b.created_at,
+      };
+    }),
+  };
+  return [page];
+});
+
+const cardId = z
+  .string()
+  .regex(/^[1-9][0-9]{0,9}$/)
+  .transform(Number);
+
+/** The signed-in player's own showcase; only cards they hold, at most SHOWCASE_MAX, each once. */
+const setShowcase = authed<'setShowcase'>('self', async (ctx) => {
+  const { cards } = payload(
+    ctx,
+    z
+      .object({
+        cards: z
+          .array(cardId)
+          .max(SHOWCASE_MAX)
+          .refine((c) => new Set(c).size === c.length),
+      })
+      .loose(),
+  );
+  if (!(await storeShowcase(ctx.db, ctx.account.id, cards))) throw badRequest('a card not held');
+  return { Response: 'Success' as const };
+});
+
+export const fameHandlers = { leaderboard, playerPage, setShowcase } satisfies HandlerTable;

@@ -1,5 +1,6 @@
 // The leaderboards' SQL: a run claims its 10-minute slot, works every board out from the battles, the
 // records and the holdings, and replaces the boards' rows in one transaction; the answers read them.
+import { isSetComplete } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { iso } from '../../clock.ts';
 import type { Db } from '../../store/db.ts';
@@ -199,4 +200,107 @@ export async function runSlots(db: Db): Promise<string[]> {
   return (await db.selectFrom('leaderboard_runs').select('slot').orderBy('slot').execute()).map(
     (r) => r.slot,
   );
+}
+
+// --- a player's page ---
+
+/** How many of a player's finished battles their page lists, newest first. */
+export const PAGE_BATTLES = 10;
+
+/** The player's place on a board as the latest run left it. */
+export async function placeOn(
+  db: Db,
+  board: LeaderboardName,
+  accountId: number,
+): Promise<{ rank: number; score: number } | undefined> {
+  return db
+    .selectFrom('leaderboard_entries')
+    .select(['rank', 'score'])
+    .where('board', '=', board)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+}
+
+/** The sets the player holds every card of, in the catalog's order. */
+export async function completedSetsOf(db: Db, accountId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('card_sets as s')
+    .innerJoin('cards as c', 'c.set_id', 's.id')
+    .leftJoin('holdings as h', (j) =>
+      j.onRef('h.card_id', '=', 'c.id').on('h.account_id', '=', accountId).on('h.count', '>', 0),
+    )
+    .select([
+      's.set_name',
+      's.year',
+      (eb) => eb.fn.countAll<number | string>().as('listed'),
+      (eb) => eb.fn.count<number | string>('h.id').as('held'),
+    ])
+    .groupBy(['s.id', 's.set_name', 's.year', 's.position'])
+    .orderBy('s.position')
+    .execute();
+  return rows
+    .filter((r) => isSetComplete(Number(r.held), Number(r.listed)))
+    .map((r) => `${r.set_name} ${r.year}`);
+}
+
+/** The cards the player shows, in their order, leaving out any they no longer hold. */
+export function showcaseOf(db: Db, accountId: number) {
+  return db
+    .selectFrom('showcase_cards as s')
+    .innerJoin('cards as c', 'c.id', 's.card_id')
+    .innerJoin('holdings as h', (j) =>
+      j.onRef('h.card_id', '=', 's.card_id').onRef('h.account_id', '=', 's.account_id'),
+    )
+    .select(['c.id', 'c.name'])
+    .where('s.account_id', '=', accountId)
+    .where('h.count', '>', 0)
+    .orderBy('s.position')
+    .execute();
+}
+
+/**
+ * Puts these cards (distinct, at most SHOWCASE_MAX of the protocol) on the player's page in place of those there. False,
+ * with nothing changed, when the player holds any of them not.
+ */
+export async function setShowcase(db: Db, accountId: number, cardIds: readonly number[]): Promise<boolean> {
+  return transact(db, async (trx) => {
+    if (cardIds.length > 0) {
+      const held = await trx
+        .selectFrom('holdings')
+        .select('card_id')
+        .where('account_id', '=', accountId)
+        .where('card_id', 'in', cardIds)
+        .where('count', '>', 0)
+        .execute();
+      if (held.length !== new Set(cardIds).size) return false;
+    }
+    await trx.deleteFrom('showcase_cards').where('account_id', '=', accountId).execute();
+    if (cardIds.length > 0)
+      await trx
+        .insertInto('showcase_cards')
+        .values(cardIds.map((card_id, position) => ({ account_id: accountId, position, card_id })))
+        .execute();
+    return true;
+  });
+}
+
+/** The player's latest finished battles (never one still hidden), newest first. */
+export function finishedBattlesOf(db: Db, accountId: number, now: Date) {
+  const holdSince = iso(new Date(now.getTime() - BATTLE_PLAY_MS));
+  return db
+    .selectFrom('battles as b')
+    .select([
+      'b.account_id',
+      'b.player_name',
+      'b.opponent_name',
+      'b.winner_id',
+      'b.replay_id',
+      'b.created_at',
+    ])
+    .where((eb) => eb.or([eb('b.account_id', '=', accountId), eb('b.opponent_id', '=', accountId)]))
+    .where(sql<boolean>`(b.state = 'done' or b.created_at <= ${holdSince})`)
+    .orderBy('b.created_at', 'desc')
+    .orderBy('b.id', 'desc')
+    .limit(PAGE_BATTLES)
+    .execute();
 }

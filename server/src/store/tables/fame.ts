@@ -14,4 +14,6 @@ export interface FameTables {
     score: number;
     rating: number;
   };
+  /** The cards a player shows on their page, `position` 0 to 5 in their order. */
+  showcase_cards: { account_id: number; position: number; card_id: number };
 }
