@@ -385,6 +385,8 @@ export interface PlayerPageRecord {
   Showcase: ShowcaseCardRecord[];
   /** The latest finished battles, newest first, ten at most. */
   Battles: PageBattleRecord[];
+  /** On the player's own page only: every card they hold, in catalog order, to choose the showcase from. */
+  Held?: ShowcaseCardRecord[];
 }
 
 // --- community ---

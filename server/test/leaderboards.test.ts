@@ -283,7 +283,9 @@ describe("a player's page", () => {
       Array.from({ length: 10 }, (_, i) => `Bob ${i % 2 ? 'N' : 'Y'}`),
     );
     expect(p!.Battles[0]!.Replay).toBe(done[0]!.id.toString(16).padStart(32, '0'));
-    expect((await page(ann, 'Ann'))[0]!.Mine).toBe('Y');
+    const own = (await page(ann, 'Ann'))[0]!;
+    expect([own.Mine, own.Held?.map((c) => c.Name).sort()]).toEqual(['Y', ['Moths 1', 'Moths 2', 'Teeth 1']]);
+    expect(p!.Held).toBeUndefined();
     // A card given away since is left out of the showcase.
     await t.db
       .deleteFrom('holdings')

@@ -1,2 +1,3 @@
-// The hall of fame: the leaderboards page, loaded on first use.
+// The hall of fame: the leaderboards page and a player's page, loaded on first use.
 export { leaderboardsPage, pullLeaderboard } from './leaderboards.ts';
+export { openPlayerPage, playerPage } from './playerPage.ts';

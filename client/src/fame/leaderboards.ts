@@ -7,6 +7,7 @@ import { callServer } from '../core/callServer.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
+import { playerLink } from './playerPage.ts';
 import { fameState } from './state.ts';
 import './fame.css';
 
@@ -60,7 +61,7 @@ export function pullLeaderboard(): void {
 const boardRow = (r: LeaderboardRecord, showRating: boolean) =>
   html`<tr class=${r.Mine === 'Y' ? 'leaderboard-row mine' : 'leaderboard-row'}>
     <td class="leaderboard-rank">${r.Rank}</td>
-    <td class="leaderboard-player">${r.Player}</td>
+    <td class="leaderboard-player">${playerLink(r.Player)}</td>
     <td class="leaderboard-score">${r.Score}</td>
     ${showRating ? html`<td class="leaderboard-rating">${r.Rating}</td>` : ''}
   </tr>`;

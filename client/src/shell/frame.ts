@@ -235,6 +235,7 @@ export function renderFrame(root: HTMLElement): void {
         ${page('pulls', nothing)}
         ${page('sets', nothing)}
         ${page('leaderboards', nothing)}
+        ${page('playerpage', nothing)}
         ${page('wishlist', nothing)}
       </div>
       ${popup('popup-login', loginPopup())}

@@ -94,6 +94,7 @@ export const accountScreens = once(async () => {
 export const fame = once(async () => {
   const [feature] = await Promise.all([import('../fame/index.ts'), segments()]);
   mount('leaderboards', feature.leaderboardsPage());
+  mount('playerpage', feature.playerPage());
   return feature;
 });
 

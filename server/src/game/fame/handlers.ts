@@ -13,6 +13,7 @@ import {
   everyoneBoard,
   finishedBattlesOf,
   friendsBoard,
+  heldCardsOf,
   placeOn,
   showcaseOf,
   setShowcase as storeShowcase,
@@ -57,6 +58,11 @@ const playerPage = authed<'playerPage'>('self', async (ctx) => {
     showcaseOf(ctx.db, a.id),
     finishedBattlesOf(ctx.db, a.id, ctx.clock.now()),
   ]);
+  const card = (c: { id: number; name: string }) => ({
+    ID: String(c.id),
+    Name: c.name,
+    Image: cardImageUrl(ctx.origin, c.id),
+  });
   const page: PlayerPageRecord = {
     Player: a.name,
     Image: playerImageUrl(ctx.origin, a.image),
@@ -81,6 +87,7 @@ const playerPage = authed<'playerPage'>('self', async (ctx) => {
       };
     }),
   };
+  if (a.id === me) page.Held = (await heldCardsOf(ctx.db, me)).map(card);
   return [page];
 });
 

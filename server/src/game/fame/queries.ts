@@ -243,6 +243,20 @@ export async function completedSetsOf(db: Db, accountId: number): Promise<string
     .map((r) => `${r.set_name} ${r.year}`);
 }
 
+/** Every card the player holds, in catalog order. */
+export function heldCardsOf(db: Db, accountId: number) {
+  return db
+    .selectFrom('holdings as h')
+    .innerJoin('cards as c', 'c.id', 'h.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .select(['c.id', 'c.name'])
+    .where('h.account_id', '=', accountId)
+    .where('h.count', '>', 0)
+    .orderBy('s.position')
+    .orderBy('c.number')
+    .execute();
+}
+
 /** The cards the player shows, in their order, leaving out any they no longer hold. */
 export function showcaseOf(db: Db, accountId: number) {
   return db
