@@ -3,9 +3,12 @@ import {
   askServer,
   dismissAlert,
   expect,
+  expectLoaded,
+  giveCopies,
   PHONE_SIZE,
   registeredPlayer,
   screenshot,
+  serverDb,
   sidePanelEntry,
   test,
 } from './fixtures.ts';
@@ -80,6 +83,41 @@ test('a player who wins a battle finds themselves on the weekly board and on a f
     await findOnBoard(friendPage, 'This week', 'Friends', hunter.name);
     // The friend has won nothing: only the hunter is on their Friends tab of the weekly board.
     expect(await friendPage.locator('#leaderboards .leaderboard-row').allTextContents()).toHaveLength(1);
+  } finally {
+    await other.close();
+  }
+});
+
+test('a collector shows cards on their page, and another player opens it from the board and sees them', async ({
+  page,
+  browser,
+}) => {
+  const collector = await registeredPlayer(page, 'C');
+  const cards = await serverDb((db) =>
+    db.selectFrom('cards').select(['id', 'name']).orderBy('id').limit(2).execute(),
+  );
+  for (const c of cards) await giveCopies(collector.name, c.id, 1);
+  await findOnBoard(page, 'Collections', 'Everyone', collector.name);
+  const player = page.locator('#playerpage');
+  await page.locator('#leaderboards .leaderboard-row.mine .player-link').click();
+  await expect(player.locator('#playerPageName')).toHaveText(collector.name);
+  await player.locator('#chooseShowcase').click();
+  await player.locator('.showcase-choices label', { hasText: cards[1]!.name }).locator('input').check();
+  await player.locator('#saveShowcase').click();
+  await expect(player.locator('#showcase figcaption')).toHaveText([cards[1]!.name]);
+
+  const other = await browser.newContext({ viewport: PHONE_SIZE });
+  try {
+    const visitor = await other.newPage();
+    await registeredPlayer(visitor, 'V');
+    await findOnBoard(visitor, 'Collections', 'Everyone', collector.name);
+    await visitor.locator('#leaderboards .player-link', { hasText: collector.name }).click();
+    const seen = visitor.locator('#playerpage');
+    await expect(seen.locator('#playerPageName')).toHaveText(collector.name);
+    await expect(seen.locator('#showcase figcaption')).toHaveText([cards[1]!.name]);
+    await expect(seen.locator('#chooseShowcase')).toHaveCount(0);
+    await expectLoaded(seen.locator('#showcase img').first());
+    await screenshot(visitor, 'player-page');
   } finally {
     await other.close();
   }
