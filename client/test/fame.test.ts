@@ -3,6 +3,8 @@
 import type { PlayerPageRecord, ShowcaseCardRecord } from '@morvane/protocol';
 import { html } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { populateBattlePlayers } from '../src/battles/screen.ts';
+import { loadMessagesFull } from '../src/community/board.ts';
 import { coreState } from '../src/core/state.ts';
 import { leaderboardsPage, loadLeaderboard } from '../src/fame/leaderboards.ts';
 import { PAGE_NOT_AVAILABLE, playerPage } from '../src/fame/playerPage.ts';
@@ -18,7 +20,9 @@ beforeEach(() => {
   signIn('Ravenna');
   server = fakeServer();
   shell = fakeShell();
-  mount(html`${leaderboardsPage()}${playerPage()}`);
+  mount(
+    html`${leaderboardsPage()}${playerPage()}<div id="homeMessages"></div><table><tbody id="battlePlayersRows"></tbody></table>`,
+  );
 });
 
 const text = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent?.trim());
@@ -44,6 +48,29 @@ const tapName = async (name: string) => {
 };
 
 describe("a player's page", () => {
+  it.each([
+    [
+      'a post on the board',
+      () => {
+        loadMessagesFull([{ ID: 'Mortis', Rating: '3', Image: '', Text: 'hi' }], 'home');
+        return '.poster-name button';
+      },
+    ],
+    [
+      'an opponent in the battle list, without challenging them',
+      () => {
+        populateBattlePlayers([{ Player: 'Mortis', Rating: '3', Strength: 'fair' } as never]);
+        return '.player-page-button';
+      },
+    ],
+  ])('opens from %s', async (_, draw) => {
+    server.answer('playerPage', [pageOf()]);
+    (document.querySelector(draw()) as HTMLButtonElement).click();
+    await settle();
+    expect(server.tasks()).toEqual(['playerPage']);
+    expect(text('#playerPageName')).toEqual(['Mortis']);
+  });
+
   it('opens from a name on a board and shows their record, sets, showcase and battles with replay links', async () => {
     server.answer('playerPage', [pageOf()]);
     await tapName('Mortis');

@@ -19,6 +19,7 @@ import { coreState } from '../core/state.ts';
 import { later } from '../core/timers.ts';
 import { closeIcon, topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
+import { playerPageButton } from '../fame/link.ts';
 import { applyBattleSetup, playOutBattle as playOutEngine } from './engine.ts';
 import { battlesState, MOVES_UNKNOWN, stopReplay } from './state.ts';
 import './battles.css';
@@ -120,7 +121,7 @@ const opponentRow = (row: BattlePlayerRecord) => html`<tr class="battle-spacer" 
   </tr>
   <tr class="battle-player" @click=${() => prepBattle(row.Player)}>
     <td><button type="button" class="battle-pick" aria-label=${`Challenge ${row.Player}`}>${row.Player}</button>${strengthMark(row.Strength)}</td>
-    <td>${row.Rating}</td>
+    <td class="battle-rating">${row.Rating} ${playerPageButton(row.Player)}</td>
   </tr>`;
 
 export function populateBattlePlayers(answer: BattlePlayerRecord[]): void {

@@ -22,6 +22,7 @@ import { coreState } from '../core/state.ts';
 import { now } from '../core/timers.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
+import { playerLink } from '../fame/link.ts';
 import { insertFriend, say } from './friends.ts';
 import { communityState } from './state.ts';
 import './community.css';
@@ -65,7 +66,7 @@ const messageRow = (row: BoardMessageRecord) => html`<div class="board-message">
   <div class="poster">
     <img src=${row.Image} width="35" height="35" alt=${`Picture of ${row.ID}`} />
     <div>
-      <div class="poster-name">${row.ID}</div>
+      <div class="poster-name">${playerLink(row.ID)}</div>
       <div class="poster-rating">(${row.Rating})</div>
     </div>
   </div>

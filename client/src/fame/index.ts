@@ -1,3 +1,2 @@
 // The hall of fame: the leaderboards page and a player's page, loaded on first use.
 export { leaderboardsPage, pullLeaderboard } from './leaderboards.ts';
-export { openPlayerPage, playerPage } from './playerPage.ts';

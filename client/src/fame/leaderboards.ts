@@ -7,7 +7,7 @@ import { callServer } from '../core/callServer.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
-import { playerLink } from './playerPage.ts';
+import { playerLink } from './link.ts';
 import { fameState } from './state.ts';
 import './fame.css';
 

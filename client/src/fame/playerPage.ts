@@ -11,6 +11,7 @@ import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { fameState } from './state.ts';
+import './playerPage.css';
 
 export const PLAYER_PAGE = 'playerpage';
 export const PAGE_NOT_AVAILABLE = "This player's page is not available";
@@ -27,6 +28,9 @@ export function openPlayerPage(name: string): void {
   const asked = ++fameState.pageAsked;
   fameState.page = undefined;
   fameState.choosing = false;
+  // The page is drawn into its place the first time it is opened.
+  const place = document.getElementById(PLAYER_PAGE);
+  if (place && !body()) render(playerPage(), place);
   UiShell.showPage(PLAYER_PAGE);
   const holder = body();
   if (holder) render(html`<p class="leaderboard-note">Loading…</p>`, holder);
@@ -37,10 +41,6 @@ export function openPlayerPage(name: string): void {
     drawPlayerPage();
   });
 }
-
-/** A player's name that opens their page when tapped. */
-export const playerLink = (name: string) =>
-  html`<button type="button" class="player-link" @click=${() => openPlayerPage(name)}>${name}</button>`;
 
 export function drawPlayerPage(): void {
   const holder = body();

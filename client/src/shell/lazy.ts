@@ -94,7 +94,6 @@ export const accountScreens = once(async () => {
 export const fame = once(async () => {
   const [feature] = await Promise.all([import('../fame/index.ts'), segments()]);
   mount('leaderboards', feature.leaderboardsPage());
-  mount('playerpage', feature.playerPage());
   return feature;
 });
 
