@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { badRequest } from '../../http/errors.ts';
 import { authed, type HandlerTable, payload } from '../../http/task.ts';
 import { cardImageUrl, playerImageUrl } from '../../media/urls.ts';
-import { accountByName, blockedEitherWay } from '../accounts/queries.ts';
+import { blockedEitherWay } from '../accounts/queries.ts';
 import { recordOf } from '../battles/queries.ts';
 import {
   type BoardRow,
@@ -16,6 +16,7 @@ import {
   heldCardsOf,
   placeOn,
   showcaseOf,
+  shownPlayer,
   setShowcase as storeShowcase,
 } from './queries.ts';
 import { BOARDS } from './rules.ts';
@@ -48,8 +49,8 @@ const leaderboard = authed<'leaderboard'>('self', async (ctx) => {
 const playerPage = authed<'playerPage'>('self', async (ctx) => {
   const { player } = payload(ctx, z.object({ player: z.string().min(1).max(100) }).loose());
   const me = ctx.account.id;
-  const a = await accountByName(ctx.db, player);
-  if (!a || !a.registered || !a.active || a.suspended || a.deleted_at !== null) return [];
+  const a = await shownPlayer(ctx.db, player);
+  if (!a) return [];
   if (a.id !== me && (await blockedEitherWay(ctx.db, me, a.id))) return [];
   const [record, place, sets, showcase, battles] = await Promise.all([
     recordOf(ctx.db, a.id),

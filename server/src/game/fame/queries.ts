@@ -6,6 +6,7 @@ import { iso } from '../../clock.ts';
 import type { Db } from '../../store/db.ts';
 import type { LeaderboardName } from '../../store/tables/fame.ts';
 import { transact } from '../../store/transact.ts';
+import { nameKey } from '../accounts/rules.ts';
 import { BATTLE_PLAY_MS, type HeldGroup } from '../battles/rules.ts';
 import { BOARD_TOP, BOARDS, collectorScore, ranked, type Standing, slotOf, weekStart } from './rules.ts';
 
@@ -203,6 +204,16 @@ export async function runSlots(db: Db): Promise<string[]> {
 }
 
 // --- a player's page ---
+
+/** The player of this name (any case) if the boards may show them: the same players as the boards rank. */
+export function shownPlayer(db: Db, name: string) {
+  return db
+    .selectFrom('accounts as a')
+    .select(['a.id', 'a.name', 'a.image'])
+    .where('a.name_key', '=', nameKey(name))
+    .where(eligible)
+    .executeTakeFirst();
+}
 
 /** How many of a player's finished battles their page lists, newest first. */
 export const PAGE_BATTLES = 10;
