@@ -77,7 +77,10 @@ export async function wishesPgBench(): Promise<Row[]> {
   }
   const server = await benchServer(await freshDb(32));
   try {
-    return (await wishesBench(server, { vacuum: true })).map((r) => ({ ...r, scenario: `${r.scenario}, PostgreSQL` }));
+    return (await wishesBench(server, { vacuum: true })).map((r) => ({
+      ...r,
+      scenario: `${r.scenario}, PostgreSQL`,
+    }));
   } finally {
     await server.close();
   }

@@ -176,7 +176,13 @@ describe('who has it', () => {
       const seen = i < 50 ? long : now;
       await t.db
         .insertInto('sessions')
-        .values({ token_hash: `far-${i}`, account_id: p.id, created_at: seen, last_seen_at: seen, device: null })
+        .values({
+          token_hash: `far-${i}`,
+          account_id: p.id,
+          created_at: seen,
+          last_seen_at: seen,
+          device: null,
+        })
         .execute();
       await giveCopies(t.db, p.id, card.Wraith!, 2);
       if (i < 50)
