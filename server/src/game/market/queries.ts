@@ -2,7 +2,6 @@
 // a meld attempt each as one transaction, and the rows behind their pictures. Every function takes the
 // database or an open transaction first.
 
-import crypto from 'node:crypto';
 import {
   type CardRecord,
   type CommitmentRecord,
@@ -28,7 +27,7 @@ import {
 } from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
-import { seedText } from '../../random.ts';
+import { secretHex, seedText } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -466,7 +465,7 @@ export function proofOf(row: {
 
 /** A fresh server seed (32 random bytes) and the hash the player is shown of it. */
 function freshSeed(): { server_seed: string; seed_hash: string } {
-  const serverSeed = crypto.randomBytes(32).toString('hex');
+  const serverSeed = secretHex(32);
   return { server_seed: serverSeed, seed_hash: seedHash(serverSeed) };
 }
 
