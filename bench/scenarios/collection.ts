@@ -300,7 +300,11 @@ export async function mixedListsBench(): Promise<Row[]> {
           throw new Error(
             `mixed lists: ${answer.status} ${answer.body.slice(0, 200)} for ${l.body.slice(0, 100)}`,
           );
-        requests.push({ path: l.path, body: l.body, headers, expect: answer.body });
+        // A compressed answer is checked under load by its encoding and length, as it travels.
+        const encoded = answer.encoding
+          ? { encoded: { encoding: answer.encoding, bytes: answer.bytes } }
+          : {};
+        requests.push({ path: l.path, body: l.body, headers, expect: answer.body, ...encoded });
       }
       return { url: server.url, connections, seconds: MIXED_SECONDS, requests };
     };

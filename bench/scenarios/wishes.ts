@@ -2,6 +2,7 @@
 // lately, 1,000,000 holdings, every player wanting a few cards. The asker wants 20 cards. Target: p99
 // under 50 ms at 32 connections.
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { freshDb } from '../../server/test/helpers.ts';
 import { type BenchServer, benchServer, compare, type Row, taskLoad } from '../harness.ts';
 import { buildBenchWorld } from './collection.ts';
@@ -11,7 +12,7 @@ const WISHES_EACH = 5;
 /** The players who ask, in turn: each may ask a few hundred times an hour. */
 const ASKERS = 40;
 
-export async function wishesBench(server: BenchServer): Promise<Row[]> {
+export async function wishesBench(server: BenchServer, options: { vacuum?: boolean } = {}): Promise<Row[]> {
   const world = await buildBenchWorld(server.db, ASKERS);
   const askers = new Set(world.players.map((p) => p.id));
   const [accounts, cards] = await Promise.all([
@@ -49,6 +50,9 @@ export async function wishesBench(server: BenchServer): Promise<Row[]> {
         .execute();
     }
   });
+  // What autovacuum does to a table soon after a load this large: without it PostgreSQL cannot trust
+  // the index alone and visits the table for every holder.
+  if (options.vacuum) await sql`vacuum analyze`.execute(server.db);
   return [
     await compare(
       server,
@@ -73,7 +77,10 @@ export async function wishesPgBench(): Promise<Row[]> {
   }
   const server = await benchServer(await freshDb(32));
   try {
-    return (await wishesBench(server)).map((r) => ({ ...r, scenario: `${r.scenario}, PostgreSQL` }));
+    return (await wishesBench(server, { vacuum: true })).map((r) => ({
+      ...r,
+      scenario: `${r.scenario}, PostgreSQL`,
+    }));
   } finally {
     await server.close();
   }

@@ -1,6 +1,11 @@
 // The account page and the deletion popup against a fake server: what is sent, what the player is
 // told, and that leaving the account forgets it on the device and starts the app again.
-import { DELETE_NOT_CONFIRMED, DELETE_WRONG_PASSWORD, type DeviceRecord } from '@morvane/protocol';
+import {
+  DELETE_NOT_CONFIRMED,
+  DELETE_WRONG_PASSWORD,
+  type DeviceRecord,
+  tooManyAttempts,
+} from '@morvane/protocol';
 import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -226,6 +231,12 @@ describe('deleting the account', () => {
     $('btnConfirmDelete').click();
     await settle();
     expect($('deleteMessage').textContent).toBe(DELETE_WRONG_PASSWORD);
+    // Refused for too many tries: the popup says so itself, not that the game was out of reach.
+    server.refuse('deleteAccount', 429, tooManyAttempts(5));
+    $('btnConfirmDelete').click();
+    await settle();
+    expect($('deleteMessage').textContent).toBe(tooManyAttempts(5));
+    expect(shell.toasts()).toEqual([]);
     server.refuse('deleteAccount', 502);
     $('btnConfirmDelete').click();
     await settle();

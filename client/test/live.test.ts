@@ -108,7 +108,7 @@ describe('the live stream on the phone', () => {
     expect(document.getElementById('tradeCount')!.hidden).toBe(true);
     expect(document.getElementById('tradeMenuIcon')!.classList.contains('tradeActive')).toBe(false);
     // A kind this app does not know still carries the count.
-    onLiveEvent({ kind: 'tradeCountered', pending: 1 });
+    onLiveEvent({ kind: 'tradeRenamed', pending: 1 });
     expect(document.getElementById('tradeCount')!.textContent).toBe('1');
     await tick();
   });

@@ -83,6 +83,12 @@ export const tooManyAttempts = (minutesLeft: number) =>
 export const tooManyForNow = (minutesLeft: number) =>
   `The crypt needs a moment: you have sent a lot this hour. Try again in ${minutes(minutesLeft)}.`;
 
+/** Whether a refusal is one of the two texts above, which name the minutes left. */
+export const isThrottleText = (refusal: string): boolean => {
+  const n = Number(/(\d+) minutes?/.exec(refusal)?.[1]);
+  return Number.isInteger(n) && (refusal === tooManyAttempts(n) || refusal === tooManyForNow(n));
+};
+
 /** Pending proposals one player may have out at once. */
 export const PENDING_PROPOSALS_MAX = 50;
 export const TOO_MANY_PENDING = `You have ${PENDING_PROPOSALS_MAX} trades waiting for an answer: cancel one before you propose another.`;

@@ -13,6 +13,8 @@ export const LIVE_EVENT_KINDS = [
   'tradeAgreed',
   'tradeCancelled',
   'tradeMessage',
+  'tradeCountered',
+  'tradeExpired',
 ] as const;
 
 export type LiveEventKind = (typeof LIVE_EVENT_KINDS)[number];

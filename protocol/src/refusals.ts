@@ -8,6 +8,7 @@ import {
   CONTACT_FORM_BLANK,
   CONTACT_TEXT_MAX,
   isInboxFull,
+  isThrottleText,
   REGISTER_BEFORE_BLOCKING,
   REGISTER_BEFORE_FRIENDS,
   REGISTER_BEFORE_POSTING,
@@ -113,7 +114,8 @@ export const PLAYER_REFUSALS: ReadonlySet<string> = new Set([
 
 /** The text a player sees for a refused request: the server's own when it is a player text. */
 export function refusalText(error: unknown): string {
-  return typeof error === 'string' && (PLAYER_REFUSALS.has(error) || isInboxFull(error))
+  return typeof error === 'string' &&
+    (PLAYER_REFUSALS.has(error) || isInboxFull(error) || isThrottleText(error))
     ? error
     : SOMETHING_WRONG;
 }

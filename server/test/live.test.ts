@@ -5,6 +5,7 @@ import type { JsonValue } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { expireTrades } from '../src/game/trades/queries.ts';
 import { TRADE_COMPLETE } from '../src/game/trades/rules.ts';
 import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
@@ -127,6 +128,18 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 describe('the live stream', () => {
+  it('tells both sides of a trade that the sweep ended past its day', async () => {
+    const bobs = await openStream(base, bob);
+    const anns = await openStream(base, ann);
+    await bobs.next('ready');
+    await anns.next('ready');
+    const trade = await annProposes();
+    await bobs.next('tradeProposed');
+    expect(await expireTrades(t.db, new Date(Date.now() + 25 * 3600_000))).toBe(1);
+    expect(await anns.next('tradeExpired')).toMatchObject({ trade, from: 'Bob' });
+    expect(await bobs.next('tradeExpired')).toMatchObject({ trade, from: 'Ann', pending: 0 });
+  });
+
   it('tells each side what the other did, with the pending count, and no token reaches the log', async () => {
     const bobs = await openStream(base, bob);
     const anns = await openStream(base, ann);

@@ -143,6 +143,57 @@ describe('who has it', () => {
     void Ivy;
   });
 
+  it('keeps looking past a page of the best left out, and gives the best twenty of the rest', async () => {
+    await want(ann, 'Wraith', 1);
+    await give(ann, 'Lich', 2);
+    // Fifty players who would match twice but were last seen long ago, then twenty-five who match once.
+    const now = t.clock.now().toISOString();
+    const long = new Date(t.clock.now().getTime() - (HOLDERS_SEEN_DAYS + 1) * DAY_MS).toISOString();
+    const made = await t.db
+      .insertInto('accounts')
+      .values(
+        Array.from({ length: 75 }, (_, i) => ({
+          name: `Far${i}`,
+          name_key: `far${i}`,
+          email: null,
+          email_key: null,
+          password_hash: null,
+          registered: 1,
+          credit: 0,
+          image: null,
+          active: 1,
+          suspended: 0,
+          device: null,
+          created_ip: null,
+          created_at: now,
+          last_daily: now.slice(0, 10),
+          seen_notice: null,
+        })),
+      )
+      .returning(['id', 'name'])
+      .execute();
+    for (const [i, p] of made.entries()) {
+      const seen = i < 50 ? long : now;
+      await t.db
+        .insertInto('sessions')
+        .values({
+          token_hash: `far-${i}`,
+          account_id: p.id,
+          created_at: seen,
+          last_seen_at: seen,
+          device: null,
+        })
+        .execute();
+      await giveCopies(t.db, p.id, card.Wraith!, 2);
+      if (i < 50)
+        await t.db
+          .insertInto('wishes')
+          .values({ account_id: p.id, card_id: card.Lich!, copies: 1, created_at: now })
+          .execute();
+    }
+    expect(await holdersOf(ann)).toEqual(made.slice(50, 70).map((p) => [p.name, '0', '1']));
+  });
+
   it('is for registered players only', async () => {
     const tap = await t.oneTap();
     expect((await t.call('whoHas', undefined, tap.name, tap.token)).status).toBe(403);

@@ -2,12 +2,12 @@
 // everywhere, the list of devices the account is signed in on, the player's data as a file, and the way
 // to the deletion popup (deletion.ts). Signing out forgets the account on this device and starts the
 // app again, which then asks for an account.
-import type { AccountChangeAnswer, DeviceRecord } from '@morvane/protocol';
+import type { DeviceRecord } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { type AccountTask, ask, UNREACHED } from './ask.ts';
+import { type AccountTask, ask, Refused, whyNot } from './ask.ts';
 import { openDeletion } from './deletion.ts';
 import { leaveAccount, SIGNED_OUT } from './leave.ts';
 import './account.css';
@@ -63,9 +63,9 @@ export async function pullDeviceList(): Promise<void> {
 function endSessions(task: Extract<AccountTask, 'signOut' | 'signOutEverywhere'>, question?: string): void {
   const go = () =>
     void running(task, async () => {
-      const answer: AccountChangeAnswer | undefined = await ask(task, undefined);
-      if (answer?.Response === 'Success') await leaveAccount(SIGNED_OUT);
-      else say(answer?.Message || UNREACHED, true);
+      const answer = await ask(task, undefined);
+      if (!(answer instanceof Refused) && answer?.Response === 'Success') await leaveAccount(SIGNED_OUT);
+      else say(whyNot(answer), true);
     });
   const warning = isOneTap() ? ONE_TAP_SIGN_OUT_WARNING : question;
   if (warning) UiShell.confirm(warning, TITLE, go);
@@ -82,7 +82,7 @@ export function signOutDevice(device: DeviceRecord): void {
   }
   void running(device.ID, async () => {
     const answer = await ask('signOutDevice', { device: device.ID });
-    if (!answer) return say(UNREACHED, true);
+    if (!answer || answer instanceof Refused) return say(whyNot(answer), true);
     say(
       answer.Response === 'Success' ? `Signed out of ${device.Device}.` : answer.Message,
       answer.Response !== 'Success',
@@ -95,7 +95,8 @@ export function signOutDevice(device: DeviceRecord): void {
 export function downloadMyData(): void {
   void running('downloadMyData', async () => {
     const data = await ask('downloadMyData', undefined);
-    if (!data || typeof data !== 'object') return say(UNREACHED, true);
+    if (!data || data instanceof Refused || typeof data !== 'object')
+      return say(whyNot(data instanceof Refused ? data : undefined), true);
     const name = `morvane-${coreState.gUser.ID.replace(/[^\w-]+/g, '_')}.json`;
     saveFile(name, JSON.stringify(data, null, 2));
     say(`Your data is saved as ${name}.`);

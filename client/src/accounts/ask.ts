@@ -18,19 +18,38 @@ onActivity((busy) => {
   if (!busy) for (const fail of [...unanswered]) fail();
 });
 
-/** Sends a task as the current player: its answer, or undefined when none came. */
+/** The server's refusal of a request, in the words the player is told it. */
+export class Refused {
+  constructor(readonly text: string) {}
+}
+
+/** What the player is told of a request that did not go through: the refusal, the answer's word, or none came. */
+export const whyNot = (answer: { Message?: string } | Refused | undefined): string =>
+  answer instanceof Refused ? answer.text : answer?.Message || UNREACHED;
+
+/**
+ * Sends a task as the current player: its answer, the server's refusal (shown by the page, in place of
+ * a toast), or undefined when no answer came.
+ */
 export function ask<T extends AccountTask>(
   task: T,
   payload: TaskPayload<T>,
-): Promise<TaskAnswer<T> | undefined> {
+): Promise<TaskAnswer<T> | Refused | undefined> {
   return new Promise((resolve) => {
-    const settle = (answer: TaskAnswer<T> | undefined) => {
+    let refusal: Refused | undefined;
+    const settle = (answer: TaskAnswer<T> | Refused | undefined) => {
       unanswered.delete(fail);
       resolve(answer);
     };
-    const fail = () => settle(undefined);
+    // The refusal is known before the request ends, and so before this runs.
+    const fail = () => settle(refusal);
     unanswered.add(fail);
     // The account page and the deletion let one action out at a time themselves.
-    callServer(task, payload, coreState.gUser.ID, settle, { guarded: true });
+    callServer(task, payload, coreState.gUser.ID, settle, {
+      guarded: true,
+      failed: (_body, _status, failure) => {
+        if (failure.kind === 'refused') refusal = new Refused(failure.text);
+      },
+    });
   });
 }

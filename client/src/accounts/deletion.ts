@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import { coreState } from '../core/state.ts';
 import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { ask, UNREACHED } from './ask.ts';
+import { ask, Refused, whyNot } from './ask.ts';
 import { ACCOUNT_DELETED, leaveAccount } from './leave.ts';
 
 export const DELETE_POPUP = 'popup-delete-account';
@@ -44,12 +44,12 @@ export async function confirmDeletion(): Promise<void> {
     oneTap ? { password: '', confirm: typed } : { password: typed, confirm: '' },
   );
   sending = false;
-  if (answer?.Response === 'Success') {
+  if (!(answer instanceof Refused) && answer?.Response === 'Success') {
     UiShell.closeModal(DELETE_POPUP);
     await leaveAccount(ACCOUNT_DELETED);
     return;
   }
-  message = answer?.Message || UNREACHED;
+  message = whyNot(answer);
   drawDeletion();
 }
 

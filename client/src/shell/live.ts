@@ -30,6 +30,8 @@ export function onLiveEvent(event: LiveEvent): void {
     case 'tradeProposed':
     case 'tradeAgreed':
     case 'tradeCancelled':
+    case 'tradeCountered':
+    case 'tradeExpired':
       if (inboxOpen()) void trades().then((f) => f.ShowTrades(coreState.gUser.ID));
       else if (event.kind === 'tradeProposed' && event.from) toast(`New trade from ${event.from}`, openInbox);
       return;

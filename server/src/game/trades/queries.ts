@@ -232,7 +232,7 @@ export async function proposeTrade(
       if (t.answers !== undefined) {
         const answered = { id: t.answers, proposer_id: t.receiverId, receiver_id: t.proposerId };
         if (!(await closeTrade(trx, t.answers, 'CANCELLED', 'COUNTERED', now))) throw new AnsweredGone();
-        await tellOther(trx, answered, t.proposerId, 'tradeCancelled');
+        await tellOther(trx, answered, t.proposerId, 'tradeCountered');
       }
       const id = await insertTrade(trx, t);
       await tellOther(
@@ -280,7 +280,7 @@ export function endTrade(
 ): Promise<boolean> {
   return transact(db, async (trx) => {
     const closed = await closeTrade(trx, trade.id, 'CANCELLED', reason, at);
-    if (closed) await tellOther(trx, trade, by, 'tradeCancelled');
+    if (closed) await tellOther(trx, trade, by, reason === 'EXPIRED' ? 'tradeExpired' : 'tradeCancelled');
     return closed;
   });
 }
@@ -574,14 +574,26 @@ function endFields(r: {
 }
 
 /** Ends every pending trade past its day as EXPIRED: the sweep, so that no trade waits for a phone. */
-export async function expireTrades(db: Db, now: Date): Promise<number> {
-  const result = await db
-    .updateTable('trades')
-    .set({ status: 'CANCELLED', end_reason: 'EXPIRED', closed_at: now.toISOString() })
-    .where('status', '=', 'PENDING')
-    .where('created_at', '<=', openSince(now))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+export function expireTrades(db: Db, now: Date): Promise<number> {
+  return transact(db, async (trx) => {
+    const ended = await trx
+      .updateTable('trades')
+      .set({ status: 'CANCELLED', end_reason: 'EXPIRED', closed_at: now.toISOString() })
+      .where('status', '=', 'PENDING')
+      .where('created_at', '<=', openSince(now))
+      .returning(['id', 'proposer_id', 'receiver_id'])
+      .execute();
+    // Both players are told, in the sweep's own transaction.
+    await liveEvent(
+      trx,
+      ended.flatMap((t) => [
+        { accountId: t.proposer_id, kind: 'tradeExpired', tradeId: t.id, partnerId: t.receiver_id },
+        { accountId: t.receiver_id, kind: 'tradeExpired', tradeId: t.id, partnerId: t.proposer_id },
+      ]),
+      now.getTime(),
+    );
+    return ended.length;
+  });
 }
 
 /** Pending trades, not yet a day old, that wait for the player's answer. */

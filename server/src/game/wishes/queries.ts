@@ -114,45 +114,37 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
         ).rows.map((r) => r.card_id);
   if (wanted.length === 0) return [];
   const wantedIn = sql.join(wanted);
-  // Every candidate is ranked first, from three grouped look-ups over indexes; only then are the best of
-  // them checked, a batch at a time, for what leaves a player out.
-  const [gives, mySpares, friends] = await Promise.all([
-    sql<{ account_id: number; n: number | string }>`
-      select h.account_id, count(*) as n from holdings h
-      where h.card_id in (${wantedIn}) and h.count >= ${SPARE_FROM} and h.account_id <> ${me}
-      group by h.account_id`.execute(db),
-    db
-      .selectFrom('holdings')
-      .select('card_id')
-      .where('account_id', '=', me)
-      .where('count', '>=', SPARE_FROM)
-      .execute(),
-    db.selectFrom('friends').select('friend_id').where('account_id', '=', me).execute(),
-  ]);
-  const takes = new Map<number, number>();
-  if (mySpares.length > 0) {
-    const wanting = await sql<{ account_id: number; n: number | string }>`
-      select account_id, count(*) as n from wishes
-      where card_id in (${sql.join(mySpares.map((r) => r.card_id))}) group by account_id`.execute(db);
-    for (const r of wanting.rows) takes.set(r.account_id, Number(r.n));
-  }
-  const friendIds = new Set(friends.map((f) => f.friend_id));
-  const ranked = gives.rows
-    .map((r) => ({
-      id: r.account_id,
-      friend: friendIds.has(r.account_id),
-      gives: Number(r.n),
-      takes: takes.get(r.account_id) ?? 0,
-    }))
-    .sort(
-      (x, y) => Number(y.friend) - Number(x.friend) || y.gives + y.takes - (x.gives + x.takes) || x.id - y.id,
-    );
+  // The candidates are ranked inside the database, from the covering index of spare holders by card
+  // and the wishes by card, and come back a page at a time, best first; only a page's players are then
+  // checked for what leaves a player out. One page is enough unless many of the best are left out.
+  const page = HOLDERS_MAX * 2;
   const rows: { id: number; name: string; friend: boolean; gives: number; takes: number }[] = [];
-  for (let at = 0; at < ranked.length && rows.length < HOLDERS_MAX; at += HOLDERS_MAX * 2) {
-    const batch = ranked.slice(at, at + HOLDERS_MAX * 2);
+  for (let at = 0; rows.length < HOLDERS_MAX; at += page) {
+    const { rows: ranked } = await sql<{
+      id: number;
+      friend: number | string;
+      gives: number | string;
+      takes: number | string;
+    }>`
+      with g as (
+        select account_id, count(*) as n from holdings
+        where card_id in (${wantedIn}) and count >= ${SPARE_FROM} and account_id <> ${me}
+        group by account_id),
+      t as (
+        select w.account_id, count(*) as n from wishes w
+        join holdings mh on mh.account_id = ${me} and mh.card_id = w.card_id and mh.count >= ${SPARE_FROM}
+        group by w.account_id)
+      select g.account_id as id, case when f.friend_id is null then 0 else 1 end as friend,
+        g.n as gives, coalesce(t.n, 0) as takes
+      from g
+      left join t on t.account_id = g.account_id
+      left join friends f on f.account_id = ${me} and f.friend_id = g.account_id
+      order by case when f.friend_id is null then 0 else 1 end desc, g.n + coalesce(t.n, 0) desc, g.account_id
+      limit ${page} offset ${at}`.execute(db);
+    if (ranked.length === 0) break;
     const { rows: fit } = await sql<{ id: number; name: string }>`
       select a.id, a.name from accounts a
-      where a.id in (${sql.join(batch.map((c) => c.id))}) and a.registered = 1 and a.deleted_at is null
+      where a.id in (${sql.join(ranked.map((c) => c.id))}) and a.registered = 1 and a.deleted_at is null
         and not exists (select 1 from blocks b where b.account_id = ${me} and b.blocked_id = a.id)
         and not exists (select 1 from blocks b where b.account_id = a.id and b.blocked_id = ${me})
         and exists (select 1 from sessions s
@@ -160,10 +152,18 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
       db,
     );
     const names = new Map(fit.map((r) => [r.id, r.name]));
-    for (const c of batch) {
+    for (const c of ranked) {
       const name = names.get(c.id);
-      if (name !== undefined && rows.length < HOLDERS_MAX) rows.push({ ...c, name });
+      if (name !== undefined && rows.length < HOLDERS_MAX)
+        rows.push({
+          id: c.id,
+          name,
+          friend: Number(c.friend) === 1,
+          gives: Number(c.gives),
+          takes: Number(c.takes),
+        });
     }
+    if (ranked.length < page) break;
   }
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);

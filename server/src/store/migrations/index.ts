@@ -21,6 +21,7 @@ import * as m022 from './022_live_events.ts';
 import * as m023 from './023_pack_proofs.ts';
 import * as m024 from './024_wishes_and_endings.ts';
 import * as m025 from './025_collection_counts.ts';
+import * as m027 from './027_spare_holders.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '023_pack_proofs': m023,
   '024_wishes_and_endings': m024,
   '025_collection_counts': m025,
+  '027_spare_holders': m027,
 };
