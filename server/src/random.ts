@@ -18,6 +18,23 @@ export const cryptoRandom: RandomSource = () => {
   return value / 2 ** 48;
 };
 
+/** Secret random bytes as hex digits (a purchase's server seed), from a pool drawn 8 KB at a time. */
+const SECRET_BYTES = 8 * 1024;
+let secret = Buffer.alloc(0);
+let secretUsed = SECRET_BYTES;
+
+export function secretHex(n: number): string {
+  if (secretUsed + n > secret.length) {
+    secret = crypto.randomBytes(Math.max(SECRET_BYTES, n));
+    secretUsed = 0;
+  }
+  const text = secret.toString('hex', secretUsed, secretUsed + n);
+  // Each byte is given out once.
+  secret.fill(0, secretUsed, secretUsed + n);
+  secretUsed += n;
+  return text;
+}
+
 /**
  * The server's source: crypto-backed, or, when a seed is set (a test setting, never for a real
  * game: every draw, battle seeds included, then follows from it), the shared seeded generator.

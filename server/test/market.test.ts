@@ -1041,6 +1041,24 @@ describe("a collector's goals", () => {
     expect((await t.call('setChecklist', { year: '1999' }, me)).json).toEqual([]);
   });
 
+  it("keeps a player's collection counts with their cards over packs of cards new and held already", async () => {
+    const me = await t.player(100_000);
+    const [cheap] = (await t.call('packs', undefined, me)).json;
+    const counted = async () =>
+      t.db
+        .selectFrom('collection_counts')
+        .select('distinct_cards')
+        .where('account_id', '=', me.id)
+        .executeTakeFirst();
+    const held = async () =>
+      (await t.db.selectFrom('holdings').select('id').where('account_id', '=', me.id).execute()).length;
+    // Ten cards three at a time: the later packs hold cards the player has already.
+    for (let i = 0; i < 25; i++) {
+      expect((await t.call('packsOrder', order(cheap, me.name), me)).status).toBe(200);
+      expect((await counted())?.distinct_cards).toBe(await held());
+    }
+  });
+
   it.each([
     ['nothing held', []],
     ['everything held', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],

@@ -63,7 +63,7 @@ export class LedgerEntry {
 
   /**
    * Writes the entry and its lines, each in a statement compiled once: on PostgreSQL one statement, on
-   * SQLite (in process, one writer) the entry and then its lines. An entry without lines is written too:
+   * SQLite (in process, one writer) the entry and then all its lines in one. An entry without lines is written too:
    * it says that nothing moved.
    */
   async write(trx: Db, at: Date | string): Promise<void> {
@@ -87,13 +87,9 @@ export class LedgerEntry {
     }
     const { insertId } = await insertEntry.run(trx, entry);
     if (this.lines.length === 0) return;
-    const args: Record<string, number> = { e: Number(insertId) };
-    this.lines.forEach((l, i) => {
-      args[`h${i}`] = l.holder;
-      args[`a${i}`] = l.asset;
-      args[`d${i}`] = l.delta;
-    });
-    await insertLines(this.lines.length).run(trx, args);
+    let lines = '';
+    for (const l of this.lines) lines += `${lines ? ',' : '['}[${l.holder},${l.asset},${l.delta}]`;
+    await writeSqliteLines.run(trx, { entryId: Number(insertId), lines: `${lines}]` });
   }
 
   /** The system holders' lines that make each asset sum to 0; throws when no holder may take the rest. */
@@ -132,27 +128,16 @@ const insertEntry = compiled((db: Db, p: ParamOf<EntryArgs>) =>
   db.insertInto('ledger_entries').values(entryValues(p)),
 );
 
-/** The statement that writes an entry's lines, compiled once for each number of lines. */
-const lineStatements = new Map<number, ReturnType<typeof linesStatement>>();
-const insertLines = (n: number) => {
-  let statement = lineStatements.get(n);
-  if (!statement) {
-    statement = linesStatement(n);
-    lineStatements.set(n, statement);
-  }
-  return statement;
-};
-const linesStatement = (n: number) =>
-  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
-    db.insertInto('ledger_lines').values(
-      Array.from({ length: n }, (_, i) => ({
-        entry_id: p('e'),
-        holder: p(`h${i}`),
-        asset: p(`a${i}`),
-        delta: p(`d${i}`),
-      })),
+/** An entry's lines on SQLite, given as one JSON array of [holder, asset, delta]. */
+const writeSqliteLines = compiled((db: Db, p: ParamOf<{ entryId: number; lines: string }>) =>
+  db
+    .insertInto('ledger_lines')
+    .columns(['entry_id', 'holder', 'asset', 'delta'])
+    .expression(
+      sql`select ${p('entryId')}, json_extract(value, '$[0]'), json_extract(value, '$[1]'),
+        json_extract(value, '$[2]') from json_each(${p('lines')})`,
     ),
-  );
+);
 
 /** The entry and its lines in one statement, the lines as three arrays of the same length. */
 const writePostgres = compiled(

@@ -145,7 +145,9 @@ export interface CollectionCounts {
 // sees them, with the data version they were counted under. A set is complete when all its cards are
 // held (isSetComplete's rule: a set the player holds a card of is never empty). Only a row counted under another version
 // is replaced when `staleOnly`: a count made outside the writing transactions never overwrites theirs.
-const recountStatement = (accountId: number, staleOnly: boolean) => sql`
+// Compiled once for each of the two forms: every purchase, meld and trade runs it.
+const recountText = (db: Db, accountId: number, staleOnly: boolean) => {
+  const text = sql`
   with held as (
     select c.set_id, count(*) as n,
       sum(case when c.kind = 'insert' then 1 else 0 end) as inserts,
@@ -167,6 +169,13 @@ const recountStatement = (accountId: number, staleOnly: boolean) => sql`
     inserts = excluded.inserts, rare = excluded.rare, completed_sets = excluded.completed_sets,
     half_sets = excluded.half_sets, data_version = excluded.data_version
   ${staleOnly ? sql`where collection_counts.data_version <> excluded.data_version` : sql``}`;
+  return { compile: () => text.compile(db) };
+};
+const recounts = [false, true].map((staleOnly) =>
+  compiled((db: Db, p: ParamOf<{ accountId: number }>) => recountText(db, p('accountId'), staleOnly)),
+);
+const recount = (db: Db, accountId: number, staleOnly: boolean) =>
+  recounts[staleOnly ? 1 : 0]!.run(db, { accountId });
 
 /**
  * Counts the players' collections again, in the caller's transaction: every transaction that changes
@@ -174,8 +183,7 @@ const recountStatement = (accountId: number, staleOnly: boolean) => sql`
  * of the lock order (see byHolding).
  */
 export async function recountCollections(trx: Db, accountIds: readonly number[]): Promise<void> {
-  for (const id of [...new Set(accountIds)].sort((a, b) => a - b))
-    await recountStatement(id, false).execute(trx);
+  for (const id of [...new Set(accountIds)].sort((a, b) => a - b)) await recount(trx, id, false);
 }
 
 /** A row of collection_counts as read. */
@@ -242,7 +250,7 @@ export async function collectionCountsOf(
   keep(await read(ids), false);
   const stale = ids.filter((id) => !out.has(id));
   if (stale.length > 0) {
-    for (const id of stale) await recountStatement(id, true).execute(source.db);
+    for (const id of stale) await recount(source.db, id, true);
     keep(await read(stale), true);
   }
   return out;

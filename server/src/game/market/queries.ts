@@ -2,7 +2,6 @@
 // a meld attempt each as one transaction, and the rows behind their pictures. Every function takes the
 // database or an open transaction first.
 
-import crypto from 'node:crypto';
 import {
   type CardRecord,
   type CommitmentRecord,
@@ -28,7 +27,7 @@ import {
 } from '@morvane/protocol';
 import { iso } from '../../clock.ts';
 import { cardImageUrl } from '../../media/urls.ts';
-import { seedText } from '../../random.ts';
+import { secretHex, seedText } from '../../random.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import {
   bumpDataVersion,
@@ -37,6 +36,7 @@ import {
   type VersionedSource,
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import { BURN, CREDIT, LedgerEntry, MINT, SHOP } from '../../store/ledger.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
@@ -465,7 +465,7 @@ export function proofOf(row: {
 
 /** A fresh server seed (32 random bytes) and the hash the player is shown of it. */
 function freshSeed(): { server_seed: string; seed_hash: string } {
-  const serverSeed = crypto.randomBytes(32).toString('hex');
+  const serverSeed = secretHex(32);
   return { server_seed: serverSeed, seed_hash: seedHash(serverSeed) };
 }
 
@@ -549,6 +549,17 @@ const charge = compiled((db: Db, p: ParamOf<{ accountId: number; cost: number; o
     .returning((eb) => [
       'credit',
       eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('version'),
+      // The open commitment, which SQLite's one writer reads as the purchase will find it (see buyPack).
+      eb
+        .selectFrom('pack_commitments')
+        .select('pack_commitments.server_seed')
+        .where('pack_commitments.account_id', '=', p('accountId'))
+        .as('server_seed'),
+      eb
+        .selectFrom('pack_commitments')
+        .select('pack_commitments.seed_hash')
+        .where('pack_commitments.account_id', '=', p('accountId'))
+        .as('seed_hash'),
     ]),
 );
 
@@ -673,9 +684,14 @@ export async function buyPack(
         const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
         if (!charged) return undefined;
         if ((charged.version ?? '') !== dataVersion) throw new PackChanged(charged.version ?? '');
-        // The charge took the account's row, so the commitment read here is the open one; the reseal
-        // below still uses it only if no other purchase did.
-        const open = await openCommitment(trx, accountId);
+        // The charge took the account's row, so the commitment read after it is the open one; the
+        // reseal below still uses it only if no other purchase did. On SQLite, the one writer, the
+        // charge has read it already; on PostgreSQL its snapshot may predate a purchase that it waited
+        // for, so the commitment is read again after it.
+        const open =
+          charged.server_seed !== null && charged.seed_hash !== null && !isPostgres(trx)
+            ? { server_seed: charged.server_seed, seed_hash: charged.seed_hash }
+            : await openCommitment(trx, accountId);
         if (sale.seedHash !== undefined && sale.seedHash !== open.seed_hash)
           throw new StaleCommitment(open.seed_hash);
         const drawn = drawPack(pack.odds, packWords(open.server_seed, clientSeed));
@@ -712,9 +728,11 @@ export async function buyPack(
         // The cards follow in the one lock order.
         const copies = [...tally(drawn)].map(([cardId, n]) => ({ accountId, cardId, n })).sort(byHolding);
         const counts = await addCopiesCounted(trx, accountId, copies, entry);
-        await recountCollections(trx, [accountId]);
         // A card is new to the collection when all the copies it has now came with this pack.
         const fresh = copies.filter((c) => counts.get(c.cardId) === c.n).map((c) => c.cardId);
+        // The counts are of the cards held, not of their copies: a pack of cards the player held
+        // already leaves them as they were.
+        if (fresh.length > 0) await recountCollections(trx, [accountId]);
         const purchase = await recordPurchase.first(trx, {
           accountId,
           packId: pack.id,
