@@ -128,6 +128,14 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 describe('the live stream', () => {
+  it('tells the other player of a trade that a block ended', async () => {
+    const anns = await openStream(base, ann);
+    await anns.next('ready');
+    const trade = await annProposes();
+    expect((await t.call('insertBlock', { block: 'Ann' }, bob.name, bob.token)).json).toBe('success');
+    expect(await anns.next('tradeCancelled')).toMatchObject({ trade, from: 'Bob' });
+  });
+
   it('tells both sides of a trade that the sweep ended past its day', async () => {
     const bobs = await openStream(base, bob);
     const anns = await openStream(base, ann);

@@ -714,18 +714,41 @@ const cancelledBy = (accountId: number) =>
  * Cancels the pending trades between two players, either way: a block by `a` ends what is under way,
  * cancelled by `a`.
  */
-export async function cancelPendingBetween(db: Db, a: number, b: number, at: Date): Promise<void> {
-  await db
-    .updateTable('trades')
-    .set({ status: 'CANCELLED', end_reason: cancelledBy(a), closed_at: at.toISOString() })
-    .where('status', '=', 'PENDING')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('proposer_id', '=', a), eb('receiver_id', '=', b)]),
-        eb.and([eb('proposer_id', '=', b), eb('receiver_id', '=', a)]),
-      ]),
-    )
-    .execute();
+export function cancelPendingBetween(db: Db, a: number, b: number, at: Date): Promise<void> {
+  return transact(db, async (trx) => {
+    const ended = await trx
+      .updateTable('trades')
+      .set({ status: 'CANCELLED', end_reason: cancelledBy(a), closed_at: at.toISOString() })
+      .where('status', '=', 'PENDING')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('proposer_id', '=', a), eb('receiver_id', '=', b)]),
+          eb.and([eb('proposer_id', '=', b), eb('receiver_id', '=', a)]),
+        ]),
+      )
+      .returning(['id', 'proposer_id', 'receiver_id'])
+      .execute();
+    await tellOthers(trx, ended, a, at);
+  });
+}
+
+/** Tells the other player of each trade that `by` ended that it was cancelled, in the same transaction. */
+function tellOthers(
+  trx: Db,
+  ended: Pick<Trade, 'id' | 'proposer_id' | 'receiver_id'>[],
+  by: number,
+  at: Date,
+): Promise<void> {
+  return liveEvent(
+    trx,
+    ended.map((t) => ({
+      accountId: t.proposer_id === by ? t.receiver_id : t.proposer_id,
+      kind: 'tradeCancelled',
+      tradeId: t.id,
+      partnerId: by,
+    })),
+    at.getTime(),
+  );
 }
 
 // --- a player's data, for the export and the deletion (composed in playerData.ts) ---
@@ -775,10 +798,12 @@ export async function exportRows(db: Db, accountId: number) {
  * lines and messages with it, in the other player's lists.
  */
 export async function forgetPlayer(trx: Db, accountId: number, at: Date): Promise<void> {
-  await trx
+  const ended = await trx
     .updateTable('trades')
     .set({ status: 'CANCELLED', end_reason: cancelledBy(accountId), closed_at: at.toISOString() })
     .where('status', '=', 'PENDING')
     .where((eb) => eb.or([eb('proposer_id', '=', accountId), eb('receiver_id', '=', accountId)]))
+    .returning(['id', 'proposer_id', 'receiver_id'])
     .execute();
+  await tellOthers(trx, ended, accountId, at);
 }
