@@ -299,7 +299,10 @@ describe('a pack that proves its draw', () => {
     await settle();
     const order = server.of('packsOrder')[0]!;
     const { clientSeed } = order.payload as { clientSeed: string };
-    await order.answer(drawnFor(clientSeed, (cards) => [...cards.slice(0, 4), '13']));
+    // The last card swapped for another (the client seed is random, so the draw may hold either).
+    await order.answer(
+      drawnFor(clientSeed, (cards) => [...cards.slice(0, 4), cards[4] === '13' ? '12' : '13']),
+    );
     await vi.waitFor(() => expect(check()).toMatch(/^Not verified: /));
   });
 });
