@@ -2,8 +2,10 @@
 // carries the session's Bearer token, as no EventSource can) while the app is on screen. Each event is
 // handed to the listener; when the stream ends or fails it opens again after 1 s, doubling up to
 // 30 s, each wait ±20 %, and with Last-Event-ID it gets what it missed. While the app is hidden
-// (the browser's visibilitychange, which the native shell fires on pause and resume too) it is
-// closed, and it opens again on return. When it cannot open, the app's own refreshes still work.
+// (the page's visibilitychange, and in the native app its pause and resume as well) it is closed,
+// and it opens again on return. When it cannot open, the app's own refreshes still work.
+import { App } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { LIVE_PATH, type LiveEvent } from '@morvane/protocol';
 import { serverAddress } from './config.ts';
 import { currentTransport } from './seam.ts';
@@ -32,9 +34,14 @@ interface Live {
 
 let live: Live | undefined;
 
-const onVisibility = () => {
-  if (!live) return;
-  live.hidden = document.visibilityState === 'hidden';
+/** The native app's pause and resume, listened to while a stream runs. */
+let nativeListeners: Promise<PluginListenerHandle>[] = [];
+
+const onVisibility = () => setHidden(document.visibilityState === 'hidden');
+
+function setHidden(hidden: boolean): void {
+  if (!live || live.hidden === hidden) return;
+  live.hidden = hidden;
   if (live.hidden) {
     cancel(live.retry);
     live.retry = undefined;
@@ -44,13 +51,19 @@ const onVisibility = () => {
     live.base = undefined;
     void open(live);
   }
-};
+}
 
 /** Starts the stream for the signed-in player; a second start replaces the first. */
 export function startLive(listener: Listener): void {
   stopLive();
   live = { listener, lastId: undefined, cut: undefined, retry: undefined, base: undefined, hidden: false };
   document.addEventListener('visibilitychange', onVisibility);
+  // A web view need not tell its page that the app went to the background: the app's own events do.
+  if (Capacitor.isNativePlatform())
+    nativeListeners = [
+      App.addListener('pause', () => setHidden(true)),
+      App.addListener('resume', () => setHidden(false)),
+    ];
   live.hidden = document.visibilityState === 'hidden';
   if (!live.hidden) void open(live);
 }
@@ -59,6 +72,8 @@ export function startLive(listener: Listener): void {
 export function stopLive(): void {
   if (!live) return;
   document.removeEventListener('visibilitychange', onVisibility);
+  for (const handle of nativeListeners) void handle.then((h) => h.remove());
+  nativeListeners = [];
   cancel(live.retry);
   live.cut?.abort();
   live = undefined;
