@@ -8,6 +8,7 @@ import { REMOVED_NAME } from './game/accounts/rules.ts';
 import * as battles from './game/battles/queries.ts';
 import * as catalog from './game/catalog/queries.ts';
 import * as community from './game/community/queries.ts';
+import * as fame from './game/fame/queries.ts';
 import * as market from './game/market/queries.ts';
 import * as trades from './game/trades/queries.ts';
 import * as wishes from './game/wishes/queries.ts';
@@ -65,6 +66,7 @@ export async function deletePlayer(db: Db, dataDir: string, accountId: number, n
     await community.forgetPlayer(trx, accountId);
     await catalog.forgetPlayer(trx, accountId, closing);
     await wishes.forgetPlayer(trx, accountId);
+    await fame.forgetPlayer(trx, accountId);
     await closing.write(trx, now);
     return { picture: account.image };
   });

@@ -217,6 +217,15 @@ describe('deleting an account', () => {
 
   it('clears what was the player’s alone, frees the name and never finds the tombstone again', async () => {
     expect(pictureFiles()).toHaveLength(1);
+    const shown = await t.db
+      .selectFrom('holdings')
+      .select('card_id')
+      .where('account_id', '=', bob.id)
+      .execute();
+    await t.db
+      .insertInto('showcase_cards')
+      .values({ account_id: bob.id, position: 0, card_id: shown[0]!.card_id })
+      .execute();
     await deleteAccount(t.db, 'Bob', t.config.dataDir);
 
     const tombstone = await t.db
@@ -248,6 +257,8 @@ describe('deleting an account', () => {
       ['friends', 'account_id'],
       ['friends', 'friend_id'],
       ['blocks', 'account_id'],
+      ['wishes', 'account_id'],
+      ['showcase_cards', 'account_id'],
     ] as const) {
       const rows = await t.db.selectFrom(table).select('account_id').where(column, '=', bob.id).execute();
       expect(rows, `${table}.${column}`).toEqual([]);

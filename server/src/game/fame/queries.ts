@@ -329,3 +329,8 @@ export function finishedBattlesOf(db: Db, accountId: number, now: Date) {
     .limit(PAGE_BATTLES)
     .execute();
 }
+
+/** A deleted player's showcase goes with their holdings (and so never holds back an import's clean-up). */
+export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
+  await trx.deleteFrom('showcase_cards').where('account_id', '=', accountId).execute();
+}
