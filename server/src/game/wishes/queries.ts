@@ -107,95 +107,135 @@ const wantedOf = (p: ParamOf<{ me: number; card: number }>, one: boolean) =>
         left join holdings mine on mine.account_id = ${p('me')} and mine.card_id = w.card_id
         where w.account_id = ${p('me')} and coalesce(mine.count, 0) < w.copies`;
 
-// What the ranking is made of, in one statement (one snapshot): each spare of the cards asked for
-// that another player holds; each wish of another player that the asker's spares meet; the asker's
-// friends. Each list is one joined text read off an index (a spare or a wish as `card:account`): a
-// row per holder costs more to hand over and to group than the index walk itself.
+/**
+ * Room for each card asked for in a coded spare: a spare of the i-th card asked for by account a is
+ * a * CARD_SLOTS + i. The list holds at most WISH_CARDS_MAX cards.
+ */
+const CARD_SLOTS = 128;
+
+// What the ranking is made of, in one statement (one snapshot): the cards asked for, numbered; each
+// spare of them that another player holds, coded (see CARD_SLOTS); each wish of another player that the
+// asker's spares meet, as `card:account`; the asker's friends. Each list is one joined text read off an
+// index: a row per holder costs more to hand over and to group than the index walk itself.
 const matchesQuery = (one: boolean) =>
-  compiled((db: Db, p: ParamOf<{ me: number; card: number }>) => {
-    const wanted = wantedOf(p, one);
-    const pair = (card: string, account: string) => sql`${sql.ref(card)} || ':' || ${sql.ref(account)}`;
-    return db.selectNoFrom([
-      sql<string | null>`(select ${joinedTexts(db, pair('h.card_id', 'h.account_id'))} from holdings h
-        where h.card_id in (${wanted}) and h.count >= ${SPARE_FROM})`.as('gives'),
-      sql<string | null>`(select ${joinedTexts(db, pair('tw.card_id', 'tw.account_id'))} from holdings mh
-        join wishes tw on tw.card_id = mh.card_id
-        where mh.account_id = ${p('me')} and mh.count >= ${SPARE_FROM})`.as('takes'),
-      sql<string | null>`(select ${joinedIds(db, sql.ref('f.friend_id'))} from friends f
-        where f.account_id = ${p('me')})`.as('friends'),
-    ]);
-  });
+  compiled((db: Db, p: ParamOf<{ me: number; card: number }>) =>
+    db
+      .with(
+        'x',
+        () =>
+          sql`(select w.card_id, row_number() over (order by w.card_id) - 1 as slot
+          from (${wantedOf(p, one)}) w)`,
+      )
+      .selectNoFrom([
+        sql<string | null>`(select ${joinedTexts(db, sql`x.slot || ':' || x.card_id`)} from x)`.as('cards'),
+        sql<string | null>`(select ${joinedIds(db, sql`(h.account_id * ${sql.lit(CARD_SLOTS)} + x.slot)`)}
+          from x join holdings h on h.card_id = x.card_id and h.count >= ${SPARE_FROM})`.as('gives'),
+        sql<string | null>`(select ${joinedTexts(db, sql`tw.card_id || ':' || tw.account_id`)}
+          from holdings mh join wishes tw on tw.card_id = mh.card_id
+          where mh.account_id = ${p('me')} and mh.count >= ${SPARE_FROM})`.as('takes'),
+        sql<string | null>`(select ${joinedIds(db, sql.ref('f.friend_id'))} from friends f
+          where f.account_id = ${p('me')})`.as('friends'),
+      ]),
+  );
 const oneCardMatches = matchesQuery(true);
 const listMatches = matchesQuery(false);
 
-/** Card and account pairs, the n-th card with the n-th account. */
+/** Pairs of numbers, the n-th first with the n-th second. */
 interface Pairs {
-  cards: Uint32Array;
-  accounts: Uint32Array;
+  firsts: Uint32Array;
+  seconds: Uint32Array;
   length: number;
 }
 
-/** The `card:account` pairs of a joined text; the asker's own left out. */
-function pairsOf(text: string | null | undefined, me: number): Pairs {
+/** The `first:second` pairs of a joined text, read digit by digit (a split makes strings of each). */
+function pairsOf(text: string | null | undefined): Pairs {
   // A pair takes at least four characters: `1:2,`.
   const room = text ? (text.length + 1) >> 2 : 0;
-  const cards = new Uint32Array(room);
-  const accounts = new Uint32Array(room);
+  const firsts = new Uint32Array(room);
+  const seconds = new Uint32Array(room);
   let length = 0;
-  if (text) {
-    let n = 0;
-    let card = 0;
-    const end = () => {
-      if (n !== me) {
-        cards[length] = card;
-        accounts[length++] = n;
-      }
+  let n = 0;
+  for (let i = 0; text && i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : COMMA;
+    if (c === COLON) {
+      firsts[length] = n;
       n = 0;
-    };
-    // Read digit by digit: splitting the text makes two strings per pair.
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c === COLON) {
-        card = n;
-        n = 0;
-      } else if (c === COMMA) end();
-      else n = n * 10 + (c - ZERO);
-    }
-    end();
+    } else if (c === COMMA) {
+      seconds[length++] = n;
+      n = 0;
+    } else n = n * 10 + (c - ZERO);
   }
-  return { cards: cards.subarray(0, length), accounts: accounts.subarray(0, length), length };
+  return { firsts: firsts.subarray(0, length), seconds: seconds.subarray(0, length), length };
+}
+
+/** The numbers of a joined text, sorted. */
+function sortedNumbers(text: string | null | undefined): Uint32Array | Float64Array {
+  if (!text) return new Uint32Array(0);
+  // A number takes at least two characters: `1,`.
+  const numbers = new Float64Array((text.length + 1) >> 1);
+  let length = 0;
+  let most = 0;
+  let n = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : COMMA;
+    if (c !== COMMA) n = n * 10 + (c - ZERO);
+    else {
+      numbers[length++] = n;
+      if (n > most) most = n;
+      n = 0;
+    }
+  }
+  // Typed arrays sort as numbers; 32-bit ones several times faster than doubles.
+  const read = numbers.subarray(0, length);
+  return (most < 2 ** 32 ? Uint32Array.from(read) : read).sort();
 }
 const [ZERO, COLON, COMMA] = [48, 58, 44];
 
 /**
  * The accounts that can give, best first: friends, then the higher match (what they give plus what
- * they would take), then the lower account id. Counted by sorting the ids (typed arrays sort as
- * numbers, in a fraction of the time of a map per holder) and read out of a bucket per match.
+ * they would take), then the lower account id; never `me`. From the coded spares and the takers' ids,
+ * both sorted, so that each account's are side by side; read out of a bucket per match.
  */
-function ranking(giving: Uint32Array, taking: Uint32Array, friends: ReadonlySet<number>): number[] {
-  const gives = giving.slice().sort();
-  const takes = taking.slice().sort();
-  const ids = new Uint32Array(gives.length);
-  const matches = new Uint32Array(gives.length);
-  let n = 0;
+function ranking(
+  spares: Uint32Array | Float64Array,
+  takers: Uint32Array,
+  friends: ReadonlySet<number>,
+  me: number,
+): number[] {
+  const ids: number[] = [];
+  const matches: number[] = [];
   let most = 0;
-  for (let i = 0, t = 0; i < gives.length; n++) {
-    const id = gives[i]!;
+  for (let i = 0, t = 0; i < spares.length; ) {
+    const id = Math.floor(spares[i]! / CARD_SLOTS);
     let match = 0;
-    for (; i < gives.length && gives[i] === id; i++) match++;
-    while (t < takes.length && takes[t]! < id) t++;
-    for (; t < takes.length && takes[t] === id; t++) match++;
-    ids[n] = id;
-    matches[n] = match;
+    for (; i < spares.length && Math.floor(spares[i]! / CARD_SLOTS) === id; i++) match++;
+    if (id === me) continue;
+    while (t < takers.length && takers[t]! < id) t++;
+    for (; t < takers.length && takers[t] === id; t++) match++;
+    ids.push(id);
+    matches.push(match);
     if (match > most) most = match;
   }
   // A bucket per match, the friends' before everyone else's; each in id order as the ids come.
   const buckets = Array.from({ length: 2 * (most + 1) }, () => [] as number[]);
-  for (let k = 0; k < n; k++)
+  for (let k = 0; k < ids.length; k++)
     buckets[(friends.has(ids[k]!) ? 0 : most + 1) + most - matches[k]!]!.push(ids[k]!);
   const ranked: number[] = [];
   for (const bucket of buckets) for (const id of bucket) ranked.push(id);
   return ranked;
+}
+
+/** Where an account's first coded spare lies in the sorted list, or after the list. */
+function firstSpareOf(spares: Uint32Array | Float64Array, account: number): number {
+  const code = account * CARD_SLOTS;
+  let low = 0;
+  let high = spares.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (spares[mid]! < code) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 // Which of a page of candidates may be listed, with their names.
@@ -224,11 +264,11 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
     me,
     card: q.cardId ?? 0,
   });
-  const gives = pairsOf(found?.gives, me);
-  if (gives.length === 0) return [];
-  const takes = pairsOf(found?.takes, me);
+  const spares = sortedNumbers(found?.gives);
+  if (spares.length === 0) return [];
+  const takes = pairsOf(found?.takes);
   const friends = new Set(found?.friends ? found.friends.split(',').map(Number) : []);
-  const ranked = ranking(gives.accounts, takes.accounts, friends);
+  const ranked = ranking(spares, takes.seconds.slice().sort(), friends, me);
 
   // Only a page of the best is checked for what leaves a player out; one page is enough unless many
   // of the best are left out.
@@ -247,16 +287,25 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
 
   // The cards each way of the players listed, in the catalog's order.
   const catalog = await keptCatalog({ db, dataVersion: q.dataVersion });
+  const asked = pairsOf(found?.cards);
+  const slots: number[] = [];
+  for (let k = 0; k < asked.length; k++) slots[asked.firsts[k]!] = asked.seconds[k]!;
   const sides = new Map(listed.map((r) => [r.id, { gives: [] as KeptCard[], takes: [] as KeptCard[] }]));
-  const place = (pairs: Pairs, side: 'gives' | 'takes') => {
-    for (let i = 0; i < pairs.length; i++) {
-      const of = sides.get(pairs.accounts[i]!);
-      const card = of && catalog.cards.get(pairs.cards[i]!);
-      if (card) of[side].push(card);
-    }
+  const keep = (into: KeptCard[], cardId: number | undefined) => {
+    const card = cardId === undefined ? undefined : catalog.cards.get(cardId);
+    if (card) into.push(card);
   };
-  place(gives, 'gives');
-  place(takes, 'takes');
+  for (const [id, side] of sides)
+    for (
+      let k = firstSpareOf(spares, id);
+      k < spares.length && Math.floor(spares[k]! / CARD_SLOTS) === id;
+      k++
+    )
+      keep(side.gives, slots[spares[k]! % CARD_SLOTS]);
+  for (let k = 0; k < takes.length; k++) {
+    const side = sides.get(takes.seconds[k]!);
+    if (side) keep(side.takes, takes.firsts[k]);
+  }
   const named = (cards: KeptCard[]): HolderCard[] =>
     cards
       .sort((a, b) => a.order - b.order)
