@@ -112,6 +112,8 @@ const wantedOf = (p: ParamOf<{ me: number; card: number }>, one: boolean) =>
  * a * CARD_SLOTS + i. The list holds at most WISH_CARDS_MAX cards.
  */
 const CARD_SLOTS = 128;
+if (WISH_CARDS_MAX > CARD_SLOTS)
+  throw new Error('a wish list longer than CARD_SLOTS needs more room per card');
 
 // What the ranking is made of, in one statement (one snapshot): the cards asked for, numbered; each
 // spare of them that another player holds, coded (see CARD_SLOTS); each wish of another player that the
