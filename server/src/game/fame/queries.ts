@@ -367,6 +367,19 @@ export function finishedBattlesOf(db: Db, accountId: number, now: Date) {
     .execute();
 }
 
+/** The player's showcase, for their data export: the cards they chose, in their order. */
+export async function exportRows(db: Db, accountId: number) {
+  const showcase = await db
+    .selectFrom('showcase_cards as w')
+    .innerJoin('cards as c', 'c.id', 'w.card_id')
+    .innerJoin('card_sets as s', 's.id', 'c.set_id')
+    .select(['w.position', 's.year', 's.set_name', 'c.number', 'c.name'])
+    .where('w.account_id', '=', accountId)
+    .orderBy('w.position')
+    .execute();
+  return { showcase };
+}
+
 /** A deleted player's showcase goes with their holdings (and so never holds back an import's clean-up). */
 export async function forgetPlayer(trx: Db, accountId: number): Promise<void> {
   await trx.deleteFrom('showcase_cards').where('account_id', '=', accountId).execute();
