@@ -79,9 +79,14 @@ test('a player who wins a battle finds themselves on the weekly board and on a f
     new RegExp(`^(${opponentName}|This player's page is not available)$`),
   );
   await expect(page.locator('#battle #btnStartBattle')).toHaveAttribute('aria-disabled', 'true');
+  await screenshot(page, 'player-page-from-battles');
   await findOnBoard(page, 'This week', 'Everyone', hunter.name);
   await expect(page.locator('#leaderboards .leaderboard-row.mine')).toContainText(hunter.name);
   await screenshot(page, 'leaderboards');
+  // The hunter's own page shows the place on the weekly board.
+  await page.locator('#leaderboards .leaderboard-row.mine .player-link').click();
+  await expect(page.locator('#playerpage #playerBattleRanks')).toContainText(/rank \d+ this week \(1 won\)/);
+  await screenshot(page, 'player-page-own');
 
   const other = await browser.newContext({ viewport: PHONE_SIZE });
   try {
