@@ -1,6 +1,6 @@
 // The leaderboards: worked out by a run once per 10-minute slot, read by the "leaderboard" task.
 import type { LeaderboardRecord, PlayerPageRecord } from '@morvane/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deleteAccount, setSuspended } from '../src/admin/commands.ts';
 import { runBoards, runSlots } from '../src/game/fame/queries.ts';
 import { ranked, weekStart } from '../src/game/fame/rules.ts';
@@ -211,6 +211,28 @@ describe('the boards', () => {
 });
 
 describe('the runs', () => {
+  it.runIf(process.env.DATABASE_URL)(
+    "reach another process's answers within ten seconds, which answer from the run they keep meanwhile",
+    async () => {
+      t = await testApp();
+      const [ann, bob] = [await t.registered('Ann'), await t.registered('Bob')];
+      await won(ann, bob);
+      expect(await board(bob, 'battlesWeek')).toEqual([]);
+      // Another process works the boards out.
+      const other = openDb({ databaseUrl: t.config.databaseListenUrl! });
+      const real = Date.now.bind(Date);
+      try {
+        expect(await runBoards(other, t.clock.now(), 600_000)).toBe(true);
+        expect(await board(bob, 'battlesWeek')).toEqual([]);
+        vi.spyOn(Date, 'now').mockImplementation(() => real() + 10_000);
+        await expect.poll(async () => shown(await board(bob, 'battlesWeek'))).toEqual(['1 Ann 1']);
+      } finally {
+        vi.restoreAllMocks();
+        await other.destroy();
+      }
+    },
+  );
+
   it('work the boards out once per 10-minute slot, whichever of three processes asks first', async () => {
     const fresh = await freshDb(4);
     cleanups.push(fresh.close);

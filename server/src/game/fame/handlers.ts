@@ -31,7 +31,7 @@ const boardPayload = z
 const leaderboard = authed<'leaderboard'>('self', async (ctx) => {
   const { board, tab } = payload(ctx, boardPayload);
   const me = ctx.account.id;
-  const { top, mine } = await (tab === 'friends' ? friendsBoard : everyoneBoard)(ctx.db, board, me);
+  const { top, mine } = await (tab === 'friends' ? friendsBoard : everyoneBoard)(ctx.db, board, ctx.account);
   const row = (r: BoardRow): LeaderboardRecord => ({
     Rank: String(r.rank),
     Player: r.name,

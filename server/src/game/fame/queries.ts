@@ -1,12 +1,11 @@
 // The leaderboards' SQL: a run claims its 10-minute slot, works every board out from the battles, the
 // records and the holdings, and replaces the boards' rows in one transaction; the answers read them.
 import { isSetComplete } from '@morvane/protocol';
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { iso } from '../../clock.ts';
-import { type CompiledQueryOf, compiled, type ParamOf } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
-import type { LeaderboardName } from '../../store/tables/fame.ts';
+import type { FameTables, LeaderboardName } from '../../store/tables/fame.ts';
 import { transact } from '../../store/transact.ts';
 import { nameKey } from '../accounts/rules.ts';
 import { BATTLE_PLAY_MS } from '../battles/rules.ts';
@@ -75,7 +74,7 @@ export async function runBoards(db: Db, now: Date, everyMs: number): Promise<boo
       .where('slot', '=', claimed.slot)
       .execute();
   });
-  topsKept.delete(db);
+  runsKept.delete(db);
   return true;
 }
 
@@ -162,57 +161,111 @@ function placesOn(db: Db, board: LeaderboardName) {
 }
 
 /**
- * The top of each board, the same for every player, kept per database for TOP_KEPT_MS: a run changes
- * it once per slot. A run in this process drops it at once; other processes see a run within that time.
+ * The latest finished run as this process keeps it: each board's top and every player's places, so that
+ * an answer of the Everyone tab reads nothing. A run in this process drops it at once; every
+ * RUN_CHECKED_MS an answer has the latest run's slot checked in the background, and a newer run's rows
+ * are read while the kept ones still answer.
  */
-const TOP_KEPT_MS = 10_000;
-const topsKept = new WeakMap<Db, Map<LeaderboardName, { at: number; rows: Promise<BoardRow[]> }>>();
+interface KeptRun {
+  /** The slot of the run whose rows these are (null before the first). */
+  slot: string | null;
+  tops: Record<LeaderboardName, BoardRow[]>;
+  places: Map<number, Places>;
+}
+type Places = Omit<Selectable<FameTables['leaderboard_places']>, 'account_id'>;
+const RUN_CHECKED_MS = 10_000;
+const runsKept = new WeakMap<Db, { checkedAt: number; run: Promise<KeptRun> }>();
 
-function topOf(db: Db, board: LeaderboardName): Promise<BoardRow[]> {
-  const kept = topsKept.get(db) ?? new Map();
-  topsKept.set(db, kept);
-  const hit = kept.get(board);
-  if (hit && Date.now() - hit.at < TOP_KEPT_MS) return hit.rows;
-  const rows = db
-    .selectFrom('leaderboard_tops as t')
-    .innerJoin('accounts as a', 'a.id', 't.account_id')
-    .select(['t.account_id as accountId', 'a.name', 't.rank', 't.score', 't.rating'])
-    .where('t.board', '=', board)
-    .orderBy('t.rank')
-    .orderBy('t.account_id')
-    .execute();
-  const entry = { at: Date.now(), rows };
-  kept.set(board, entry);
-  // A failed read is not kept.
-  rows.catch(() => {
-    if (kept.get(board) === entry) kept.delete(board);
-  });
-  return rows;
+const latestRun = (db: Db) =>
+  db
+    .selectFrom('leaderboard_runs')
+    .select('slot')
+    .where('finished_at', 'is not', null)
+    .orderBy('slot', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+    .then((r) => r?.slot ?? null);
+
+/**
+ * The rows of the latest run, labelled with the slot read before them: a run finishing in between is
+ * read again at the next check.
+ */
+async function readRun(db: Db): Promise<KeptRun> {
+  const slot = await latestRun(db);
+  const [tops, places] = await Promise.all([
+    db
+      .selectFrom('leaderboard_tops as t')
+      .innerJoin('accounts as a', 'a.id', 't.account_id')
+      .select(['t.board', 't.account_id as accountId', 'a.name', 't.rank', 't.score', 't.rating'])
+      // A player removed or suspended since the run is left out at once.
+      .where(eligible)
+      .orderBy('t.board')
+      .orderBy('t.rank')
+      .orderBy('t.account_id')
+      .execute(),
+    db.selectFrom('leaderboard_places').selectAll().execute(),
+  ]);
+  const run: KeptRun = {
+    slot,
+    tops: { battlesWeek: [], battlesOverall: [], collection: [] },
+    places: new Map(places.map(({ account_id, ...rest }) => [account_id, rest])),
+  };
+  for (const { board, ...row } of tops) run.tops[board].push(row);
+  return run;
 }
 
-/** The player's own row on each board, compiled once: every answer of the Everyone tab reads it. */
-const ownPlaces = Object.fromEntries(
-  BOARDS.map((board) => [
-    board,
-    compiled((db: Db, p: ParamOf<{ me: number }>) => placesOn(db, board).where('p.account_id', '=', p('me'))),
-  ]),
-) as Record<LeaderboardName, CompiledQueryOf<Db, { me: number }, BoardRow>>;
+function keptRun(db: Db): Promise<KeptRun> {
+  const kept = runsKept.get(db);
+  if (!kept) {
+    const entry = { checkedAt: Date.now(), run: readRun(db) };
+    runsKept.set(db, entry);
+    // A failed read is not kept.
+    entry.run.catch(() => {
+      if (runsKept.get(db) === entry) runsKept.delete(db);
+    });
+    return entry.run;
+  }
+  if (Date.now() - kept.checkedAt >= RUN_CHECKED_MS) {
+    kept.checkedAt = Date.now();
+    void (async () => {
+      const [current, slot] = await Promise.all([kept.run, latestRun(db)]);
+      if (slot === current.slot) return;
+      const next = await readRun(db);
+      if (runsKept.get(db) === kept) kept.run = Promise.resolve(next);
+    })().catch(() => {
+      // The kept run answers until a later check reads the new one.
+    });
+  }
+  return kept.run;
+}
 
-/** The top of a board and the player's own row (undefined when they are not on it). */
+/** The top of a board and the player's own row (undefined when they are not on it), from the kept run. */
 export async function everyoneBoard(
   db: Db,
   board: LeaderboardName,
-  me: number,
+  me: { id: number; name: string },
 ): Promise<{ top: BoardRow[]; mine: BoardRow | undefined }> {
-  const [top, mine] = await Promise.all([topOf(db, board), ownPlaces[board].first(db, { me })]);
-  return { top, mine };
+  const run = await keptRun(db);
+  const places = run.places.get(me.id);
+  const { rank, score } = PLACE_COLUMNS[board];
+  const mine =
+    places?.[rank] != null
+      ? {
+          accountId: me.id,
+          name: me.name,
+          rank: places[rank],
+          score: places[score] ?? 0,
+          rating: board === 'battlesOverall' ? (places.rating ?? 0) : 0,
+        }
+      : undefined;
+  return { top: run.tops[board], mine };
 }
 
 /** The board among the player and their friends, ranked among them. */
 export async function friendsBoard(
   db: Db,
   board: LeaderboardName,
-  me: number,
+  { id: me }: { id: number },
 ): Promise<{ top: BoardRow[]; mine: BoardRow | undefined }> {
   const rows = await placesOn(db, board)
     .where((eb) =>
