@@ -1,5 +1,6 @@
 // The leaderboards' SQL: a run claims its 10-minute slot, works every board out from the battles, the
-// records and the holdings, and replaces the boards' rows in one transaction; the answers read them.
+// records and the holdings, and replaces the boards' rows in one transaction; each process keeps the
+// latest run's rows to answer from.
 import { isSetComplete } from '@morvane/protocol';
 import { type Selectable, sql } from 'kysely';
 import { iso } from '../../clock.ts';
