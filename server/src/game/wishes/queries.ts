@@ -271,7 +271,8 @@ const fitQuery = compiled((db: Db, p: ParamOf<{ me: number; ids: unknown; seenSi
  */
 export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> {
   const me = q.accountId;
-  const found = await (q.cardId === undefined ? listMatches : oneCardMatches).first(db, {
+  // The longest read of the request: on SQLite it runs beside the serving thread.
+  const found = await (q.cardId === undefined ? listMatches : oneCardMatches).firstApart(db, {
     me,
     card: q.cardId ?? 0,
   });
