@@ -16,7 +16,8 @@ export interface CardQuery {
 }
 
 const EMPTY = Buffer.from('[]');
-const [OPEN, CLOSE, COMMA] = [Buffer.from('['), Buffer.from(']'), Buffer.from(',')];
+/** The bytes of `[`, `]` and `,`. */
+const [OPEN, CLOSE, COMMA] = [0x5b, 0x5d, 0x2c];
 
 /** The counts that most holdings have, as the JSON texts that answers carry, made once. */
 const COUNTS = Array.from({ length: 100 }, (_, c) => Buffer.from(`"${c}"`));
@@ -25,6 +26,22 @@ const countJson = (count: number) => COUNTS[count] ?? Buffer.from(`"${count}"`);
 /** Lists at least this large are made a few at a time (see turns). */
 const HEAVY_BYTES = 64 * 1024;
 const heavyTurn = turns(8);
+
+/**
+ * The answers' bytes, carved from blocks of a few MB as Node's own pool does for small buffers: a fresh
+ * buffer of some hundred KB for each answer costs the allocator and the kernel more than the copying
+ * into it. A block is never written again once its space is handed out; it is freed with its last answer.
+ */
+const BLOCK_BYTES = 8 * 1024 * 1024;
+let block = { bytes: Buffer.allocUnsafeSlow(0), used: 0 };
+function answerBytes(size: number): Buffer {
+  if (size > BLOCK_BYTES / 4) return Buffer.allocUnsafe(size);
+  if (block.used + size > block.bytes.length) block = { bytes: Buffer.allocUnsafeSlow(BLOCK_BYTES), used: 0 };
+  const out = block.bytes.subarray(block.used, block.used + size);
+  // The next answer starts on an 8-byte boundary.
+  block.used += (size + 7) & ~7;
+  return out;
+}
 
 /** The player's copies of each card of a list, by place in the list (0 where none is held). */
 interface Held {
@@ -90,7 +107,7 @@ function allCards(list: FinishedList, origin: Buffer, chosen: Held): Buffer {
   let size = list.json.length + n * origin.length;
   for (let place = 0; place < n; place++)
     if (counts[place]) size += countJson(counts[place]!).length - NULL_BYTES;
-  const out = Buffer.allocUnsafe(size);
+  const out = answerBytes(size);
   let from = 0;
   let to = 0;
   for (let place = 0; place < n; place++) {
@@ -113,16 +130,39 @@ function allCards(list: FinishedList, origin: Buffer, chosen: Held): Buffer {
 /** Only the held cards' rows, with the origin and their counts: kept pieces, each copied once. */
 function ownCards(list: FinishedList, origin: Buffer, chosen: Held): Buffer {
   if (chosen.cards === 0) return EMPTY;
-  const { counts } = chosen;
-  const pieces: Buffer[] = [OPEN];
+  const { counts, cards } = chosen;
+  const { leads, heads, tails } = list;
+  // The brackets and commas, then each row's pieces.
+  let size = 1 + cards;
+  for (let place = 0; place < counts.length; place++) {
+    const count = counts[place]!;
+    if (count)
+      size +=
+        leads[place]!.length +
+        origin.length +
+        heads[place]!.length +
+        countJson(count).length +
+        tails[place]!.length;
+  }
+  const out = answerBytes(size);
+  let to = 0;
+  const put = (piece: Buffer) => {
+    out.set(piece, to);
+    to += piece.length;
+  };
+  out[to++] = OPEN;
   for (let place = 0; place < counts.length; place++) {
     const count = counts[place]!;
     if (!count) continue;
-    if (pieces.length > 1) pieces.push(COMMA);
-    pieces.push(list.leads[place]!, origin, list.heads[place]!, countJson(count), list.tails[place]!);
+    if (to > 1) out[to++] = COMMA;
+    put(leads[place]!);
+    put(origin);
+    put(heads[place]!);
+    put(countJson(count));
+    put(tails[place]!);
   }
-  pieces.push(CLOSE);
-  return Buffer.concat(pieces);
+  out[to++] = CLOSE;
+  return out;
 }
 
 /** The list's rows, the cards not held first as they are kept, then the held ones with their counts. */
@@ -134,10 +174,11 @@ function missingFirst(list: FinishedList, chosen: Held): Buffer {
   let size = json.length;
   for (let place = 0; place < n; place++)
     if (counts[place]) size += countJson(counts[place]!).length - NULL_BYTES;
-  // Copied range by range into one buffer: a run of rows not held goes in one copy, its commas with it.
-  const out = Buffer.allocUnsafe(size);
-  let to = OPEN.copy(out, 0);
-  const rowEnd = (place: number) => rowStart[place + 1]! - 1;
+  // The kept rows copied whole, then the runs of rows not held moved up over the held ones, each run
+  // in one move with its commas: the held rows go after them from their kept pieces.
+  const out = answerBytes(Math.max(size, json.length));
+  out.set(json);
+  let to = 1;
   for (let place = 0; place < n; ) {
     if (counts[place]) {
       place++;
@@ -145,23 +186,27 @@ function missingFirst(list: FinishedList, chosen: Held): Buffer {
     }
     let last = place;
     while (last + 1 < n && !counts[last + 1]) last++;
-    if (to > 1) out[to++] = COMMA[0]!;
-    to += json.copy(out, to, rowStart[place], rowEnd(last));
+    if (to > 1) out[to++] = COMMA;
+    const from = rowStart[place]!;
+    const end = rowStart[last + 1]! - 1;
+    out.copyWithin(to, from, end);
+    to += end - from;
     place = last + 1;
   }
-  // The held rows from their kept pieces, each set whole: a copy of part of a buffer makes a view of it.
-  const put = (piece: Buffer) => {
-    out.set(piece, to);
-    to += piece.length;
-  };
+  // The held rows from their kept pieces: the head set whole, the few bytes of the count and of the
+  // row's end one by one (a call per piece costs more than they do).
   for (let place = 0; place < n; place++) {
     const count = counts[place]!;
     if (!count) continue;
-    if (to > 1) out[to++] = COMMA[0]!;
-    put(list.heads[place]!);
-    put(countJson(count));
-    put(list.tails[place]!);
+    if (to > 1) out[to++] = COMMA;
+    const head = list.heads[place]!;
+    out.set(head, to);
+    to += head.length;
+    const value = countJson(count);
+    for (let i = 0; i < value.length; i++) out[to++] = value[i]!;
+    const tail = list.tails[place]!;
+    for (let i = 0; i < tail.length; i++) out[to++] = tail[i]!;
   }
-  to += CLOSE.copy(out, to);
+  out[to++] = CLOSE;
   return out.subarray(0, to);
 }
