@@ -92,14 +92,12 @@ const gzip = promisify(zlib.gzip);
  * and collects garbage for.
  */
 function brotliOptions(bytes: number): zlib.BrotliOptions {
-  const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_LGWIN, BROTLI_PARAM_SIZE_HINT, BROTLI_MIN_WINDOW_BITS } =
-    zlib.constants;
+  const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_LGWIN, BROTLI_MIN_WINDOW_BITS } = zlib.constants;
   const window = Math.min(zlib.constants.BROTLI_DEFAULT_WINDOW, Math.ceil(Math.log2(bytes)));
   return {
     params: {
       [BROTLI_PARAM_QUALITY]: 4,
       [BROTLI_PARAM_LGWIN]: Math.max(BROTLI_MIN_WINDOW_BITS, window),
-      [BROTLI_PARAM_SIZE_HINT]: bytes,
     },
   };
 }
