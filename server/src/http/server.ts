@@ -87,7 +87,8 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /**
- * Brotli at the quality that costs about what gzip does, with a window no larger than the answer: the
+ * Brotli at quality 2: on the game's JSON lists as small as quality 4 or smaller, within a few per cent on
+ * prose, at about half its cost and a third of gzip's. The window is no larger than the answer: the
  * default window and its tables are megabytes for each answer, which the process counts against its heap
  * and collects garbage for.
  */
@@ -96,7 +97,7 @@ function brotliOptions(bytes: number): zlib.BrotliOptions {
   const window = Math.min(zlib.constants.BROTLI_DEFAULT_WINDOW, Math.ceil(Math.log2(bytes)));
   return {
     params: {
-      [BROTLI_PARAM_QUALITY]: 4,
+      [BROTLI_PARAM_QUALITY]: 2,
       [BROTLI_PARAM_LGWIN]: Math.max(BROTLI_MIN_WINDOW_BITS, window),
     },
   };
