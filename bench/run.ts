@@ -4,7 +4,7 @@
 import { type BenchServer, benchServer, type Row } from './harness.ts';
 import { accountsBench } from './scenarios/accounts.ts';
 import { battlesBench } from './scenarios/battles.ts';
-import { collectionBench, mixedListsBench } from './scenarios/collection.ts';
+import { checklistPgBench, collectionBench, mixedListsBench } from './scenarios/collection.ts';
 import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
@@ -40,6 +40,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['pg-scaling', pgScalingBench],
   ['live-pg', livePgBench],
   ['wishes-pg', wishesPgBench],
+  ['lists-pg', checklistPgBench],
 ];
 
 const only = process.argv[2];
