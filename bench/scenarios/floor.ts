@@ -19,7 +19,7 @@ import { openDb, sqliteFileOf } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures } from '../load.ts';
-import { loadFrom, post, type ServerProcess, startGameAndFloor } from '../processes.ts';
+import { cpuSeconds, loadFrom, post, type ServerProcess, startGameAndFloor } from '../processes.ts';
 import { type BenchWorld, buildBenchWorld } from './collection.ts';
 import { fillBoard } from './community.ts';
 
@@ -293,6 +293,8 @@ const NEAR_FLOOR = new Set([
   "tradeSetup: the partner's cards I need, one year",
 ]);
 
+type Figures = LoadFigures & { cpuUs: number };
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function load(
@@ -301,7 +303,8 @@ async function load(
   expected: Expected[],
   seconds: number,
   connections = CONNECTIONS,
-) {
+): Promise<LoadFigures & { cpuUs: number }> {
+  const cpuBefore = cpuSeconds(server.pid);
   const figures = await loadFrom({
     url: server.url,
     connections,
@@ -323,7 +326,8 @@ async function load(
       `${s.name} on ${server.name}: ${figures.errors} errors, ${figures.timeouts} timeouts, ` +
         `${figures.mismatches} of ${figures.answers} answers not the full one (${figures.sample ?? ''})`,
     );
-  return figures;
+  // The server's CPU time per answer: what an answer costs it, whatever else the machine runs meanwhile.
+  return { ...figures, cpuUs: ((cpuSeconds(server.pid) - cpuBefore) * 1e6) / figures.answers };
 }
 
 /** A scenario on the game alone, round after round: the median of its rounds' rates and p99s. */
@@ -418,7 +422,7 @@ export async function floorBench(): Promise<Row[]> {
       for (const server of [game, floor]) await load(server, s, expected, 1); // warm-up
       // The two in turn, round after round, the first of each round changing: whatever the machine
       // does meanwhile falls on both alike, and each figure is the median of its rounds.
-      const rounds: [LoadFigures, LoadFigures][] = [];
+      const rounds: [Figures, Figures][] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? [game, floor] : [floor, game];
         const [a, b] = [
@@ -430,6 +434,7 @@ export async function floorBench(): Promise<Row[]> {
       const rps = (side: 0 | 1) => median(rounds.map((r) => r[side].rps));
       const p99 = (side: 0 | 1) => median(rounds.map((r) => r[side].p99));
       const ratio = rps(0) / rps(1);
+      const cpu = (side: 0 | 1) => Math.round(median(rounds.map((r) => r[side].cpuUs)));
       const each = rounds.map(([g, f]) => (g.rps / f.rps).toFixed(2)).join(', ');
       const answers = rounds.reduce((n, [g, f]) => n + g.answers + f.answers, 0);
       rows.push({
@@ -441,7 +446,7 @@ export async function floorBench(): Promise<Row[]> {
         baselineP99: p99(1),
         target: `>= ${NEAR_FLOOR.has(s.name) ? 0.9 : 0.8} of floor`,
         ok: ratio >= (NEAR_FLOOR.has(s.name) ? 0.9 : 0.8),
-        notes: `${Buffer.byteLength(expected[0]!.body)} B answer${travel(expected[0]!, game)}, all ${answers} checked; rounds ${each}`,
+        notes: `${Buffer.byteLength(expected[0]!.body)} B answer${travel(expected[0]!, game)}, all ${answers} checked; rounds ${each}; CPU per answer ${cpu(0)} µs, floor ${cpu(1)} µs`,
       });
     }
     const ownRow = (name: string) => rows.find((r) => r.scenario.startsWith(`vs floor: ${name} (`));
