@@ -9,7 +9,7 @@ import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
-import { leaderboardsBench } from './scenarios/leaderboards.ts';
+import { leaderboardsBench, leaderboardsPgBench } from './scenarios/leaderboards.ts';
 import { liveBench, livePgBench } from './scenarios/live.ts';
 import { marketBench } from './scenarios/market.ts';
 import { passwordFloodBench } from './scenarios/password-flood.ts';
@@ -24,7 +24,7 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['collection', collectionBench],
   ['community', communityBench],
   ['gallery', galleryBench],
-  ['leaderboards', leaderboardsBench],
+  ['leaderboards', (server) => leaderboardsBench(server)],
   ['trades', tradesBench],
   ['wishes', wishesBench],
 ];
@@ -40,6 +40,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['pg-scaling', pgScalingBench],
   ['live-pg', livePgBench],
   ['wishes-pg', wishesPgBench],
+  ['leaderboards-pg', leaderboardsPgBench],
 ];
 
 const only = process.argv[2];
