@@ -451,17 +451,20 @@ export async function floorBench(): Promise<Row[]> {
     }
     const ownRow = (name: string) => rows.find((r) => r.scenario.startsWith(`vs floor: ${name} (`));
     const [one, five] = [ownRow('cards: own, a year'), ownRow('cards: own, a year, five Host names in turn')];
+    // The two rows ran a minute apart, and a shared machine's speed moves more than that between them:
+    // each is taken against the floor of its own rounds (which does the same work under any name), and
+    // the two ratios compared.
     if (one && five)
       rows.push({
         scenario: 'game: own cards, five Host names in turn vs one name',
         rps: five.rps,
         baselineRps: one.rps,
-        ratio: Math.round((five.rps / one.rps) * 100) / 100,
+        ratio: Math.round((five.ratio / one.ratio) * 100) / 100,
         p99: five.p99,
         baselineP99: one.p99,
         target: '>= 0.9 of one name',
-        ok: five.rps / one.rps >= 0.9,
-        notes: `${HOSTS.length} names: ${HOSTS.join(', ')}`,
+        ok: five.ratio / one.ratio >= 0.9,
+        notes: `ratio: five names' ratio to the floor over one name's (${five.ratio} / ${one.ratio}); ${HOSTS.length} names: ${HOSTS.join(', ')}`,
       });
     const only = process.env.FLOOR_ONLY?.split(',');
     const wanted = (name: string) => !only || only.some((start) => name.startsWith(start));
