@@ -334,10 +334,16 @@ async function load(
 async function gameRounds(game: ServerProcess, s: Scenario, connections = CONNECTIONS) {
   const expected = await answersOf(s, [game]);
   await load(game, s, expected, 1, connections); // warm-up
-  const rounds: LoadFigures[] = [];
+  const rounds: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++)
     rounds.push(await load(game, s, expected, SECONDS, connections));
-  return { rounds, expected, rps: median(rounds.map((r) => r.rps)), p99: median(rounds.map((r) => r.p99)) };
+  return {
+    rounds,
+    expected,
+    rps: median(rounds.map((r) => r.rps)),
+    p99: median(rounds.map((r) => r.p99)),
+    cpuUs: Math.round(median(rounds.map((r) => r.cpuUs))),
+  };
 }
 
 /** How the game's answer travelled, when compressed. */
@@ -516,7 +522,9 @@ async function opponentRows(
       baselineP99: small.p99,
       target: '>= 0.8 of 10,000 players',
       ok: large.rps / small.rps >= 0.8,
-      notes: `${MORE_PLAYERS} players added in ${added} s; rounds ${each(large)}`,
+      // The two sizes run minutes apart: the CPU per answer says what the rate alone cannot on a shared
+      // machine, whether an answer costs more at the larger size.
+      notes: `${MORE_PLAYERS} players added in ${added} s; rounds ${each(large)}; CPU per answer ${large.cpuUs} µs, at 10,000 ${small.cpuUs} µs`,
     },
   ];
 }
