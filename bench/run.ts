@@ -26,7 +26,6 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['gallery', galleryBench],
   ['leaderboards', (server) => leaderboardsBench(server)],
   ['trades', tradesBench],
-  ['wishes', wishesBench],
 ];
 /** Groups that run their servers as processes of their own. */
 const apart: [string, () => Promise<Row[]>][] = [
@@ -39,6 +38,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['economy-pg', economyPgBench],
   ['pg-scaling', pgScalingBench],
   ['live-pg', livePgBench],
+  ['wishes', wishesBench],
   ['wishes-pg', wishesPgBench],
   ['leaderboards-pg', leaderboardsPgBench],
 ];
