@@ -4,7 +4,7 @@
 import { type BenchServer, benchServer, type Row } from './harness.ts';
 import { accountsBench } from './scenarios/accounts.ts';
 import { battlesBench } from './scenarios/battles.ts';
-import { collectionBench, mixedListsBench } from './scenarios/collection.ts';
+import { checklistPgBench, collectionBench, mixedListsBench } from './scenarios/collection.ts';
 import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
@@ -41,6 +41,7 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['wishes', wishesBench],
   ['wishes-pg', wishesPgBench],
   ['leaderboards-pg', leaderboardsPgBench],
+  ['lists-pg', checklistPgBench],
 ];
 
 const only = process.argv[2];
