@@ -25,18 +25,13 @@ export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: big
 }
 
 /**
- * The integer ids of a group joined in one text (`1,22,333`), in the order of `orderBy` when given: a
- * row per id costs more to hand over than the index walk itself.
+ * The integer ids of a group joined in one text (`1,22,333`): a row per id costs more to hand over
+ * than the index walk itself.
  */
-export function joinedIds<T>(
-  db: Kysely<T>,
-  column: RawBuilder<unknown>,
-  orderBy?: RawBuilder<unknown>,
-): RawBuilder<string | null> {
-  const order = orderBy ? sql` order by ${orderBy}` : sql``;
+export function joinedIds<T>(db: Kysely<T>, column: RawBuilder<unknown>): RawBuilder<string | null> {
   return isPostgres(db)
-    ? sql<string | null>`string_agg(${column}::text, ','${order})`
-    : sql<string | null>`group_concat(${column}, ','${order})`;
+    ? sql<string | null>`string_agg(${column}::text, ',')`
+    : sql<string | null>`group_concat(${column})`;
 }
 
 /** The texts of a group joined with `separator` (a comma unless told), in no particular order. */

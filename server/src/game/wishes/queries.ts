@@ -115,12 +115,11 @@ const CARD_SLOTS = 128;
 if (WISH_CARDS_MAX > CARD_SLOTS)
   throw new Error('a wish list longer than CARD_SLOTS needs more room per card');
 
-// What the ranking is made of, in one statement (one snapshot): the cards asked for, numbered
-// (`slot:card;...`); each spare of them that another player holds, coded (see CARD_SLOTS) and in
-// account order; for each spare of the asker's, the players who want it (`card:account,...;...`); the
-// asker's friends. Each list is one text read off an index: a row per holder costs more to hand over
-// and to group than the index walk itself. The database puts the spares in order, beside the thread
-// that serves the requests (on SQLite the statement runs on a reader thread).
+// What the ranking is made of, in one statement (one snapshot), each list one text of groups
+// `key:n,n,...;key:n,...` read off an index: the cards asked for, numbered (`slot:card`); for each of
+// them, the other players who hold a spare of it (`slot:account,...`); for each spare of the asker's,
+// the players who want it (`card:account,...`); the asker's friends. A row per holder costs more to
+// hand over and to group than the index walk itself, and a number per holder costs more than a digit.
 const matchesQuery = (one: boolean) =>
   compiled((db: Db, p: ParamOf<{ me: number; card: number }>) =>
     db
@@ -134,11 +133,12 @@ const matchesQuery = (one: boolean) =>
         sql<string | null>`(select ${joinedTexts(db, sql`x.slot || ':' || x.card_id`, ';')} from x)`.as(
           'cards',
         ),
-        sql<string | null>`(select ${joinedIds(
+        sql<string | null>`(select ${joinedTexts(
           db,
-          sql`(h.account_id * ${sql.lit(CARD_SLOTS)} + x.slot)`,
-          sql`h.account_id, x.slot`,
-        )} from x join holdings h on h.card_id = x.card_id and h.count >= ${SPARE_FROM})`.as('gives'),
+          sql`x.slot || ':' || (select ${joinedIds(db, sql.ref('h.account_id'))} from holdings h
+            where h.card_id = x.card_id and h.count >= ${SPARE_FROM})`,
+          ';',
+        )} from x)`.as('gives'),
         sql<string | null>`(select ${joinedTexts(
           db,
           sql`mh.card_id || ':' || (select ${joinedIds(db, sql.ref('tw.account_id'))} from wishes tw
@@ -186,38 +186,17 @@ function groupsOf(text: string | null | undefined): Pairs {
 }
 const [ZERO, COMMA, COLON, SEMICOLON] = [48, 44, 58, 59];
 
-/** The numbers of a joined text into `into`, or undefined if one is too large for it. */
-function numbersInto<T extends Uint32Array | Float64Array>(
-  text: string,
-  into: T,
-  limit: number,
-): T | undefined {
-  let length = 0;
-  let n = 0;
-  for (let i = 0; i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : COMMA;
-    if (c !== COMMA) n = n * 10 + (c - ZERO);
-    else {
-      if (n >= limit) return undefined;
-      into[length++] = n;
-      n = 0;
-    }
-  }
-  return into.subarray(0, length) as T;
-}
-
 /**
- * The coded spares, sorted, so that each account's lie side by side: as the database ordered them,
- * sorted here only if they are not. 32-bit typed arrays while the codes fit.
+ * The spares as one sorted list of codes `account * CARD_SLOTS + slot`, so that each account's lie
+ * side by side. Typed arrays sort as numbers; 32-bit ones several times faster than doubles.
  */
-function sortedSpares(text: string | null | undefined): Uint32Array | Float64Array {
-  if (!text) return new Uint32Array(0);
-  // A number takes at least two characters: `1,`.
-  const room = (text.length + 1) >> 1;
+function sortedSpares(spares: Pairs): Uint32Array | Float64Array {
+  let most = 0;
+  for (let k = 0; k < spares.length; k++) if (spares.seconds[k]! > most) most = spares.seconds[k]!;
   const codes =
-    numbersInto(text, new Uint32Array(room), 2 ** 32) ?? numbersInto(text, new Float64Array(room), Infinity)!;
-  for (let k = 1; k < codes.length; k++) if (codes[k - 1]! > codes[k]!) return codes.sort();
-  return codes;
+    (most + 1) * CARD_SLOTS <= 2 ** 32 ? new Uint32Array(spares.length) : new Float64Array(spares.length);
+  for (let k = 0; k < spares.length; k++) codes[k] = spares.seconds[k]! * CARD_SLOTS + spares.firsts[k]!;
+  return codes.sort();
 }
 
 /**
@@ -297,7 +276,7 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
     me,
     card: q.cardId ?? 0,
   });
-  const spares = sortedSpares(found?.gives);
+  const spares = sortedSpares(groupsOf(found?.gives));
   if (spares.length === 0) return [];
   const takes = groupsOf(found?.takes);
   const friends = new Set(found?.friends ? found.friends.split(',').map(Number) : []);
