@@ -23,6 +23,7 @@ import * as m024 from './024_wishes_and_endings.ts';
 import * as m025 from './025_collection_counts.ts';
 import * as m027 from './027_spare_holders.ts';
 import * as m028 from './028_showcases.ts';
+import * as m031 from './031_commitment_on_account.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '025_collection_counts': m025,
   '027_spare_holders': m027,
   '028_showcases': m028,
+  '031_commitment_on_account': m031,
 };
