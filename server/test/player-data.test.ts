@@ -7,6 +7,7 @@ import {
   checkProof,
   fighterFromStats,
   type JsonValue,
+  type PurchaseProof,
   playBattle,
   seededRandom,
   VERIFIED,
@@ -190,8 +191,11 @@ describe('the export', () => {
     expect(bought.json).toHaveLength(2);
 
     const data = await exportPlayer(t.db, 'Cat', t.config.dataDir);
-    const [purchase] = data.purchases as { cards: string[]; proof: Record<string, unknown> }[];
-    const proof = purchase!.proof as Parameters<typeof checkProof>[0] & { Odds: string };
+    const [purchase] = data.purchases as unknown as {
+      cards: string[];
+      proof: PurchaseProof & { Odds: string };
+    }[];
+    const proof = purchase!.proof;
     expect(proof).toMatchObject({ ServerSeed: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect(checkProof(proof, proof, proof.Odds, proof.Cards)).toBe(VERIFIED);
     expect(purchase!.cards).toEqual(

@@ -22,6 +22,7 @@ import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
+import { rememberSeen } from './seen.ts';
 import { marketState } from './state.ts';
 import './market.css';
 
@@ -114,6 +115,7 @@ async function buyCommitted(pack: PackRecord, orderKey: string): Promise<Outcome
   if (asked !== 'answered') return asked;
   const order = (shown: CommitmentRecord | undefined, retry: boolean) => {
     let resealed: string | undefined;
+    if (shown) void rememberSeen(shown);
     const outcome = callServer(
       'packsOrder',
       {

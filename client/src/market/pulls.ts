@@ -1,7 +1,7 @@
 // "My pulls": the packs the player bought, newest first, a page at a time, each with its pack, time,
 // price and the cards it gave; a card that was new to the collection then is marked "NEW". A purchase
-// with a proof shows it, checks it on a press (against the commitment and odds hash it names: the
-// phone checked it against the ones it was shown when the pack was bought) and copies it.
+// with a proof shows it, checks it on a press (against the commitment and odds hash this phone was shown
+// before the purchase, when it kept them: proof.ts) and copies it.
 import { PULLS_PAGE, type PullRecord, type PurchaseProof } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
@@ -10,7 +10,7 @@ import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { copyProof, verifyProof } from './proof.ts';
+import { copyProof, verifyPull } from './proof.ts';
 import { forgetPulls, marketState } from './state.ts';
 import './odds.css';
 
@@ -63,7 +63,7 @@ const pullProof = (proof: PurchaseProof, cardIds: string[]) => html`<details cla
 /** Checks a pull's proof; the check, and "Copy proof" beside it, appear under the button. */
 function checkPull(button: Element, proof: PurchaseProof, cardIds: string[]): void {
   const line = button.parentElement?.querySelector<HTMLElement>('.pull-check');
-  const checked = verifyProof(proof, proof, cardIds);
+  const checked = verifyPull(proof, cardIds);
   lockWhile(
     button,
     checked.then(() => 'answered' as const),

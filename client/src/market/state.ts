@@ -1,7 +1,7 @@
 // What the market holds between answers: the credit last shown and the packs last answered (the market
 // page is drawn when first needed, which may be after the answers), the turning over of a result's
-// cards still under way, the odds asked for and the pulls shown.
-import type { PackRecord, PullRecord } from '@morvane/protocol';
+// cards still under way, the odds asked for, the pulls shown and the commitments seen.
+import type { CommitmentRecord, PackRecord, PullRecord } from '@morvane/protocol';
 import { cancel, type later } from '../core/timers.ts';
 
 export const marketState = {
@@ -19,12 +19,18 @@ export const marketState = {
   morePulls: false,
   /** Whether the pulls page has had its first answer since it was opened. */
   pullsLoaded: false,
+  /**
+   * The commitments this phone was shown before its orders, oldest first, at most SEEN_KEPT (proof.ts);
+   * read from the device on first use.
+   */
+  seen: undefined as CommitmentRecord[] | undefined,
 
   reset(): void {
     marketState.shownCredit = undefined;
     marketState.activePacks = [];
     stopRevealing();
     marketState.oddsAsked = undefined;
+    marketState.seen = undefined;
     forgetPulls();
   },
 };
