@@ -87,9 +87,14 @@ export class LedgerEntry {
     }
     const { insertId } = await insertEntry.run(trx, entry);
     if (this.lines.length === 0) return;
-    let lines = '';
-    for (const l of this.lines) lines += `${lines ? ',' : '['}[${l.holder},${l.asset},${l.delta}]`;
-    await writeSqliteLines.run(trx, { entryId: Number(insertId), lines: `${lines}]` });
+    const args: Record<string, number> = { e: Number(insertId) };
+    for (let i = 0; i < this.lines.length; i++) {
+      const l = this.lines[i] as Line;
+      args[`h${i}`] = l.holder;
+      args[`a${i}`] = l.asset;
+      args[`d${i}`] = l.delta;
+    }
+    await sqliteLines(this.lines.length).run(trx, args);
   }
 
   /** The system holders' lines that make each asset sum to 0; throws when no holder may take the rest. */
@@ -128,16 +133,30 @@ const insertEntry = compiled((db: Db, p: ParamOf<EntryArgs>) =>
   db.insertInto('ledger_entries').values(entryValues(p)),
 );
 
-/** An entry's lines on SQLite, given as one JSON array of [holder, asset, delta]. */
-const writeSqliteLines = compiled((db: Db, p: ParamOf<{ entryId: number; lines: string }>) =>
-  db
-    .insertInto('ledger_lines')
-    .columns(['entry_id', 'holder', 'asset', 'delta'])
-    .expression(
-      sql`select ${p('entryId')}, json_extract(value, '$[0]'), json_extract(value, '$[1]'),
-        json_extract(value, '$[2]') from json_each(${p('lines')})`,
+/**
+ * An entry's lines on SQLite as one statement of so many rows, compiled once for each number of lines
+ * (a purchase has two and two per card), its values `e` (the entry) and `h`, `a`, `d` by line.
+ */
+const linesStatements = new Map<number, ReturnType<typeof linesStatement>>();
+const linesStatement = (n: number) =>
+  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
+    db.insertInto('ledger_lines').values(
+      Array.from({ length: n }, (_, i) => ({
+        entry_id: p('e'),
+        holder: p(`h${i}`),
+        asset: p(`a${i}`),
+        delta: p(`d${i}`),
+      })),
     ),
-);
+  );
+const sqliteLines = (n: number) => {
+  let statement = linesStatements.get(n);
+  if (!statement) {
+    statement = linesStatement(n);
+    linesStatements.set(n, statement);
+  }
+  return statement;
+};
 
 /** The entry and its lines in one statement, the lines as three arrays of the same length. */
 const writePostgres = compiled(
