@@ -159,6 +159,23 @@ describe('my pulls', () => {
     expect(document.querySelector('.pulls-more')).toBeNull();
   });
 
+  it('opens at the purchase a card came with, marked, and goes to the newest from there', async () => {
+    server.answer('myPulls', [pull(31), pull(30)]);
+    openMyPulls('31');
+    await settle();
+    expect(server.sent.at(-1)?.content).toEqual({ before: '32' });
+    expect(
+      [...document.querySelectorAll('.pull-at')].map((p) => p.textContent?.includes('Crypt Box')),
+    ).toEqual([true]);
+    expect(document.querySelector('.pull')?.classList.contains('pull-at')).toBe(true);
+    server.answer('myPulls', [pull(40), pull(31)]);
+    (document.querySelector('.pulls-newest') as HTMLElement).click();
+    await settle();
+    expect(server.sent.at(-1)?.content).toEqual({});
+    expect(document.querySelectorAll('.pull-at, .pulls-newest')).toHaveLength(0);
+    expect(document.querySelectorAll('.pull')).toHaveLength(2);
+  });
+
   it('says that nothing was bought yet, and starts from the newest again when opened again', async () => {
     server.answer('myPulls', []);
     openMyPulls();

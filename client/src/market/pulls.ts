@@ -29,7 +29,7 @@ const pullCard = (c: PullRecord['Cards'][number]) => html`<li class="pull-card">
   <span class="pull-name">${c.Name}</span>
 </li>`;
 
-const pullLine = (p: PullRecord) => html`<li class="pull">
+const pullLine = (p: PullRecord) => html`<li class=${p.ID === marketState.pullsAt ? 'pull pull-at' : 'pull'}>
   <div class="pull-head">
     <span class="pull-pack">${p.Pack}</span>
     <span>${p.Price} credit</span>
@@ -83,6 +83,13 @@ function drawPulls(): void {
   if (!list) return;
   render(
     html`${
+      marketState.pullsAt === undefined
+        ? nothing
+        : html`<ion-button class="pulls-newest" fill="outline" @click=${() => openMyPulls()}
+            >Newest pulls</ion-button
+          >`
+    }
+    ${
       marketState.pullsLoaded && marketState.pulls.length === 0
         ? html`<p class="odds-note">No pulls yet: every pack you open is kept here.</p>`
         : html`<ul class="odds-list">${marketState.pulls.map(pullLine)}</ul>`
@@ -104,13 +111,19 @@ export const pullsPage = () => html`${topBar(html`<ion-title>My pulls</ion-title
     <div id="pullsList" aria-live="polite"></div>
   </ion-content>`;
 
-/** Opens the pulls page and asks for its first page. */
-export function openMyPulls(): void {
+/**
+ * Opens the pulls page and asks for its first page: the newest purchases, or those from one purchase on
+ * (by id, as a card's history names it), that one marked.
+ */
+export function openMyPulls(at?: string): void {
   const holder = document.getElementById(PULLS_PAGE_NAME);
   if (holder && !document.getElementById('pullsList')) render(pullsPage(), holder);
   UiShell.showPage(PULLS_PAGE_NAME);
-  void callServer('myPulls', {}, coreState.gUser.ID, (answer) => {
+  const from = at !== undefined && /^\d{1,15}$/.test(at) ? at : undefined;
+  const payload = from === undefined ? {} : { before: String(Number(from) + 1) };
+  void callServer('myPulls', payload, coreState.gUser.ID, (answer) => {
     forgetPulls();
+    marketState.pullsAt = from;
     loadPulls(answer);
   });
 }

@@ -19,6 +19,8 @@ export const marketState = {
   morePulls: false,
   /** Whether the pulls page has had its first answer since it was opened. */
   pullsLoaded: false,
+  /** The purchase the pulls page was opened at (from a card's history); undefined for the newest. */
+  pullsAt: undefined as string | undefined,
   /**
    * The commitments this phone was shown before its orders, oldest first, at most SEEN_KEPT (proof.ts);
    * read from the device on first use.
@@ -40,6 +42,7 @@ export function forgetPulls(): void {
   marketState.pulls = [];
   marketState.morePulls = false;
   marketState.pullsLoaded = false;
+  marketState.pullsAt = undefined;
 }
 
 export function stopRevealing(): void {
