@@ -169,7 +169,7 @@ describe('my pulls', () => {
     ).toEqual([true]);
     expect(document.querySelector('.pull')?.classList.contains('pull-at')).toBe(true);
     server.answer('myPulls', [pull(40), pull(31)]);
-    (document.querySelector('.pulls-newest') as HTMLElement).click();
+    (document.querySelector('.pulls-newest button') as HTMLElement).click();
     await settle();
     expect(server.sent.at(-1)?.content).toEqual({});
     expect(document.querySelectorAll('.pull-at, .pulls-newest')).toHaveLength(0);

@@ -85,9 +85,7 @@ function drawPulls(): void {
     html`${
       marketState.pullsAt === undefined
         ? nothing
-        : html`<ion-button class="pulls-newest" fill="outline" @click=${() => openMyPulls()}
-            >Newest pulls</ion-button
-          >`
+        : html`<p class="pulls-newest"><button class="link-button" @click=${() => openMyPulls()}>Newest pulls</button></p>`
     }
     ${
       marketState.pullsLoaded && marketState.pulls.length === 0
