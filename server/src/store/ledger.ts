@@ -5,10 +5,11 @@
 //
 // System holders have no balance row (a row that every purchase updated would make every purchase wait
 // on it): their balances are sums of lines, which the audit computes.
-import { sql } from 'kysely';
+import { type QueryCreator, sql } from 'kysely';
 import { compiled, type ParamOf } from './compiled.ts';
 import type { Db } from './db.ts';
 import { isPostgres } from './dialect.ts';
+import type { Database } from './schema.ts';
 import type { LedgerKind, LedgerSource } from './tables/ledger.ts';
 
 /** Issues credit and cards. */
@@ -97,6 +98,24 @@ export class LedgerEntry {
     await sqliteLines(this.lines.length).run(trx, args);
   }
 
+  /**
+   * The entry's values for a PostgreSQL statement that inserts the row it is for and then the entry and
+   * its lines (afterSource), the row's id their source.
+   */
+  sourcedArgs(source: LedgerSource, at: string): SourcedEntryArgs {
+    this.balance();
+    return {
+      kind: this.kind,
+      accountId: this.accountId,
+      source,
+      detail: JSON.stringify(this.detail),
+      at,
+      holders: this.lines.map((l) => l.holder),
+      assets: this.lines.map((l) => l.asset),
+      deltas: this.lines.map((l) => l.delta),
+    };
+  }
+
   /** The system holders' lines that make each asset sum to 0; throws when no holder may take the rest. */
   private balance(): void {
     const rest = new Map<number, number>();
@@ -157,6 +176,54 @@ const sqliteLines = (n: number) => {
   }
   return statement;
 };
+
+/** What a statement that writes an entry after the row it is for takes (afterSource). */
+export type SourcedEntryArgs = Omit<EntryArgs, 'sourceId'> & {
+  holders: number[];
+  assets: number[];
+  deltas: number[];
+};
+
+/**
+ * PostgreSQL: the rest of a statement whose CTE `src` inserts the row an entry is for and returns its
+ * id: the entry, with that id as its source, and its lines, so that the row, the entry and its lines
+ * take one round trip.
+ */
+export const afterSource = (
+  q: QueryCreator<Database & { src: { id: number } }>,
+  p: ParamOf<SourcedEntryArgs>,
+) =>
+  q
+    .with('e', (w) =>
+      w
+        .insertInto('ledger_entries')
+        .columns(['kind', 'account_id', 'source', 'source_id', 'detail', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('src')
+            .select([
+              sql<LedgerKind>`${p('kind')}::text`.as('kind'),
+              sql<number>`${p('accountId')}::int`.as('account_id'),
+              sql<LedgerSource>`${p('source')}::text`.as('source'),
+              'src.id as source_id',
+              sql<string>`${p('detail')}::text`.as('detail'),
+              sql<string>`${p('at')}::text`.as('created_at'),
+            ]),
+        )
+        .returning('id'),
+    )
+    .insertInto('ledger_lines')
+    .columns(['entry_id', 'holder', 'asset', 'delta'])
+    .expression((eb) =>
+      eb
+        .selectFrom('e')
+        .select([
+          'e.id',
+          sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
+          sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
+          sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
+        ]),
+    );
 
 /** The entry and its lines in one statement, the lines as three arrays of the same length. */
 const writePostgres = compiled(

@@ -36,8 +36,17 @@ import {
   type VersionedSource,
 } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
+import { isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
-import { BURN, CREDIT, LedgerEntry, MINT, SHOP } from '../../store/ledger.ts';
+import {
+  afterSource,
+  BURN,
+  CREDIT,
+  LedgerEntry,
+  MINT,
+  SHOP,
+  type SourcedEntryArgs,
+} from '../../store/ledger.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
 import {
@@ -574,39 +583,45 @@ const charge = compiled(
       ]),
 );
 
-const recordPurchase = compiled(
-  (
-    db: Db,
-    p: ParamOf<{
-      accountId: number;
-      packId: number;
-      price: number;
-      cardIds: string;
-      newCardIds: string;
-      at: string;
-      orderKey: string | null;
-      serverSeed: string;
-      clientSeed: string;
-      seedHash: string;
-      oddsHash: string;
-    }>,
-  ) =>
-    db
-      .insertInto('purchases')
-      .values({
-        account_id: p('accountId'),
-        pack_id: p('packId'),
-        price: p('price'),
-        card_ids: p('cardIds'),
-        created_at: p('at'),
-        order_key: p('orderKey'),
-        new_card_ids: p('newCardIds'),
-        server_seed: p('serverSeed'),
-        client_seed: p('clientSeed'),
-        seed_hash: p('seedHash'),
-        odds_hash: p('oddsHash'),
-      })
-      .returning('id'),
+type PurchaseArgs = {
+  accountId: number;
+  packId: number;
+  price: number;
+  cardIds: string;
+  newCardIds: string;
+  at: string;
+  orderKey: string | null;
+  serverSeed: string;
+  clientSeed: string;
+  seedHash: string;
+  oddsHash: string;
+};
+
+const purchaseValues = (p: ParamOf<PurchaseArgs>) => ({
+  account_id: p('accountId'),
+  pack_id: p('packId'),
+  price: p('price'),
+  card_ids: p('cardIds'),
+  created_at: p('at'),
+  order_key: p('orderKey'),
+  new_card_ids: p('newCardIds'),
+  server_seed: p('serverSeed'),
+  client_seed: p('clientSeed'),
+  seed_hash: p('seedHash'),
+  odds_hash: p('oddsHash'),
+});
+
+/** The purchase's row (SQLite: its ledger entry follows in the same transaction). */
+const recordPurchase = compiled((db: Db, p: ParamOf<PurchaseArgs>) =>
+  db.insertInto('purchases').values(purchaseValues(p)).returning('id'),
+);
+
+/** PostgreSQL: the purchase's row, its ledger entry and the entry's lines in one statement. */
+const recordPurchaseAndEntry = compiled((db: Db, p: ParamOf<PurchaseArgs & SourcedEntryArgs>) =>
+  afterSource(
+    db.with('src', (q) => q.insertInto('purchases').values(purchaseValues(p)).returning('id')),
+    p,
+  ),
 );
 
 /** Thrown inside a purchase to undo it when the commitment it was sent with is no longer the open one. */
@@ -733,7 +748,7 @@ export async function buyPack(
         // The counts are of the cards held, not of their copies: a pack of cards the player held
         // already leaves them as they were.
         if (fresh.length > 0) await recountCollections(trx, [accountId]);
-        const purchase = await recordPurchase.first(trx, {
+        const bought = {
           accountId,
           packId: pack.id,
           price: pack.cost,
@@ -745,8 +760,13 @@ export async function buyPack(
           clientSeed,
           seedHash: open.seed_hash,
           oddsHash: pack.oddsHash,
-        });
-        await entry.of('purchase', purchase!.id).write(trx, sale.at);
+        };
+        if (isPostgres(trx))
+          await recordPurchaseAndEntry.run(trx, { ...entry.sourcedArgs('purchase', bought.at), ...bought });
+        else {
+          const purchase = await recordPurchase.first(trx, bought);
+          await entry.of('purchase', purchase!.id).write(trx, sale.at);
+        }
         const proof: PackProof = {
           ServerSeed: open.server_seed,
           SeedHash: open.seed_hash,
