@@ -177,12 +177,17 @@ const sqliteLines = (n: number) => {
   return statement;
 };
 
+type LineArrays = { holders: number[]; assets: number[]; deltas: number[] };
+
+/** PostgreSQL: an entry's lines given as three arrays of the same length, one row each. */
+const unnestedLines = (p: ParamOf<LineArrays>) => [
+  sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
+  sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
+  sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
+];
+
 /** What a statement that writes an entry after the row it is for takes (afterSource). */
-export type SourcedEntryArgs = Omit<EntryArgs, 'sourceId'> & {
-  holders: number[];
-  assets: number[];
-  deltas: number[];
-};
+export type SourcedEntryArgs = Omit<EntryArgs, 'sourceId'> & LineArrays;
 
 /**
  * PostgreSQL: the rest of a statement whose CTE `src` inserts the row an entry is for and returns its
@@ -214,32 +219,13 @@ export const afterSource = (
     )
     .insertInto('ledger_lines')
     .columns(['entry_id', 'holder', 'asset', 'delta'])
-    .expression((eb) =>
-      eb
-        .selectFrom('e')
-        .select([
-          'e.id',
-          sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
-          sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
-          sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
-        ]),
-    );
+    .expression((eb) => eb.selectFrom('e').select(['e.id', ...unnestedLines(p)]));
 
 /** The entry and its lines in one statement, the lines as three arrays of the same length. */
-const writePostgres = compiled(
-  (db: Db, p: ParamOf<EntryArgs & { holders: number[]; assets: number[]; deltas: number[] }>) =>
-    db
-      .with('e', (q) => q.insertInto('ledger_entries').values(entryValues(p)).returning('id'))
-      .insertInto('ledger_lines')
-      .columns(['entry_id', 'holder', 'asset', 'delta'])
-      .expression((eb) =>
-        eb
-          .selectFrom('e')
-          .select([
-            'e.id',
-            sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
-            sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
-            sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
-          ]),
-      ),
+const writePostgres = compiled((db: Db, p: ParamOf<EntryArgs & LineArrays>) =>
+  db
+    .with('e', (q) => q.insertInto('ledger_entries').values(entryValues(p)).returning('id'))
+    .insertInto('ledger_lines')
+    .columns(['entry_id', 'holder', 'asset', 'delta'])
+    .expression((eb) => eb.selectFrom('e').select(['e.id', ...unnestedLines(p)])),
 );
