@@ -10,6 +10,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { type Db, openDb } from '../server/src/store/db.ts';
 import { migrate } from '../server/src/store/migrate.ts';
+import { loadFrom, post } from './processes.ts';
 
 export interface BenchServer {
   app: FastifyInstance;
@@ -146,5 +147,54 @@ export async function compare(
     ...(options.minRatio !== undefined
       ? { target: `>= ${options.minRatio} of empty`, ok: ratio >= options.minRatio }
       : {}),
+  };
+}
+
+/**
+ * As `compare`, with the load sent from a process of its own (so that it never shares the server's
+ * CPU) and asking for brotli, as a phone does; each answer is checked against the first one.
+ */
+export async function compareApart(
+  server: BenchServer,
+  scenario: string,
+  load: Load,
+  options: { connections?: number; seconds?: number } = {},
+): Promise<Row> {
+  const connections = options.connections ?? 16;
+  const seconds = options.seconds ?? 4;
+  const spec = async (l: Load) => {
+    const headers = {
+      'content-type': 'application/x-www-form-urlencoded',
+      'accept-encoding': 'br',
+      ...l.headers,
+    };
+    const answer = await post(server.url, l.path, l.body, headers);
+    if (answer.status !== 200) throw new Error(`${scenario}: ${answer.status} ${answer.body.slice(0, 200)}`);
+    const encoded = answer.encoding ? { encoded: { encoding: answer.encoding, bytes: answer.bytes } } : {};
+    return {
+      url: server.url,
+      connections,
+      seconds,
+      requests: [{ path: l.path, body: l.body, headers, expect: answer.body, ...encoded }],
+    };
+  };
+  const run = async (l: Load) => {
+    const f = await loadFrom(await spec(l));
+    if (f.errors || f.timeouts || f.mismatches || f.answers === 0)
+      throw new Error(
+        `${scenario}: ${f.errors} errors, ${f.timeouts} timeouts, ${f.mismatches} of ${f.answers} not the expected answer (${f.sample ?? ''})`,
+      );
+    return f;
+  };
+  await loadFrom({ ...(await spec(load)), seconds: 1 }); // warm-up
+  const baseline = await run(emptyLoad);
+  const r = await run(load);
+  return {
+    scenario: `${scenario} (${connections} conn, br, load apart)`,
+    rps: Math.round(r.rps),
+    baselineRps: Math.round(baseline.rps),
+    ratio: Math.round((r.rps / baseline.rps) * 100) / 100,
+    p99: r.p99,
+    baselineP99: baseline.p99,
   };
 }

@@ -4,12 +4,12 @@
 import { type BenchServer, benchServer, type Row } from './harness.ts';
 import { accountsBench } from './scenarios/accounts.ts';
 import { battlesBench } from './scenarios/battles.ts';
-import { collectionBench, mixedListsBench } from './scenarios/collection.ts';
+import { checklistPgBench, collectionBench, mixedListsBench } from './scenarios/collection.ts';
 import { communityBench } from './scenarios/community.ts';
 import { economyPgBench } from './scenarios/economy-pg.ts';
 import { floorBench } from './scenarios/floor.ts';
 import { galleryBench } from './scenarios/gallery.ts';
-import { leaderboardsBench } from './scenarios/leaderboards.ts';
+import { leaderboardsBench, leaderboardsPgBench } from './scenarios/leaderboards.ts';
 import { liveBench, livePgBench } from './scenarios/live.ts';
 import { marketBench } from './scenarios/market.ts';
 import { passwordFloodBench } from './scenarios/password-flood.ts';
@@ -24,9 +24,8 @@ const groups: [string, (server: BenchServer) => Promise<Row[]>][] = [
   ['collection', collectionBench],
   ['community', communityBench],
   ['gallery', galleryBench],
-  ['leaderboards', leaderboardsBench],
+  ['leaderboards', (server) => leaderboardsBench(server)],
   ['trades', tradesBench],
-  ['wishes', wishesBench],
 ];
 /** Groups that run their servers as processes of their own. */
 const apart: [string, () => Promise<Row[]>][] = [
@@ -39,7 +38,10 @@ const apart: [string, () => Promise<Row[]>][] = [
   ['economy-pg', economyPgBench],
   ['pg-scaling', pgScalingBench],
   ['live-pg', livePgBench],
+  ['wishes', wishesBench],
   ['wishes-pg', wishesPgBench],
+  ['leaderboards-pg', leaderboardsPgBench],
+  ['lists-pg', checklistPgBench],
 ];
 
 const only = process.argv[2];

@@ -38,8 +38,12 @@ test('a new player picks an opponent in the Hunting Grounds, fights, and finds t
 
   const rows = await opponents.allTextContents();
   expect(rows.join(' ')).not.toContain(name);
-  const opponent = ((await opponents.first().locator('.battle-pick').textContent()) ?? '').trim();
-  await opponents.first().click();
+  const opponent = ((await opponents.first().locator('.player-link').textContent()) ?? '').trim();
+  // A tap on the row, away from the name (which opens the player's page), challenges.
+  await opponents
+    .first()
+    .locator('.battle-rating')
+    .click({ position: { x: 4, y: 4 } });
   await expect(list).toBeHidden();
 
   const battle = page.locator('#battle');

@@ -22,7 +22,7 @@ async function winABattle(page: Page, name: string): Promise<void> {
   const battle = page.locator('#battle');
   for (let fought = 0; fought < 15; fought++) {
     await expect(list).toBeVisible();
-    await list.locator('.battle-player').first().click();
+    await list.locator('.battle-player .battle-pick').first().click();
     await expect(list).toBeHidden();
     await battle.locator('#btnStartBattle').click();
     await dismissAlert(page, 'Are you sure?');
@@ -67,9 +67,26 @@ test('a player who wins a battle finds themselves on the weekly board and on a f
   const hunter = await registeredPlayer(page, 'H');
   await winABattle(page, hunter.name);
   await page.clock.resume();
+  // In the battle list an opponent's name opens their page, and challenges no one.
+  await page.locator('#battle #btnPlayerList').click();
+  const opponent = page.locator('#battle-players-list .battle-player').first();
+  await expect(opponent).toBeVisible();
+  await screenshot(page, 'battle-players-names');
+  const opponentName = ((await opponent.locator('.player-link').textContent()) ?? '').trim();
+  await opponent.locator('.player-link').click();
+  await expect(page.locator('#battle-players-list')).toBeHidden();
+  await expect(page.locator('#playerpage #playerPageName, #playerpage #playerPageMissing')).toHaveText(
+    new RegExp(`^(${opponentName}|This player's page is not available)$`),
+  );
+  await expect(page.locator('#battle #btnStartBattle')).toHaveAttribute('aria-disabled', 'true');
+  await screenshot(page, 'player-page-from-battles');
   await findOnBoard(page, 'This week', 'Everyone', hunter.name);
   await expect(page.locator('#leaderboards .leaderboard-row.mine')).toContainText(hunter.name);
   await screenshot(page, 'leaderboards');
+  // The hunter's own page shows the place on the weekly board.
+  await page.locator('#leaderboards .leaderboard-row.mine .player-link').click();
+  await expect(page.locator('#playerpage #playerBattleRanks')).toContainText(/rank \d+ this week \(1 won\)/);
+  await screenshot(page, 'player-page-own');
 
   const other = await browser.newContext({ viewport: PHONE_SIZE });
   try {

@@ -33,8 +33,8 @@ test('a new player wins a battle within their first five against the demo world'
     await expect(first.locator('.battle-strength')).toHaveText('Fair fight');
     await expect(list.locator('.battle-strength', { hasText: 'Deadly' }).first()).toBeVisible();
     const before = await record(page);
-    const opponent = ((await first.locator('.battle-pick').textContent()) ?? '').trim();
-    await first.click();
+    const opponent = ((await first.locator('.player-link').textContent()) ?? '').trim();
+    await first.locator('.battle-pick').click();
     await expect(list).toBeHidden();
     await expect(battle.locator('#battleTargetName')).toHaveText(opponent);
 

@@ -38,7 +38,7 @@ test('a finished battle plays again from its address, signed out, round by round
   const list = page.locator('#battle-players-list');
   const opponents = list.locator('.battle-player');
   await expect(opponents.first()).toBeVisible();
-  await opponents.first().click();
+  await opponents.first().locator('.battle-pick').click();
   const battle = page.locator('#battle');
   const share = battle.locator('#btnShareReplay');
   await battle.locator('#btnStartBattle').click();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createSession } from '../../server/src/game/accounts/queries.ts';
 import { type Db, openDb } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
+import { freshDb } from '../../server/test/helpers.ts';
 import { type BenchServer, compare, type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures, LoadSpec } from '../load.ts';
 import { freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
@@ -187,82 +188,172 @@ export async function buildBigYearWorld(
   const db = openDb({ dataDir });
   try {
     await migrate(db);
-    const created = new Date().toISOString();
-    const accountIds = await db.transaction().execute(async (trx) => {
-      const sets = await trx
-        .insertInto('card_sets')
+    return await fillBigYear(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The big year's world in a migrated, empty database. */
+async function fillBigYear(db: Db): Promise<{ lister: BenchPlayer; others: BenchPlayer[] }> {
+  const created = new Date().toISOString();
+  const accountIds = await db.transaction().execute(async (trx) => {
+    const sets = await trx
+      .insertInto('card_sets')
+      .values(
+        Array.from({ length: BIG_SETS }, (_, s) => ({
+          year: BIG_YEAR,
+          set_name: `Big_Set_${s + 1}`,
+          position: s,
+          back_art: null,
+        })),
+      )
+      .returning(['id', 'set_name'])
+      .execute();
+    const cardIds: number[] = [];
+    for (const s of sets) {
+      const rows = await trx
+        .insertInto('cards')
         .values(
-          Array.from({ length: BIG_SETS }, (_, s) => ({
-            year: BIG_YEAR,
-            set_name: `Big_Set_${s + 1}`,
-            position: s,
-            back_art: null,
-          })),
-        )
-        .returning(['id', 'set_name'])
-        .execute();
-      const cardIds: number[] = [];
-      for (const s of sets) {
-        const rows = await trx
-          .insertInto('cards')
-          .values(
-            Array.from({ length: BIG_CARDS_PER_SET }, (_, n) => ({
-              set_id: s.id,
-              number: n + 1,
-              name: `${s.set_name} card ${n + 1}`,
-              description: `Card ${n + 1} of ${s.set_name}, the big year of the bench.`,
-              kind: 'base' as const,
-              art: null,
-            })),
-          )
-          .returning('id')
-          .execute();
-        cardIds.push(...rows.map((r) => r.id));
-      }
-      const accounts = await trx
-        .insertInto('accounts')
-        .values(
-          Array.from({ length: 1 + INFO_CONNECTIONS }, (_, i) => ({
-            name: `Lister${i + 1}`,
-            name_key: `lister${i + 1}`,
-            email: null,
-            email_key: null,
-            password_hash: null,
-            registered: 1,
-            credit: 1000,
-            image: null,
-            active: 1,
-            suspended: 0,
-            device: null,
-            created_ip: null,
-            created_at: created,
-            last_daily: created.slice(0, 10),
-            seen_notice: null,
+          Array.from({ length: BIG_CARDS_PER_SET }, (_, n) => ({
+            set_id: s.id,
+            number: n + 1,
+            name: `${s.set_name} card ${n + 1}`,
+            description: `Card ${n + 1} of ${s.set_name}, the big year of the bench.`,
+            kind: 'base' as const,
+            art: null,
           })),
         )
         .returning('id')
         .execute();
-      const holdings = cardIds
-        .filter((_, k) => k % (cardIds.length / LISTER_HOLDS) === 0)
-        .map((card_id, k) => ({ account_id: accounts[0]!.id, card_id, count: 1 + (k % 3) }));
-      await insertChunked(holdings, 500, (chunk) => trx.insertInto('holdings').values(chunk).execute());
-      return accounts.map((a) => a.id);
-    });
-    const players: BenchPlayer[] = [];
-    for (const [i, id] of accountIds.entries())
-      players.push({ id, name: `Lister${i + 1}`, token: await createSession(db, id, created) });
-    const [lister, ...others] = players as [BenchPlayer, ...BenchPlayer[]];
-    return { lister, others };
-  } finally {
-    await db.destroy();
+      cardIds.push(...rows.map((r) => r.id));
+    }
+    const accounts = await trx
+      .insertInto('accounts')
+      .values(
+        Array.from({ length: 1 + INFO_CONNECTIONS }, (_, i) => ({
+          name: `Lister${i + 1}`,
+          name_key: `lister${i + 1}`,
+          email: null,
+          email_key: null,
+          password_hash: null,
+          registered: 1,
+          credit: 1000,
+          image: null,
+          active: 1,
+          suspended: 0,
+          device: null,
+          created_ip: null,
+          created_at: created,
+          last_daily: created.slice(0, 10),
+          seen_notice: null,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const holdings = cardIds
+      .filter((_, k) => k % (cardIds.length / LISTER_HOLDS) === 0)
+      .map((card_id, k) => ({ account_id: accounts[0]!.id, card_id, count: 1 + (k % 3) }));
+    await insertChunked(holdings, 500, (chunk) => trx.insertInto('holdings').values(chunk).execute());
+    return accounts.map((a) => a.id);
+  });
+  const players: BenchPlayer[] = [];
+  for (const [i, id] of accountIds.entries())
+    players.push({ id, name: `Lister${i + 1}`, token: await createSession(db, id, created) });
+  const [lister, ...others] = players as [BenchPlayer, ...BenchPlayer[]];
+  return { lister, others };
+}
+
+/** A load of the big year's requests, each asked twice first and its answer kept to check under load. */
+async function bigYearSpec(server: ServerProcess, loads: Load[], connections: number): Promise<LoadSpec> {
+  const requests = [];
+  for (const l of loads) {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', ...l.headers };
+    // Twice: the first visit of a day may change the account (the daily credit).
+    await post(server.url, l.path, l.body, headers);
+    const answer = await post(server.url, l.path, l.body, headers);
+    if (answer.status !== 200 || answer.body === '[]')
+      throw new Error(`big year: ${answer.status} ${answer.body.slice(0, 200)} for ${l.body.slice(0, 100)}`);
+    // A compressed answer is checked under load by its encoding and length, as it travels.
+    const encoded = answer.encoding ? { encoded: { encoding: answer.encoding, bytes: answer.bytes } } : {};
+    requests.push({ path: l.path, body: l.body, headers, expect: answer.body, ...encoded });
   }
+  return { url: server.url, connections, seconds: MIXED_SECONDS, requests };
+}
+
+function checked(name: string, f: LoadFigures): LoadFigures {
+  if (f.errors || f.timeouts || f.mismatches || f.answers === 0)
+    throw new Error(
+      `${name}: ${f.errors} errors, ${f.timeouts} timeouts, ${f.mismatches} of ${f.answers} not the full answer (${f.sample ?? ''})`,
+    );
+  return f;
+}
+
+function goalRow(scenario: string, f: LoadFigures, alone: LoadFigures, goalMs: number): Row {
+  return {
+    scenario,
+    rps: Math.round(f.rps),
+    baselineRps: Math.round(alone.rps),
+    ratio: Math.round((f.rps / alone.rps) * 100) / 100,
+    p99: f.p99,
+    baselineP99: alone.p99,
+    target: `p99 < ${goalMs} ms`,
+    ok: f.p99 < goalMs,
+    notes: `baseline: the same load alone; ${f.answers} answers checked`,
+  };
+}
+
+/**
+ * A set checklist of the whole year (its 5,000 cards, the missing first) as a phone asks for it, beside
+ * the year's list of all cards, the answer of the same size, in the same encoding. Goal: p99 under 50 ms.
+ */
+async function checklistRow(server: ServerProcess, lister: BenchPlayer, store: string): Promise<Row> {
+  const br = (l: Load): Load => ({ ...l, headers: { ...l.headers, 'accept-encoding': 'br' } });
+  const checklist = await bigYearSpec(
+    server,
+    [br(taskLoad('setChecklist', { year: BIG_YEAR, set: 'All' }, lister.name, lister.token))],
+    LIST_CONNECTIONS,
+  );
+  const allCards = await bigYearSpec(
+    server,
+    [br(taskLoad('cards', { year: BIG_YEAR, category: 'All', view: 'all' }, lister.name, lister.token))],
+    LIST_CONNECTIONS,
+  );
+  await loadFrom({ ...checklist, seconds: 1 }); // warm-up
+  const checklistAlone = checked('checklist', await loadFrom(checklist));
+  const allCardsAlone = checked('all cards (br)', await loadFrom(allCards));
+  return {
+    ...goalRow(
+      `setChecklist of a 5,000-card year, 1,000 held, br (${LIST_CONNECTIONS} conn), ${store}`,
+      checklistAlone,
+      allCardsAlone,
+      50,
+    ),
+    notes: `baseline: all cards of the year (br) alone; ${checklistAlone.answers} answers checked`,
+  };
+}
+
+/** The environment of a game server of the bench, on the port given. */
+function gameEnv(port: number, store: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DATABASE_URL;
+  return {
+    ...env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DEMO_WORLD: '0',
+    LOG_LEVEL: 'warn',
+    CLIENT_DIR: '',
+    ...store,
+  };
 }
 
 /**
  * The big lists beside everyone else: one load generator asks for all cards of a 5,000-card year and
  * for the own cards of a player holding 1,000 of them on 32 connections, while another asks for other
  * players' userInfo, at the same time and each in a process of its own. Each load is also measured
- * alone first. Goals: the lists' p99 under 100 ms and userInfo's under 50 ms while both run.
+ * alone first. Goals: the lists' p99 under 100 ms and userInfo's under 50 ms while both run. Then the
+ * year's checklist (see checklistRow).
  */
 export async function mixedListsBench(): Promise<Row[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-lists-'));
@@ -270,113 +361,79 @@ export async function mixedListsBench(): Promise<Row[]> {
   try {
     const { lister, others } = await buildBigYearWorld(dir);
     const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    delete env.DATABASE_URL;
     game = await startServer(
       'the game',
       'server/src/main.ts',
       [],
-      {
-        ...env,
-        DATA_DIR: dir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DEMO_WORLD: '0',
-        LOG_LEVEL: 'warn',
-        CLIENT_DIR: '',
-      },
+      gameEnv(port, { DATA_DIR: dir }),
       port,
       /is running/,
     );
-    const server = game;
-    const spec = async (loads: Load[], connections: number): Promise<LoadSpec> => {
-      const requests = [];
-      for (const l of loads) {
-        const headers = { 'content-type': 'application/x-www-form-urlencoded', ...l.headers };
-        // Twice: the first visit of a day may change the account (the daily credit).
-        await post(server.url, l.path, l.body, headers);
-        const answer = await post(server.url, l.path, l.body, headers);
-        if (answer.status !== 200 || answer.body === '[]')
-          throw new Error(
-            `mixed lists: ${answer.status} ${answer.body.slice(0, 200)} for ${l.body.slice(0, 100)}`,
-          );
-        // A compressed answer is checked under load by its encoding and length, as it travels.
-        const encoded = answer.encoding
-          ? { encoded: { encoding: answer.encoding, bytes: answer.bytes } }
-          : {};
-        requests.push({ path: l.path, body: l.body, headers, expect: answer.body, ...encoded });
-      }
-      return { url: server.url, connections, seconds: MIXED_SECONDS, requests };
-    };
-    const lists = await spec(
+    const lists = await bigYearSpec(
+      game,
       [
         taskLoad('cards', { year: BIG_YEAR, category: 'All', view: 'all' }, lister.name, lister.token),
         taskLoad('cards', { year: BIG_YEAR, category: 'All', view: 'own' }, lister.name, lister.token),
       ],
       LIST_CONNECTIONS,
     );
-    const infos = await spec(
+    const infos = await bigYearSpec(
+      game,
       others.map((p) => taskLoad('userInfo', '', p.name, p.token)),
       INFO_CONNECTIONS,
     );
-    const checked = (name: string, f: LoadFigures) => {
-      if (f.errors || f.timeouts || f.mismatches || f.answers === 0)
-        throw new Error(
-          `${name}: ${f.errors} errors, ${f.timeouts} timeouts, ${f.mismatches} of ${f.answers} not the full answer (${f.sample ?? ''})`,
-        );
-      return f;
-    };
     await loadFrom({ ...lists, seconds: 1 }); // warm-up
     const listsAlone = checked('lists alone', await loadFrom(lists));
     const infoAlone = checked('userInfo alone', await loadFrom(infos));
     const [listsMixed, infoMixed] = await Promise.all([loadFrom(lists), loadFrom(infos)]);
-    // A set checklist of the whole year (its 5,000 cards, the missing first) as a phone asks for it,
-    // beside the year's list of all cards, the answer of the same size, in the same encoding.
-    const br = (l: Load): Load => ({ ...l, headers: { ...l.headers, 'accept-encoding': 'br' } });
-    const checklist = await spec(
-      [br(taskLoad('setChecklist', { year: BIG_YEAR, set: 'All' }, lister.name, lister.token))],
-      LIST_CONNECTIONS,
-    );
-    const allCards = await spec(
-      [br(taskLoad('cards', { year: BIG_YEAR, category: 'All', view: 'all' }, lister.name, lister.token))],
-      LIST_CONNECTIONS,
-    );
-    await loadFrom({ ...checklist, seconds: 1 }); // warm-up
-    const checklistAlone = checked('checklist', await loadFrom(checklist));
-    const allCardsAlone = checked('all cards (br)', await loadFrom(allCards));
+    const checklist = await checklistRow(game, lister, 'SQLite');
     checked('lists beside userInfo', listsMixed!);
     checked('userInfo beside the lists', infoMixed!);
-    const row = (scenario: string, f: LoadFigures, alone: LoadFigures, goalMs: number): Row => ({
-      scenario,
-      rps: Math.round(f.rps),
-      baselineRps: Math.round(alone.rps),
-      ratio: Math.round((f.rps / alone.rps) * 100) / 100,
-      p99: f.p99,
-      baselineP99: alone.p99,
-      target: `p99 < ${goalMs} ms`,
-      ok: f.p99 < goalMs,
-      notes: `baseline: the same load alone; ${f.answers} answers checked`,
-    });
     return [
-      row(
+      goalRow(
         `mixed: all cards of a 5,000-card year + own cards of 1,000 (${LIST_CONNECTIONS} conn)`,
         listsMixed!,
         listsAlone,
         100,
       ),
-      row(`mixed: other players' userInfo meanwhile (${INFO_CONNECTIONS} conn)`, infoMixed!, infoAlone, 50),
-      {
-        ...row(
-          `setChecklist of a 5,000-card year, 1,000 held, br (${LIST_CONNECTIONS} conn)`,
-          checklistAlone,
-          allCardsAlone,
-          50,
-        ),
-        notes: `baseline: all cards of the year (br) alone; ${checklistAlone.answers} answers checked`,
-      },
+      goalRow(
+        `mixed: other players' userInfo meanwhile (${INFO_CONNECTIONS} conn)`,
+        infoMixed!,
+        infoAlone,
+        50,
+      ),
+      checklist,
     ];
   } finally {
     await game?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The year's checklist on PostgreSQL, a database of its own on DATABASE_URL; skipped without it. */
+export async function checklistPgBench(): Promise<Row[]> {
+  if (!process.env.DATABASE_URL) {
+    console.log('lists-pg: skipped, it needs DATABASE_URL (a PostgreSQL the bench may create databases on)');
+    return [];
+  }
+  const fresh = await freshDb(4);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-lists-pg-'));
+  let game: ServerProcess | undefined;
+  try {
+    const { lister } = await fillBigYear(fresh.db);
+    const port = await freePort();
+    game = await startServer(
+      'the game on PostgreSQL',
+      'server/src/main.ts',
+      [],
+      gameEnv(port, { DATA_DIR: dir, DATABASE_URL: fresh.url }),
+      port,
+      /is running/,
+    );
+    return [await checklistRow(game, lister, 'PostgreSQL')];
+  } finally {
+    await game?.stop();
+    await fresh.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

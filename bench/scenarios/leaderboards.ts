@@ -1,18 +1,20 @@
 // The leaderboards over 100,000 registered players: the run that works every board out (target under
 // 2 s), and the answer of a board with the player's own place (target p99 under 20 ms at 32
 // connections), beside the empty route of the same server.
+import { sql } from 'kysely';
 import { createSession } from '../../server/src/game/accounts/queries.ts';
 import { runBoards } from '../../server/src/game/fame/queries.ts';
-import { type BenchServer, compare, type Row, taskLoad } from '../harness.ts';
+import type { Db } from '../../server/src/store/db.ts';
+import { freshDb } from '../../server/test/helpers.ts';
+import { type BenchServer, benchServer, compareApart, type Row, taskLoad } from '../harness.ts';
 
 const PLAYERS = 100_000;
 const SETS = 20;
 const CARDS_PER_SET = 10;
 const HELD_PER_PLAYER = 5;
 
-export async function leaderboardsBench(server: BenchServer): Promise<Row[]> {
-  const db = server.db;
-  const now = new Date();
+/** The world: PLAYERS registered players, each with a record, a few cards and a battle this week. */
+export async function buildFameWorld(db: Db, now: Date): Promise<void> {
   const created = now.toISOString();
   const cardIds: number[] = [];
   await db.transaction().execute(async (trx) => {
@@ -126,32 +128,68 @@ export async function leaderboardsBench(server: BenchServer): Promise<Row[]> {
         .execute();
     }
   });
-  const started = performance.now();
-  await runBoards(db, now, 10 * 60_000);
-  const workMs = Math.round(performance.now() - started);
+}
+
+export async function leaderboardsBench(
+  server: BenchServer,
+  options: { vacuum?: boolean } = {},
+): Promise<Row[]> {
+  const db = server.db;
+  const now = new Date();
+  const created = now.toISOString();
+  await buildFameWorld(db, now);
+  // What autovacuum does to tables soon after a load this large.
+  if (options.vacuum) await sql`vacuum analyze`.execute(db);
+  // The first run writes into empty tables; the next slot's replaces what it left.
+  const workMs: number[] = [];
+  for (const at of [now, new Date(now.getTime() + 10 * 60_000)]) {
+    const started = performance.now();
+    await runBoards(db, at, 10 * 60_000);
+    workMs.push(Math.round(performance.now() - started));
+  }
   const me = await db
     .selectFrom('accounts')
     .select(['id', 'name'])
     .where('name', '=', `Famous${PLAYERS / 2}`)
     .executeTakeFirstOrThrow();
   const token = await createSession(db, me.id, created);
-  const answer = await compare(
+  const answer = await compareApart(
     server,
     `leaderboard (overall, top 100 and own place of ${PLAYERS})`,
     taskLoad('leaderboard', { board: 'battlesOverall', tab: 'everyone' }, me.name, token),
     { connections: 32 },
   );
+  const world = `${PLAYERS} players, ${PLAYERS * HELD_PER_PLAYER} holdings, ms in p99`;
   return [
-    {
-      scenario: `leaderboards worked out (${PLAYERS} players, ${PLAYERS * HELD_PER_PLAYER} holdings, ms in p99)`,
+    ...workMs.map((ms, i) => ({
+      scenario: `leaderboards worked out, ${i ? "replacing the last run's" : 'first run'} (${world})`,
       rps: 0,
       baselineRps: 0,
       ratio: 0,
-      p99: workMs,
+      p99: ms,
       baselineP99: 0,
       target: '< 2000 ms',
-      ok: workMs < 2000,
-    },
+      ok: ms < 2000,
+    })),
     { ...answer, target: 'p99 < 20 ms', ok: answer.p99 < 20 },
   ];
+}
+
+/** The same on PostgreSQL, a database of its own on DATABASE_URL; skipped without it. */
+export async function leaderboardsPgBench(): Promise<Row[]> {
+  if (!process.env.DATABASE_URL) {
+    console.log(
+      'leaderboards-pg: skipped, it needs DATABASE_URL (a PostgreSQL the bench may create databases on)',
+    );
+    return [];
+  }
+  const server = await benchServer(await freshDb(32));
+  try {
+    return (await leaderboardsBench(server, { vacuum: true })).map((r) => ({
+      ...r,
+      scenario: `${r.scenario}, PostgreSQL`,
+    }));
+  } finally {
+    await server.close();
+  }
 }

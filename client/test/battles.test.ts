@@ -136,7 +136,7 @@ describe('opening the opponent list', () => {
       'battle-spacer',
       'battle-player',
     ]);
-    expect(rows[3]!.textContent?.replace(/\s+/g, ' ').trim()).toBe('<b>Cat</b> 14');
+    expect(rows[3]!.textContent?.replace(/\s+/g, ' ').trim()).toBe('<b>Cat</b> 14 Challenge');
     expect(
       document.querySelector('#battlePlayersTable thead')!.textContent?.replace(/\s+/g, ' ').trim(),
     ).toBe('Player Rating');
@@ -147,10 +147,10 @@ describe('opening the opponent list', () => {
 
     (rows[3] as HTMLElement).click();
     // A second tap while the first one's setup is out sends nothing; once it is answered, a tap does.
-    rows[1]!.querySelector('button')!.click();
+    rows[1]!.querySelector<HTMLButtonElement>('.battle-pick')!.click();
     expect(sent('battleSetup').map((c) => c.payload)).toEqual([{ target: '<b>Cat</b>' }]);
     await answer('battleSetup', []);
-    rows[1]!.querySelector('button')!.click();
+    rows[1]!.querySelector<HTMLButtonElement>('.battle-pick')!.click();
     expect(sent('battleSetup').map((c) => c.payload)).toEqual([{ target: '<b>Cat</b>' }, { target: 'Bob' }]);
   });
 
@@ -171,7 +171,7 @@ describe('opening the opponent list', () => {
       'Eve',
       'Fay',
     ]);
-    expect(rows.map((r) => r.querySelector('button')!.textContent)).toEqual([
+    expect(rows.map((r) => r.querySelector('.player-link')!.textContent)).toEqual([
       'Bob',
       'Cat',
       'Dan',

@@ -55,25 +55,34 @@ describe("a player's page", () => {
         loadMessagesFull([{ ID: 'Mortis', Rating: '3', Image: '', Text: 'hi' }], 'home');
         return '.poster-name button';
       },
+      [],
     ],
     [
-      'an opponent in the battle list, without challenging them',
+      'an opponent’s name in the battle list, without challenging them',
       () => {
         populateBattlePlayers([{ Player: 'Mortis', Rating: '3', Strength: 'fair' } as never]);
-        return '.player-page-button';
+        return '.battle-player .player-link';
       },
+      ['battle-players-list'],
     ],
-  ])('opens from %s', async (_, draw) => {
+  ])('opens from %s', async (_, draw, closed) => {
     server.answer('playerPage', [pageOf()]);
     (document.querySelector(draw()) as HTMLButtonElement).click();
     await settle();
     expect(server.tasks()).toEqual(['playerPage']);
     expect(text('#playerPageName')).toEqual(['Mortis']);
+    // The popup the name was on makes way for the page.
+    expect(shell.closed()).toEqual(closed);
   });
 
-  it('opens from a name on a board and shows their record, sets, showcase and battles with replay links', async () => {
-    server.answer('playerPage', [pageOf()]);
+  it('opens from a name on a board and shows their record, places, sets, showcase and battles with replay links', async () => {
+    server.answer('playerPage', [pageOf({ OverallRank: '3', WeekRank: '1', WeekWins: '2' })]);
     await tapName('Mortis');
+    expect(text('.player-head p')).toEqual([
+      'Battles: 4 won, 1 lost',
+      'Battle boards: rank 3 overall, rank 1 this week (2 won)',
+      'Collector score 40, rank 2',
+    ]);
     expect(server.sent).toEqual([{ task: 'playerPage', content: { player: 'Mortis' }, userId: 'Ravenna' }]);
     expect(shell.pages()).toEqual(['playerpage']);
     expect(text('#playerPageName')).toEqual(['Mortis']);

@@ -379,6 +379,7 @@ export interface PlayerPageRecord {
   Image: string;
   Wins: string;
   Losses: string;
+  /** The collector score and the place on the collection board; empty text when not on it. */
   Score: string;
   Rank: string;
   Mine: string;
@@ -389,6 +390,10 @@ export interface PlayerPageRecord {
   Battles: PageBattleRecord[];
   /** On the player's own page only: every card they hold, in catalog order, to choose the showcase from. */
   Held?: ShowcaseCardRecord[];
+  /** The wins this week and the place on that board, and the place on the overall battle board; empty text when not on it. */
+  WeekWins?: string;
+  WeekRank?: string;
+  OverallRank?: string;
 }
 
 // --- community ---

@@ -23,7 +23,7 @@ export type PlayerExport = { [key: string]: JsonValue };
 /**
  * Everything the game holds about a player: the account (no password hash), sessions, cards,
  * purchases, melds, trades with their lines and messages, battles, posts, friends, blocked players,
- * flags raised, mail to support, the wish list, and the picture file itself.
+ * flags raised, mail to support, the wish list, the showcase, and the picture file itself.
  */
 export async function exportPlayer(
   db: Db,
@@ -41,6 +41,7 @@ export async function exportPlayer(
     ...(await battles.exportRows(db, accountId, now)),
     ...(await community.exportRows(db, accountId)),
     ...(await wishes.exportRows(db, accountId)),
+    ...(await fame.exportRows(db, accountId)),
     picture: bytes ? { type: 'image/jpeg', base64: bytes.toString('base64') } : null,
   };
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { requestBody } from '@morvane/protocol';
+import zlib from 'node:zlib';
+import { requestBody, TASKS } from '@morvane/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAccounts } from '../src/game/accounts/seed.ts';
@@ -237,7 +238,7 @@ describe('collection tasks', () => {
     expect(answers.get('all')).toContain('"Count":"3"');
   });
 
-  it("answers many large lists asked at once, each with its own player's counts", async () => {
+  it("answers many large lists and checklists asked at once, each with its own player's counts", async () => {
     // Large lists are made a few at a time: every request waiting its turn still gets its answer.
     const set = await t.db
       .insertInto('card_sets')
@@ -264,18 +265,36 @@ describe('collection tasks', () => {
       await giveCopies(t.db, p.id, cards[i * 50]!.id, i + 1);
       players.push(p);
     }
-    const answers = await Promise.all(
-      players.flatMap((p) =>
-        (['all', 'own', 'all'] as const).map((view) =>
-          t.call('cards', { year: '2031', category: 'All', view }, p.name, p.token),
-        ),
-      ),
-    );
-    for (const [k, answer] of answers.entries()) {
-      const i = Math.floor(k / 3);
-      const held = (answer.json as { ID: string; Count: string | null }[]).filter((r) => r.Count !== null);
+    // The gallery's views and the year's checklist, whose held card comes last, compressed as phones
+    // take them: each answer is still being compressed while the next ones are made.
+    const asks = ['all', 'own', 'all', 'checklist'] as const;
+    const ask = async (p: { name: string; token: string }, view: (typeof asks)[number]) => {
+      const [task, payload] =
+        view === 'checklist'
+          ? (['setChecklist', { year: '2031', set: 'All' }] as const)
+          : (['cards', { year: '2031', category: 'All', view }] as const);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/CardTemplate/${TASKS[task].endpoint}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${p.token}`,
+          'accept-encoding': 'br',
+        },
+        payload: requestBody(task, payload, p.name),
+      });
+      const body =
+        res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : res.rawPayload;
+      return JSON.parse(body.toString()) as { ID: string; Count: string | null }[];
+    };
+    const answers = await Promise.all(players.flatMap((p) => asks.map((view) => ask(p, view))));
+    for (const [k, rows] of answers.entries()) {
+      const i = Math.floor(k / asks.length);
+      const held = rows.filter((r) => r.Count !== null);
       expect(held).toMatchObject([{ ID: String(cards[i * 50]!.id), Count: String(i + 1) }]);
-      expect(answer.json).toHaveLength(k % 3 === 1 ? 1 : 400);
+      const view = asks[k % asks.length];
+      expect(rows).toHaveLength(view === 'own' ? 1 : 400);
+      if (view === 'checklist') expect(rows.at(-1)).toEqual(held[0]);
     }
   });
 

@@ -1,9 +1,9 @@
 // The leaderboards: worked out by a run once per 10-minute slot, read by the "leaderboard" task.
 import type { LeaderboardRecord, PlayerPageRecord } from '@morvane/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deleteAccount, setSuspended } from '../src/admin/commands.ts';
 import { runBoards, runSlots } from '../src/game/fame/queries.ts';
-import { collectorScore, ranked, weekStart } from '../src/game/fame/rules.ts';
+import { ranked, weekStart } from '../src/game/fame/rules.ts';
 import { type Db, openDb } from '../src/store/db.ts';
 import type { CardKind } from '../src/store/tables/catalog.ts';
 import { freshDb, type TestApp, testApp } from './helpers.ts';
@@ -82,24 +82,6 @@ const hold = (p: Player, cards: number[], count = 1) =>
     .execute();
 
 describe('collector score and ranking rules', () => {
-  it('counts 1, 3, 5 and 10 per distinct card by kind and 25 per completed set', () => {
-    const sizes = new Map([
-      [1, 3],
-      [2, 4],
-    ]);
-    expect(
-      collectorScore(
-        [
-          { set_id: 1, kind: 'base', n: 1 },
-          { set_id: 1, kind: 'insert', n: 1 },
-          { set_id: 1, kind: 'chase', n: 1 },
-          { set_id: 2, kind: 'award', n: 2 },
-        ],
-        sizes,
-      ),
-    ).toBe(1 + 3 + 10 + 25 + 10);
-  });
-
   it('shares a rank between equal scores and ratings and counts the players above after it', () => {
     const r = ranked([
       { accountId: 4, score: 5, rating: 0 },
@@ -123,6 +105,17 @@ describe('collector score and ranking rules', () => {
 });
 
 describe('the boards', () => {
+  it('count 1, 3, 5 and 10 per distinct card by kind and 25 per completed set', async () => {
+    t = await testApp();
+    const [ann, bob] = [await t.registered('Ann'), await t.registered('Bob')];
+    const whole = await cardSet('Night_Shift', ['base', 'insert', 'chase']);
+    const [award, award2] = await cardSet('Bone_Orchard', ['award', 'award', 'base', 'base']);
+    await hold(ann, [...whole, award!, award2!], 2);
+    await hold(bob, [whole[0]!, award!]);
+    await runBoards(t.db, t.clock.now(), 600_000);
+    expect(shown(await board(ann, 'collection'))).toEqual([`1 Ann ${1 + 3 + 10 + 25 + 5 + 5} *`, '2 Bob 6']);
+  });
+
   it('rank wins this week, wins overall and the collector score, leaving out one-tap, suspended and removed players', async () => {
     t = await testApp({ oneTapPerDay: 1000 });
     const [ann, bob, cat, eve, fay] = [
@@ -218,6 +211,28 @@ describe('the boards', () => {
 });
 
 describe('the runs', () => {
+  it.runIf(process.env.DATABASE_URL)(
+    "reach another process's answers within ten seconds, which answer from the run they keep meanwhile",
+    async () => {
+      t = await testApp();
+      const [ann, bob] = [await t.registered('Ann'), await t.registered('Bob')];
+      await won(ann, bob);
+      expect(await board(bob, 'battlesWeek')).toEqual([]);
+      // Another process works the boards out.
+      const other = openDb({ databaseUrl: t.config.databaseListenUrl! });
+      const real = Date.now.bind(Date);
+      try {
+        expect(await runBoards(other, t.clock.now(), 600_000)).toBe(true);
+        expect(await board(bob, 'battlesWeek')).toEqual([]);
+        vi.spyOn(Date, 'now').mockImplementation(() => real() + 10_000);
+        await expect.poll(async () => shown(await board(bob, 'battlesWeek'))).toEqual(['1 Ann 1']);
+      } finally {
+        vi.restoreAllMocks();
+        await other.destroy();
+      }
+    },
+  );
+
   it('work the boards out once per 10-minute slot, whichever of three processes asks first', async () => {
     const fresh = await freshDb(4);
     cleanups.push(fresh.close);
@@ -276,6 +291,9 @@ describe("a player's page", () => {
 
     const [p] = await page(bob, 'ann');
     expect(p).toMatchObject({ Player: 'Ann', Wins: '7', Score: String(1 + 3 + 25 + 1), Rank: '1', Mine: '' });
+    // Her places on the battle boards, where the one still playing out does not count yet.
+    expect([p!.WeekWins, p!.WeekRank, p!.OverallRank]).toEqual(['6', '1', '1']);
+    expect((await page(ann, 'Bob'))[0]).toMatchObject({ WeekWins: '5', WeekRank: '2', Rank: '' });
     expect(p!.Sets).toEqual(['Moths 2024']);
     expect(p!.Showcase.map((c) => c.Name)).toEqual(['Teeth 1', 'Moths 2']);
     // The pending one is still hidden; of the 11 finished, the newest ten, newest first.

@@ -120,7 +120,11 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 describe('the export', () => {
-  it('holds everything the player has: friends and blocks both, trades with messages, battles, the picture', async () => {
+  it('holds everything the player has: friends and blocks both, trades with messages, battles, the showcase, the picture', async () => {
+    const [wraith, , lich] = cards;
+    expect(
+      (await t.call('setShowcase', { cards: [String(lich), String(wraith)] }, bob.name, bob.token)).status,
+    ).toBe(200);
     const data = await exportPlayer(t.db, 'Bob', t.config.dataDir);
     expect(JSON.stringify(data)).not.toMatch(/scrypt|password_hash/);
     expect(data).toMatchObject({
@@ -136,6 +140,10 @@ describe('the export', () => {
       flags: [{ area: 'Message', target: 'Ann' }],
       contact_messages: [{ email: 'bob@example.com', message: 'hello support' }],
       battle_record: expect.objectContaining({}),
+      showcase: [
+        { position: 0, name: 'Lich' },
+        { position: 1, name: 'Wraith' },
+      ].map((c) => expect.objectContaining({ year: '2024', set_name: 'Night_Shift', ...c })),
     });
     // Trades on either side, each with what moved each way and the whole conversation.
     expect(data.trades).toEqual([

@@ -1,5 +1,8 @@
 import { HOLDERS_SEEN_DAYS, WISH_CARDS_MAX, WISH_LIST_FULL } from '@morvane/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCopies, recountCollections, takeCopies } from '../src/game/catalog/copies.queries.ts';
+import { LedgerEntry } from '../src/store/ledger.ts';
+import { transact } from '../src/store/transact.ts';
 import { giveCopies, type TestApp, testApp } from './helpers.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -106,15 +109,16 @@ describe('who has it', () => {
     await want(ann, 'Wraith', 1);
     await give(ann, 'Lich', 2);
     const players: Record<string, Player> = {};
-    for (const name of ['Bob', 'Cal', 'Dee', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy', 'Jon']) {
+    for (const name of ['Bob', 'Cal', 'Dee', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy', 'Jon', 'Kim']) {
       players[name] = await t.registered(name);
       await give(players[name], 'Wraith', name === 'Cal' ? 1 : 2);
     }
-    const { Dee, Eve, Fay, Gus, Hal, Ivy, Jon } = players as Record<string, Player>;
+    const { Dee, Eve, Fay, Gus, Hal, Ivy, Jon, Kim } = players as Record<string, Player>;
     await t.call('insertBlock', { block: 'Dee' }, 'Ann', ann.token);
     await t.call('insertBlock', { block: 'Ann' }, 'Eve', Eve!.token);
     await t.db.updateTable('accounts').set({ registered: 0 }).where('id', '=', Fay!.id).execute();
     await t.db.updateTable('accounts').set({ deleted_at: '2026-03-01' }).where('id', '=', Gus!.id).execute();
+    await t.db.updateTable('accounts').set({ suspended: 1 }).where('id', '=', Kim!.id).execute();
     const long = new Date(t.clock.now().getTime() - (HOLDERS_SEEN_DAYS + 1) * DAY_MS).toISOString();
     await t.db
       .updateTable('sessions')
@@ -193,6 +197,80 @@ describe('who has it', () => {
     }
     expect(await holdersOf(ann)).toEqual(made.slice(50, 70).map((p) => [p.name, '0', '1']));
   });
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    'answers from one moment while spares change hands on other connections',
+    async () => {
+      await t.close();
+      t = await testApp({}, { poolSize: 8 });
+      card = await catalog();
+      ann = await t.registered('Ann');
+      await want(ann, 'Wraith', 1);
+      await want(ann, 'Ghoul', 1);
+      await give(ann, 'Lich', 2);
+      const made = async (name: string, wraiths: number) => {
+        const p = await t.registered(name);
+        await give(p, 'Wraith', wraiths);
+        return p;
+      };
+      // Spares that never move; pairs that pass two copies back and forth, so that at any moment
+      // exactly one of a pair holds a spare; players who never hold one; players left out.
+      const steady = [await made('Sal', 2), await made('Sam', 3)];
+      const jon = await made('Jon', 2);
+      await want(jon, 'Lich', 1);
+      const pairs: [Player, Player][] = [];
+      for (let i = 0; i < 6; i++) pairs.push([await made(`Pa${i}`, 3), await made(`Pb${i}`, 1)]);
+      const single = await made('Uno', 1);
+      const [blocked, blocking, suspended] = [
+        await made('Bad', 3),
+        await made('Hid', 3),
+        await made('Sus', 3),
+      ];
+      await t.call('insertBlock', { block: blocked.name }, ann.name, ann.token);
+      await t.call('insertBlock', { block: ann.name }, blocking.name, blocking.token);
+      await t.db.updateTable('accounts').set({ suspended: 1 }).where('id', '=', suspended.id).execute();
+      const never = new Set([single, blocked, blocking, suspended].map((p) => p.name));
+
+      const move = (from: Player, to: Player) =>
+        transact(t.db, async (trx) => {
+          const entry = new LedgerEntry('trade', to.id, {});
+          const [first, second] = from.id < to.id ? [from, to] : [to, from];
+          for (const p of [first, second])
+            if (p === from) expect(await takeCopies(trx, from.id, card.Wraith!, 2, entry)).toBe(true);
+            else await addCopies(trx, to.id, card.Wraith!, 2, entry);
+          await entry.write(trx, new Date());
+          await recountCollections(trx, [from.id, to.id]);
+        });
+      let moving = true;
+      const movers = pairs.map(async ([a, b]) => {
+        for (let n = 0; moving; n++) await (n % 2 === 0 ? move(a, b) : move(b, a));
+      });
+      const answers: Record<string, unknown>[][] = [];
+      const askers = Array.from({ length: 4 }, async () => {
+        for (let n = 0; n < 25; n++)
+          answers.push(
+            (await t.call('whoHas', undefined, ann.name, ann.token)).json as Record<string, unknown>[],
+          );
+      });
+      await Promise.all(askers);
+      moving = false;
+      await Promise.all(movers);
+
+      const named = (name: string) => ({ Name: name, SetName: 'Night', Card_Year: '2024' });
+      for (const answer of answers) {
+        const names = answer.map((r) => r.UserID as string);
+        expect(names.slice(0, 1)).toEqual(['Jon']);
+        expect(names).toEqual(expect.arrayContaining(steady.map((p) => p.name)));
+        expect(names.filter((n) => never.has(n))).toEqual([]);
+        for (const [a, b] of pairs) expect([a.name, b.name].filter((n) => names.includes(n))).toHaveLength(1);
+        for (const r of answer) {
+          expect(r.Gives).toEqual([named('Wraith')]);
+          expect(r.Match).toBe(r.UserID === 'Jon' ? '2' : '1');
+        }
+      }
+      expect(answers).toHaveLength(100);
+    },
+  );
 
   it('is for registered players only', async () => {
     const tap = await t.oneTap();

@@ -19,7 +19,7 @@ import { coreState } from '../core/state.ts';
 import { later } from '../core/timers.ts';
 import { closeIcon, topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
-import { playerPageButton } from '../fame/link.ts';
+import { playerLink } from '../fame/link.ts';
 import { applyBattleSetup, playOutBattle as playOutEngine } from './engine.ts';
 import { battlesState, MOVES_UNKNOWN, stopReplay } from './state.ts';
 import './battles.css';
@@ -115,13 +115,16 @@ const strengthMark = (strength: unknown) =>
     ? html` <span class=${`battle-strength strength-${strength}`}>${STRENGTH_MARKS[strength as OpponentStrength]}</span>`
     : nothing;
 
-// The whole row takes the tap; the name is a button too, so that the row can be reached by keyboard.
+const closeList = () => UiShell.closeModal(BATTLE_PLAYERS);
+
+// A tap on the row challenges the opponent, except on their name, which opens their page. The row's
+// "Challenge" button is the same tap for a keyboard or a screen reader, and a clear target on a phone.
 const opponentRow = (row: BattlePlayerRecord) => html`<tr class="battle-spacer" aria-hidden="true">
     <td colspan="2"></td>
   </tr>
   <tr class="battle-player" @click=${() => prepBattle(row.Player)}>
-    <td><button type="button" class="battle-pick" aria-label=${`Challenge ${row.Player}`}>${row.Player}</button>${strengthMark(row.Strength)}</td>
-    <td class="battle-rating">${row.Rating} ${playerPageButton(row.Player)}</td>
+    <td class="battle-name">${playerLink(row.Player, closeList)}${strengthMark(row.Strength)}</td>
+    <td class="battle-rating"><span class="battle-rating-value">${row.Rating}</span> <button type="button" class="battle-pick" aria-label=${`Challenge ${row.Player}`}>Challenge</button></td>
   </tr>`;
 
 export function populateBattlePlayers(answer: BattlePlayerRecord[]): void {

@@ -11,17 +11,13 @@ export const showPlayerPage = (name: string): void =>
     (f) => f.openPlayerPage(name),
   );
 
-const open = (name: string) => (e: Event) => {
+const open = (name: string, before?: () => void) => (e: Event) => {
   // A name inside a row that does something else when tapped (the battle list's challenge) opens only the page.
   e.stopPropagation();
+  before?.();
   showPlayerPage(name);
 };
 
-export const playerLink = (name: string) =>
-  html`<button type="button" class="player-link" @click=${open(name)}>${name}</button>`;
-
-/** A small button beside a name that does something else when tapped: it opens the player's page. */
-export const playerPageButton = (name: string) =>
-  html`<button type="button" class="icon-button player-page-button" aria-label=${`Page of ${name}`} title=${`Page of ${name}`} @click=${open(name)}>
-    <ion-icon name="person-circle-outline" aria-hidden="true"></ion-icon>
-  </button>`;
+/** A name as a button to the player's page; `before` runs first (a popup the name is on closes). */
+export const playerLink = (name: string, before?: () => void) =>
+  html`<button type="button" class="player-link" @click=${open(name, before)}>${name}</button>`;

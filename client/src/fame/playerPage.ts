@@ -57,6 +57,7 @@ export function drawPlayerPage(): void {
         <div>
           <h2 id="playerPageName">${p.Player}</h2>
           <p>Battles: ${p.Wins} won, ${p.Losses} lost</p>
+          <p id="playerBattleRanks">${battleRanks(p)}</p>
           <p>${p.Rank ? `Collector score ${p.Score}, rank ${p.Rank}` : 'Not on the collection board yet'}</p>
         </div>
       </div>
@@ -79,6 +80,15 @@ export function drawPlayerPage(): void {
       }`,
     holder,
   );
+}
+
+/** The player's places on the two battle boards, as far as they are on them. */
+export function battleRanks(p: PlayerPageRecord): string {
+  const places = [
+    p.OverallRank ? `rank ${p.OverallRank} overall` : '',
+    p.WeekRank ? `rank ${p.WeekRank} this week (${p.WeekWins} won)` : '',
+  ].filter(Boolean);
+  return places.length ? `Battle boards: ${places.join(', ')}` : 'Not on the battle boards yet';
 }
 
 const showcase = (p: PlayerPageRecord, mine: boolean) => html`

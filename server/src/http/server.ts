@@ -83,13 +83,28 @@ export function answerEncoding(accept: string | undefined): AnswerEncoding | und
   return gzip > 0 ? 'gzip' : undefined;
 }
 
-// Brotli at the quality that costs about what gzip does.
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/**
+ * Brotli at quality 2: on the game's JSON lists as small as quality 4 or smaller, within a few per cent on
+ * prose, at about half its cost and a third of gzip's. The window is no larger than the answer: the
+ * default window and its tables are megabytes for each answer, which the process counts against its heap
+ * and collects garbage for.
+ */
+function brotliOptions(bytes: number): zlib.BrotliOptions {
+  const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_LGWIN, BROTLI_MIN_WINDOW_BITS } = zlib.constants;
+  const window = Math.min(zlib.constants.BROTLI_DEFAULT_WINDOW, Math.ceil(Math.log2(bytes)));
+  return {
+    params: {
+      [BROTLI_PARAM_QUALITY]: 2,
+      [BROTLI_PARAM_LGWIN]: Math.max(BROTLI_MIN_WINDOW_BITS, window),
+    },
+  };
+}
+
 const compressed = (encoding: AnswerEncoding, body: string | Buffer): Promise<Buffer> =>
-  encoding === 'br' ? brotli(body, BROTLI) : gzip(body);
+  encoding === 'br' ? brotli(body, brotliOptions(Buffer.byteLength(body))) : gzip(body);
 
 /** The account behind a session token, as the kernel needs it. */
 export interface SessionRow {

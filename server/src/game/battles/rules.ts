@@ -20,7 +20,6 @@ import {
 } from '@morvane/protocol';
 import type { Selectable } from 'kysely';
 import type { BattleTables } from '../../store/tables/battles.ts';
-import type { CardKind } from '../../store/tables/catalog.ts';
 import { nameKey } from '../accounts/queries.ts';
 import type { CollectionCounts } from '../catalog/copies.queries.ts';
 
@@ -44,13 +43,6 @@ export function statsFromCollection(c: CollectionCounts): BattleStats {
     defense: Math.min(STAT_LIMITS.defense, 2 + 4 * c.completedSets + c.halfSets),
     life: Math.min(STAT_LIMITS.life, 10 + Math.floor(c.distinct / 2)),
   };
-}
-
-/** How many distinct cards of one kind and one set a player holds. */
-export interface HeldGroup {
-  set_id: number;
-  kind: CardKind;
-  n: number;
 }
 
 /** The battles a player may still set up in the rolling hour. */

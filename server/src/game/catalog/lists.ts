@@ -16,9 +16,8 @@ export interface CardQuery {
 }
 
 const EMPTY = Buffer.from('[]');
-const [OPEN, CLOSE, COMMA] = [Buffer.from('['), Buffer.from(']'), Buffer.from(',')];
-/** A place in a list and the copies held, as one number that sorts by place. */
-const PLACE = 2 ** 32;
+/** The bytes of `[`, `]` and `,`. */
+const [OPEN, CLOSE, COMMA] = [0x5b, 0x5d, 0x2c];
 
 /** The counts that most holdings have, as the JSON texts that answers carry, made once. */
 const COUNTS = Array.from({ length: 100 }, (_, c) => Buffer.from(`"${c}"`));
@@ -27,6 +26,29 @@ const countJson = (count: number) => COUNTS[count] ?? Buffer.from(`"${count}"`);
 /** Lists at least this large are made a few at a time (see turns). */
 const HEAVY_BYTES = 64 * 1024;
 const heavyTurn = turns(8);
+
+/**
+ * The answers' bytes, carved from blocks of a few MB as Node's own pool does for small buffers: a fresh
+ * buffer of some hundred KB for each answer costs the allocator and the kernel more than the copying
+ * into it. A block is never written again once its space is handed out; it is freed with its last answer.
+ */
+const BLOCK_BYTES = 8 * 1024 * 1024;
+let block = { bytes: Buffer.allocUnsafeSlow(0), used: 0 };
+function answerBytes(size: number): Buffer {
+  if (size > BLOCK_BYTES / 4) return Buffer.allocUnsafe(size);
+  if (block.used + size > block.bytes.length) block = { bytes: Buffer.allocUnsafeSlow(BLOCK_BYTES), used: 0 };
+  const out = block.bytes.subarray(block.used, block.used + size);
+  // The next answer starts on an 8-byte boundary.
+  block.used += (size + 7) & ~7;
+  return out;
+}
+
+/** The player's copies of each card of a list, by place in the list (0 where none is held). */
+interface Held {
+  counts: Uint32Array;
+  /** How many of the list's cards the player holds. */
+  cards: number;
+}
 
 /**
  * The gallery's rows as the answer's JSON, in catalog order of the sets and number order within a
@@ -46,7 +68,7 @@ export async function cardListJson(source: VersionedSource, origin: string, q: C
   }
   const chosen = await held(source, list, q);
   const own = async () => ownCards(list, at, chosen);
-  return (chosen.length / list.countAt.length) * list.json.length >= HEAVY_BYTES ? heavyTurn(own) : own();
+  return (chosen.cards / list.countAt.length) * list.json.length >= HEAVY_BYTES ? heavyTurn(own) : own();
 }
 
 /**
@@ -62,41 +84,43 @@ export async function checklistJson(source: VersionedSource, q: Omit<CardQuery, 
   return list.json.length >= HEAVY_BYTES ? heavyTurn(make) : make();
 }
 
-/** The places in the list of the cards the player holds, with the copies, in list order. */
-async function held(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Float64Array> {
-  const picked: number[] = [];
+/** The copies the player holds of each card of the list, from one walk of the holdings index. */
+async function held(source: VersionedSource, list: FinishedList, q: CardQuery): Promise<Held> {
+  const counts = new Uint32Array(list.countAt.length);
+  let cards = 0;
+  const { placeOf, lowId } = list;
   await eachHeldBetween(source.db, q.accountId, list.lowId, list.highId, (cardId, count) => {
     // The id span may take in cards of other lists: only the list's own are kept.
-    const place = list.placeOf[cardId - list.lowId] ?? -1;
-    if (place >= 0) picked.push(place * PLACE + count);
+    const place = placeOf[cardId - lowId] ?? -1;
+    if (place >= 0 && count > 0) {
+      cards += counts[place] === 0 ? 1 : 0;
+      counts[place] = count;
+    }
   });
-  return Float64Array.from(picked).sort();
+  return { counts, cards };
 }
 
-const placeIn = (p: number) => Math.floor(p / PLACE);
-const countIn = (p: number) => p % PLACE;
-
 /** Every card of the list, each with the origin, the held ones with their counts in place of null. */
-function allCards(list: FinishedList, origin: Buffer, chosen: Float64Array): Buffer {
+function allCards(list: FinishedList, origin: Buffer, chosen: Held): Buffer {
+  const { counts } = chosen;
   const n = list.imageAt.length;
   let size = list.json.length + n * origin.length;
-  for (const p of chosen) size += countJson(countIn(p)).length - NULL_BYTES;
-  const out = Buffer.allocUnsafe(size);
+  for (let place = 0; place < n; place++)
+    if (counts[place]) size += countJson(counts[place]!).length - NULL_BYTES;
+  const out = answerBytes(size);
   let from = 0;
   let to = 0;
-  let next = 0;
   for (let place = 0; place < n; place++) {
     const image = list.imageAt[place]!;
     to += list.json.copy(out, to, from, image);
     to += origin.copy(out, to);
     from = image;
-    const p = chosen[next];
-    if (p !== undefined && placeIn(p) === place) {
+    const count = counts[place]!;
+    if (count) {
       const at = list.countAt[place]!;
       to += list.json.copy(out, to, from, at);
-      to += countJson(countIn(p)).copy(out, to);
+      to += countJson(count).copy(out, to);
       from = at + NULL_BYTES;
-      next++;
     }
   }
   list.json.copy(out, to, from);
@@ -104,56 +128,85 @@ function allCards(list: FinishedList, origin: Buffer, chosen: Float64Array): Buf
 }
 
 /** Only the held cards' rows, with the origin and their counts: kept pieces, each copied once. */
-function ownCards(list: FinishedList, origin: Buffer, chosen: Float64Array): Buffer {
-  if (chosen.length === 0) return EMPTY;
-  const pieces: Buffer[] = [OPEN];
-  for (const p of chosen) {
-    const place = placeIn(p);
-    if (pieces.length > 1) pieces.push(COMMA);
-    pieces.push(list.leads[place]!, origin, list.heads[place]!, countJson(countIn(p)), list.tails[place]!);
+function ownCards(list: FinishedList, origin: Buffer, chosen: Held): Buffer {
+  if (chosen.cards === 0) return EMPTY;
+  const { counts, cards } = chosen;
+  const { leads, heads, tails } = list;
+  // The brackets and commas, then each row's pieces.
+  let size = 1 + cards;
+  for (let place = 0; place < counts.length; place++) {
+    const count = counts[place]!;
+    if (count)
+      size +=
+        leads[place]!.length +
+        origin.length +
+        heads[place]!.length +
+        countJson(count).length +
+        tails[place]!.length;
   }
-  pieces.push(CLOSE);
-  return Buffer.concat(pieces);
-}
-
-/** The list's rows, the cards not held first as they are kept, then the held ones with their counts. */
-function missingFirst(list: FinishedList, chosen: Float64Array): Buffer {
-  const n = list.countAt.length;
-  if (n === 0) return EMPTY;
-  const { json, rowStart } = list;
-  const isHeld = new Uint8Array(n);
-  let size = json.length;
-  for (const p of chosen) {
-    isHeld[placeIn(p)] = 1;
-    size += countJson(countIn(p)).length - NULL_BYTES;
-  }
-  // Copied range by range into one buffer: a run of rows not held goes in one copy, its commas with it.
-  const out = Buffer.allocUnsafe(size);
-  let to = OPEN.copy(out, 0);
-  const rowEnd = (place: number) => rowStart[place + 1]! - 1;
-  for (let place = 0; place < n; ) {
-    if (isHeld[place]) {
-      place++;
-      continue;
-    }
-    let last = place;
-    while (last + 1 < n && !isHeld[last + 1]) last++;
-    if (to > 1) out[to++] = COMMA[0]!;
-    to += json.copy(out, to, rowStart[place], rowEnd(last));
-    place = last + 1;
-  }
-  // The held rows from their kept pieces, each set whole: a copy of part of a buffer makes a view of it.
+  const out = answerBytes(size);
+  let to = 0;
   const put = (piece: Buffer) => {
     out.set(piece, to);
     to += piece.length;
   };
-  for (const p of chosen) {
-    const place = placeIn(p);
-    if (to > 1) out[to++] = COMMA[0]!;
-    put(list.heads[place]!);
-    put(countJson(countIn(p)));
-    put(list.tails[place]!);
+  out[to++] = OPEN;
+  for (let place = 0; place < counts.length; place++) {
+    const count = counts[place]!;
+    if (!count) continue;
+    if (to > 1) out[to++] = COMMA;
+    put(leads[place]!);
+    put(origin);
+    put(heads[place]!);
+    put(countJson(count));
+    put(tails[place]!);
   }
-  to += CLOSE.copy(out, to);
+  out[to++] = CLOSE;
+  return out;
+}
+
+/** The list's rows, the cards not held first as they are kept, then the held ones with their counts. */
+function missingFirst(list: FinishedList, chosen: Held): Buffer {
+  const { counts } = chosen;
+  const n = counts.length;
+  if (n === 0) return EMPTY;
+  const { json, rowStart } = list;
+  let size = json.length;
+  for (let place = 0; place < n; place++)
+    if (counts[place]) size += countJson(counts[place]!).length - NULL_BYTES;
+  // The kept rows copied whole, then the runs of rows not held moved up over the held ones, each run
+  // in one move with its commas: the held rows go after them from their kept pieces.
+  const out = answerBytes(Math.max(size, json.length));
+  out.set(json);
+  let to = 1;
+  for (let place = 0; place < n; ) {
+    if (counts[place]) {
+      place++;
+      continue;
+    }
+    let last = place;
+    while (last + 1 < n && !counts[last + 1]) last++;
+    if (to > 1) out[to++] = COMMA;
+    const from = rowStart[place]!;
+    const end = rowStart[last + 1]! - 1;
+    out.copyWithin(to, from, end);
+    to += end - from;
+    place = last + 1;
+  }
+  // The held rows from their kept pieces: the head set whole, the few bytes of the count and of the
+  // row's end one by one (a call per piece costs more than they do).
+  for (let place = 0; place < n; place++) {
+    const count = counts[place]!;
+    if (!count) continue;
+    if (to > 1) out[to++] = COMMA;
+    const head = list.heads[place]!;
+    out.set(head, to);
+    to += head.length;
+    const value = countJson(count);
+    for (let i = 0; i < value.length; i++) out[to++] = value[i]!;
+    const tail = list.tails[place]!;
+    for (let i = 0; i < tail.length; i++) out[to++] = tail[i]!;
+  }
+  out[to++] = CLOSE;
   return out.subarray(0, to);
 }

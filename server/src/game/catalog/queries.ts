@@ -7,7 +7,7 @@ import { cardImageUrl, setCardArtVersion } from '../../media/urls.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import { bumpDataVersion } from '../../store/dataVersion.ts';
 import type { Db } from '../../store/db.ts';
-import { affected, isPostgres } from '../../store/dialect.ts';
+import { affected, isPostgres, joinedIds } from '../../store/dialect.ts';
 import type { LedgerEntry } from '../../store/ledger.ts';
 import type { Database } from '../../store/schema.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
@@ -129,16 +129,13 @@ export async function eachHeldBetween(
   each(cardId, n);
 }
 
-// The ids come joined in one text: a row per card costs more to hand over than the index walk itself.
-const joinedIds = (db: Db) =>
-  isPostgres(db)
-    ? sql<string | null>`string_agg(card_id::text, ',')`
-    : sql<string | null>`group_concat(card_id)`;
-
 const splitIds = (ids: string | null | undefined) => (ids ? ids.split(',').map(Number) : []);
 
 const heldCardIdsQuery = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
-  db.selectFrom('holdings').select(joinedIds(db).as('ids')).where('account_id', '=', p('accountId')),
+  db
+    .selectFrom('holdings')
+    .select(joinedIds(db, sql.ref('card_id')).as('ids'))
+    .where('account_id', '=', p('accountId')),
 );
 
 /** The cards a player holds at least one copy of, from the (account, card) index alone. */
@@ -156,7 +153,7 @@ export async function heldCardIdsOf(db: Db, accountIds: readonly number[]): Prom
   }
   const rows = await db
     .selectFrom('holdings')
-    .select(['account_id', joinedIds(db).as('ids')])
+    .select(['account_id', joinedIds(db, sql.ref('card_id')).as('ids')])
     .where('account_id', 'in', [...accountIds])
     .groupBy('account_id')
     .execute();

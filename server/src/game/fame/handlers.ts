@@ -14,7 +14,7 @@ import {
   finishedBattlesOf,
   friendsBoard,
   heldCardsOf,
-  placeOn,
+  placesOf,
   showcaseOf,
   shownPlayer,
   setShowcase as storeShowcase,
@@ -31,7 +31,7 @@ const boardPayload = z
 const leaderboard = authed<'leaderboard'>('self', async (ctx) => {
   const { board, tab } = payload(ctx, boardPayload);
   const me = ctx.account.id;
-  const { top, mine } = await (tab === 'friends' ? friendsBoard : everyoneBoard)(ctx.db, board, me);
+  const { top, mine } = await (tab === 'friends' ? friendsBoard : everyoneBoard)(ctx.db, board, ctx.account);
   const row = (r: BoardRow): LeaderboardRecord => ({
     Rank: String(r.rank),
     Player: r.name,
@@ -52,9 +52,9 @@ const playerPage = authed<'playerPage'>('self', async (ctx) => {
   const a = await shownPlayer(ctx.db, player);
   if (!a) return [];
   if (a.id !== me && (await blockedEitherWay(ctx.db, me, a.id))) return [];
-  const [record, place, sets, showcase, battles] = await Promise.all([
+  const [record, places, sets, showcase, battles] = await Promise.all([
     recordOf(ctx.db, a.id),
-    placeOn(ctx.db, 'collection', a.id),
+    placesOf(ctx.db, a.id),
     completedSetsOf(ctx.db, a.id),
     showcaseOf(ctx.db, a.id),
     finishedBattlesOf(ctx.db, a.id, ctx.clock.now()),
@@ -69,8 +69,8 @@ const playerPage = authed<'playerPage'>('self', async (ctx) => {
     Image: playerImageUrl(ctx.origin, a.image),
     Wins: String(record.wins),
     Losses: String(record.losses),
-    Score: place ? String(place.score) : '',
-    Rank: place ? String(place.rank) : '',
+    Score: String(places.collection?.score ?? ''),
+    Rank: String(places.collection?.rank ?? ''),
     Mine: a.id === me ? 'Y' : '',
     Sets: sets,
     Showcase: showcase.map((c) => ({
@@ -89,6 +89,9 @@ const playerPage = authed<'playerPage'>('self', async (ctx) => {
     }),
   };
   if (a.id === me) page.Held = (await heldCardsOf(ctx.db, me)).map(card);
+  page.WeekWins = String(places.battlesWeek?.score ?? '');
+  page.WeekRank = String(places.battlesWeek?.rank ?? '');
+  page.OverallRank = String(places.battlesOverall?.rank ?? '');
   return [page];
 });
 

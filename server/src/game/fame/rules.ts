@@ -1,9 +1,7 @@
 // The leaderboards' decisions, with no database and no request: the 10-minute slot of a run, the week
-// the weekly board counts, the collector score and the ranking itself.
-import { isSetComplete } from '@morvane/protocol';
+// the weekly board counts, the collector score's points (summed by the run's SQL) and the ranking itself.
 import type { CardKind } from '../../store/tables/catalog.ts';
 import type { LeaderboardName } from '../../store/tables/fame.ts';
-import type { HeldGroup } from '../battles/rules.ts';
 
 export const BOARDS: readonly LeaderboardName[] = ['battlesWeek', 'battlesOverall', 'collection'];
 
@@ -30,19 +28,6 @@ export const COLLECTOR_POINTS: Readonly<Record<CardKind, number>> = {
   chase: 10,
 };
 export const COMPLETED_SET_POINTS = 25;
-
-/** The collector score from a player's distinct cards per set and kind, and the sets' sizes. */
-export function collectorScore(held: readonly HeldGroup[], setSizes: ReadonlyMap<number, number>): number {
-  let score = 0;
-  const perSet = new Map<number, number>();
-  for (const { set_id, kind, n } of held) {
-    score += COLLECTOR_POINTS[kind] * n;
-    perSet.set(set_id, (perSet.get(set_id) ?? 0) + n);
-  }
-  for (const [setId, mine] of perSet)
-    if (isSetComplete(mine, setSizes.get(setId) ?? 0)) score += COMPLETED_SET_POINTS;
-  return score;
-}
 
 export interface Standing {
   accountId: number;

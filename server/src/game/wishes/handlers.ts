@@ -11,6 +11,8 @@ import { isWishCount, NO_SUCH_CARD, seenSince, WISH_COPIES } from './rules.ts';
 
 const text = z.string().max(200);
 const cardPayload = z.object({ name: text, set: text, year: text });
+/** Who has it: one card, or without one the whole list. */
+const askPayload = cardPayload.partial().nullable().optional();
 const changePayload = cardPayload.extend({
   copies: z.union([z.number(), z.string().max(3).transform(Number)]),
 });
@@ -41,12 +43,17 @@ export const wishHandlers = {
   whoHas: authed('self', async (ctx) => {
     // Holders are offered as trade partners: only a registered player may trade.
     if (!ctx.account.registered) throw forbidden(REGISTER_BEFORE_TRADING);
-    const p = payload(ctx, cardPayload.partial().nullable().optional());
+    const p = payload(ctx, askPayload);
     let cardId: number | undefined;
     if (p?.name !== undefined) {
       cardId = await cardIdOf(ctx.db, p as { name: string });
       if (cardId === undefined) return [];
     }
-    return holders(ctx.db, { accountId: ctx.account.id, cardId, seenSince: seenSince(ctx.clock.now()) });
+    return holders(ctx.db, {
+      accountId: ctx.account.id,
+      cardId,
+      seenSince: seenSince(ctx.clock.now()),
+      dataVersion: ctx.dataVersion,
+    });
   }),
 } satisfies HandlerTable;

@@ -11,7 +11,10 @@ import {
 import { sql } from 'kysely';
 import { cardImageUrl } from '../../media/urls.ts';
 import { type AT_CAP, underCaps } from '../../store/caps.ts';
+import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { Db } from '../../store/db.ts';
+import { idList, inIdList, joinedIds, joinedTexts } from '../../store/dialect.ts';
+import { type KeptCard, keptCatalog } from '../catalog/kept.ts';
 
 /** Copies of a card that make some of them spares. */
 const SPARE_FROM = 2;
@@ -92,105 +95,233 @@ export interface HoldersQuery {
   cardId?: number | undefined;
   /** Players last seen before this are left out. */
   seenSince: string;
+  /** The request's data version, for the kept catalog (store/dataVersion.ts). */
+  dataVersion: string;
 }
+
+// The cards asked for: the one named, or those of the asker's list that the asker still lacks copies of.
+const wantedOf = (p: ParamOf<{ me: number; card: number }>, one: boolean) =>
+  one
+    ? sql`select cast(${p('card')} as integer) as card_id`
+    : sql`select w.card_id from wishes w
+        left join holdings mine on mine.account_id = ${p('me')} and mine.card_id = w.card_id
+        where w.account_id = ${p('me')} and coalesce(mine.count, 0) < w.copies`;
+
+/**
+ * Room for each card asked for in a coded spare: a spare of the i-th card asked for by account a is
+ * a * CARD_SLOTS + i. The list holds at most WISH_CARDS_MAX cards.
+ */
+const CARD_SLOTS = 128;
+if (WISH_CARDS_MAX > CARD_SLOTS)
+  throw new Error('a wish list longer than CARD_SLOTS needs more room per card');
+
+// What the ranking is made of, in one statement (one snapshot): the cards asked for, numbered; each
+// spare of them that another player holds, coded (see CARD_SLOTS); each wish of another player that the
+// asker's spares meet, as `card:account`; the asker's friends. Each list is one joined text read off an
+// index: a row per holder costs more to hand over and to group than the index walk itself.
+const matchesQuery = (one: boolean) =>
+  compiled((db: Db, p: ParamOf<{ me: number; card: number }>) =>
+    db
+      .with(
+        'x',
+        () =>
+          sql`(select w.card_id, row_number() over (order by w.card_id) - 1 as slot
+          from (${wantedOf(p, one)}) w)`,
+      )
+      .selectNoFrom([
+        sql<string | null>`(select ${joinedTexts(db, sql`x.slot || ':' || x.card_id`)} from x)`.as('cards'),
+        sql<string | null>`(select ${joinedIds(db, sql`(h.account_id * ${sql.lit(CARD_SLOTS)} + x.slot)`)}
+          from x join holdings h on h.card_id = x.card_id and h.count >= ${SPARE_FROM})`.as('gives'),
+        sql<string | null>`(select ${joinedTexts(db, sql`tw.card_id || ':' || tw.account_id`)}
+          from holdings mh join wishes tw on tw.card_id = mh.card_id
+          where mh.account_id = ${p('me')} and mh.count >= ${SPARE_FROM})`.as('takes'),
+        sql<string | null>`(select ${joinedIds(db, sql.ref('f.friend_id'))} from friends f
+          where f.account_id = ${p('me')})`.as('friends'),
+      ]),
+  );
+const oneCardMatches = matchesQuery(true);
+const listMatches = matchesQuery(false);
+
+/** Pairs of numbers, the n-th first with the n-th second. */
+interface Pairs {
+  firsts: Uint32Array;
+  seconds: Uint32Array;
+  length: number;
+}
+
+/** The `first:second` pairs of a joined text, read digit by digit (a split makes strings of each). */
+function pairsOf(text: string | null | undefined): Pairs {
+  // A pair takes at least four characters: `1:2,`.
+  const room = text ? (text.length + 1) >> 2 : 0;
+  const firsts = new Uint32Array(room);
+  const seconds = new Uint32Array(room);
+  let length = 0;
+  let n = 0;
+  for (let i = 0; text && i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : COMMA;
+    if (c === COLON) {
+      firsts[length] = n;
+      n = 0;
+    } else if (c === COMMA) {
+      seconds[length++] = n;
+      n = 0;
+    } else n = n * 10 + (c - ZERO);
+  }
+  return { firsts: firsts.subarray(0, length), seconds: seconds.subarray(0, length), length };
+}
+
+/** The numbers of a joined text, sorted. */
+function sortedNumbers(text: string | null | undefined): Uint32Array | Float64Array {
+  if (!text) return new Uint32Array(0);
+  // A number takes at least two characters: `1,`.
+  const numbers = new Float64Array((text.length + 1) >> 1);
+  let length = 0;
+  let most = 0;
+  let n = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : COMMA;
+    if (c !== COMMA) n = n * 10 + (c - ZERO);
+    else {
+      numbers[length++] = n;
+      if (n > most) most = n;
+      n = 0;
+    }
+  }
+  // Typed arrays sort as numbers; 32-bit ones several times faster than doubles.
+  const read = numbers.subarray(0, length);
+  return (most < 2 ** 32 ? Uint32Array.from(read) : read).sort();
+}
+const [ZERO, COLON, COMMA] = [48, 58, 44];
+
+/**
+ * The accounts that can give, best first: friends, then the higher match (what they give plus what
+ * they would take), then the lower account id; never `me`. From the coded spares and the takers' ids,
+ * both sorted, so that each account's are side by side; read out of a bucket per match.
+ */
+function ranking(
+  spares: Uint32Array | Float64Array,
+  takers: Uint32Array,
+  friends: ReadonlySet<number>,
+  me: number,
+): number[] {
+  const ids: number[] = [];
+  const matches: number[] = [];
+  let most = 0;
+  for (let i = 0, t = 0; i < spares.length; ) {
+    const id = Math.floor(spares[i]! / CARD_SLOTS);
+    let match = 0;
+    for (; i < spares.length && Math.floor(spares[i]! / CARD_SLOTS) === id; i++) match++;
+    if (id === me) continue;
+    while (t < takers.length && takers[t]! < id) t++;
+    for (; t < takers.length && takers[t] === id; t++) match++;
+    ids.push(id);
+    matches.push(match);
+    if (match > most) most = match;
+  }
+  // A bucket per match, the friends' before everyone else's; each in id order as the ids come.
+  const buckets = Array.from({ length: 2 * (most + 1) }, () => [] as number[]);
+  for (let k = 0; k < ids.length; k++)
+    buckets[(friends.has(ids[k]!) ? 0 : most + 1) + most - matches[k]!]!.push(ids[k]!);
+  const ranked: number[] = [];
+  for (const bucket of buckets) for (const id of bucket) ranked.push(id);
+  return ranked;
+}
+
+/** Where an account's first coded spare lies in the sorted list, or after the list. */
+function firstSpareOf(spares: Uint32Array | Float64Array, account: number): number {
+  const code = account * CARD_SLOTS;
+  let low = 0;
+  let high = spares.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (spares[mid]! < code) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+// Which of a page of candidates may be listed, with their names.
+const fitQuery = compiled((db: Db, p: ParamOf<{ me: number; ids: unknown; seenSince: string }>) =>
+  db
+    .selectFrom('accounts as a')
+    .select(['a.id', 'a.name'])
+    .where(inIdList(db, sql.ref('a.id'), p('ids')))
+    .where(sql<boolean>`a.registered = 1 and a.active = 1 and a.suspended = 0 and a.deleted_at is null
+      and not exists (select 1 from blocks b where b.account_id = ${p('me')} and b.blocked_id = a.id)
+      and not exists (select 1 from blocks b where b.account_id = a.id and b.blocked_id = ${p('me')})
+      and exists (select 1 from sessions s
+        where s.account_id = a.id and coalesce(s.last_seen_at, s.created_at) >= ${p('seenSince')})`),
+);
 
 /**
  * The registered players who hold spares of what the asker wants, HOLDERS_MAX at most: friends first,
  * then by mutual match (how many of the asker's wants they can give plus how many of theirs the asker
- * can give). Never the asker, a player blocked either way, a one-tap or removed account, or one not seen
- * since `seenSince`.
+ * can give), then by account id. Never the asker, a player blocked either way, a one-tap, removed,
+ * closed or suspended account, or one not seen since `seenSince`. What each can give and take is read
+ * in one statement, so the answer is of one moment however holdings change meanwhile.
  */
 export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> {
   const me = q.accountId;
-  // The cards asked for: the one named, or those of the list that the asker still lacks copies of.
-  // Read first, so that each look-up below starts from the holders index of these few cards.
-  const wanted =
-    q.cardId !== undefined
-      ? [q.cardId]
-      : (
-          await sql<{ card_id: number }>`select w.card_id from wishes w
-            left join holdings mine on mine.account_id = ${me} and mine.card_id = w.card_id
-            where w.account_id = ${me} and coalesce(mine.count, 0) < w.copies`.execute(db)
-        ).rows.map((r) => r.card_id);
-  if (wanted.length === 0) return [];
-  const wantedIn = sql.join(wanted);
-  // The candidates are ranked inside the database, from the covering index of spare holders by card
-  // and the wishes by card, and come back a page at a time, best first; only a page's players are then
-  // checked for what leaves a player out. One page is enough unless many of the best are left out.
+  const found = await (q.cardId === undefined ? listMatches : oneCardMatches).first(db, {
+    me,
+    card: q.cardId ?? 0,
+  });
+  const spares = sortedNumbers(found?.gives);
+  if (spares.length === 0) return [];
+  const takes = pairsOf(found?.takes);
+  const friends = new Set(found?.friends ? found.friends.split(',').map(Number) : []);
+  const ranked = ranking(spares, takes.seconds.slice().sort(), friends, me);
+
+  // Only a page of the best is checked for what leaves a player out; one page is enough unless many
+  // of the best are left out.
   const page = HOLDERS_MAX * 2;
-  const rows: { id: number; name: string; friend: boolean; gives: number; takes: number }[] = [];
-  for (let at = 0; rows.length < HOLDERS_MAX; at += page) {
-    const { rows: ranked } = await sql<{
-      id: number;
-      friend: number | string;
-      gives: number | string;
-      takes: number | string;
-    }>`
-      with g as (
-        select account_id, count(*) as n from holdings
-        where card_id in (${wantedIn}) and count >= ${SPARE_FROM} and account_id <> ${me}
-        group by account_id),
-      t as (
-        select w.account_id, count(*) as n from wishes w
-        join holdings mh on mh.account_id = ${me} and mh.card_id = w.card_id and mh.count >= ${SPARE_FROM}
-        group by w.account_id)
-      select g.account_id as id, case when f.friend_id is null then 0 else 1 end as friend,
-        g.n as gives, coalesce(t.n, 0) as takes
-      from g
-      left join t on t.account_id = g.account_id
-      left join friends f on f.account_id = ${me} and f.friend_id = g.account_id
-      order by case when f.friend_id is null then 0 else 1 end desc, g.n + coalesce(t.n, 0) desc, g.account_id
-      limit ${page} offset ${at}`.execute(db);
-    if (ranked.length === 0) break;
-    const { rows: fit } = await sql<{ id: number; name: string }>`
-      select a.id, a.name from accounts a
-      where a.id in (${sql.join(ranked.map((c) => c.id))}) and a.registered = 1 and a.deleted_at is null
-        and not exists (select 1 from blocks b where b.account_id = ${me} and b.blocked_id = a.id)
-        and not exists (select 1 from blocks b where b.account_id = a.id and b.blocked_id = ${me})
-        and exists (select 1 from sessions s
-          where s.account_id = a.id and coalesce(s.last_seen_at, s.created_at) >= ${q.seenSince})`.execute(
-      db,
-    );
+  const listed: { id: number; name: string }[] = [];
+  for (let at = 0; at < ranked.length && listed.length < HOLDERS_MAX; at += page) {
+    const ids = ranked.slice(at, at + page);
+    const fit = await fitQuery.rows(db, { me, ids: idList(db, ids), seenSince: q.seenSince });
     const names = new Map(fit.map((r) => [r.id, r.name]));
-    for (const c of ranked) {
-      const name = names.get(c.id);
-      if (name !== undefined && rows.length < HOLDERS_MAX)
-        rows.push({
-          id: c.id,
-          name,
-          friend: Number(c.friend) === 1,
-          gives: Number(c.gives),
-          takes: Number(c.takes),
-        });
+    for (const id of ids) {
+      const name = names.get(id);
+      if (name !== undefined && listed.length < HOLDERS_MAX) listed.push({ id, name });
     }
-    if (ranked.length < page) break;
   }
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [theirCards, myCards] = await Promise.all([
-    sql<HolderCard & { account_id: number }>`
-      select h.account_id, c.name as "Name", s.set_name as "SetName", s.year as "Card_Year"
-      from holdings h
-      join cards c on c.id = h.card_id join card_sets s on s.id = c.set_id
-      where h.card_id in (${wantedIn}) and h.count >= ${SPARE_FROM} and h.account_id in (${sql.join(ids)})
-      order by s.position, c.number`.execute(db),
-    sql<HolderCard & { account_id: number }>`
-      select tw.account_id, c.name as "Name", s.set_name as "SetName", s.year as "Card_Year"
-      from wishes tw
-      join holdings mh on mh.account_id = ${me} and mh.card_id = tw.card_id and mh.count >= ${SPARE_FROM}
-      join cards c on c.id = tw.card_id join card_sets s on s.id = c.set_id
-      where tw.account_id in (${sql.join(ids)})
-      order by s.position, c.number`.execute(db),
-  ]);
-  const cardsOf = (list: (HolderCard & { account_id: number })[], id: number) =>
-    list.filter((r) => r.account_id === id).map(({ account_id: _id, ...card }) => card);
-  return rows.map((r) => ({
-    UserID: r.name,
-    Friend: r.friend ? '1' : '0',
-    Match: String(r.gives + r.takes),
-    Gives: cardsOf(theirCards.rows, r.id),
-    Takes: cardsOf(myCards.rows, r.id),
-  }));
+  if (listed.length === 0) return [];
+
+  // The cards each way of the players listed, in the catalog's order.
+  const catalog = await keptCatalog({ db, dataVersion: q.dataVersion });
+  const asked = pairsOf(found?.cards);
+  const slots: number[] = [];
+  for (let k = 0; k < asked.length; k++) slots[asked.firsts[k]!] = asked.seconds[k]!;
+  const sides = new Map(listed.map((r) => [r.id, { gives: [] as KeptCard[], takes: [] as KeptCard[] }]));
+  const keep = (into: KeptCard[], cardId: number | undefined) => {
+    const card = cardId === undefined ? undefined : catalog.cards.get(cardId);
+    if (card) into.push(card);
+  };
+  for (const [id, side] of sides)
+    for (
+      let k = firstSpareOf(spares, id);
+      k < spares.length && Math.floor(spares[k]! / CARD_SLOTS) === id;
+      k++
+    )
+      keep(side.gives, slots[spares[k]! % CARD_SLOTS]);
+  for (let k = 0; k < takes.length; k++) {
+    const side = sides.get(takes.seconds[k]!);
+    if (side) keep(side.takes, takes.firsts[k]);
+  }
+  const named = (cards: KeptCard[]): HolderCard[] =>
+    cards
+      .sort((a, b) => a.order - b.order)
+      .map((c) => ({ Name: c.name, SetName: c.set_name, Card_Year: c.year }));
+  return listed.map((r) => {
+    const side = sides.get(r.id)!;
+    return {
+      UserID: r.name,
+      Friend: friends.has(r.id) ? '1' : '0',
+      Match: String(side.gives.length + side.takes.length),
+      Gives: named(side.gives),
+      Takes: named(side.takes),
+    };
+  });
 }
 
 // --- a player's data, for the export and the deletion (composed in playerData.ts) ---
