@@ -76,7 +76,7 @@ describe.skipIf(usesPostgres)('upgrades', () => {
   it('keeps the commitment a player was shown when it moves onto the account', async () => {
     const db = openDb({ sqliteFile: ':memory:' });
     try {
-      const { '031_commitment_on_account': _moved, ...before } = migrations;
+      const { '034_commitment_on_account': _moved, ...before } = migrations;
       await migrate(db, undefined, before);
       const seed = { server_seed: 'ab'.repeat(32), seed_hash: 'cd'.repeat(32) };
       const { id } = await db

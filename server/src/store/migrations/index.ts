@@ -23,8 +23,8 @@ import * as m024 from './024_wishes_and_endings.ts';
 import * as m025 from './025_collection_counts.ts';
 import * as m027 from './027_spare_holders.ts';
 import * as m028 from './028_showcases.ts';
-import * as m031 from './031_commitment_on_account.ts';
 import * as m033 from './033_leaderboard_places.ts';
+import * as m034 from './034_commitment_on_account.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -49,6 +49,6 @@ export const migrations: Record<string, Migration> = {
   '025_collection_counts': m025,
   '027_spare_holders': m027,
   '028_showcases': m028,
-  '031_commitment_on_account': m031,
   '033_leaderboard_places': m033,
+  '034_commitment_on_account': m034,
 };
