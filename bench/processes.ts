@@ -18,6 +18,16 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** CPU seconds (user and system) that a process has used so far; 0 once it is gone. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /** A port that is free right now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

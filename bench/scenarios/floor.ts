@@ -19,7 +19,7 @@ import { openDb, sqliteFileOf } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures } from '../load.ts';
-import { loadFrom, post, type ServerProcess, startGameAndFloor } from '../processes.ts';
+import { cpuSeconds, loadFrom, post, type ServerProcess, startGameAndFloor } from '../processes.ts';
 import { type BenchWorld, buildBenchWorld } from './collection.ts';
 import { fillBoard } from './community.ts';
 
@@ -293,6 +293,8 @@ const NEAR_FLOOR = new Set([
   "tradeSetup: the partner's cards I need, one year",
 ]);
 
+type Figures = LoadFigures & { cpuUs: number };
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function load(
@@ -301,7 +303,8 @@ async function load(
   expected: Expected[],
   seconds: number,
   connections = CONNECTIONS,
-) {
+): Promise<LoadFigures & { cpuUs: number }> {
+  const cpuBefore = cpuSeconds(server.pid);
   const figures = await loadFrom({
     url: server.url,
     connections,
@@ -323,17 +326,24 @@ async function load(
       `${s.name} on ${server.name}: ${figures.errors} errors, ${figures.timeouts} timeouts, ` +
         `${figures.mismatches} of ${figures.answers} answers not the full one (${figures.sample ?? ''})`,
     );
-  return figures;
+  // The server's CPU time per answer: what an answer costs it, whatever else the machine runs meanwhile.
+  return { ...figures, cpuUs: ((cpuSeconds(server.pid) - cpuBefore) * 1e6) / figures.answers };
 }
 
 /** A scenario on the game alone, round after round: the median of its rounds' rates and p99s. */
 async function gameRounds(game: ServerProcess, s: Scenario, connections = CONNECTIONS) {
   const expected = await answersOf(s, [game]);
   await load(game, s, expected, 1, connections); // warm-up
-  const rounds: LoadFigures[] = [];
+  const rounds: Figures[] = [];
   for (let round = 0; round < ROUNDS; round++)
     rounds.push(await load(game, s, expected, SECONDS, connections));
-  return { rounds, expected, rps: median(rounds.map((r) => r.rps)), p99: median(rounds.map((r) => r.p99)) };
+  return {
+    rounds,
+    expected,
+    rps: median(rounds.map((r) => r.rps)),
+    p99: median(rounds.map((r) => r.p99)),
+    cpuUs: Math.round(median(rounds.map((r) => r.cpuUs))),
+  };
 }
 
 /** How the game's answer travelled, when compressed. */
@@ -418,7 +428,7 @@ export async function floorBench(): Promise<Row[]> {
       for (const server of [game, floor]) await load(server, s, expected, 1); // warm-up
       // The two in turn, round after round, the first of each round changing: whatever the machine
       // does meanwhile falls on both alike, and each figure is the median of its rounds.
-      const rounds: [LoadFigures, LoadFigures][] = [];
+      const rounds: [Figures, Figures][] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? [game, floor] : [floor, game];
         const [a, b] = [
@@ -430,6 +440,7 @@ export async function floorBench(): Promise<Row[]> {
       const rps = (side: 0 | 1) => median(rounds.map((r) => r[side].rps));
       const p99 = (side: 0 | 1) => median(rounds.map((r) => r[side].p99));
       const ratio = rps(0) / rps(1);
+      const cpu = (side: 0 | 1) => Math.round(median(rounds.map((r) => r[side].cpuUs)));
       const each = rounds.map(([g, f]) => (g.rps / f.rps).toFixed(2)).join(', ');
       const answers = rounds.reduce((n, [g, f]) => n + g.answers + f.answers, 0);
       rows.push({
@@ -441,22 +452,25 @@ export async function floorBench(): Promise<Row[]> {
         baselineP99: p99(1),
         target: `>= ${NEAR_FLOOR.has(s.name) ? 0.9 : 0.8} of floor`,
         ok: ratio >= (NEAR_FLOOR.has(s.name) ? 0.9 : 0.8),
-        notes: `${Buffer.byteLength(expected[0]!.body)} B answer${travel(expected[0]!, game)}, all ${answers} checked; rounds ${each}`,
+        notes: `${Buffer.byteLength(expected[0]!.body)} B answer${travel(expected[0]!, game)}, all ${answers} checked; rounds ${each}; CPU per answer ${cpu(0)} µs, floor ${cpu(1)} µs`,
       });
     }
     const ownRow = (name: string) => rows.find((r) => r.scenario.startsWith(`vs floor: ${name} (`));
     const [one, five] = [ownRow('cards: own, a year'), ownRow('cards: own, a year, five Host names in turn')];
+    // The two rows ran a minute apart, and a shared machine's speed moves more than that between them:
+    // each is taken against the floor of its own rounds (which does the same work under any name), and
+    // the two ratios compared.
     if (one && five)
       rows.push({
         scenario: 'game: own cards, five Host names in turn vs one name',
         rps: five.rps,
         baselineRps: one.rps,
-        ratio: Math.round((five.rps / one.rps) * 100) / 100,
+        ratio: Math.round((five.ratio / one.ratio) * 100) / 100,
         p99: five.p99,
         baselineP99: one.p99,
         target: '>= 0.9 of one name',
-        ok: five.rps / one.rps >= 0.9,
-        notes: `${HOSTS.length} names: ${HOSTS.join(', ')}`,
+        ok: five.ratio / one.ratio >= 0.9,
+        notes: `ratio: five names' ratio to the floor over one name's (${five.ratio} / ${one.ratio}); ${HOSTS.length} names: ${HOSTS.join(', ')}`,
       });
     const only = process.env.FLOOR_ONLY?.split(',');
     const wanted = (name: string) => !only || only.some((start) => name.startsWith(start));
@@ -508,7 +522,9 @@ async function opponentRows(
       baselineP99: small.p99,
       target: '>= 0.8 of 10,000 players',
       ok: large.rps / small.rps >= 0.8,
-      notes: `${MORE_PLAYERS} players added in ${added} s; rounds ${each(large)}`,
+      // The two sizes run minutes apart: the CPU per answer says what the rate alone cannot on a shared
+      // machine, whether an answer costs more at the larger size.
+      notes: `${MORE_PLAYERS} players added in ${added} s; rounds ${each(large)}; CPU per answer ${large.cpuUs} µs, at 10,000 ${small.cpuUs} µs`,
     },
   ];
 }

@@ -15,7 +15,7 @@ import { openDb } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures } from '../load.ts';
-import { freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
+import { cpuSeconds, freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
 import { type BenchWorld, buildBenchWorld } from './collection.ts';
 
 /** Connections to each process, and the players whose userInfo each connection asks for in turn. */
@@ -31,16 +31,6 @@ const headersOf = (l: Load) => ({
   host: HOST,
   ...l.headers,
 });
-
-/** CPU seconds (user and system) that a process has used so far; 0 once it is gone. */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
 
 /** Busy and total CPU time of the whole machine so far, in clock ticks (/proc/stat). */
 function machineTicks(): { busy: number; total: number } {

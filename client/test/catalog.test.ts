@@ -349,9 +349,15 @@ describe('the grid', () => {
       [...$('cardHistory').querySelectorAll('ion-item')].map((i) =>
         i.textContent!.replace(/\s+/g, ' ').trim(),
       );
+    // The history's code loads at the first tap: each tap's request goes out once it is there.
+    const askHistory = async () => {
+      const sent = calls.length;
+      $('cardHistoryLink').click();
+      await vi.waitFor(() => expect(calls).toHaveLength(sent + 1));
+    };
     open(0);
     calls.length = 0;
-    $('cardHistoryLink').click();
+    await askHistory();
     expect(calls.map((c) => [c.task, c.payload])).toEqual([
       ['cardHistory', { name: 'Night Porter', set: 'Night_Shift', year: null, page: 0 }],
     ]);
@@ -385,12 +391,12 @@ describe('the grid', () => {
     expect($('cardHistory').textContent).not.toContain('Older');
 
     // Another card: the history is gone until asked, and the first card's late answer changes nothing.
-    $('cardHistoryLink').click();
+    await askHistory();
     const late = lastCall();
     open(1);
     await late.answer([row('pack', '1', { Pack: 'Cheap Thrills' })]);
     expect(items()).toEqual([]);
-    $('cardHistoryLink').click();
+    await askHistory();
     await lastCall().answer([]);
     expect($('cardHistory').textContent).toContain('No history for this card yet.');
   });

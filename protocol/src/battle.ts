@@ -2,6 +2,7 @@
 // The phone plays it to show the rounds; the server replays it from the same stats and seed to check
 // the winner that the phone reports. No clock, no DOM, no Math.random: only the source passed in.
 import type { RandomSource } from './prng.ts';
+import { wholeNumber } from './records.ts';
 
 export const MAX_ROUNDS = 10;
 
@@ -40,12 +41,6 @@ export interface FighterStats {
   AttackMax: string | number;
   DefenseMax: string | number;
   LifeMax: string | number;
-}
-
-/** A whole number from a stat as sent; anything unreadable counts as 0. */
-export function wholeNumber(value: string | number | null | undefined): number {
-  const n = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
 /** The fighter of a setup row; its values are also the ones the battle screen shows. */
@@ -134,13 +129,4 @@ export function playBattleOfRules(
   const rules = BATTLE_RULES[version];
   if (!rules) throw new RangeError(`no battle rules of version ${version}`);
   return rules(you, target, random);
-}
-
-/** Where a replay's address puts its id: `#/replay/<id>`. */
-export const REPLAY_ROUTE = '#/replay/';
-
-/** A replay id as the server makes them (32 hexadecimal digits), lower-cased; undefined for anything else. */
-export function replayIdFrom(text: string): string | undefined {
-  const id = text.trim().toLowerCase();
-  return /^[0-9a-f]{32}$/.test(id) ? id : undefined;
 }

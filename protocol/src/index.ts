@@ -8,6 +8,7 @@ export * from './odds.ts';
 export * from './prng.ts';
 export * from './records.ts';
 export * from './refusals.ts';
+export * from './replays.ts';
 export * from './tasks.ts';
 export * from './taskTypes.ts';
 export * from './wire.ts';

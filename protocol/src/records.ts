@@ -2,6 +2,12 @@
 // credit decimal text.
 import type { EndReason } from './limits.ts';
 
+/** A whole number from a count or stat as sent (decimal text, or a number); anything unreadable counts as 0. */
+export function wholeNumber(value: string | number | null | undefined): number {
+  const n = typeof value === 'number' ? value : Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
 /** The current player (the client's gUser). */
 export interface UserRecord {
   ID: string;

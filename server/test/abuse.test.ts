@@ -39,10 +39,29 @@ describe('security headers', () => {
           payload: `uPassword=&uUserId=${p.name}&uAction=userInfo`,
         }),
       ];
+      // Task requests refused before their handler runs: a body that is no form, and one too large.
+      const refused = [
+        await t.app.inject({
+          method: 'POST',
+          url: '/CardTemplate/profile.php',
+          headers: { 'content-type': 'application/xml' },
+          payload: 'uAction=userInfo',
+        }),
+        await t.app.inject({
+          method: 'POST',
+          url: '/CardTemplate/profile.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `uContent=${'x'.repeat(t.config.bodyLimit)}`,
+        }),
+      ];
+      expect(refused.map((r) => r.statusCode)).toEqual([415, 413]);
+      others.push(...refused);
       for (const r of [...pages, ...others]) {
         expect(r.headers['x-content-type-options']).toBe('nosniff');
         expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
       }
+      // Nothing from the task folder is kept by a cache, but its pictures.
+      for (const r of [others[5]!, ...refused]) expect(r.headers['cache-control']).toBe('no-store');
       for (const r of pages) {
         expect(r.headers['content-type']).toMatch(/^text\/html/);
         const csp = String(r.headers['content-security-policy']);

@@ -108,6 +108,28 @@ describe('CORS', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
+
+  it('lets the app read a task answer and a refusal sent before the task ran', async () => {
+    const origin = 'capacitor://localhost';
+    const p = await t.oneTap();
+    const form = { origin, 'content-type': 'application/x-www-form-urlencoded' };
+    const answers = [
+      await t.app.inject({
+        method: 'POST',
+        url: '/CardTemplate/profile.php',
+        headers: { ...form, authorization: `Bearer ${p.token}` },
+        payload: `uPassword=&uUserId=${p.name}&uAction=userInfo`,
+      }),
+      await t.app.inject({
+        method: 'POST',
+        url: '/CardTemplate/profile.php',
+        headers: form,
+        payload: `uContent=${'x'.repeat(t.config.bodyLimit)}`,
+      }),
+    ];
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 413]);
+    for (const r of answers) expect(r.headers['access-control-allow-origin']).toBe(origin);
+  });
 });
 
 describe('operator commands', () => {

@@ -1,8 +1,9 @@
 // The card detail popup: the full-size picture, which turns between front and back at each tap, and
 // the card count that the server reports for it, and a "History" link to the player's own history of it. The gallery opens it with a double-tap; the trade
 // screens open it with a card picture alone.
-import { type CardCountQuery, WISH_COPIES_MAX } from '@morvane/protocol';
-import { html } from 'lit-html';
+import { type CardCountQuery, type CardHistoryQuery, WISH_COPIES_MAX } from '@morvane/protocol';
+import { html, nothing, render } from 'lit-html';
+import { whenLoaded } from '../core/activity.ts';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { coreState } from '../core/state.ts';
@@ -10,8 +11,21 @@ import { closeIcon } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
 import { flippedAddress, fullSizeAddress } from './addresses.ts';
 import { chosenYear } from './choices.ts';
-import { CARD_DETAIL, forgetHistory, showCardHistory } from './history.ts';
-import { catalogState } from './state.ts';
+import { CARD_DETAIL, catalogState } from './state.ts';
+
+/** The card's history, whose code loads at the first tap on "History". */
+const history = () => import('./history.ts');
+
+/** The card the detail shows now: its history is not asked for until the player taps "History". */
+function forgetHistory(card?: Omit<CardHistoryQuery, 'page'>): void {
+  catalogState.historyOf = card;
+  catalogState.historyPage = 0;
+  catalogState.historyRows = undefined;
+  const link = document.getElementById('cardHistoryLink');
+  if (link) link.hidden = card === undefined;
+  const area = document.getElementById('cardHistory');
+  if (area) render(nothing, area);
+}
 
 /** The "getCardCount" payload: name and set only where known, the year always. */
 export function cardCountPayload(
@@ -87,7 +101,7 @@ export const cardDetailPopup = () => html`<ion-header>
       </select>
       <ion-button size="small" id="btnWantCard" @click=${() => wantShownCard()}>Want</ion-button>
     </div>
-    <p class="card-history-link"><button class="link-button" id="cardHistoryLink" @click=${() => showCardHistory()}>History</button></p>
+    <p class="card-history-link"><button class="link-button" id="cardHistoryLink" @click=${() => whenLoaded(history, (h) => h.showCardHistory())}>History</button></p>
     <div id="cardHistory" aria-live="polite"></div>
   </ion-content>`;
 

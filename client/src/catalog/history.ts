@@ -1,15 +1,13 @@
 // A card's history in the player's own collection, under the card detail: how copies came (a pack, the
-// factory, a trade, a battle) and where they went, newest first, a page at a time.
-import type { CardHistoryQuery, CardHistoryRecord } from '@morvane/protocol';
+// factory, a trade, a battle) and where they went, newest first, a page at a time. Its code loads at the
+// first tap on "History" (cardDetail.ts).
+import type { CardHistoryRecord } from '@morvane/protocol';
 import { html, render } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { links } from '../core/links.ts';
 import { coreState } from '../core/state.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { catalogState } from './state.ts';
-
-/** The card detail popup, which holds the history. */
-export const CARD_DETAIL = 'card-detail';
+import { CARD_DETAIL, catalogState } from './state.ts';
 
 /** Rows of a page, as the server sends them: one row more says that older ones remain. */
 export const HISTORY_PAGE = 20;
@@ -42,16 +40,6 @@ export function historyText(row: CardHistoryRecord): string {
 
 const signed = (count: string) => (Number(count) > 0 ? `+${count}` : count);
 const dayOf = (when: string) => new Date(when).toLocaleString();
-
-/** The card the detail shows now: its history is not asked for until the player taps "History". */
-export function forgetHistory(card?: Omit<CardHistoryQuery, 'page'>): void {
-  catalogState.historyOf = card;
-  catalogState.historyPage = 0;
-  catalogState.historyRows = undefined;
-  const link = document.getElementById('cardHistoryLink');
-  if (link) link.hidden = card === undefined;
-  drawHistory(false, false);
-}
 
 /** Asks for the first page of the shown card's history, or the next when `older`. */
 export function showCardHistory(older = false): void {

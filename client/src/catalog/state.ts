@@ -11,6 +11,9 @@ import type {
 } from '@morvane/protocol';
 import type { Asked } from '../core/asked.ts';
 
+/** The card detail popup, which holds the card's history. */
+export const CARD_DETAIL = 'card-detail';
+
 export const catalogState = {
   /** The rows of the latest "cards" answer; emptied when a "cards" request goes out. */
   gCardList: [] as CardRecord[],

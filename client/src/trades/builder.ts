@@ -1,6 +1,11 @@
 // The trade builder: the `trade` page on which the player picks copies from both collections. The
 // server lists the cards; the trade lists (lists.ts) live only on the phone until the proposal goes out.
-import { type CardCountRecord, type CardSetRecord, REGISTER_BEFORE_TRADING } from '@morvane/protocol';
+import {
+  type CardCountRecord,
+  type CardSetRecord,
+  REGISTER_BEFORE_TRADING,
+  wholeNumber,
+} from '@morvane/protocol';
 import { html, render, type TemplateResult } from 'lit-html';
 import { callServer } from '../core/callServer.ts';
 import { onEnter, onTaps } from '../core/gestures.ts';
@@ -17,7 +22,6 @@ import {
   removeCopy,
   type TileState,
   type TradeCard,
-  whole,
 } from './copies.ts';
 
 import { type Side, stripId, togglePreviewList } from './lists.ts';
@@ -221,7 +225,7 @@ function placeWaiting(side: Side): void {
     );
     const tile = card ? byId(tileId(card.ID)) : null;
     if (!card || !tile) continue;
-    for (let n = whole(want.Count); n > 0; n--)
+    for (let n = wholeNumber(want.Count); n > 0; n--)
       if (mayAdd(card, stateOfTile(tile), tradeListOf(side)))
         AddTradeList(card, side, tradeListOf(side), tile);
   }
@@ -237,7 +241,7 @@ export function setCardTradeInfo(cards: TradeCard[], holder: string): void {
   for (const card of cards) {
     const { badge, state } = adjustForTrade(card, tradesState.gTradeListYou, tradesState.gTradeListOther);
     if (card.UserID !== holder || !area) continue;
-    if (sparesOnly && whole(card.Count) < 2) continue;
+    if (sparesOnly && wholeNumber(card.Count) < 2) continue;
     const tile = tileFor(card, badge, state);
     tiles.append(tile);
     onTaps(tile, {
@@ -300,7 +304,7 @@ export function AddTradeList(card: TradeCard, side: Side, tradeList: TradeCard[]
 export function previewContainer(card: TradeCard, side: Side, tradeList: TradeCard[]): void {
   const entry = tradeList.find((e) => e.ID === card.ID);
   if (!entry) return;
-  if (whole(entry.RuntimeCount) === 1) {
+  if (wholeNumber(entry.RuntimeCount) === 1) {
     const strip = byId(stripId(side));
     if (!strip) return;
     const item = fromTemplate(

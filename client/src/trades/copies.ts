@@ -1,18 +1,12 @@
 // The bookkeeping of copies between the two card lists (as the server lists them) and the two trade
 // lists (held only here until the proposal goes out). Plain functions over plain records: the trade
 // page calls them and draws what they return.
-import { type CardRecord, TRADE_SIDE_MAX } from '@morvane/protocol';
+import { type CardRecord, TRADE_SIDE_MAX, wholeNumber } from '@morvane/protocol';
 
 /** A card of a trade card list, or an entry of a trade list (there `RuntimeCount` is copies in the trade). */
 export type TradeCard = CardRecord & { UserID: string; RuntimeCount: string | number };
 
 export type TileState = 'tradeItemButton' | 'tradeItemRemove';
-
-/** A count as a whole number; counts arrive as decimal text. */
-export const whole = (value: string | number | null | undefined): number => {
-  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(value ?? '', 10);
-  return Number.isFinite(n) ? n : 0;
-};
 
 export const stateFor = (runtimeCount: number): TileState =>
   runtimeCount <= 0 ? 'tradeItemRemove' : 'tradeItemButton';
@@ -22,13 +16,13 @@ export const drawnBadge = (runtimeCount: number): string => (runtimeCount === 1 
 
 /** The badge of a tile after a copy went in or came back: copies left, shown only for multi-copy cards. */
 export const changedBadge = (card: TradeCard): string => {
-  const left = whole(card.RuntimeCount);
-  return whole(card.Count) > 1 && left >= 1 ? String(left) : '';
+  const left = wholeNumber(card.RuntimeCount);
+  return wholeNumber(card.Count) > 1 && left >= 1 ? String(left) : '';
 };
 
 /** The badge of a strip entry or a summary tile: no number for one copy in the trade. */
 export const entryBadge = (entry: TradeCard): string => {
-  const n = whole(entry.RuntimeCount);
+  const n = wholeNumber(entry.RuntimeCount);
   return n === 1 ? '' : String(n);
 };
 
@@ -41,17 +35,17 @@ export function adjustForTrade(
   tradeListYou: readonly TradeCard[],
   tradeListOther: readonly TradeCard[],
 ): { badge: string; state: TileState } {
-  let left = whole(card.RuntimeCount);
+  let left = wholeNumber(card.RuntimeCount);
   for (const entry of [...tradeListYou, ...tradeListOther])
-    if (entry.ID === card.ID) left -= whole(entry.RuntimeCount);
+    if (entry.ID === card.ID) left -= wholeNumber(entry.RuntimeCount);
   card.RuntimeCount = left;
   return { badge: drawnBadge(left), state: stateFor(left) };
 }
 
 /** Whether one more copy of the card may go in, by its counts and its tile's state. */
 export function checkCardCountTrade(card: TradeCard, state: TileState): boolean {
-  const left = whole(card.RuntimeCount);
-  if (left > 1) return left <= whole(card.Count);
+  const left = wholeNumber(card.RuntimeCount);
+  if (left > 1) return left <= wholeNumber(card.Count);
   return state !== 'tradeItemRemove';
 }
 
@@ -74,15 +68,20 @@ export interface Added {
 export function addCopy(card: TradeCard, tradeList: TradeCard[]): Added {
   let entry = tradeList.find((e) => e.ID === card.ID);
   if (entry) {
-    entry.RuntimeCount = whole(entry.RuntimeCount) + 1;
-    card.RuntimeCount = whole(card.RuntimeCount) - 1;
+    entry.RuntimeCount = wholeNumber(entry.RuntimeCount) + 1;
+    card.RuntimeCount = wholeNumber(card.RuntimeCount) - 1;
   } else {
     entry = { ...card, RuntimeCount: 1 };
     tradeList.push(entry);
-    card.RuntimeCount = whole(card.Count) - 1;
+    card.RuntimeCount = wholeNumber(card.Count) - 1;
   }
-  const left = whole(card.RuntimeCount);
-  return { entry, isNew: whole(entry.RuntimeCount) === 1, badge: changedBadge(card), state: stateFor(left) };
+  const left = wholeNumber(card.RuntimeCount);
+  return {
+    entry,
+    isNew: wholeNumber(entry.RuntimeCount) === 1,
+    badge: changedBadge(card),
+    state: stateFor(left),
+  };
 }
 
 export interface Removed {
@@ -97,7 +96,7 @@ export interface Removed {
 
 /** Takes one copy of the entry out of the trade and gives it back to the side's listed card, if any. */
 export function removeCopy(entry: TradeCard, tradeList: TradeCard[], cards: readonly TradeCard[]): Removed {
-  const inTrade = whole(entry.RuntimeCount) - 1;
+  const inTrade = wholeNumber(entry.RuntimeCount) - 1;
   entry.RuntimeCount = inTrade;
   const gone = inTrade <= 0;
   if (gone) {
@@ -107,10 +106,10 @@ export function removeCopy(entry: TradeCard, tradeList: TradeCard[], cards: read
   const result: Removed = { gone, stripBadge: String(inTrade) };
   const card = cards.find((c) => c.ID === entry.ID);
   if (card) {
-    card.RuntimeCount = whole(card.RuntimeCount) + 1;
+    card.RuntimeCount = wholeNumber(card.RuntimeCount) + 1;
     result.card = card;
     result.badge = changedBadge(card);
-    result.state = stateFor(whole(card.RuntimeCount));
+    result.state = stateFor(wholeNumber(card.RuntimeCount));
   }
   return result;
 }

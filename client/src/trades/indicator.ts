@@ -1,16 +1,16 @@
 // The toolbar's pending-trade mark, which the home page shows: apart from the inbox, so that the first
 // screen loads it without the trade screens.
-import { whole } from './copies.ts';
+import { wholeNumber } from '@morvane/protocol';
 
 /** Whether the active-trade answer names at least one pending trade. */
 export function hasPendingTrades(answer: unknown): boolean {
   const first = Array.isArray(answer) ? (answer[0] as { count?: string } | undefined) : undefined;
-  return first !== undefined && whole(first.count) >= 1;
+  return first !== undefined && wholeNumber(first.count) >= 1;
 }
 
 export function ShowActiveTradeIdicator(answer: unknown): void {
   const first = Array.isArray(answer) ? (answer[0] as { count?: string } | undefined) : undefined;
-  showPendingCount(hasPendingTrades(answer) ? whole(first?.count) : 0);
+  showPendingCount(hasPendingTrades(answer) ? wholeNumber(first?.count) : 0);
 }
 
 /**

@@ -29,6 +29,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   LogController,
+  type onRequestHookHandler,
+  type onResponseHookHandler,
+  type onSendHookHandler,
 } from 'fastify';
 import type { Config } from '../config.ts';
 import { logFolds } from '../logFolds.ts';
@@ -232,15 +235,49 @@ export async function createTaskServer(options: KernelOptions): Promise<FastifyI
   app.decorateRequest('accountId', undefined);
   const metrics = createMetrics();
   const folds = foldedWarnings(app, config);
-  watchAnswers(app, config, metrics, folds);
+  const hooks = siteHooks(app);
+  const watch = watchAnswers(hooks, config, metrics, folds);
   await readAndCompress(app);
-  await answerHeaders(app, config);
+  const head = await answerHeaders(hooks, config);
   const health = databaseHealth(db, config.dataDir);
   registerOps(app, health, metrics, config.metricsPort === undefined);
   storeGauges(metrics, db, health);
-  answerFailures(app, health, folds);
-  await routeTasks(app, options, metrics);
+  answerFailures(app, head, health, folds);
+  await routeTasks(app, options, { metrics, head, watch });
   return app;
+}
+
+/** The addresses of the task routes. */
+const TASK_URLS = new Set(ENDPOINTS.map((endpoint) => `${BASE_PATH}${endpoint}`));
+
+const isTaskRoute = (method: string | string[], url: string) => method === 'POST' && TASK_URLS.has(url);
+
+/** Hooks that every route runs but the task routes (see siteHooks). */
+interface SiteHooks {
+  onRequest: onRequestHookHandler[];
+  onSend: onSendHookHandler[];
+  onResponse: onResponseHookHandler[];
+}
+
+/**
+ * The hooks of every route but the task routes, put on each route as it is added. Each hook that a
+ * request runs costs it a few microseconds, and together they were a tenth of a small task answer's
+ * (measured beside the floor bench's bare server), so a task route sets its head in its own code (Head)
+ * and runs one hook, the answer's watch. A page needs none of the document headers' work to be
+ * remembered: any route added, by the kernel or a domain, gets them.
+ */
+function siteHooks(app: FastifyInstance): SiteHooks {
+  const hooks: SiteHooks = { onRequest: [], onSend: [], onResponse: [] };
+  app.addHook('onRoute', (route) => {
+    if (isTaskRoute(route.method, route.url)) return;
+    for (const name of ['onRequest', 'onSend', 'onResponse'] as const) {
+      const own = [route[name] ?? []].flat() as unknown[];
+      // A route made from another's options (a GET's HEAD) comes with them already.
+      const mine = (hooks[name] as unknown[]).filter((h) => !own.includes(h));
+      (route as unknown as Record<string, unknown>)[name] = [...mine, ...own];
+    }
+  });
+  return hooks;
 }
 
 type Folds = ReturnType<typeof logFolds>;
@@ -290,9 +327,14 @@ function foldedWarnings(app: FastifyInstance, config: Config): Folds {
 }
 
 /** After every answer: a task's refusals and failures counted, a slow request logged. */
-function watchAnswers(app: FastifyInstance, config: Config, metrics: Metrics, folds: Folds): void {
+function watchAnswers(
+  hooks: SiteHooks,
+  config: Config,
+  metrics: Metrics,
+  folds: Folds,
+): onResponseHookHandler {
   // Hooks that every request runs are written with callbacks: an async hook costs a promise each time.
-  app.addHook('onResponse', (req, reply, done) => {
+  const watch: onResponseHookHandler = (req, reply, done) => {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     // A task's answer is counted where it is sent; its refusals and failures here, whatever sent them.
@@ -308,7 +350,9 @@ function watchAnswers(app: FastifyInstance, config: Config, metrics: Metrics, fo
       else line();
     }
     done();
-  });
+  };
+  hooks.onResponse.push(watch);
+  return watch;
 }
 
 /** Forms read, and pages and media compressed. */
@@ -325,33 +369,45 @@ async function readAndCompress(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** The headers of every answer, a document's own on documents, and the CORS rule. */
-async function answerHeaders(app: FastifyInstance, config: Config): Promise<void> {
+/**
+ * What every answer carries, set as its request comes in: the security headers of every answer; no
+ * caching of anything under the task folder but its media, as every request is a fresh look at the game;
+ * and the CORS rule. True when that answered the request (a preflight).
+ */
+type Head = (req: FastifyRequest, reply: FastifyReply) => boolean;
+
+/**
+ * The headers of every answer, a document's own on documents, and the CORS rule: hooks on every route
+ * but the task routes, and the head that the task routes, the not-found answer and the error handler
+ * set in their own code.
+ */
+async function answerHeaders(hooks: SiteHooks, config: Config): Promise<Head> {
   const headers = await securityHeaders(config.publicUrl);
   const cors = corsRule(config.corsOrigins);
-  // What every request gets as it comes in, in one callback hook (each hook, and an async one most,
-  // costs its share on every request): the security headers of every answer; no caching of task
-  // answers, as every request is a fresh look at the game (set here, so that the answer carries it
-  // whatever sends it: the task, a refusal, the error handler, a preflight); and the CORS rule, which
-  // answers a preflight.
-  app.addHook('onRequest', (req, reply, done) => {
+  const head: Head = (req, reply) => {
     reply.headers(headers.every);
     if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
       reply.header('cache-control', 'no-store');
     }
-    if (!cors(req, reply)) done();
+    return cors(req, reply);
+  };
+  hooks.onRequest.push((req, reply, done) => {
+    if (!head(req, reply)) done();
   });
   // A document's own headers on every HTML answer, whatever route sends it (the app's page, the reset
   // page, any page rendered later); task answers carry none of their bytes.
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.task === undefined && isDocument(reply.getHeader('content-type'))) reply.headers(headers.page);
+  hooks.onSend.push((_req, reply, payload, done) => {
+    if (isDocument(reply.getHeader('content-type'))) reply.headers(headers.page);
     done(null, payload);
   });
+  return head;
 }
 
 /** How failures are answered: a database away as 503, a refusal with its text, anything else as 500. */
-function answerFailures(app: FastifyInstance, health: Health, folds: Folds): void {
+function answerFailures(app: FastifyInstance, head: Head, health: Health, folds: Folds): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    // A task request refused before its handler ran (its body too large or not a form) gets its head here.
+    if (!reply.hasHeader('x-content-type-options')) head(req, reply);
     if (isUnavailable(error) || isRetryable(error)) {
       // The database is away, a disk (the database's or the data folder's) full or read-only, or a
       // transaction kept losing its race: nothing was done, and the same request may well succeed in a
@@ -379,11 +435,18 @@ function answerFailures(app: FastifyInstance, health: Health, folds: Folds): voi
       .code(status)
       .send({ error: error.message, ...(error instanceof HttpError ? error.fields : {}) });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
+  // No route's hooks run here: the head is set here, and a preflight to a task address answered.
+  app.setNotFoundHandler((req, reply) =>
+    head(req, reply) ? reply : reply.code(404).send({ error: 'not found' }),
+  );
 }
 
 /** One route per endpoint of the task table: the form read, the task picked, its limits, session and access checked, its handler run. */
-async function routeTasks(app: FastifyInstance, options: KernelOptions, metrics: Metrics): Promise<void> {
+async function routeTasks(
+  app: FastifyInstance,
+  options: KernelOptions,
+  { metrics, head, watch }: { metrics: Metrics; head: Head; watch: onResponseHookHandler },
+): Promise<void> {
   const { services, handlers } = options;
   const { config, db } = services;
   await app.register(rateLimit, {
@@ -398,7 +461,9 @@ async function routeTasks(app: FastifyInstance, options: KernelOptions, metrics:
   const limited = taskLimiter(app, limits, config.refusalPauseMs);
   for (const endpoint of ENDPOINTS) {
     const pick = taskPicker(endpoint);
-    app.post(`${BASE_PATH}${endpoint}`, { compress: false }, async (req, reply) => {
+    // The answer's watch is the one hook a task route runs (see siteHooks).
+    app.post(`${BASE_PATH}${endpoint}`, { compress: false, onResponse: watch }, async (req, reply) => {
+      head(req, reply);
       const form = formFields(req.body);
       const task = pick(form.uAction);
       if (!task) throw new HttpError(400, 'unknown action');
