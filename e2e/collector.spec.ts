@@ -8,6 +8,7 @@ import {
   expect,
   galleryCards,
   giveCopies,
+  goHome,
   openFromToolbar,
   type Row,
   screenshot,
@@ -164,7 +165,7 @@ test("a pack's odds from the market and the buy confirm list every card, adding 
 });
 
 test('after a purchase, My pulls shows its cards first, new ones marked', async ({ page }) => {
-  await createOneTapAccount(page);
+  const me = await createOneTapAccount(page);
   const featured = page.locator('#index_FeaturedPack');
   await featured.locator('.buyPack').click();
   await dismissAlert(page, 'Are you sure?');
@@ -183,5 +184,34 @@ test('after a purchase, My pulls shows its cards first, new ones marked', async 
   await expect(first.locator('.pull-new')).toHaveCount(new Set(bought).size);
   await settled(page);
   await screenshot(page, 'collector-pulls');
+  expect(await seriousFindings(page)).toEqual([]);
+
+  // A second pack, then the first pack's first card from the gallery: its history's "My pulls" opens
+  // the page at the purchase it came with, marked, under a way back to the newest.
+  const [pull] = await sendTask<{ Cards: { Name: string; Card_Year: string }[] }[]>(page, 'myPulls', {}, me);
+  expect(pull).toBeDefined();
+  await goHome(page);
+  await featured.locator('.buyPack').click();
+  await dismissAlert(page, 'Are you sure?');
+  await expect(result.first()).toBeVisible();
+  await page.locator('#pack-result .popupClose').click();
+  const card = pull!.Cards[0]!;
+  const cardsAnswer = () => page.waitForResponse((r) => r.url().endsWith('/cards_players.php'));
+  let answered = cardsAnswer();
+  await page.locator('#btnGallery').click();
+  await answered;
+  answered = cardsAnswer();
+  await page.locator('#slMyCardYear').selectOption(card.Card_Year);
+  await answered;
+  await page.locator(`#photoslist_1 .card-tile img[alt="${card.Name}"]`).first().dblclick();
+  await page.locator('#cardHistoryLink').click();
+  const pulledLine = page.locator('#cardHistory ion-item').filter({ hasText: 'Pulled from' }).last();
+  await pulledLine.locator('.history-pulls').click();
+  await expect(page.locator('#pulls')).toBeVisible();
+  await expect(page.locator('#pullsList .pull').first()).toHaveClass(/pull-at/);
+  await expect(page.locator('#pullsList .pull-at .pull-card .pull-name')).toHaveText(bought);
+  await expect(page.locator('.pulls-newest')).toBeVisible();
+  await settled(page);
+  await screenshot(page, 'collector-pulls-at');
   expect(await seriousFindings(page)).toEqual([]);
 });

@@ -370,18 +370,18 @@ describe('the grid', () => {
     await lastCall().answer([
       row('received', '2', { Partner: 'Removed player', TradeID: '7' }),
       row('given', '-1', { Partner: 'Mortimer', TradeID: '6' }),
-      row('pack', '1', { Pack: 'Cheap Thrills' }),
+      row('pack', '1', { Pack: 'Cheap Thrills', PurchaseID: '31' }),
       ...Array.from({ length: 18 }, () => row('made', '1')),
     ]);
     expect(items()).toHaveLength(20);
     expect(items()[0]).toMatch(/^Received from Removed player in trade 7 .* \+2$/);
     expect(items()[1]).toMatch(/^Given to Mortimer in trade 6 .* -1$/);
     expect(items()[2]).toMatch(/^Pulled from Cheap Thrills .*My pulls \+1$/);
-    // A pull links to the page of the player's pulls, in place of the popup.
+    // A pull links to the page of the player's pulls at its purchase, in place of the popup.
     const showPulls = vi.fn();
     linkFeatures({ showPulls });
     $('cardHistory').querySelector<HTMLElement>('.history-pulls')!.click();
-    expect([showPulls.mock.calls.length, shell.closed()]).toEqual([1, ['card-detail']]);
+    expect([showPulls.mock.calls, shell.closed()]).toEqual([[['31']], ['card-detail']]);
     const older = [...$('cardHistory').querySelectorAll('button')].find((b) => b.textContent === 'Older')!;
     older.click();
     expect(lastCall().payload).toMatchObject({ page: 1 });

@@ -1,14 +1,19 @@
 // The collector's screens: a pack's odds, the pulls a page at a time, the sets' progress and a set's
 // checklist.
-import type {
-  ChecklistRecord,
-  PackOddsRecord,
-  PackRecord,
-  PullRecord,
-  SetProgressRecord,
+import {
+  type ChecklistRecord,
+  drawPack,
+  oddsText,
+  type PackOddsRecord,
+  type PackRecord,
+  type PullRecord,
+  packWords,
+  type SetProgressRecord,
+  seedHash,
 } from '@morvane/protocol';
 import { html } from 'lit-html';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { GOLDEN, SMALL_ODDS_HASH } from '../../protocol/test/drawGolden.ts';
 import {
   checklistPopup,
   loadChecklist,
@@ -19,7 +24,9 @@ import {
 import { catalogState } from '../src/catalog/state.ts';
 import { coreState } from '../src/core/state.ts';
 import { market_loadOdds, market_showOdds, perPackText } from '../src/market/odds.ts';
+import { NOT_SEEN } from '../src/market/proof.ts';
 import { openMyPulls } from '../src/market/pulls.ts';
+import { rememberSeen, SEEN_KEPT, seenCommitment } from '../src/market/seen.ts';
 import { marketState } from '../src/market/state.ts';
 import { type FakeServer, type FakeShell, fakeServer, fakeShell, mount, settle, signIn } from './fakes.ts';
 
@@ -152,6 +159,23 @@ describe('my pulls', () => {
     expect(document.querySelector('.pulls-more')).toBeNull();
   });
 
+  it('opens at the purchase a card came with, marked, and goes to the newest from there', async () => {
+    server.answer('myPulls', [pull(31), pull(30)]);
+    openMyPulls('31');
+    await settle();
+    expect(server.sent.at(-1)?.content).toEqual({ before: '32' });
+    expect(
+      [...document.querySelectorAll('.pull-at')].map((p) => p.textContent?.includes('Crypt Box')),
+    ).toEqual([true]);
+    expect(document.querySelector('.pull')?.classList.contains('pull-at')).toBe(true);
+    server.answer('myPulls', [pull(40), pull(31)]);
+    (document.querySelector('.pulls-newest button') as HTMLElement).click();
+    await settle();
+    expect(server.sent.at(-1)?.content).toEqual({});
+    expect(document.querySelectorAll('.pull-at, .pulls-newest')).toHaveLength(0);
+    expect(document.querySelectorAll('.pull')).toHaveLength(2);
+  });
+
   it('says that nothing was bought yet, and starts from the newest again when opened again', async () => {
     server.answer('myPulls', []);
     openMyPulls();
@@ -162,6 +186,70 @@ describe('my pulls', () => {
     await settle();
     expect(server.sent.map((s) => s.content)).toEqual([{}, {}]);
     expect(document.querySelectorAll('.pull')).toHaveLength(1);
+  });
+});
+
+describe("a pull's check against the commitment this phone was shown", () => {
+  const [serverSeed, clientSeed, odds] = GOLDEN[4] as (typeof GOLDEN)[number];
+  const committed = { SeedHash: seedHash(serverSeed), OddsHash: SMALL_ODDS_HASH };
+  const hash = (n: number) => n.toString(16).padStart(64, '0');
+  const cards = drawPack(odds, packWords(serverSeed, clientSeed)).map(String);
+  const pulled: PullRecord = {
+    ID: '9',
+    PackID: '4',
+    Pack: 'Crypt Box',
+    At: '2026-12-01T20:00:00.000Z',
+    Price: '150',
+    Cards: cards.map((ID) => ({
+      ID,
+      Name: `Card ${ID}`,
+      SetName: 'Night_Shift',
+      Card_Year: '2024',
+      Image: `http://x/${ID}`,
+      Kind: 'base',
+      New: '0',
+    })),
+    Proof: { ServerSeed: serverSeed, ...committed, ClientSeed: clientSeed, Cards: cards },
+  };
+
+  beforeEach(() => {
+    window.localStorage.clear();
+    mount(html`<div id="pulls"></div>`);
+  });
+
+  it.each([
+    ['seen as the proof names it', committed, 'Verified'],
+    ['never seen on this phone', undefined, NOT_SEEN],
+    [
+      'seen with other odds',
+      { ...committed, OddsHash: hash(7) },
+      'Not verified: the odds are not the odds shown.',
+    ],
+  ])('a commitment %s', async (_, seen, said) => {
+    if (seen) await rememberSeen(seen);
+    // Read again from the device, as after the app starts anew.
+    marketState.seen = undefined;
+    server.answer('myPulls', [pulled]);
+    server.answer('packOddsByHash', [{ OddsHash: SMALL_ODDS_HASH, Odds: oddsText(odds) }]);
+    openMyPulls();
+    await settle();
+    (document.querySelector('.pull-proof ion-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('.pull-check')?.textContent).toContain(said));
+  });
+
+  it("keeps the last commitments seen, the oldest forgotten, and none of another account's", async () => {
+    for (let i = 0; i <= SEEN_KEPT; i++) await rememberSeen({ SeedHash: hash(i), OddsHash: hash(i) });
+    // Seen again: kept as the newest.
+    await rememberSeen({ SeedHash: hash(1), OddsHash: hash(1) });
+    await rememberSeen({ SeedHash: hash(SEEN_KEPT + 1), OddsHash: hash(0) });
+    marketState.seen = undefined;
+    expect(await seenCommitment(hash(0))).toBeUndefined();
+    expect(await seenCommitment(hash(2))).toBeUndefined();
+    expect(await seenCommitment(hash(1))).toEqual({ SeedHash: hash(1), OddsHash: hash(1) });
+    expect(await seenCommitment(hash(3))).toEqual({ SeedHash: hash(3), OddsHash: hash(3) });
+    marketState.reset();
+    signIn('Mortimer');
+    expect(await seenCommitment(hash(1))).toBeUndefined();
   });
 });
 

@@ -28,7 +28,7 @@
 //    e. the cards are the base slots in order, then the specials kept.
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils';
 import type { PackOdds } from './odds.ts';
 import type { PurchaseProof } from './records.ts';
 
@@ -95,9 +95,7 @@ export const isServerSeed = (seed: string): boolean => SERVER_SEED.test(seed);
 
 function seedBytes(seed: string): Uint8Array {
   if (!isServerSeed(seed)) throw new RangeError('not a server seed');
-  const bytes = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) bytes[i] = Number.parseInt(seed.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
+  return hexToBytes(seed);
 }
 
 /** The commitment to a server seed: SHA-256 of its bytes, as 64 hexadecimal digits (step 2). */

@@ -160,7 +160,8 @@ export type CardHistoryKind =
 
 /**
  * One movement of a card in the player's collection: `Count` signed (copies in or out), `When` an ISO
- * time; `Pack` for a pull, `Partner` (as named now) and `TradeID` for a trade.
+ * time; `Pack` for a pull, `Partner` (as named now) and `TradeID` for a trade. `PurchaseID` is the
+ * purchase a pull came with, for My pulls to open at.
  */
 export interface CardHistoryRecord {
   Kind: CardHistoryKind;
@@ -169,6 +170,7 @@ export interface CardHistoryRecord {
   Pack?: string;
   Partner?: string;
   TradeID?: string;
+  PurchaseID?: string;
 }
 
 // --- market and factory ---

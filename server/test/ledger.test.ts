@@ -255,5 +255,22 @@ describe("a card's history", () => {
 
     await runAdmin(['delete-account', bob.name, '--yes'], t.db, t.config);
     expect((await history(ann))[0]).toMatchObject({ Kind: 'given', Partner: 'Removed player' });
+
+    // A pull names its pack and the purchase it came with, for My pulls to open at.
+    await buyPack(ann);
+    const bought = await t.db
+      .selectFrom('purchases as p')
+      .innerJoin('packs', 'packs.id', 'p.pack_id')
+      .select(['p.id', 'p.card_ids', 'packs.name'])
+      .where('p.account_id', '=', ann.id)
+      .executeTakeFirstOrThrow();
+    const pulled = await t.db
+      .selectFrom('cards as c')
+      .innerJoin('card_sets as s', 's.id', 'c.set_id')
+      .select(['c.name', 's.set_name as set', 's.year'])
+      .where('c.id', '=', (JSON.parse(bought.card_ids) as number[])[0]!)
+      .executeTakeFirstOrThrow();
+    const rows = (await t.call('cardHistory', { ...pulled, page: 0 }, ann.name, ann.token)).json;
+    expect(rows[0]).toMatchObject({ Kind: 'pack', Pack: bought.name, PurchaseID: String(bought.id) });
   });
 });

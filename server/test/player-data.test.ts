@@ -4,10 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   type BattleSetupRecord,
+  checkProof,
   fighterFromStats,
   type JsonValue,
+  type PurchaseProof,
   playBattle,
   seededRandom,
+  VERIFIED,
 } from '@morvane/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +19,7 @@ import { removedNameKey } from '../src/game/accounts/rules.ts';
 import { BATTLE_PLAY_MS } from '../src/game/battles/rules.ts';
 import { picturesDirOf } from '../src/media/profilePictures.ts';
 import { deletePlayer } from '../src/playerData.ts';
+import { bumpDataVersion } from '../src/store/dataVersion.ts';
 import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 let t: TestApp;
@@ -169,6 +173,49 @@ describe('the export', () => {
     expect(Buffer.from(picture.base64, 'base64')).toEqual(
       fs.readFileSync(path.join(picturesDirOf(t.config.dataDir), file!)),
     );
+  });
+  it("carries each purchase's proof as Copy proof gives it, which checks against its own hashes", async () => {
+    const pack = await t.db
+      .insertInto('packs')
+      .values({
+        key: 'night',
+        name: 'Night',
+        description: '',
+        per_pack: 2,
+        ratio: 0,
+        cost: 1,
+        on_sale: 1,
+        in_catalog: 1,
+        position: 0,
+        picture: null,
+        picture_version: '1',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [set] = await t.db.selectFrom('card_sets').select('id').execute();
+    await t.db.insertInto('pack_sets').values({ pack_id: pack.id, set_id: set!.id, position: 0 }).execute();
+    await bumpDataVersion(t.db);
+    const bought = await t.call('packsOrder', { packID: String(pack.id) }, cat.name, cat.token);
+    expect(bought.json).toHaveLength(2);
+
+    const data = await exportPlayer(t.db, 'Cat', t.config.dataDir);
+    const [purchase] = data.purchases as unknown as {
+      cards: string[];
+      proof: PurchaseProof & { Odds: string };
+    }[];
+    const proof = purchase!.proof;
+    expect(proof).toMatchObject({ ServerSeed: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(checkProof(proof, proof, proof.Odds, proof.Cards)).toBe(VERIFIED);
+    expect(purchase!.cards).toEqual(
+      proof.Cards.map((id) => ['Wraith', 'Ghoul', 'Lich'][cards.indexOf(Number(id))]),
+    );
+    // The seed the next purchase draws from is no part of it.
+    const open = await t.db
+      .selectFrom('accounts')
+      .select('pack_seed')
+      .where('id', '=', cat.id)
+      .executeTakeFirst();
+    expect(JSON.stringify(data)).not.toContain(open!.pack_seed!);
   });
   it('shows no outcome of a battle still playing out, as the record does, until it has had its time', async () => {
     const recordOf = async () =>

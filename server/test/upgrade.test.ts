@@ -11,6 +11,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
+import { migrations } from '../src/store/migrations/index.ts';
 import { usesPostgres } from './helpers.ts';
 
 const folder = path.join(import.meta.dirname, 'fixtures');
@@ -71,6 +72,40 @@ function addLookalikeOfMortimer(file: string): void {
 
 describe.skipIf(usesPostgres)('upgrades', () => {
   it('has a fixture to try', () => expect(fixtures.length).toBeGreaterThan(0));
+
+  it('keeps the commitment a player was shown when it moves onto the account', async () => {
+    const db = openDb({ sqliteFile: ':memory:' });
+    try {
+      const { '034_commitment_on_account': _moved, ...before } = migrations;
+      await migrate(db, undefined, before);
+      const seed = { server_seed: 'ab'.repeat(32), seed_hash: 'cd'.repeat(32) };
+      const { id } = await db
+        .insertInto('accounts')
+        .values({
+          name: 'Ravenna',
+          name_key: 'ravenna',
+          registered: 1,
+          credit: 5,
+          created_at: '2026-01-01',
+        } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('pack_commitments' as never)
+        .values({ account_id: id, ...seed } as never)
+        .execute();
+      await migrate(db);
+      expect(
+        await db
+          .selectFrom('accounts')
+          .select(['pack_seed', 'pack_seed_hash'])
+          .where('id', '=', id)
+          .execute(),
+      ).toEqual([{ pack_seed: seed.server_seed, pack_seed_hash: seed.seed_hash }]);
+    } finally {
+      await db.destroy();
+    }
+  });
 
   it.each(fixtures)('carries %s forward with its data', async (fixture) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-upgrade-'));

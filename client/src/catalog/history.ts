@@ -58,16 +58,16 @@ export function showCardHistory(older = false): void {
   });
 }
 
-function openPulls(): void {
+function openPulls(purchaseId: string | undefined): void {
   UiShell.closeModal(CARD_DETAIL);
-  links.showPulls();
+  links.showPulls(purchaseId);
 }
 
 const historyRow = (r: CardHistoryRecord) => html`<ion-item>
   <ion-label>
     <h3>${historyText(r)}</h3>
     <p>${dayOf(r.When)}</p>
-    ${r.Kind === 'pack' ? html`<button class="link-button history-pulls" @click=${openPulls}>My pulls</button>` : ''}
+    ${r.Kind === 'pack' ? html`<button class="link-button history-pulls" @click=${() => openPulls(r.PurchaseID)}>My pulls</button>` : ''}
   </ion-label>
   <span slot="end" class="history-count">${signed(r.Count)}</span>
 </ion-item>`;

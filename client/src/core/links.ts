@@ -31,8 +31,8 @@ export interface FeatureLinks {
   messageFlag(id: string): void;
   /** Opens the card detail popup for a card's picture, with its name, set and year where known. */
   gallery_showCardDetail(image: HTMLImageElement, name?: string, set?: string, year?: string): void;
-  /** Opens the page of the packs the player bought. */
-  showPulls(): void;
+  /** Opens the page of the packs the player bought, at one purchase (by id) when given. */
+  showPulls(purchaseId?: string): void;
 }
 
 const unlinked = (name: keyof FeatureLinks) => (): never => {

@@ -1,9 +1,11 @@
-// Key-value storage on the device: "userID", "userCredit" and the session token. Nothing else is kept.
+// Key-value storage on the device: "userID", "userCredit", the session token and the commitments the
+// market was shown before its orders (market/seen.ts). Nothing else is kept.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { coreState } from './state.ts';
 
 export const TOKEN_KEY = 'userToken';
+export const SEEN_COMMITMENTS_KEY = 'seenCommitments';
 
 /** Whether the device can keep the account at all (a browser may have storage switched off). */
 export function storageAvailable(): boolean {
@@ -52,5 +54,6 @@ export async function storeSessionToken(value: string | undefined): Promise<void
 /** Forgets the account on the device, after signing out or deleting it: start-up then asks for one. */
 export async function forgetAccount(): Promise<void> {
   token = undefined;
-  for (const key of ['userID', 'userCredit', TOKEN_KEY]) await Preferences.remove({ key });
+  for (const key of ['userID', 'userCredit', TOKEN_KEY, SEEN_COMMITMENTS_KEY])
+    await Preferences.remove({ key });
 }

@@ -22,6 +22,7 @@ import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { TITLE, UiShell } from '../core/uiShell.ts';
+import { rememberSeen } from './seen.ts';
 import { marketState } from './state.ts';
 import './market.css';
 
@@ -72,8 +73,11 @@ export function market_showUserCredit(): void {
 /** The market's screens that load after the first one: the odds, the pulls, the factory. */
 const screens = () => import('./screens.ts');
 
-/** Opens the page of the player's pulls (it loads with the market's later screens). */
-export const showPulls = (): void => whenLoaded(screens, (s) => s.openMyPulls());
+/**
+ * Opens the page of the player's pulls, at one purchase when given (it loads with the market's later
+ * screens).
+ */
+export const showPulls = (purchaseId?: string): void => whenLoaded(screens, (s) => s.openMyPulls(purchaseId));
 
 /** Opens the full odds of a pack (they load with the market's later screens). */
 export const showOdds = (pack: PackRecord): void => whenLoaded(screens, (s) => s.market_showOdds(pack));
@@ -114,6 +118,7 @@ async function buyCommitted(pack: PackRecord, orderKey: string): Promise<Outcome
   if (asked !== 'answered') return asked;
   const order = (shown: CommitmentRecord | undefined, retry: boolean) => {
     let resealed: string | undefined;
+    if (shown) void rememberSeen(shown);
     const outcome = callServer(
       'packsOrder',
       {
@@ -249,7 +254,7 @@ export function drawMarketPage(holder: HTMLElement): void {
 const marketPage = () => html`${topBar(html`<ion-title>Market</ion-title>`)}
   <ion-content class="ion-padding market-page">
     <div class="market-links">
-      <ion-button fill="clear" size="small" id="btnMyPulls" @click=${showPulls}
+      <ion-button fill="clear" size="small" id="btnMyPulls" @click=${() => showPulls()}
         >My pulls</ion-button>
       <div class="market-credit">Your credit <span id="market_coin_display" class="coin">0</span></div>
     </div>

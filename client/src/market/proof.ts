@@ -1,20 +1,40 @@
 // A purchase's proof on the phone: the check of the answer against
 // the commitment shown before it (the server is never asked whether it drew fairly), and the proof as
-// JSON for "Copy proof", with the odds' text so that /verify.html needs nothing else.
+// JSON for "Copy proof", with the odds' text so that /verify.html needs nothing else. A purchase in My
+// pulls is checked against the commitment the phone was shown before it (seen.ts), when it kept it.
 import {
   type CardRecord,
   type CommitmentRecord,
   checkProof,
   type OddsTextRecord,
   type PurchaseProof,
+  VERIFIED,
 } from '@morvane/protocol';
 import { callServer } from '../core/callServer.ts';
 import { toast } from '../core/notices.ts';
 import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
+import { seenCommitment } from './seen.ts';
 
 /** The text when the odds a purchase names cannot be had. */
 export const ODDS_MISSING = 'Not verified: the odds of this pack could not be found.';
+
+/** Said of a proof whose commitment this phone was not shown (bought on another device, or long ago). */
+export const NOT_SEEN =
+  'The seeds draw these cards, but this phone was not shown the commitment before the purchase, so it cannot tell that it came first.';
+
+/**
+ * Checks a purchase of My pulls against the commitment this phone was shown before it; one it was not
+ * shown is checked against the proof's own hashes, and a draw that holds then says NOT_SEEN.
+ */
+export async function verifyPull(
+  proof: PurchaseProof,
+  cardIds: readonly string[],
+): Promise<CheckedProof | undefined> {
+  const seen = await seenCommitment(proof.SeedHash);
+  const checked = await verifyProof(proof, seen ?? proof, cardIds);
+  return checked && !seen && checked.check === VERIFIED ? { ...checked, check: NOT_SEEN } : checked;
+}
 
 /** A proof checked: the check's text and the proof as JSON, the odds' text inside. */
 export interface CheckedProof {

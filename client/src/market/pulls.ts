@@ -1,7 +1,7 @@
 // "My pulls": the packs the player bought, newest first, a page at a time, each with its pack, time,
 // price and the cards it gave; a card that was new to the collection then is marked "NEW". A purchase
-// with a proof shows it, checks it on a press (against the commitment and odds hash it names: the
-// phone checked it against the ones it was shown when the pack was bought) and copies it.
+// with a proof shows it, checks it on a press (against the commitment and odds hash this phone was shown
+// before the purchase, when it kept them: proof.ts) and copies it.
 import { PULLS_PAGE, type PullRecord, type PurchaseProof } from '@morvane/protocol';
 import { html, nothing, render } from 'lit-html';
 import { lockWhile } from '../core/busy.ts';
@@ -10,7 +10,7 @@ import { rowsOf } from '../core/rows.ts';
 import { coreState } from '../core/state.ts';
 import { topBar } from '../core/topBar.ts';
 import { UiShell } from '../core/uiShell.ts';
-import { copyProof, verifyProof } from './proof.ts';
+import { copyProof, verifyPull } from './proof.ts';
 import { forgetPulls, marketState } from './state.ts';
 import './odds.css';
 
@@ -29,7 +29,7 @@ const pullCard = (c: PullRecord['Cards'][number]) => html`<li class="pull-card">
   <span class="pull-name">${c.Name}</span>
 </li>`;
 
-const pullLine = (p: PullRecord) => html`<li class="pull">
+const pullLine = (p: PullRecord) => html`<li class=${p.ID === marketState.pullsAt ? 'pull pull-at' : 'pull'}>
   <div class="pull-head">
     <span class="pull-pack">${p.Pack}</span>
     <span>${p.Price} credit</span>
@@ -63,7 +63,7 @@ const pullProof = (proof: PurchaseProof, cardIds: string[]) => html`<details cla
 /** Checks a pull's proof; the check, and "Copy proof" beside it, appear under the button. */
 function checkPull(button: Element, proof: PurchaseProof, cardIds: string[]): void {
   const line = button.parentElement?.querySelector<HTMLElement>('.pull-check');
-  const checked = verifyProof(proof, proof, cardIds);
+  const checked = verifyPull(proof, cardIds);
   lockWhile(
     button,
     checked.then(() => 'answered' as const),
@@ -83,6 +83,11 @@ function drawPulls(): void {
   if (!list) return;
   render(
     html`${
+      marketState.pullsAt === undefined
+        ? nothing
+        : html`<p class="pulls-newest"><button class="link-button" @click=${() => openMyPulls()}>Newest pulls</button></p>`
+    }
+    ${
       marketState.pullsLoaded && marketState.pulls.length === 0
         ? html`<p class="odds-note">No pulls yet: every pack you open is kept here.</p>`
         : html`<ul class="odds-list">${marketState.pulls.map(pullLine)}</ul>`
@@ -104,13 +109,19 @@ export const pullsPage = () => html`${topBar(html`<ion-title>My pulls</ion-title
     <div id="pullsList" aria-live="polite"></div>
   </ion-content>`;
 
-/** Opens the pulls page and asks for its first page. */
-export function openMyPulls(): void {
+/**
+ * Opens the pulls page and asks for its first page: the newest purchases, or those from one purchase on
+ * (by id, as a card's history names it), that one marked.
+ */
+export function openMyPulls(at?: string): void {
   const holder = document.getElementById(PULLS_PAGE_NAME);
   if (holder && !document.getElementById('pullsList')) render(pullsPage(), holder);
   UiShell.showPage(PULLS_PAGE_NAME);
-  void callServer('myPulls', {}, coreState.gUser.ID, (answer) => {
+  const from = at !== undefined && /^\d{1,15}$/.test(at) ? at : undefined;
+  const payload = from === undefined ? {} : { before: String(Number(from) + 1) };
+  void callServer('myPulls', payload, coreState.gUser.ID, (answer) => {
     forgetPulls();
+    marketState.pullsAt = from;
     loadPulls(answer);
   });
 }

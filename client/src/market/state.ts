@@ -1,7 +1,7 @@
 // What the market holds between answers: the credit last shown and the packs last answered (the market
 // page is drawn when first needed, which may be after the answers), the turning over of a result's
-// cards still under way, the odds asked for and the pulls shown.
-import type { PackRecord, PullRecord } from '@morvane/protocol';
+// cards still under way, the odds asked for, the pulls shown and the commitments seen.
+import type { CommitmentRecord, PackRecord, PullRecord } from '@morvane/protocol';
 import { cancel, type later } from '../core/timers.ts';
 
 export const marketState = {
@@ -19,12 +19,20 @@ export const marketState = {
   morePulls: false,
   /** Whether the pulls page has had its first answer since it was opened. */
   pullsLoaded: false,
+  /** The purchase the pulls page was opened at (from a card's history); undefined for the newest. */
+  pullsAt: undefined as string | undefined,
+  /**
+   * The commitments this phone was shown before its orders, oldest first, at most SEEN_KEPT (proof.ts);
+   * read from the device on first use.
+   */
+  seen: undefined as CommitmentRecord[] | undefined,
 
   reset(): void {
     marketState.shownCredit = undefined;
     marketState.activePacks = [];
     stopRevealing();
     marketState.oddsAsked = undefined;
+    marketState.seen = undefined;
     forgetPulls();
   },
 };
@@ -34,6 +42,7 @@ export function forgetPulls(): void {
   marketState.pulls = [];
   marketState.morePulls = false;
   marketState.pullsLoaded = false;
+  marketState.pullsAt = undefined;
 }
 
 export function stopRevealing(): void {

@@ -5,10 +5,11 @@
 //
 // System holders have no balance row (a row that every purchase updated would make every purchase wait
 // on it): their balances are sums of lines, which the audit computes.
-import { sql } from 'kysely';
+import { type QueryCreator, sql } from 'kysely';
 import { compiled, type ParamOf } from './compiled.ts';
 import type { Db } from './db.ts';
 import { isPostgres } from './dialect.ts';
+import type { Database } from './schema.ts';
 import type { LedgerKind, LedgerSource } from './tables/ledger.ts';
 
 /** Issues credit and cards. */
@@ -87,9 +88,32 @@ export class LedgerEntry {
     }
     const { insertId } = await insertEntry.run(trx, entry);
     if (this.lines.length === 0) return;
-    let lines = '';
-    for (const l of this.lines) lines += `${lines ? ',' : '['}[${l.holder},${l.asset},${l.delta}]`;
-    await writeSqliteLines.run(trx, { entryId: Number(insertId), lines: `${lines}]` });
+    const args: Record<string, number> = { e: Number(insertId) };
+    for (let i = 0; i < this.lines.length; i++) {
+      const l = this.lines[i] as Line;
+      args[`h${i}`] = l.holder;
+      args[`a${i}`] = l.asset;
+      args[`d${i}`] = l.delta;
+    }
+    await sqliteLines(this.lines.length).run(trx, args);
+  }
+
+  /**
+   * The entry's values for a PostgreSQL statement that inserts the row it is for and then the entry and
+   * its lines (afterSource), the row's id their source.
+   */
+  sourcedArgs(source: LedgerSource, at: string): SourcedEntryArgs {
+    this.balance();
+    return {
+      kind: this.kind,
+      accountId: this.accountId,
+      source,
+      detail: JSON.stringify(this.detail),
+      at,
+      holders: this.lines.map((l) => l.holder),
+      assets: this.lines.map((l) => l.asset),
+      deltas: this.lines.map((l) => l.delta),
+    };
   }
 
   /** The system holders' lines that make each asset sum to 0; throws when no holder may take the rest. */
@@ -128,32 +152,80 @@ const insertEntry = compiled((db: Db, p: ParamOf<EntryArgs>) =>
   db.insertInto('ledger_entries').values(entryValues(p)),
 );
 
-/** An entry's lines on SQLite, given as one JSON array of [holder, asset, delta]. */
-const writeSqliteLines = compiled((db: Db, p: ParamOf<{ entryId: number; lines: string }>) =>
-  db
+/**
+ * An entry's lines on SQLite as one statement of so many rows, compiled once for each number of lines
+ * (a purchase has two and two per card), its values `e` (the entry) and `h`, `a`, `d` by line.
+ */
+const linesStatements = new Map<number, ReturnType<typeof linesStatement>>();
+const linesStatement = (n: number) =>
+  compiled((db: Db, p: ParamOf<Record<string, number>>) =>
+    db.insertInto('ledger_lines').values(
+      Array.from({ length: n }, (_, i) => ({
+        entry_id: p('e'),
+        holder: p(`h${i}`),
+        asset: p(`a${i}`),
+        delta: p(`d${i}`),
+      })),
+    ),
+  );
+const sqliteLines = (n: number) => {
+  let statement = linesStatements.get(n);
+  if (!statement) {
+    statement = linesStatement(n);
+    linesStatements.set(n, statement);
+  }
+  return statement;
+};
+
+type LineArrays = { holders: number[]; assets: number[]; deltas: number[] };
+
+/** PostgreSQL: an entry's lines given as three arrays of the same length, one row each. */
+const unnestedLines = (p: ParamOf<LineArrays>) => [
+  sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
+  sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
+  sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
+];
+
+/** What a statement that writes an entry after the row it is for takes (afterSource). */
+export type SourcedEntryArgs = Omit<EntryArgs, 'sourceId'> & LineArrays;
+
+/**
+ * PostgreSQL: the rest of a statement whose CTE `src` inserts the row an entry is for and returns its
+ * id: the entry, with that id as its source, and its lines, so that the row, the entry and its lines
+ * take one round trip.
+ */
+export const afterSource = (
+  q: QueryCreator<Database & { src: { id: number } }>,
+  p: ParamOf<SourcedEntryArgs>,
+) =>
+  q
+    .with('e', (w) =>
+      w
+        .insertInto('ledger_entries')
+        .columns(['kind', 'account_id', 'source', 'source_id', 'detail', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('src')
+            .select([
+              sql<LedgerKind>`${p('kind')}::text`.as('kind'),
+              sql<number>`${p('accountId')}::int`.as('account_id'),
+              sql<LedgerSource>`${p('source')}::text`.as('source'),
+              'src.id as source_id',
+              sql<string>`${p('detail')}::text`.as('detail'),
+              sql<string>`${p('at')}::text`.as('created_at'),
+            ]),
+        )
+        .returning('id'),
+    )
     .insertInto('ledger_lines')
     .columns(['entry_id', 'holder', 'asset', 'delta'])
-    .expression(
-      sql`select ${p('entryId')}, json_extract(value, '$[0]'), json_extract(value, '$[1]'),
-        json_extract(value, '$[2]') from json_each(${p('lines')})`,
-    ),
-);
+    .expression((eb) => eb.selectFrom('e').select(['e.id', ...unnestedLines(p)]));
 
 /** The entry and its lines in one statement, the lines as three arrays of the same length. */
-const writePostgres = compiled(
-  (db: Db, p: ParamOf<EntryArgs & { holders: number[]; assets: number[]; deltas: number[] }>) =>
-    db
-      .with('e', (q) => q.insertInto('ledger_entries').values(entryValues(p)).returning('id'))
-      .insertInto('ledger_lines')
-      .columns(['entry_id', 'holder', 'asset', 'delta'])
-      .expression((eb) =>
-        eb
-          .selectFrom('e')
-          .select([
-            'e.id',
-            sql<number>`unnest(${p('holders')}::int[])`.as('holder'),
-            sql<number>`unnest(${p('assets')}::int[])`.as('asset'),
-            sql<number>`unnest(${p('deltas')}::int[])`.as('delta'),
-          ]),
-      ),
+const writePostgres = compiled((db: Db, p: ParamOf<EntryArgs & LineArrays>) =>
+  db
+    .with('e', (q) => q.insertInto('ledger_entries').values(entryValues(p)).returning('id'))
+    .insertInto('ledger_lines')
+    .columns(['entry_id', 'holder', 'asset', 'delta'])
+    .expression((eb) => eb.selectFrom('e').select(['e.id', ...unnestedLines(p)])),
 );

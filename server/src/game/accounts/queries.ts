@@ -497,13 +497,19 @@ export async function blockedEitherWay(db: Q, a: number, b: number): Promise<boo
 
 // --- a player's data, for the export and the deletion (composed in playerData.ts) ---
 
-/** The account as stored, its password hash left out, and where it is signed in. */
+/**
+ * The account as stored, its password hash and pack seeds left out (the open seed is the secret the
+ * next purchase draws from; the purchases carry the seeds they revealed), and where it is signed in.
+ */
 export async function exportRows(db: Q, accountId: number) {
-  const { password_hash: _hash, ...account } = await db
-    .selectFrom('accounts')
-    .selectAll()
-    .where('id', '=', accountId)
-    .executeTakeFirstOrThrow();
+  const {
+    password_hash: _hash,
+    pack_seed: _seed,
+    pack_seed_hash: _seedHash,
+    last_pack_seed: _last,
+    last_pack_seed_hash: _lastHash,
+    ...account
+  } = await db.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirstOrThrow();
   const sessions = await db
     .selectFrom('sessions')
     .select(['device', 'created_at', 'last_seen_at'])

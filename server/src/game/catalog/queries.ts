@@ -586,7 +586,7 @@ export async function cardHistory(
   const lines = await db
     .selectFrom('ledger_lines as l')
     .innerJoin('ledger_entries as e', 'e.id', 'l.entry_id')
-    .select(['e.kind', 'e.detail', 'e.created_at', 'l.delta'])
+    .select(['e.kind', 'e.detail', 'e.created_at', 'e.source_id', 'l.delta'])
     .where('l.holder', '=', accountId)
     // Says that the lines are a player's, which the index of players' lines needs to be used.
     .where('l.holder', '>', 0)
@@ -620,7 +620,14 @@ export async function cardHistory(
     const base = { Count: String(r.delta), When: r.created_at };
     switch (r.kind) {
       case 'pack':
-        return [{ Kind: 'pack', ...base, Pack: packs.get(Number(r.detail.pack)) ?? '' }];
+        return [
+          {
+            Kind: 'pack',
+            ...base,
+            Pack: packs.get(Number(r.detail.pack)) ?? '',
+            ...(r.source_id === null ? {} : { PurchaseID: String(r.source_id) }),
+          },
+        ];
       case 'meld':
         return [{ Kind: r.delta > 0 ? 'made' : 'used', ...base }];
       case 'trade':

@@ -38,7 +38,15 @@ import {
 import type { Db } from '../../store/db.ts';
 import { isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
-import { BURN, CREDIT, LedgerEntry, MINT, SHOP } from '../../store/ledger.ts';
+import {
+  afterSource,
+  BURN,
+  CREDIT,
+  LedgerEntry,
+  MINT,
+  SHOP,
+  type SourcedEntryArgs,
+} from '../../store/ledger.ts';
 import type { CardKind } from '../../store/tables/catalog.ts';
 import { transact } from '../../store/transact.ts';
 import {
@@ -469,28 +477,31 @@ function freshSeed(): { server_seed: string; seed_hash: string } {
   return { server_seed: serverSeed, seed_hash: seedHash(serverSeed) };
 }
 
-/** A player's open commitment: read in every purchase, so compiled once. */
+/** A player's open commitment, on the account's row. */
 const commitmentOf = compiled((db: Db, p: ParamOf<{ accountId: number }>) =>
   db
-    .selectFrom('pack_commitments')
-    .select(['server_seed', 'seed_hash'])
-    .where('account_id', '=', p('accountId')),
+    .selectFrom('accounts')
+    .select(['pack_seed as server_seed', 'pack_seed_hash as seed_hash'])
+    .where('id', '=', p('accountId')),
 );
 
-/** The player's open commitment, opened now when there is none yet. */
+/** The player's open commitment, opened now when there is none yet; undefined for no such account. */
 async function openCommitment(
   db: Db,
   accountId: number,
-): Promise<{ server_seed: string; seed_hash: string }> {
-  const read = () => commitmentOf.first(db, { accountId });
-  const row = await read();
-  if (row) return row;
+): Promise<{ server_seed: string; seed_hash: string } | undefined> {
+  const row = await commitmentOf.first(db, { accountId });
+  if (!row) return undefined;
+  if (row.server_seed !== null && row.seed_hash !== null)
+    return { server_seed: row.server_seed, seed_hash: row.seed_hash };
+  const fresh = freshSeed();
   await db
-    .insertInto('pack_commitments')
-    .values({ account_id: accountId, ...freshSeed() })
-    .onConflict((oc) => oc.column('account_id').doNothing())
+    .updateTable('accounts')
+    .set({ pack_seed: fresh.server_seed, pack_seed_hash: fresh.seed_hash })
+    .where('id', '=', accountId)
+    .where('pack_seed', 'is', null)
     .execute();
-  return (await read()) as { server_seed: string; seed_hash: string };
+  return openCommitment(db, accountId);
 }
 
 /** The player's open commitment and the odds hash of a pack on sale; undefined for a pack off sale. */
@@ -502,7 +513,7 @@ export async function commitmentFor(
   const pack = (await market.get(source)).packs.get(packId);
   if (!pack) return undefined;
   const open = await openCommitment(source.db, accountId);
-  return { SeedHash: open.seed_hash, OddsHash: pack.oddsHash };
+  return open && { SeedHash: open.seed_hash, OddsHash: pack.oddsHash };
 }
 
 /** The odds a purchase drew from, by their hash. */
@@ -525,87 +536,92 @@ const oddsStored = (db: Db) => {
 
 /**
  * The charge of a purchase: the price comes off the credit if the credit covers it and the order key
- * (null for none) has bought nothing yet. It answers the data version as the database has it now, so
- * that a purchase priced from a kept pack that an import or the operator has just changed is undone
+ * (null for none) has bought nothing yet. In the same write the open commitment becomes the one this
+ * purchase draws from (`last_pack_seed`, which RETURNING gives as written: the seed that was open when
+ * the row was taken) and the next seed opens. It answers the data version as the database has it now,
+ * so that a purchase priced from a kept pack that an import or the operator has just changed is undone
  * and priced again.
  */
-const charge = compiled((db: Db, p: ParamOf<{ accountId: number; cost: number; orderKey: string | null }>) =>
-  db
-    .updateTable('accounts')
-    .set((eb) => ({ credit: eb('credit', '-', p('cost')) }))
-    .where('id', '=', p('accountId'))
-    .where('credit', '>=', p('cost'))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('purchases')
-            .select('purchases.id')
-            .where('purchases.account_id', '=', p('accountId'))
-            .where('purchases.order_key', '=', p('orderKey')),
-        ),
-      ),
-    )
-    .returning((eb) => [
-      'credit',
-      eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('version'),
-      // The open commitment, which SQLite's one writer reads as the purchase will find it (see buyPack).
-      eb
-        .selectFrom('pack_commitments')
-        .select('pack_commitments.server_seed')
-        .where('pack_commitments.account_id', '=', p('accountId'))
-        .as('server_seed'),
-      eb
-        .selectFrom('pack_commitments')
-        .select('pack_commitments.seed_hash')
-        .where('pack_commitments.account_id', '=', p('accountId'))
-        .as('seed_hash'),
-    ]),
-);
-
-const recordPurchase = compiled(
+const charge = compiled(
   (
     db: Db,
     p: ParamOf<{
       accountId: number;
-      packId: number;
-      price: number;
-      cardIds: string;
-      newCardIds: string;
-      at: string;
+      cost: number;
       orderKey: string | null;
-      serverSeed: string;
-      clientSeed: string;
-      seedHash: string;
-      oddsHash: string;
+      nextSeed: string;
+      nextHash: string;
     }>,
   ) =>
     db
-      .insertInto('purchases')
-      .values({
-        account_id: p('accountId'),
-        pack_id: p('packId'),
-        price: p('price'),
-        card_ids: p('cardIds'),
-        created_at: p('at'),
-        order_key: p('orderKey'),
-        new_card_ids: p('newCardIds'),
-        server_seed: p('serverSeed'),
-        client_seed: p('clientSeed'),
-        seed_hash: p('seedHash'),
-        odds_hash: p('oddsHash'),
-      })
-      .returning('id'),
+      .updateTable('accounts')
+      .set((eb) => ({
+        credit: eb('credit', '-', p('cost')),
+        last_pack_seed: eb.ref('pack_seed'),
+        last_pack_seed_hash: eb.ref('pack_seed_hash'),
+        pack_seed: p('nextSeed'),
+        pack_seed_hash: p('nextHash'),
+      }))
+      .where('id', '=', p('accountId'))
+      .where('credit', '>=', p('cost'))
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('purchases')
+              .select('purchases.id')
+              .where('purchases.account_id', '=', p('accountId'))
+              .where('purchases.order_key', '=', p('orderKey')),
+          ),
+        ),
+      )
+      .returning((eb) => [
+        'credit',
+        'last_pack_seed as server_seed',
+        'last_pack_seed_hash as seed_hash',
+        eb.selectFrom('settings').select('value').where('key', '=', DATA_VERSION_KEY).as('version'),
+      ]),
 );
 
-/** Replaces the commitment a purchase used, only if it is still the open one. */
-const reseal = compiled(
-  (db: Db, p: ParamOf<{ accountId: number; used: string; serverSeed: string; seedHash: string }>) =>
-    db
-      .updateTable('pack_commitments')
-      .set({ server_seed: p('serverSeed'), seed_hash: p('seedHash') })
-      .where('account_id', '=', p('accountId'))
-      .where('seed_hash', '=', p('used')),
+type PurchaseArgs = {
+  accountId: number;
+  packId: number;
+  price: number;
+  cardIds: string;
+  newCardIds: string;
+  at: string;
+  orderKey: string | null;
+  serverSeed: string;
+  clientSeed: string;
+  seedHash: string;
+  oddsHash: string;
+};
+
+const purchaseValues = (p: ParamOf<PurchaseArgs>) => ({
+  account_id: p('accountId'),
+  pack_id: p('packId'),
+  price: p('price'),
+  card_ids: p('cardIds'),
+  created_at: p('at'),
+  order_key: p('orderKey'),
+  new_card_ids: p('newCardIds'),
+  server_seed: p('serverSeed'),
+  client_seed: p('clientSeed'),
+  seed_hash: p('seedHash'),
+  odds_hash: p('oddsHash'),
+});
+
+/** The purchase's row (SQLite: its ledger entry follows in the same transaction). */
+const recordPurchase = compiled((db: Db, p: ParamOf<PurchaseArgs>) =>
+  db.insertInto('purchases').values(purchaseValues(p)).returning('id'),
+);
+
+/** PostgreSQL: the purchase's row, its ledger entry and the entry's lines in one statement. */
+const recordPurchaseAndEntry = compiled((db: Db, p: ParamOf<PurchaseArgs & SourcedEntryArgs>) =>
+  afterSource(
+    db.with('src', (q) => q.insertInto('purchases').values(purchaseValues(p)).returning('id')),
+    p,
+  ),
 );
 
 /** Thrown inside a purchase to undo it when the commitment it was sent with is no longer the open one. */
@@ -614,6 +630,9 @@ export class StaleCommitment extends Error {
     super('the commitment was used already');
   }
 }
+
+/** Thrown inside a purchase to undo it when the player had no open commitment to draw from. */
+class NoCommitment extends Error {}
 
 /** Thrown inside a purchase to undo it when the pack drew no card. */
 class NothingDrawn extends Error {}
@@ -672,6 +691,7 @@ export async function buyPack(
   };
   const clientSeed = sale.clientSeed ?? seedText(sale.random);
   let dataVersion = source.dataVersion;
+  let opened = 0;
   for (let pricing = 1; pricing <= PRICINGS; pricing++) {
     const { packs, cards } = await market.get({ db, dataVersion });
     const pack = packs.get(sale.packId);
@@ -681,29 +701,24 @@ export async function buyPack(
       | undefined;
     try {
       bought = await transact(db, async (trx) => {
-        const charged = await charge.first(trx, { accountId, cost: pack.cost, orderKey });
+        const next = freshSeed();
+        const charged = await charge.first(trx, {
+          accountId,
+          cost: pack.cost,
+          orderKey,
+          nextSeed: next.server_seed,
+          nextHash: next.seed_hash,
+        });
         if (!charged) return undefined;
         if ((charged.version ?? '') !== dataVersion) throw new PackChanged(charged.version ?? '');
-        // The charge took the account's row, so the commitment read after it is the open one; the
-        // reseal below still uses it only if no other purchase did. On SQLite, the one writer, the
-        // charge has read it already; on PostgreSQL its snapshot may predate a purchase that it waited
-        // for, so the commitment is read again after it.
-        const open =
-          charged.server_seed !== null && charged.seed_hash !== null && !isPostgres(trx)
-            ? { server_seed: charged.server_seed, seed_hash: charged.seed_hash }
-            : await openCommitment(trx, accountId);
+        // The charge took the account's row and drew the commitment open then: no other purchase can
+        // have drawn from it, and one that waits on the row finds the next.
+        if (charged.server_seed === null || charged.seed_hash === null) throw new NoCommitment();
+        const open = { server_seed: charged.server_seed, seed_hash: charged.seed_hash };
         if (sale.seedHash !== undefined && sale.seedHash !== open.seed_hash)
           throw new StaleCommitment(open.seed_hash);
         const drawn = drawPack(pack.odds, packWords(open.server_seed, clientSeed));
         if (drawn.length === 0) throw new NothingDrawn();
-        const next = freshSeed();
-        const resealed = await reseal.run(trx, {
-          accountId,
-          used: open.seed_hash,
-          serverSeed: next.server_seed,
-          seedHash: next.seed_hash,
-        });
-        if (Number(resealed.numAffectedRows ?? 0) !== 1) throw new StaleCommitment(next.seed_hash);
         if (!oddsStored(db).has(pack.oddsHash))
           await trx
             .insertInto('pack_odds')
@@ -733,7 +748,7 @@ export async function buyPack(
         // The counts are of the cards held, not of their copies: a pack of cards the player held
         // already leaves them as they were.
         if (fresh.length > 0) await recountCollections(trx, [accountId]);
-        const purchase = await recordPurchase.first(trx, {
+        const bought = {
           accountId,
           packId: pack.id,
           price: pack.cost,
@@ -745,8 +760,13 @@ export async function buyPack(
           clientSeed,
           seedHash: open.seed_hash,
           oddsHash: pack.oddsHash,
-        });
-        await entry.of('purchase', purchase!.id).write(trx, sale.at);
+        };
+        if (isPostgres(trx))
+          await recordPurchaseAndEntry.run(trx, { ...entry.sourcedArgs('purchase', bought.at), ...bought });
+        else {
+          const purchase = await recordPurchase.first(trx, bought);
+          await entry.of('purchase', purchase!.id).write(trx, sale.at);
+        }
         const proof: PackProof = {
           ServerSeed: open.server_seed,
           SeedHash: open.seed_hash,
@@ -763,6 +783,12 @@ export async function buyPack(
         continue;
       }
       if (e instanceof NothingDrawn) return earlier();
+      if (e instanceof NoCommitment) {
+        // Opened now, and the purchase made again (once: the commitment stays open until one draws it).
+        await openCommitment(db, accountId);
+        if (opened++ === 0) pricing--;
+        continue;
+      }
       if (e instanceof StaleCommitment) {
         // A repeated order key answers its first purchase, whatever commitment it came with.
         const first = await earlier();
@@ -892,12 +918,18 @@ async function cardNames(db: Db, ids: number[]): Promise<Map<number, string>> {
   return new Map(rows.map((r) => [r.id, r.name]));
 }
 
-/** Every pack the player bought and every meld they tried, with the cards by name. */
+/**
+ * Every pack the player bought and every meld they tried, with the cards by name. A purchase with a
+ * proof carries it as "Copy proof" gives it, the odds' text inside, so that the page that checks proofs
+ * takes it as it is.
+ */
 export async function exportRows(db: Db, accountId: number) {
   const bought = await db
     .selectFrom('purchases as p')
     .innerJoin('packs', 'packs.id', 'p.pack_id')
+    .leftJoin('pack_odds as o', 'o.odds_hash', 'p.odds_hash')
     .select(['p.id', 'packs.name as pack', 'p.price', 'p.card_ids', 'p.created_at'])
+    .select(['p.server_seed', 'p.client_seed', 'p.seed_hash', 'p.odds_hash', 'o.odds'])
     .where('p.account_id', '=', accountId)
     .orderBy('p.id')
     .execute();
@@ -916,13 +948,17 @@ export async function exportRows(db: Db, accountId: number) {
   ]);
   const name = (id: number) => names.get(id) ?? `card ${id}`;
   return {
-    purchases: bought.map((p, i) => ({
-      id: p.id,
-      pack: p.pack,
-      price: p.price,
-      cards: drawn[i]!.map(name),
-      created_at: p.created_at,
-    })),
+    purchases: bought.map((p, i) => {
+      const proof = proofOf(p);
+      return {
+        id: p.id,
+        pack: p.pack,
+        price: p.price,
+        cards: drawn[i]!.map(name),
+        created_at: p.created_at,
+        ...(proof ? { proof: { ...proof, Odds: p.odds ?? '' } } : {}),
+      };
+    }),
     meld_attempts: tried.map((m, i) => ({
       id: m.id,
       meld_id: m.meld_id,
@@ -947,5 +983,9 @@ export async function forgetPlayer(trx: Db, accountId: number, now: Date): Promi
     .execute();
   await trx.deleteFrom('meld_attempts').where('account_id', '=', accountId).execute();
   // The seed no purchase will draw from now; the proofs of the purchases kept stay with them.
-  await trx.deleteFrom('pack_commitments').where('account_id', '=', accountId).execute();
+  await trx
+    .updateTable('accounts')
+    .set({ pack_seed: null, pack_seed_hash: null, last_pack_seed: null, last_pack_seed_hash: null })
+    .where('id', '=', accountId)
+    .execute();
 }

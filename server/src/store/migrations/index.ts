@@ -24,6 +24,7 @@ import * as m025 from './025_collection_counts.ts';
 import * as m027 from './027_spare_holders.ts';
 import * as m028 from './028_showcases.ts';
 import * as m033 from './033_leaderboard_places.ts';
+import * as m034 from './034_commitment_on_account.ts';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '027_spare_holders': m027,
   '028_showcases': m028,
   '033_leaderboard_places': m033,
+  '034_commitment_on_account': m034,
 };

@@ -25,6 +25,15 @@ export interface AccountTables {
     seen_notice: string | null;
     /** When the player deleted the account; the row stays as a tombstone without personal fields. */
     deleted_at: string | null;
+    /**
+     * The player's one open commitment: the server seed the next purchase draws from, and its hash as
+     * the player is shown it; null until first asked for. The last pair is the seed the last purchase
+     * drew from, which its charge moved there.
+     */
+    pack_seed: string | null;
+    pack_seed_hash: string | null;
+    last_pack_seed: string | null;
+    last_pack_seed_hash: string | null;
   };
   sessions: {
     token_hash: string;

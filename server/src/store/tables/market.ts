@@ -47,8 +47,6 @@ export interface MarketTables {
     seed_hash: string | null;
     odds_hash: string | null;
   };
-  /** Each player's one open commitment: the seed the next purchase draws from, and its hash. */
-  pack_commitments: { account_id: number; server_seed: string; seed_hash: string };
   /** Odds as purchases drew from them, by the hash of their canonical text (oddsText). */
   pack_odds: { odds_hash: string; odds: string };
   /** A meld: up to four kinds of card in, with its chance (percent) one card out. */
