@@ -12,7 +12,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.ts';
 import { loadConfig } from '../src/config.ts';
 import { isEmptyWorld, seedDemoWorld } from '../src/demo/world.ts';
-import { openDb } from '../src/store/db.ts';
+import { compiled } from '../src/store/compiled.ts';
+import { type Db, openDb } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
 import { migrations } from '../src/store/migrations/index.ts';
 import { freePort, freshDb, usesPostgres } from './helpers.ts';
@@ -144,6 +145,34 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     const copy = new SQLite(file, { readonly: true });
     expect(copy.prepare("select count(*) as n from settings where key like 'k%'").get()).toEqual({ n: 3000 });
     copy.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('reads beside the serving thread what was committed before the read, never an open transaction', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-readers-'));
+    const db = openDb({ dataDir });
+    await migrate(db);
+    const written = compiled((d: Db) =>
+      d
+        .selectFrom('settings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', 'like', 'r%'),
+    );
+    // More reads than threads, so that every thread answers.
+    const reads = () => Promise.all([1, 2, 3, 4].map(() => written.firstApart(db, {})));
+    expect(await reads()).toEqual(Array(4).fill({ n: 0 }));
+    await db.insertInto('settings').values({ key: 'r1', value: 'x' }).execute();
+    expect(await reads()).toEqual(Array(4).fill({ n: 1 }));
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('settings').values({ key: 'r2', value: 'x' }).execute();
+      expect(await reads()).toEqual(Array(4).fill({ n: 1 }));
+      // The transaction's own handle reads on the connection it holds, its own write included.
+      expect(await written.firstApart(trx, {})).toEqual({ n: 2 });
+    });
+    expect(await reads()).toEqual(Array(4).fill({ n: 2 }));
+    // The readers close first: the store's own close still leaves the whole database in its file.
+    await db.destroy();
+    expect(fs.existsSync(path.join(dataDir, 'morvane.sqlite-wal'))).toBe(false);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -3,7 +3,7 @@
 // values on every request. A compiled query is written as a Kysely query whose changing values are
 // named parameters; it is compiled on first use for each dialect, and each run only fills in the values.
 import { type Compilable, CompiledQuery, type Kysely, type QueryResult } from 'kysely';
-import { type SqliteConnection, sqliteNow } from './db.ts';
+import { readApart, type SqliteConnection, sqliteNow } from './db.ts';
 
 /** A named value of a compiled query, filled in at each run. */
 class Param {
@@ -48,6 +48,11 @@ export interface CompiledQueryOf<D, A, R> {
   first(db: D, args: A): Promise<R | undefined>;
   /** The whole result: for writes, how many rows changed. */
   run(db: D, args: A): Promise<QueryResult<R>>;
+  /**
+   * The first row of a read, on a reader thread where the store has them (store/db.ts, readApart):
+   * for a long read that needs no open transaction's writes.
+   */
+  firstApart(db: D, args: A): Promise<R | undefined>;
 }
 
 /**
@@ -63,7 +68,7 @@ export function compiled<D extends AnyDb, A extends Record<string, unknown>, R>(
   // One entry per dialect adapter: SQLite and PostgreSQL write their SQL and placeholders differently.
   const byAdapter = new Map<unknown, Compiled>();
   const p = ((name: string) => new Param(name)) as ParamOf<A>;
-  const run = (db: D, args: A): Promise<QueryResult<R>> => {
+  const prepared = (db: D, args: A) => {
     const adapter = db.getExecutor().adapter.constructor;
     let query = byAdapter.get(adapter);
     if (!query) {
@@ -75,6 +80,11 @@ export function compiled<D extends AnyDb, A extends Record<string, unknown>, R>(
       byAdapter.set(adapter, query);
     }
     const values = query.slots.map((slot) => ('name' in slot ? args[slot.name] : slot.fixed));
+    return { sql: query.sql, values };
+  };
+  const run = (db: D, args: A): Promise<QueryResult<R>> => {
+    const query = prepared(db, args);
+    const values = query.values;
     const now = sqliteNow(db);
     if (now) return runNow<R>(now, query.sql, values);
     return db.executeQuery<R>(CompiledQuery.raw(query.sql, values));
@@ -83,5 +93,10 @@ export function compiled<D extends AnyDb, A extends Record<string, unknown>, R>(
     run,
     rows: (db, args) => run(db, args).then(rowsOf),
     first: (db, args) => run(db, args).then(firstOf),
+    firstApart: (db, args) => {
+      const { sql, values } = prepared(db, args);
+      const apart = readApart(db, sql, values);
+      return apart ? apart.then((rows) => rows[0] as R | undefined) : run(db, args).then(firstOf);
+    },
   };
 }

@@ -73,13 +73,18 @@ export function openDb(options: StoreOptions): Db {
     throw new StoreOpenError(`cannot open the database ${path.resolve(file)}: ${(e as Error).message}`);
   }
   const stopCheckpoints = file === ':memory:' ? () => {} : checkpointApart(sqlite, file);
+  const apart = file === ':memory:' ? undefined : new Readers(file);
   if (file !== ':memory:') {
     const { dev, ino } = fs.statSync(file);
     opened.set(sqlite, { file: path.resolve(file), dev, ino });
   }
-  const connection = withStatementCache(sqlite, stopCheckpoints);
+  const connection = withStatementCache(sqlite, () => {
+    apart?.stop();
+    stopCheckpoints();
+  });
   const db = new Kysely<Database>({ dialect: new TransactionalSqlite({ database: connection }) });
   direct.set(db, connection);
+  if (apart) readersOf.set(db, apart);
   files.set(db, sqlite);
   return db;
 }
@@ -187,6 +192,111 @@ function checkpointApart(sqlite: SQLite.Database, file: string): () => void {
     Atomics.wait(closed, 0, 0, 2000);
   };
 }
+
+/** The threads that read an SQLite store beside the serving thread (see readApart). */
+const readersOf = new WeakMap<object, Readers>();
+
+/**
+ * Runs a read on a thread of its own, beside the one that serves every request, when the store is an
+ * SQLite file and `db` is not a transaction's handle; undefined otherwise (the caller runs it as any
+ * other). Each thread has a read-only connection of its own: in WAL mode it reads the last committed
+ * state while the serving thread writes, so the read sees every commit made before it was sent and
+ * nothing of a transaction still open. For the few long reads whose statement, not the request around
+ * it, is most of a request's time.
+ */
+export function readApart(
+  db: Kysely<Database>,
+  sql: string,
+  values: readonly unknown[],
+): Promise<unknown[]> | undefined {
+  // A transaction's handle is a Kysely of its own, never one with readers.
+  return readersOf.get(db)?.read(sql, values);
+}
+
+/** Reader threads of a store: started at the first read, each read sent to the next in turn. */
+class Readers {
+  static readonly COUNT = 2;
+  // A thread keeps the process alive only while a read of it is out.
+  private threads: { worker: Worker; closed: Int32Array; out: number }[] = [];
+  private next = 0;
+  private sent = 0;
+  private waiting = new Map<number, { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly file: string) {}
+
+  read(sql: string, values: readonly unknown[]): Promise<unknown[]> {
+    if (this.threads.length === 0) this.start();
+    const id = ++this.sent;
+    const thread = this.threads[this.next++ % this.threads.length]!;
+    if (thread.out++ === 0) thread.worker.ref();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      thread.worker.postMessage({ id, sql, values });
+    });
+  }
+
+  private start() {
+    for (let k = 0; k < Readers.COUNT; k++) {
+      const closed = new Int32Array(new SharedArrayBuffer(4));
+      const worker = new Worker(READER_THREAD, {
+        eval: true,
+        workerData: { module: require.resolve('better-sqlite3'), file: this.file, closed },
+      });
+      const thread = { worker, closed, out: 0 };
+      worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+        if (--thread.out === 0) worker.unref();
+        const w = this.waiting.get(m.id);
+        this.waiting.delete(m.id);
+        if (m.error !== undefined) w?.reject(new Error(m.error));
+        else w?.resolve(m.rows ?? []);
+      });
+      const fail = (e: Error) => {
+        for (const w of this.waiting.values()) w.reject(e);
+        this.waiting.clear();
+      };
+      worker.on('error', fail);
+      worker.on('exit', () => {
+        Atomics.store(closed, 0, 1);
+        fail(new Error('the database reader stopped'));
+      });
+      worker.unref();
+      this.threads.push(thread);
+    }
+  }
+
+  /** Closes the threads' connections before the store's own (see checkpointApart). */
+  stop() {
+    for (const { worker, closed } of this.threads) {
+      worker.postMessage('stop');
+      Atomics.wait(closed, 0, 0, 2000);
+    }
+    this.threads = [];
+  }
+}
+
+const READER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+parentPort.on('message', (m) => {
+  if (m === 'stop') {
+    db.close();
+    Atomics.store(workerData.closed, 0, 1);
+    Atomics.notify(workerData.closed, 0);
+    parentPort.close();
+    return;
+  }
+  try {
+    let statement = statements.get(m.sql);
+    if (!statement) statements.set(m.sql, (statement = db.prepare(m.sql)));
+    parentPort.postMessage({ id: m.id, rows: statement.all(m.values) });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String(e && e.message) });
+  }
+});
+`;
 
 const CHECKPOINT_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');

@@ -34,11 +34,15 @@ export function joinedIds<T>(db: Kysely<T>, column: RawBuilder<unknown>): RawBui
     : sql<string | null>`group_concat(${column})`;
 }
 
-/** The texts of a group joined with commas, in no particular order. */
-export function joinedTexts<T>(db: Kysely<T>, text: RawBuilder<unknown>): RawBuilder<string | null> {
+/** The texts of a group joined with `separator` (a comma unless told), in no particular order. */
+export function joinedTexts<T>(
+  db: Kysely<T>,
+  text: RawBuilder<unknown>,
+  separator: ',' | ';' = ',',
+): RawBuilder<string | null> {
   return isPostgres(db)
-    ? sql<string | null>`string_agg(${text}, ',')`
-    : sql<string | null>`group_concat(${text})`;
+    ? sql<string | null>`string_agg(${text}, ${sql.lit(separator)})`
+    : sql<string | null>`group_concat(${text}, ${sql.lit(separator)})`;
 }
 
 /**

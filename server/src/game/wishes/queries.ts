@@ -115,10 +115,11 @@ const CARD_SLOTS = 128;
 if (WISH_CARDS_MAX > CARD_SLOTS)
   throw new Error('a wish list longer than CARD_SLOTS needs more room per card');
 
-// What the ranking is made of, in one statement (one snapshot): the cards asked for, numbered; each
-// spare of them that another player holds, coded (see CARD_SLOTS); each wish of another player that the
-// asker's spares meet, as `card:account`; the asker's friends. Each list is one joined text read off an
-// index: a row per holder costs more to hand over and to group than the index walk itself.
+// What the ranking is made of, in one statement (one snapshot), each list one text of groups
+// `key:n,n,...;key:n,...` read off an index: the cards asked for, numbered (`slot:card`); for each of
+// them, the other players who hold a spare of it (`slot:account,...`); for each spare of the asker's,
+// the players who want it (`card:account,...`); the asker's friends. A row per holder costs more to
+// hand over and to group than the index walk itself, and a number per holder costs more than a digit.
 const matchesQuery = (one: boolean) =>
   compiled((db: Db, p: ParamOf<{ me: number; card: number }>) =>
     db
@@ -129,12 +130,21 @@ const matchesQuery = (one: boolean) =>
           from (${wantedOf(p, one)}) w)`,
       )
       .selectNoFrom([
-        sql<string | null>`(select ${joinedTexts(db, sql`x.slot || ':' || x.card_id`)} from x)`.as('cards'),
-        sql<string | null>`(select ${joinedIds(db, sql`(h.account_id * ${sql.lit(CARD_SLOTS)} + x.slot)`)}
-          from x join holdings h on h.card_id = x.card_id and h.count >= ${SPARE_FROM})`.as('gives'),
-        sql<string | null>`(select ${joinedTexts(db, sql`tw.card_id || ':' || tw.account_id`)}
-          from holdings mh join wishes tw on tw.card_id = mh.card_id
-          where mh.account_id = ${p('me')} and mh.count >= ${SPARE_FROM})`.as('takes'),
+        sql<string | null>`(select ${joinedTexts(db, sql`x.slot || ':' || x.card_id`, ';')} from x)`.as(
+          'cards',
+        ),
+        sql<string | null>`(select ${joinedTexts(
+          db,
+          sql`x.slot || ':' || (select ${joinedIds(db, sql.ref('h.account_id'))} from holdings h
+            where h.card_id = x.card_id and h.count >= ${SPARE_FROM})`,
+          ';',
+        )} from x)`.as('gives'),
+        sql<string | null>`(select ${joinedTexts(
+          db,
+          sql`mh.card_id || ':' || (select ${joinedIds(db, sql.ref('tw.account_id'))} from wishes tw
+            where tw.card_id = mh.card_id)`,
+          ';',
+        )} from holdings mh where mh.account_id = ${p('me')} and mh.count >= ${SPARE_FROM})`.as('takes'),
         sql<string | null>`(select ${joinedIds(db, sql.ref('f.friend_id'))} from friends f
           where f.account_id = ${p('me')})`.as('friends'),
       ]),
@@ -149,63 +159,61 @@ interface Pairs {
   length: number;
 }
 
-/** The `first:second` pairs of a joined text, read digit by digit (a split makes strings of each). */
-function pairsOf(text: string | null | undefined): Pairs {
-  // A pair takes at least four characters: `1:2,`.
-  const room = text ? (text.length + 1) >> 2 : 0;
+/**
+ * The pairs (key, number) of a text of groups `key:n,n;key:n`, read digit by digit (a split makes
+ * strings of each). Keys and numbers are ids or slots: they fit 32 bits.
+ */
+function groupsOf(text: string | null | undefined): Pairs {
+  // A number takes at least two characters: `1,`.
+  const room = text ? (text.length + 1) >> 1 : 0;
   const firsts = new Uint32Array(room);
   const seconds = new Uint32Array(room);
   let length = 0;
+  let key = 0;
   let n = 0;
   for (let i = 0; text && i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : COMMA;
+    const c = i < text.length ? text.charCodeAt(i) : SEMICOLON;
     if (c === COLON) {
-      firsts[length] = n;
+      key = n;
       n = 0;
-    } else if (c === COMMA) {
+    } else if (c === COMMA || c === SEMICOLON) {
+      firsts[length] = key;
       seconds[length++] = n;
       n = 0;
     } else n = n * 10 + (c - ZERO);
   }
   return { firsts: firsts.subarray(0, length), seconds: seconds.subarray(0, length), length };
 }
+const [ZERO, COMMA, COLON, SEMICOLON] = [48, 44, 58, 59];
 
-/** The numbers of a joined text, sorted. */
-function sortedNumbers(text: string | null | undefined): Uint32Array | Float64Array {
-  if (!text) return new Uint32Array(0);
-  // A number takes at least two characters: `1,`.
-  const numbers = new Float64Array((text.length + 1) >> 1);
-  let length = 0;
+/**
+ * The spares as one sorted list of codes `account * CARD_SLOTS + slot`, so that each account's lie
+ * side by side. Typed arrays sort as numbers; 32-bit ones several times faster than doubles.
+ */
+function sortedSpares(spares: Pairs): Uint32Array | Float64Array {
   let most = 0;
-  let n = 0;
-  for (let i = 0; i <= text.length; i++) {
-    const c = i < text.length ? text.charCodeAt(i) : COMMA;
-    if (c !== COMMA) n = n * 10 + (c - ZERO);
-    else {
-      numbers[length++] = n;
-      if (n > most) most = n;
-      n = 0;
-    }
-  }
-  // Typed arrays sort as numbers; 32-bit ones several times faster than doubles.
-  const read = numbers.subarray(0, length);
-  return (most < 2 ** 32 ? Uint32Array.from(read) : read).sort();
+  for (let k = 0; k < spares.length; k++) if (spares.seconds[k]! > most) most = spares.seconds[k]!;
+  const codes =
+    (most + 1) * CARD_SLOTS <= 2 ** 32 ? new Uint32Array(spares.length) : new Float64Array(spares.length);
+  for (let k = 0; k < spares.length; k++) codes[k] = spares.seconds[k]! * CARD_SLOTS + spares.firsts[k]!;
+  return codes.sort();
 }
-const [ZERO, COLON, COMMA] = [48, 58, 44];
 
 /**
  * The accounts that can give, best first: friends, then the higher match (what they give plus what
  * they would take), then the lower account id; never `me`. From the coded spares and the takers' ids,
- * both sorted, so that each account's are side by side; read out of a bucket per match.
+ * both sorted, so that each account's are side by side; placed by a count of each rank (friend,
+ * match), which keeps the id order within a rank.
  */
 function ranking(
   spares: Uint32Array | Float64Array,
   takers: Uint32Array,
   friends: ReadonlySet<number>,
   me: number,
-): number[] {
-  const ids: number[] = [];
-  const matches: number[] = [];
+): Uint32Array {
+  const ids = new Uint32Array(spares.length);
+  const matches = new Uint32Array(spares.length);
+  let found = 0;
   let most = 0;
   for (let i = 0, t = 0; i < spares.length; ) {
     const id = Math.floor(spares[i]! / CARD_SLOTS);
@@ -214,16 +222,17 @@ function ranking(
     if (id === me) continue;
     while (t < takers.length && takers[t]! < id) t++;
     for (; t < takers.length && takers[t] === id; t++) match++;
-    ids.push(id);
-    matches.push(match);
+    ids[found] = id;
+    matches[found++] = match;
     if (match > most) most = match;
   }
-  // A bucket per match, the friends' before everyone else's; each in id order as the ids come.
-  const buckets = Array.from({ length: 2 * (most + 1) }, () => [] as number[]);
-  for (let k = 0; k < ids.length; k++)
-    buckets[(friends.has(ids[k]!) ? 0 : most + 1) + most - matches[k]!]!.push(ids[k]!);
-  const ranked: number[] = [];
-  for (const bucket of buckets) for (const id of bucket) ranked.push(id);
+  // Rank r: the friends' matches first, most to least, then everyone else's.
+  const rankOf = (k: number) => (friends.has(ids[k]!) ? 0 : most + 1) + most - matches[k]!;
+  const starts = new Uint32Array(2 * (most + 1) + 1);
+  for (let k = 0; k < found; k++) starts[rankOf(k) + 1]!++;
+  for (let r = 1; r < starts.length; r++) starts[r]! += starts[r - 1]!;
+  const ranked = new Uint32Array(found);
+  for (let k = 0; k < found; k++) ranked[starts[rankOf(k)]!++] = ids[k]!;
   return ranked;
 }
 
@@ -262,13 +271,14 @@ const fitQuery = compiled((db: Db, p: ParamOf<{ me: number; ids: unknown; seenSi
  */
 export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> {
   const me = q.accountId;
-  const found = await (q.cardId === undefined ? listMatches : oneCardMatches).first(db, {
+  // The longest read of the request: on SQLite it runs beside the serving thread.
+  const found = await (q.cardId === undefined ? listMatches : oneCardMatches).firstApart(db, {
     me,
     card: q.cardId ?? 0,
   });
-  const spares = sortedNumbers(found?.gives);
+  const spares = sortedSpares(groupsOf(found?.gives));
   if (spares.length === 0) return [];
-  const takes = pairsOf(found?.takes);
+  const takes = groupsOf(found?.takes);
   const friends = new Set(found?.friends ? found.friends.split(',').map(Number) : []);
   const ranked = ranking(spares, takes.seconds.slice().sort(), friends, me);
 
@@ -277,7 +287,7 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
   const page = HOLDERS_MAX * 2;
   const listed: { id: number; name: string }[] = [];
   for (let at = 0; at < ranked.length && listed.length < HOLDERS_MAX; at += page) {
-    const ids = ranked.slice(at, at + page);
+    const ids = Array.from(ranked.subarray(at, at + page));
     const fit = await fitQuery.rows(db, { me, ids: idList(db, ids), seenSince: q.seenSince });
     const names = new Map(fit.map((r) => [r.id, r.name]));
     for (const id of ids) {
@@ -289,7 +299,7 @@ export async function holders(db: Db, q: HoldersQuery): Promise<HolderRecord[]> 
 
   // The cards each way of the players listed, in the catalog's order.
   const catalog = await keptCatalog({ db, dataVersion: q.dataVersion });
-  const asked = pairsOf(found?.cards);
+  const asked = groupsOf(found?.cards);
   const slots: number[] = [];
   for (let k = 0; k < asked.length; k++) slots[asked.firsts[k]!] = asked.seconds[k]!;
   const sides = new Map(listed.map((r) => [r.id, { gives: [] as KeptCard[], takes: [] as KeptCard[] }]));
