@@ -513,6 +513,53 @@ describe('the bounds of the inboxes', () => {
     expect(await tradeCount()).toBe(before);
   });
 
+  it('lists newest first, the later trade first at one moment, each one’s cards in their order, names as written', async () => {
+    // A name may hold what a list's text would use to take it apart.
+    const odd = await t.registered('Mo|;"Reilly,2');
+    /** A trade to Bob, `ageMs` old, its lines stored last one first so the store's order is not theirs. */
+    const trade = async (from: Player, ageMs: number, lines: [Player, string][]) => {
+      const created = new Date(t.clock.now().getTime() - ageMs).toISOString();
+      const { id } = await t.db
+        .insertInto('trades')
+        .values({
+          proposer_id: from.id,
+          receiver_id: bob.id,
+          status: 'PENDING',
+          created_at: created,
+          closed_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [position, [holder, name]] of [...lines.entries()].reverse())
+        await t.db
+          .insertInto('trade_lines')
+          .values({
+            trade_id: id,
+            account_id: holder.id,
+            card_id: card[name]!,
+            count: position + 1,
+            position,
+          })
+          .execute();
+      return String(id);
+    };
+    const first = await trade(ann, 2000, [[ann, 'Lich']]);
+    const second = await trade(odd, 1000, [
+      [odd, 'Wraith'],
+      [bob, 'Ghoul'],
+      [odd, 'Imp'],
+    ]);
+    const third = await trade(ann, 1000, [[bob, 'Imp']]);
+    const rows = (await t.call('showTrades', 'PENDING', 'Bob', bob.token)).json as Record<string, string>[];
+    expect(rows.map((r) => [r.TradeID, r.TradeOwner, r.UserID, r.Name, r.Count])).toEqual([
+      [third, 'Ann', 'Bob', 'Imp', '1'],
+      [second, odd.name, odd.name, 'Wraith', '1'],
+      [second, odd.name, 'Bob', 'Ghoul', '2'],
+      [second, odd.name, odd.name, 'Imp', '3'],
+      [first, 'Ann', 'Ann', 'Lich', '1'],
+    ]);
+  });
+
   it('shows the latest 50 trades in the accepted and the cancelled tabs, newest first', async () => {
     const accepted = await stored(60, 'ACCEPTED');
     // Pending trades over a day old count as cancelled.

@@ -25,6 +25,7 @@ import { badRequest, conflict, forbidden, notFound, refused, unlessRefused } fro
 import {
   type AuthedContext,
   authed,
+  Finished,
   type HandlerTable,
   jsonField,
   payload,
@@ -45,9 +46,10 @@ import {
   pendingForReceiver,
   proposeTrade,
   type Trade,
+  type TradeRow,
   tradeById,
   tradeMessages,
-  tradeRows,
+  tradeRowsJson,
   tradeSetupRows,
 } from './queries.ts';
 import {
@@ -204,7 +206,9 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
 
 const showTrades = authed<'showTrades'>('self', async (ctx) => {
   const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
-  return tradeRows(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN);
+  return new Finished<TradeRow[]>(
+    await tradeRowsJson(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN),
+  );
 });
 
 const CheckActiveTades = authed<'CheckActiveTades'>('self', async (ctx) => {

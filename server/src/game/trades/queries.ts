@@ -442,33 +442,56 @@ const tradeRow = (origin: string, r: PartyRow): TradeRow => ({
   ...endFields(r),
 });
 
-// Each line of the tab's trades as "trade|created|proposer|holder|card|copies|status|end|answers|counter", joined by ";" in the
-// tab's order (newest trade first, each trade's lines in their order), in one text: a row per line
-// costs more to hand over than the walk itself. No field holds either separator.
+// Each line of the tab's trades as a JSON array [trade, created, proposer's name, holder's name, card,
+// copies, position, status, end, answers, counter], all of them in one JSON text in no particular order:
+// a row per line costs more to hand over than the walk itself, JSON.parse reads the lines faster than
+// splitting a joined text would, the names come as they are whatever they hold (which spares a query of
+// the names), and sorting the lines here costs less than sorting them in the database.
 const tabLines = (db: Db, accountId: number, inTab: RawBuilder<boolean>, latest: RawBuilder<boolean>) => {
-  const line = sql`t.id || '|' || t.created_at || '|' || t.proposer_id || '|' || l.account_id || '|' || l.card_id || '|' || l.count || '|' || t.status || '|' || coalesce(t.end_reason, '') || '|' || coalesce(cast(t.answers_trade as text), '') || '|' || coalesce(cast(counter.id as text), '')`;
-  const order = sql`order by t.created_at desc, t.id desc, l.position`;
-  return sql<{ lines: string | null }>`
-    select ${isPostgres(db) ? sql`string_agg(${line}, ';' ${order})` : sql`group_concat(${line}, ';' ${order})`} as lines
+  const fields = sql`t.id, t.created_at, owner.name, holder.name, l.card_id, l.count, l.position, t.status, t.end_reason, t.answers_trade, counter.id`;
+  return sql<{ lines: string | TabLine[] | null }>`
+    select ${isPostgres(db) ? sql`json_agg(json_build_array(${fields}))` : sql`json_group_array(json_array(${fields}))`} as lines
     from trades t join trade_lines l on l.trade_id = t.id
+      left join accounts owner on owner.id = t.proposer_id
+      left join accounts holder on holder.id = l.account_id
       left join trades counter on counter.answers_trade = t.id
     where (t.proposer_id = ${accountId} or t.receiver_id = ${accountId}) and ${inTab} and ${latest}`;
 };
 
+/** A tab's line as the database gives it. */
+type TabLine = [
+  id: number,
+  created: string,
+  owner: string | null,
+  holder: string | null,
+  cardId: number,
+  count: number,
+  position: number,
+  status: TradeStatus,
+  end: EndReason | null,
+  answers: number | null,
+  counter: number | null,
+];
+
+/** The tab's order: newest trade first (by its date, then the later id), each trade's lines in their order. */
+const tabOrder = (a: TabLine, b: TabLine) =>
+  a[1] !== b[1] ? (a[1] < b[1] ? 1 : -1) : b[0] - a[0] || a[6] - b[6];
+
 /**
- * The rows of one tab: one per card of each trade the player takes part in, newest trade first. The
- * pending tab holds every open trade (the caps bound them); the closed tabs the latest `closedMax`
- * trades. The lines come in one text, the cards' fields from the kept catalog, the names in one
- * query for the players the lines name.
+ * The rows of one tab as the answer's JSON: one per card of each trade the player takes part in,
+ * newest trade first. The pending tab holds every open trade (the caps bound them); the closed tabs the
+ * latest `closedMax` trades. The lines and the names come in one text, the cards' fields from the kept
+ * catalog; the rows are written out as JSON.stringify would write them, each card's and each name's
+ * part once per answer.
  */
-export async function tradeRows(
+export async function tradeRowsJson(
   source: VersionedSource,
   origin: string,
   accountId: number,
   status: TradeStatus,
   now: Date,
   closedMax: number,
-): Promise<TradeRow[]> {
+): Promise<Buffer> {
   const { db } = source;
   // A pending trade older than a day is over, whether or not anyone has reset it yet.
   const over = openSince(now);
@@ -490,49 +513,74 @@ export async function tradeRows(
     keptCatalog(source),
     tabLines(db, accountId, inTab, latest).execute(db),
   ]);
-  const joined = text.rows[0]?.lines;
-  if (!joined) return [];
+  // SQLite gives the JSON's text, PostgreSQL's driver reads it already. No trade: an empty array, or null.
+  const found = text.rows[0]?.lines;
+  const lines: TabLine[] = typeof found === 'string' ? JSON.parse(found) : (found ?? []);
+  if (lines.length === 0) return EMPTY_LIST;
   // A full inbox is among the heaviest answers: its steps go in turns of their own, so that the small
   // requests that come in meanwhile are answered between them.
   await nextTurn();
-  const lines = joined.split(';').map((l) => l.split('|'));
-  const ids = new Set<number>();
-  for (const [, , proposer, holder] of lines) ids.add(Number(proposer)).add(Number(holder));
-  const names = new Map(
-    (
-      await db
-        .selectFrom('accounts')
-        .select(['id', 'name'])
-        .where('id', 'in', [...ids])
-        .execute()
-    ).map((a) => [a.id, a.name]),
-  );
-  const rows: TradeRow[] = [];
-  for (const [id, created, proposer, holder, cardId, count, status, end, answers, counter] of lines) {
-    const card = catalog.cards.get(Number(cardId));
+  lines.sort(tabOrder);
+  const s = JSON.stringify;
+  const names = new Map<string, string>();
+  // A player no longer there is named by an empty text.
+  const nameJson = (name: string | null) => {
+    let json = names.get(name ?? '');
+    if (json === undefined) {
+      json = s(name ?? '');
+      names.set(name ?? '', json);
+    }
+    return json;
+  };
+  // Each card's fields before its Count and after it; each ending's fields.
+  const cards = new Map<number, [string, string] | null>();
+  const cardJson = (cardId: number) => {
+    let json = cards.get(cardId);
+    if (json === undefined) {
+      const card = catalog.cards.get(cardId);
+      json = card
+        ? [
+            `"Name":${s(card.name)},"Image":${s(cardImageUrl(origin, card.id))},"Count":`,
+            // Beside the card's name, its set and year: the card detail asks for the count by all three.
+            `,"SetName":${s(card.set_name)},"Card_Year":${s(card.year)}`,
+          ]
+        : null;
+      cards.set(cardId, json);
+    }
+    return json;
+  };
+  const endings = new Map<string, string>();
+  const endJson = (
+    status: TradeStatus,
+    end: EndReason | null,
+    answers: number | null,
+    counter: number | null,
+  ) => {
+    const key = `${status}|${end}|${answers}|${counter}`;
+    let json = endings.get(key);
+    if (json === undefined) {
+      const fields = endFields({ status, end_reason: end, answers_trade: answers, counter_id: counter });
+      json = s(fields).slice(1, -1);
+      if (json) json = `,${json}`;
+      endings.set(key, json);
+    }
+    return json;
+  };
+  const rows: string[] = [];
+  for (const [id, created, owner, holder, cardId, count, , status, end, answers, counter] of lines) {
+    const card = cardJson(cardId);
     if (!card) continue;
-    rows.push({
-      TradeID: id!,
-      TradeDate: created!,
-      TradeOwner: names.get(Number(proposer)) ?? '',
-      UserID: names.get(Number(holder)) ?? '',
-      Name: card.name,
-      Image: cardImageUrl(origin, card.id),
-      Count: count!,
-      // Beside the card's name, its set and year: the card detail asks for the count by all three.
-      SetName: card.set_name,
-      Card_Year: card.year,
-      ...endFields({
-        status: status as TradeStatus,
-        end_reason: end ? (end as EndReason) : null,
-        answers_trade: answers ? Number(answers) : null,
-        counter_id: counter ? Number(counter) : null,
-      }),
-    });
+    rows.push(
+      `{"TradeID":"${id}","TradeDate":${s(created)},"TradeOwner":${nameJson(owner)},"UserID":${nameJson(holder)},` +
+        `${card[0]}"${count}"${card[1]}${endJson(status, end, answers, counter)}}`,
+    );
   }
+  const json = Buffer.from(`[${rows.join(',')}]`);
   await nextTurn();
-  return rows;
+  return json;
 }
+
+const EMPTY_LIST = Buffer.from('[]');
 
 /**
  * A page of the player's ended trades (a pending one past its day included), newest first, `page`
