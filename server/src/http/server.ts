@@ -594,7 +594,12 @@ function sendAnswer(
   json: string | Buffer,
 ): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (json.length < COMPRESS_ABOVE && Buffer.byteLength(json) < COMPRESS_ABOVE) return reply.send(json);
+  // A text of n characters is at most 3n bytes: a short one is not measured.
+  if (
+    json.length < COMPRESS_ABOVE &&
+    (3 * json.length < COMPRESS_ABOVE || Buffer.byteLength(json) < COMPRESS_ABOVE)
+  )
+    return reply.send(json);
   const encoding =
     req.headers['x-no-compression'] === undefined
       ? answerEncoding(req.headers['accept-encoding'])
