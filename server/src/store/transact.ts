@@ -137,6 +137,12 @@ async function runGroup(db: Db, members: Member[]): Promise<void> {
             connection.prepare('ROLLBACK TO member').run();
             connection.prepare('RELEASE member').run();
             failed.push({ member, error });
+            // A lost race (the file busy with another process's write) would be lost by the members
+            // after it as well: the group commits what it has, and they run alone, with their waits.
+            if (isRetryable(error)) {
+              unfinished = members.slice(i + 1);
+              return;
+            }
           }
         }
       } finally {
