@@ -13,9 +13,10 @@ import { runAdmin } from '../src/admin/main.ts';
 import { loadConfig } from '../src/config.ts';
 import { isEmptyWorld, seedDemoWorld } from '../src/demo/world.ts';
 import { compiled } from '../src/store/compiled.ts';
-import { type Db, openDb } from '../src/store/db.ts';
+import { type Db, openDb, sqliteNow } from '../src/store/db.ts';
 import { migrate } from '../src/store/migrate.ts';
 import { migrations } from '../src/store/migrations/index.ts';
+import { transact } from '../src/store/transact.ts';
 import { freePort, freshDb, usesPostgres } from './helpers.ts';
 
 const children: ChildProcess[] = [];
@@ -174,6 +175,93 @@ describe.skipIf(usesPostgres)('one SQLite file, one server', () => {
     await db.destroy();
     expect(fs.existsSync(path.join(dataDir, 'morvane.sqlite-wal'))).toBe(false);
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('commits the transactions that arrive together once, each undone alone, none answered before the commit', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-group-'));
+    const db = openDb({ dataDir });
+    await migrate(db);
+    const keys = compiled((d: Db) =>
+      d.selectFrom('settings').select('key').where('key', 'like', 'g%').orderBy('key'),
+    );
+    const committed = compiled((d: Db) =>
+      d
+        .selectFrom('settings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', 'like', 'g%'),
+    );
+    const put = (trx: Db, key: string) => trx.insertInto('settings').values({ key, value: 'x' }).execute();
+    const answered: string[] = [];
+    const member = (key: string, during?: (trx: Db) => Promise<void>) =>
+      transact(db, async (trx) => {
+        await put(trx, key);
+        await during?.(trx);
+        return key;
+      }).then((k) => {
+        answered.push(k);
+        return k;
+      });
+    const refused = new Error('refused');
+    const results = await Promise.allSettled([
+      member('g1'),
+      member('g2', async () => {
+        throw refused;
+      }),
+      member('g3', async (trx) => {
+        // The same transaction as g1's, which nobody beside it sees yet, and which is not answered.
+        expect((await keys.rows(trx, {})).map((r) => r.key)).toEqual(['g1', 'g3']);
+        expect(await committed.firstApart(db, {})).toEqual({ n: 0 });
+        expect(answered).toEqual([]);
+      }),
+      member('g4'),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason))).toEqual([
+      'g1',
+      refused,
+      'g3',
+      'g4',
+    ]);
+    expect((await keys.rows(db, {})).map((r) => r.key)).toEqual(['g1', 'g3', 'g4']);
+    expect(await committed.firstApart(db, {})).toEqual({ n: 3 });
+    await db.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'lost a race (a busy file)',
+      (_trx: Db) => {
+        throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      },
+    ],
+    [
+      'ended the whole transaction',
+      (trx: Db) => {
+        sqliteNow(trx)!.prepare('ROLLBACK').run();
+        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+      },
+    ],
+  ])('runs again alone the members of a group with one that %s, each written once', async (_, once) => {
+    const { db, close } = await freshDb();
+    let first = true;
+    const member = (key: string) =>
+      transact(db, async (trx) => {
+        await trx.insertInto('settings').values({ key, value: 'x' }).execute();
+        if (key === 'g2' && first) {
+          first = false;
+          once(trx);
+        }
+        return key;
+      });
+    expect(await Promise.all(['g1', 'g2', 'g3'].map(member))).toEqual(['g1', 'g2', 'g3']);
+    const rows = await db
+      .selectFrom('settings')
+      .select('key')
+      .where('key', 'like', 'g%')
+      .orderBy('key')
+      .execute();
+    expect(rows.map((r) => r.key)).toEqual(['g1', 'g2', 'g3']);
+    await close();
   });
 
   it('says on /healthz that its file was removed or replaced under it', async () => {
