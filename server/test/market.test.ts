@@ -1179,7 +1179,7 @@ describe('packs that prove their draw', () => {
   });
 });
 
-describe.skipIf(!usesPostgres)('at once on PostgreSQL, purchases on one commitment', () => {
+describe('at once, purchases on one commitment (PostgreSQL: on several connections; SQLite: in one commit)', () => {
   let t: MarketApp;
   beforeEach(async () => {
     t = await marketApp(10);
