@@ -7,6 +7,8 @@ import {
   inboxFull,
   type JsonValue,
   type Payload,
+  requestBody,
+  TASKS,
 } from '@morvane/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +22,8 @@ import {
   TRADE_CANCELLED,
   TRADE_COMPLETE,
 } from '../src/game/trades/rules.ts';
+import { cardImageUrl, setCardArtVersion } from '../src/media/urls.ts';
+import { bumpDataVersion } from '../src/store/dataVersion.ts';
 import { giveCopies, type TestApp, testApp, usesPostgres } from './helpers.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -558,6 +562,47 @@ describe('the bounds of the inboxes', () => {
       [second, odd.name, odd.name, 'Imp', '3'],
       [first, 'Ann', 'Ann', 'Lich', '1'],
     ]);
+  });
+
+  it('answers a reload of an unchanged tab as before, and with whatever changed once anything has', async () => {
+    await stored(2, 'PENDING');
+    const tab = async (host = 'localhost:80') =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: `/CardTemplate/${TASKS.showTrades.endpoint}`,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${bob.token}`,
+            host,
+          },
+          payload: requestBody('showTrades', 'PENDING', 'Bob'),
+        })
+      ).body;
+    const first = await tab();
+    expect(await tab()).toBe(first);
+    // A partner renamed, a card renamed by an import, another address, new pictures, one more trade.
+    await t.db
+      .updateTable('accounts')
+      .set({ name: 'Annabel', name_key: 'annabel' })
+      .where('id', '=', ann.id)
+      .execute();
+    const renamed = first.replaceAll('"Ann"', '"Annabel"');
+    expect(await tab()).toBe(renamed);
+    await t.db.updateTable('cards').set({ name: 'Pale Wraith' }).where('id', '=', card.Wraith!).execute();
+    await bumpDataVersion(t.db);
+    const reprinted = renamed.replaceAll('"Wraith"', '"Pale Wraith"');
+    expect(await tab()).toBe(reprinted);
+    expect(await tab('play.example')).toBe(reprinted.replaceAll('//localhost:80/', '//play.example/'));
+    const version = cardImageUrl('', 0).split('?v=')[1] ?? '';
+    setCardArtVersion('fresh1');
+    try {
+      expect(await tab()).toBe(reprinted.replace(/front\/(\d+)[^"]*"/g, 'front/$1?v=fresh1"'));
+    } finally {
+      setCardArtVersion(version);
+    }
+    await stored(1, 'PENDING');
+    expect(JSON.parse(await tab())).toHaveLength(3);
   });
 
   it('shows the latest 50 trades in the accepted and the cancelled tabs, newest first', async () => {

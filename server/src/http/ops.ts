@@ -19,13 +19,20 @@ export interface Metrics {
 /** The latency buckets' upper bounds, in seconds. */
 const LATENCY_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
-/** One task's tallies: its latency histogram and its errors. */
+/** One task's tallies: its latency histogram, its errors and its requests by status. */
 interface TaskTally {
   /** Requests per bucket: the index of the first upper bound at or above the latency. */
   buckets: number[];
   sum: number;
   count: number;
   errors: number;
+  byStatus: Map<number, RequestCount>;
+}
+
+interface RequestCount {
+  task: RequestTask;
+  status: string;
+  n: number;
 }
 
 /**
@@ -38,7 +45,8 @@ export function createMetrics(): Metrics {
   collectDefaultMetrics({ register: registry });
   // Kept in the order of each task's first request, as prom-client lists its series.
   const tallies = new Map<RequestTask, TaskTally>();
-  const requests = new Map<string, { task: RequestTask; status: string; n: number }>();
+  // Every task and status in the order of its first request, as prom-client lists its series.
+  const requests: RequestCount[] = [];
   const errorOrder: RequestTask[] = [];
   let purchased = 0;
   let traded = 0;
@@ -49,7 +57,7 @@ export function createMetrics(): Metrics {
     registers: [registry],
     collect() {
       this.reset();
-      for (const { task, status, n } of requests.values()) this.inc({ task, status }, n);
+      for (const { task, status, n } of requests) this.inc({ task, status }, n);
     },
   });
   new Histogram({
@@ -114,18 +122,22 @@ export function createMetrics(): Metrics {
     observe(task, status, seconds, answer) {
       let t = tallies.get(task);
       if (!t) {
-        t = { buckets: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0, errors: 0 };
+        t = { buckets: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0, errors: 0, byStatus: new Map() };
         tallies.set(task, t);
       }
-      const key = `${task} ${status}`;
-      const r = requests.get(key);
+      const r = t.byStatus.get(status);
       if (r) r.n += 1;
-      else requests.set(key, { task, status: String(status), n: 1 });
+      else {
+        const first = { task, status: String(status), n: 1 };
+        t.byStatus.set(status, first);
+        requests.push(first);
+      }
       t.sum += seconds;
       t.count += 1;
       // Past the last bound a request counts in +Inf only, which is the count.
-      const bucket = LATENCY_BUCKETS.findIndex((bound) => seconds <= bound);
-      if (bucket >= 0) t.buckets[bucket]! += 1;
+      let bucket = 0;
+      while (bucket < LATENCY_BUCKETS.length && !(seconds <= LATENCY_BUCKETS[bucket]!)) bucket++;
+      if (bucket < LATENCY_BUCKETS.length) t.buckets[bucket]! += 1;
       if (status >= 400) {
         if (t.errors === 0) errorOrder.push(task);
         t.errors += 1;

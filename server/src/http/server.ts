@@ -216,15 +216,17 @@ export function bearer(req: FastifyRequest): string | undefined {
 function formFields(body: unknown): Record<string, string> {
   if (body === undefined || body === null) return {};
   if (typeof body !== 'object') throw new HttpError(400, 'expected a form body');
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(body)) {
+  // The parser's own object (with no prototype), once every field is checked to be one text.
+  const form = body as Record<string, unknown>;
+  for (const k of Object.keys(form)) {
+    const v = form[k];
     if (typeof v !== 'string') throw new HttpError(400, `field ${k} is sent more than once`);
     // No text of the game holds a NUL, and PostgreSQL refuses one in any text column.
     if (v.includes('\u0000')) throw new HttpError(400, `field ${k} holds a NUL character`);
-    out[k] = v;
   }
-  if ((out.uUserId?.length ?? 0) > USER_ID_MAX) throw new HttpError(400, 'field uUserId is too long');
-  return out;
+  const fields = form as Record<string, string>;
+  if ((fields.uUserId?.length ?? 0) > USER_ID_MAX) throw new HttpError(400, 'field uUserId is too long');
+  return fields;
 }
 
 /** The kernel: the server, what watches and shapes every answer, the ops routes, and the task routes. */
@@ -384,11 +386,10 @@ type Head = (req: FastifyRequest, reply: FastifyReply) => boolean;
 async function answerHeaders(hooks: SiteHooks, config: Config): Promise<Head> {
   const headers = await securityHeaders(config.publicUrl);
   const cors = corsRule(config.corsOrigins);
+  const uncached = { ...headers.every, 'cache-control': 'no-store' };
   const head: Head = (req, reply) => {
-    reply.headers(headers.every);
-    if (req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`)) {
-      reply.header('cache-control', 'no-store');
-    }
+    const fresh = req.url.startsWith(BASE_PATH) && !req.url.startsWith(`${BASE_PATH}media/`);
+    reply.headers(fresh ? uncached : headers.every);
     return cors(req, reply);
   };
   hooks.onRequest.push((req, reply, done) => {
@@ -594,7 +595,12 @@ function sendAnswer(
   json: string | Buffer,
 ): FastifyReply | Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (json.length < COMPRESS_ABOVE && Buffer.byteLength(json) < COMPRESS_ABOVE) return reply.send(json);
+  // A text of n characters is at most 3n bytes: a short one is not measured.
+  if (
+    json.length < COMPRESS_ABOVE &&
+    (3 * json.length < COMPRESS_ABOVE || Buffer.byteLength(json) < COMPRESS_ABOVE)
+  )
+    return reply.send(json);
   const encoding =
     req.headers['x-no-compression'] === undefined
       ? answerEncoding(req.headers['accept-encoding'])

@@ -21,9 +21,8 @@ type AnyDb = Kysely<any>;
  * settled promise, its failure a rejected one. (Not an async function: each of those costs the
  * request a further turn of the microtask queue.)
  */
-function runNow<R>(connection: SqliteConnection, text: string, values: unknown[]): Promise<QueryResult<R>> {
+function runNow<R>(statement: Statement, values: unknown[]): Promise<QueryResult<R>> {
   try {
-    const statement = connection.prepare(text);
     if (statement.reader) return Promise.resolve({ rows: statement.all(values) as R[] });
     const { changes, lastInsertRowid } = statement.run(values);
     return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) });
@@ -32,13 +31,43 @@ function runNow<R>(connection: SqliteConnection, text: string, values: unknown[]
   }
 }
 
+/**
+ * The first row of a statement run at once: SQLite stops at it. (A write's changes are all made by the
+ * first step, RETURNING or not.)
+ */
+function firstNow<R>(statement: Statement, values: unknown[]): Promise<R | undefined> {
+  try {
+    if (statement.reader) return Promise.resolve(statement.get(values) as R | undefined);
+    statement.run(values);
+    return Promise.resolve(undefined);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 const rowsOf = <R>(result: QueryResult<R>) => result.rows;
 const firstOf = <R>(result: QueryResult<R>) => result.rows[0];
+
+type Statement = ReturnType<SqliteConnection['prepare']>;
 
 interface Compiled {
   sql: string;
   /** Each bound value: a fixed one, or the name of the argument that fills it. */
   slots: ({ fixed: unknown } | { name: string })[];
+  /**
+   * Its statement on each SQLite connection, kept beside it: a run then neither looks the statement up
+   * by its text nor reorders the connection's cache of statements.
+   */
+  statements: WeakMap<SqliteConnection, Statement>;
+}
+
+function statementOn(query: Compiled, connection: SqliteConnection): Statement {
+  let statement = query.statements.get(connection);
+  if (!statement) {
+    statement = connection.prepare(query.sql);
+    query.statements.set(connection, statement);
+  }
+  return statement;
 }
 
 export interface CompiledQueryOf<D, A, R> {
@@ -76,27 +105,33 @@ export function compiled<D extends AnyDb, A extends Record<string, unknown>, R>(
       query = {
         sql,
         slots: parameters.map((value) => (value instanceof Param ? { name: value.name } : { fixed: value })),
+        statements: new WeakMap(),
       };
       byAdapter.set(adapter, query);
     }
     const values = query.slots.map((slot) => ('name' in slot ? args[slot.name] : slot.fixed));
-    return { sql: query.sql, values };
+    return { query, values };
   };
   const run = (db: D, args: A): Promise<QueryResult<R>> => {
-    const query = prepared(db, args);
-    const values = query.values;
+    const { query, values } = prepared(db, args);
     const now = sqliteNow(db);
-    if (now) return runNow<R>(now, query.sql, values);
+    if (now) return runNow<R>(statementOn(query, now), values);
     return db.executeQuery<R>(CompiledQuery.raw(query.sql, values));
+  };
+  const first = (db: D, args: A): Promise<R | undefined> => {
+    const { query, values } = prepared(db, args);
+    const now = sqliteNow(db);
+    if (now) return firstNow<R>(statementOn(query, now), values);
+    return db.executeQuery<R>(CompiledQuery.raw(query.sql, values)).then(firstOf);
   };
   return {
     run,
     rows: (db, args) => run(db, args).then(rowsOf),
-    first: (db, args) => run(db, args).then(firstOf),
+    first,
     firstApart: (db, args) => {
-      const { sql, values } = prepared(db, args);
-      const apart = readApart(db, sql, values);
-      return apart ? apart.then((rows) => rows[0] as R | undefined) : run(db, args).then(firstOf);
+      const { query, values } = prepared(db, args);
+      const apart = readApart(db, query.sql, values);
+      return apart ? apart.then((rows) => rows[0] as R | undefined) : first(db, args);
     },
   };
 }

@@ -220,8 +220,26 @@ export async function createSession(
   return token;
 }
 
-/** An account as the session lookup reads it: with the session's key and times and the data version. */
-export type SessionAccountRow = Account & {
+/** The account's fields that a signed-in request uses: the kernel's, and those the account tasks answer with. */
+const SESSION_ACCOUNT_FIELDS = [
+  'id',
+  'name',
+  'name_key',
+  'registered',
+  'credit',
+  'image',
+  'active',
+  'suspended',
+  'last_daily',
+  'seen_notice',
+] as const;
+
+/**
+ * An account as the session lookup reads it: what a signed-in request uses of it (not the password's
+ * hash, the mail address or the seeds, which every request would otherwise carry), with the session's
+ * key and times and the data version.
+ */
+export type SessionAccountRow = Pick<Account, (typeof SESSION_ACCOUNT_FIELDS)[number]> & {
   session: string;
   session_created_at: string;
   session_seen_at: string | null;
@@ -233,7 +251,7 @@ const sessionLookup = compiled((q: Q, p: ParamOf<{ hash: string }>) =>
   q
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .selectAll('accounts')
+    .select(SESSION_ACCOUNT_FIELDS.map((f) => `accounts.${f}` as const))
     .select((eb) => [
       'sessions.token_hash as session',
       'sessions.created_at as session_created_at',

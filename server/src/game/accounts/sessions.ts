@@ -7,22 +7,21 @@ import type { Db } from '../../store/db.ts';
 import { accountBySession, endSession, type SessionAccountRow, touchSession } from './queries.ts';
 import { sessionState } from './rules.ts';
 
-export async function liveSession(
+export function liveSession(
   db: Db,
   token: string,
   now: Date,
   idleDays: number,
 ): Promise<SessionAccountRow | undefined> {
-  const row = await accountBySession(db, token);
-  if (!row) return undefined;
-  const times = { created_at: row.session_created_at, last_seen_at: row.session_seen_at };
-  const state = sessionState(times, row.registered === 1, now, idleDays);
-  if (state === 'idle') {
-    await endSession(db, row.id, row.session);
-    return undefined;
-  }
-  if (state === 'seen') await touchSession(db, row.session, iso(now));
-  return row;
+  // Written with then, not as an async function: every signed-in request waits for it.
+  return accountBySession(db, token).then((row) => {
+    if (!row) return undefined;
+    const times = { created_at: row.session_created_at, last_seen_at: row.session_seen_at };
+    const state = sessionState(times, row.registered === 1, now, idleDays);
+    if (state === 'idle') return endSession(db, row.id, row.session).then(() => undefined);
+    if (state === 'seen') return touchSession(db, row.session, iso(now)).then(() => row);
+    return row;
+  });
 }
 
 /**

@@ -67,10 +67,10 @@ function boardCount(text: string | undefined): number {
 const messagesFull = authed<'messagesFull'>('self', async (ctx) => {
   const count = boardCount(ctx.form.uContent);
   if (count === 0) return [];
-  const [rows, catalog] = await Promise.all([
-    latestMessages(ctx.db, ctx.account.id, count),
-    keptCatalog(ctx),
-  ]);
+  // The kept catalog is asked first and read after the posts: almost always it is there already.
+  const kept = keptCatalog(ctx);
+  const rows = await latestMessages(ctx.db, ctx.account.id, count);
+  const catalog = await kept;
   return rows.map(
     (row) =>
       ({

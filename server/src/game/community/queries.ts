@@ -55,14 +55,17 @@ function boardPage(limit: number) {
  * suspended players. One statement, the posters' counts of cards included: the board is the most read
  * answer of the game.
  */
-export async function latestMessages(db: Db, readerId: number, limit: number): Promise<BoardRow[]> {
-  const rows = await boardPage(Math.trunc(limit)).rows(db, { reader: readerId });
-  return rows.map((r) => ({
-    name: r.name,
-    image: r.image,
-    text: r.text,
-    held: Number(r.held),
-  }));
+export function latestMessages(db: Db, readerId: number, limit: number): Promise<BoardRow[]> {
+  return boardPage(Math.trunc(limit))
+    .rows(db, { reader: readerId })
+    .then((rows) =>
+      rows.map((r) => ({
+        name: r.name,
+        image: r.image,
+        text: r.text,
+        held: Number(r.held),
+      })),
+    );
 }
 
 /**

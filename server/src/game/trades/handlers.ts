@@ -31,6 +31,7 @@ import {
   payload,
   type TaskLimits,
 } from '../../http/task.ts';
+import { turnsEach } from '../../http/turns.ts';
 import { idOf } from '../../ids.ts';
 import { HOUR_MS } from '../../store/windows.ts';
 import { accountByName, blockedEitherWay, nameKey } from '../accounts/queries.ts';
@@ -204,10 +205,19 @@ const saveTrade = authed<'saveTrade'>('self', async (ctx) => {
   return { Response: 'Success', TradeID: String(made) };
 });
 
+/**
+ * A full inbox is among the heaviest answers: one player's loads of a tab wait for each other, so that
+ * a player reloading it on several connections (or a script) holds one request's share of the serving
+ * thread, not one per connection, and the other players' requests are answered between them.
+ */
+const tabTurn = turnsEach<number>(1);
+
 const showTrades = authed<'showTrades'>('self', async (ctx) => {
   const status = jsonField(ctx, 'uContent1', z.enum(TRADE_STATUSES));
   return new Finished<TradeRow[]>(
-    await tradeRowsJson(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN),
+    await tabTurn(ctx.account.id, () =>
+      tradeRowsJson(ctx, ctx.origin, ctx.account.id, status, ctx.clock.now(), CLOSED_TRADES_SHOWN),
+    ),
   );
 });
 

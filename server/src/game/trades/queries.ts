@@ -17,7 +17,7 @@ import { cardImageUrl } from '../../media/urls.ts';
 import { type Cap, capReached } from '../../store/caps.ts';
 import { compiled, type ParamOf } from '../../store/compiled.ts';
 import type { VersionedSource } from '../../store/dataVersion.ts';
-import type { Db } from '../../store/db.ts';
+import { type Db, readApart } from '../../store/db.ts';
 import { affected, isPostgres } from '../../store/dialect.ts';
 import { isUniqueViolation } from '../../store/failures.ts';
 import { LedgerEntry } from '../../store/ledger.ts';
@@ -25,7 +25,7 @@ import { liveEvent } from '../../store/liveFeed.ts';
 import type { TradeStatus } from '../../store/tables/trades.ts';
 import { transact } from '../../store/transact.ts';
 import { addCopies, lockAccounts, recountCollections, takeCopies } from '../catalog/copies.queries.ts';
-import { keptCatalog } from '../catalog/kept.ts';
+import { type KeptCatalog, keptCatalog } from '../catalog/kept.ts';
 import { byHolding } from '../catalog/rules.ts';
 import { type HeldCard, type NewLine, openSince } from './rules.ts';
 
@@ -458,6 +458,23 @@ const tabLines = (db: Db, accountId: number, inTab: RawBuilder<boolean>, latest:
     where (t.proposer_id = ${accountId} or t.receiver_id = ${accountId}) and ${inTab} and ${latest}`;
 };
 
+/**
+ * The tab's lines: the JSON's text from SQLite, read on a thread beside the serving one (the statement
+ * is most of the serving thread's time for a full inbox); PostgreSQL's driver reads the JSON already.
+ * No trade: an empty array, or null.
+ */
+async function tabLinesOf(
+  db: Db,
+  accountId: number,
+  inTab: RawBuilder<boolean>,
+  latest: RawBuilder<boolean>,
+): Promise<string | TabLine[] | null | undefined> {
+  const query = tabLines(db, accountId, inTab, latest);
+  const { sql: text, parameters } = query.compile(db);
+  const apart = readApart(db, text, parameters) as Promise<{ lines: string | null }[]> | undefined;
+  return (apart ? await apart : (await query.execute(db)).rows)[0]?.lines;
+}
+
 /** A tab's line as the database gives it. */
 type TabLine = [
   id: number,
@@ -509,12 +526,12 @@ export async function tradeRowsJson(
       : sql<boolean>`t.id in (select id from (select t.id from trades t
           where (t.proposer_id = ${accountId} or t.receiver_id = ${accountId}) and ${inTab}
           order by t.created_at desc, t.id desc limit ${closedMax}) latest)`;
-  const [catalog, text] = await Promise.all([
-    keptCatalog(source),
-    tabLines(db, accountId, inTab, latest).execute(db),
-  ]);
-  // SQLite gives the JSON's text, PostgreSQL's driver reads it already. No trade: an empty array, or null.
-  const found = text.rows[0]?.lines;
+  const [catalog, found] = await Promise.all([keptCatalog(source), tabLinesOf(db, accountId, inTab, latest)]);
+  // The pictures' address as this answer writes it: the request's origin and the art version.
+  const pictures = cardImageUrl(origin, 0);
+  const last = typeof found === 'string' ? written.get(accountId) : undefined;
+  if (last && last.lines === found && last.catalog === catalog && last.pictures === pictures)
+    return last.json;
   const lines: TabLine[] = typeof found === 'string' ? JSON.parse(found) : (found ?? []);
   if (lines.length === 0) return EMPTY_LIST;
   // A full inbox is among the heaviest answers: its steps go in turns of their own, so that the small
@@ -576,8 +593,33 @@ export async function tradeRowsJson(
     );
   }
   const json = Buffer.from(`[${rows.join(',')}]`);
+  if (typeof found === 'string') remember(accountId, { lines: found, catalog, pictures, json });
   await nextTurn();
   return json;
+}
+
+/**
+ * The last tab answer written for each of a few players, with all it was written from: the lines as
+ * the database gave them this time (every trade, line, name and ending of the tab), the kept catalog
+ * (the cards' names and sets) and the pictures' address. A player reloading an unchanged tab is
+ * answered with the same bytes without writing them again; the database is still read every time, so
+ * a change made by any process is in the next answer. (PostgreSQL's driver hands the lines over read,
+ * not as text, so there each answer is written.)
+ */
+interface WrittenTab {
+  lines: string;
+  catalog: KeptCatalog;
+  pictures: string;
+  json: Buffer;
+}
+const written = new Map<number, WrittenTab>();
+const WRITTEN_KEPT = 32;
+
+function remember(accountId: number, answer: WrittenTab) {
+  written.delete(accountId);
+  written.set(accountId, answer);
+  // The oldest first out: a map keeps the order its keys were set in.
+  if (written.size > WRITTEN_KEPT) written.delete(written.keys().next().value!);
 }
 
 const EMPTY_LIST = Buffer.from('[]');
