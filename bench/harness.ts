@@ -12,6 +12,30 @@ import { type Db, openDb } from '../server/src/store/db.ts';
 import { migrate } from '../server/src/store/migrate.ts';
 import { loadFrom, post } from './processes.ts';
 
+/**
+ * An account as the benches write them straight into the table, by the thousand: registered, 1,000
+ * credit, no mail, no password, its daily credit taken on the day it was made.
+ */
+export function benchAccount(name: string, created: string) {
+  return {
+    name,
+    name_key: name.toLowerCase(),
+    email: null,
+    email_key: null,
+    password_hash: null,
+    registered: 1,
+    credit: 1000,
+    image: null,
+    active: 1,
+    suspended: 0,
+    device: null,
+    created_ip: null,
+    created_at: created,
+    last_daily: created.slice(0, 10),
+    seen_notice: null,
+  };
+}
+
 export interface BenchServer {
   app: FastifyInstance;
   db: Db;

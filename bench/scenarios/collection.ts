@@ -7,7 +7,7 @@ import { createSession } from '../../server/src/game/accounts/queries.ts';
 import { type Db, openDb } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { freshDb } from '../../server/test/helpers.ts';
-import { type BenchServer, compare, type Load, type Row, taskLoad } from '../harness.ts';
+import { type BenchServer, benchAccount, compare, type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures, LoadSpec } from '../load.ts';
 import { freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
 
@@ -77,23 +77,9 @@ export async function buildBenchWorld(db: Db, withSessions = 8): Promise<BenchWo
         cardIds.push(r.id);
     });
 
-    const accounts = Array.from({ length: BENCH_PLAYERS }, (_, i) => ({
-      name: `Bencher${i + 1}`,
-      name_key: `bencher${i + 1}`,
-      email: null,
-      email_key: null,
-      password_hash: null,
-      registered: 1,
-      credit: 1000,
-      image: null,
-      active: 1,
-      suspended: 0,
-      device: null,
-      created_ip: null,
-      created_at: created,
-      last_daily: created.slice(0, 10),
-      seen_notice: null,
-    }));
+    const accounts = Array.from({ length: BENCH_PLAYERS }, (_, i) =>
+      benchAccount(`Bencher${i + 1}`, created),
+    );
     const accountIds: number[] = [];
     await insertChunked(accounts, 1000, async (chunk) => {
       for (const r of await trx.insertInto('accounts').values(chunk).returning('id').execute())
@@ -230,25 +216,7 @@ async function fillBigYear(db: Db): Promise<{ lister: BenchPlayer; others: Bench
     }
     const accounts = await trx
       .insertInto('accounts')
-      .values(
-        Array.from({ length: 1 + INFO_CONNECTIONS }, (_, i) => ({
-          name: `Lister${i + 1}`,
-          name_key: `lister${i + 1}`,
-          email: null,
-          email_key: null,
-          password_hash: null,
-          registered: 1,
-          credit: 1000,
-          image: null,
-          active: 1,
-          suspended: 0,
-          device: null,
-          created_ip: null,
-          created_at: created,
-          last_daily: created.slice(0, 10),
-          seen_notice: null,
-        })),
-      )
+      .values(Array.from({ length: 1 + INFO_CONNECTIONS }, (_, i) => benchAccount(`Lister${i + 1}`, created)))
       .returning('id')
       .execute();
     const holdings = cardIds

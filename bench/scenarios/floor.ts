@@ -17,7 +17,7 @@ import { createSession } from '../../server/src/game/accounts/queries.ts';
 import type { Db } from '../../server/src/store/db.ts';
 import { openDb, sqliteFileOf } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
-import { type Load, type Row, taskLoad } from '../harness.ts';
+import { benchAccount, type Load, type Row, taskLoad } from '../harness.ts';
 import type { LoadFigures } from '../load.ts';
 import { cpuSeconds, loadFrom, post, type ServerProcess, startGameAndFloor } from '../processes.ts';
 import { type BenchWorld, buildBenchWorld } from './collection.ts';
@@ -185,23 +185,9 @@ async function addPlayers(dataDir: string, n: number): Promise<void> {
         const made = await trx
           .insertInto('accounts')
           .values(
-            Array.from({ length: Math.min(1000, n - from) }, (_, i) => ({
-              name: `Extra${from + i + 1}`,
-              name_key: `extra${from + i + 1}`,
-              email: null,
-              email_key: null,
-              password_hash: null,
-              registered: 1,
-              credit: 1000,
-              image: null,
-              active: 1,
-              suspended: 0,
-              device: null,
-              created_ip: null,
-              created_at: created,
-              last_daily: created.slice(0, 10),
-              seen_notice: null,
-            })),
+            Array.from({ length: Math.min(1000, n - from) }, (_, i) =>
+              benchAccount(`Extra${from + i + 1}`, created),
+            ),
           )
           .returning('id')
           .execute();

@@ -6,7 +6,7 @@ import { createSession } from '../../server/src/game/accounts/queries.ts';
 import { runBoards } from '../../server/src/game/fame/queries.ts';
 import type { Db } from '../../server/src/store/db.ts';
 import { freshDb } from '../../server/test/helpers.ts';
-import { type BenchServer, benchServer, compareApart, type Row, taskLoad } from '../harness.ts';
+import { type BenchServer, benchAccount, benchServer, compareApart, type Row, taskLoad } from '../harness.ts';
 
 const PLAYERS = 100_000;
 const SETS = 20;
@@ -57,23 +57,9 @@ export async function buildFameWorld(db: Db, now: Date): Promise<void> {
         .insertInto('accounts')
         .values(
           Array.from({ length: Math.min(1000, PLAYERS - i) }, (_, k) => ({
-            name: `Famous${i + k}`,
-            name_key: `famous${i + k}`,
-            name_look: null,
-            email: null,
-            email_key: null,
-            password_hash: null,
-            registered: 1,
+            ...benchAccount(`Famous${i + k}`, created),
             credit: 0,
-            image: null,
-            active: 1,
-            suspended: 0,
-            device: null,
-            created_ip: null,
-            created_at: created,
             last_daily: null,
-            seen_notice: null,
-            deleted_at: null,
           })),
         )
         .returning('id')
