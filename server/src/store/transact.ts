@@ -124,8 +124,9 @@ async function runGroup(db: Db, members: Member[]): Promise<void> {
           }
           connection.prepare('SAVEPOINT member').run();
           try {
-            committed.push({ member, value: await member.work(trx) });
+            const value = await member.work(trx);
             connection.prepare('RELEASE member').run();
+            committed.push({ member, value });
           } catch (error) {
             // An error that ended the database transaction itself (SQLite rolls a whole transaction
             // back on some, a full disk among them) took the members before this one with it.
