@@ -10,6 +10,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { type Db, openDb } from '../server/src/store/db.ts';
 import { migrate } from '../server/src/store/migrate.ts';
+import type { LoadFigures } from './load.ts';
 import { loadFrom, post } from './processes.ts';
 
 /**
@@ -33,6 +34,36 @@ export function benchAccount(name: string, created: string) {
     created_at: created,
     last_daily: created.slice(0, 10),
     seen_notice: null,
+  };
+}
+
+/** The figures of a load whose every answer came back whole; a load with any other fails its bench. */
+export function checked(name: string, f: LoadFigures): LoadFigures {
+  if (f.errors || f.timeouts || f.mismatches || f.non2xx || f.answers === 0)
+    throw new Error(
+      `${name}: ${f.errors} errors, ${f.timeouts} timeouts, ${f.non2xx} non-2xx, ${f.mismatches} of ${f.answers} not the full answer (${f.sample ?? ''})`,
+    );
+  return f;
+}
+
+/** A row held to a p99 goal, beside its baseline (the same load alone unless told). */
+export function goalRow(
+  scenario: string,
+  f: LoadFigures,
+  baseline: LoadFigures,
+  goalMs: number,
+  baselineIs = 'the same load alone',
+): Row {
+  return {
+    scenario,
+    rps: Math.round(f.rps),
+    baselineRps: Math.round(baseline.rps),
+    ratio: Math.round((f.rps / baseline.rps) * 100) / 100,
+    p99: f.p99,
+    baselineP99: baseline.p99,
+    target: `p99 < ${goalMs} ms`,
+    ok: f.p99 < goalMs,
+    notes: `baseline: ${baselineIs}; ${f.answers} answers checked`,
   };
 }
 

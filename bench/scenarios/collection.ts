@@ -7,8 +7,17 @@ import { createSession } from '../../server/src/game/accounts/queries.ts';
 import { type Db, openDb } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { freshDb } from '../../server/test/helpers.ts';
-import { type BenchServer, benchAccount, compare, type Load, type Row, taskLoad } from '../harness.ts';
-import type { LoadFigures, LoadSpec } from '../load.ts';
+import {
+  type BenchServer,
+  benchAccount,
+  checked,
+  compare,
+  goalRow,
+  type Load,
+  type Row,
+  taskLoad,
+} from '../harness.ts';
+import type { LoadSpec } from '../load.ts';
 import { freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
 
 export const BENCH_YEARS = 10;
@@ -249,28 +258,6 @@ async function bigYearSpec(server: ServerProcess, loads: Load[], connections: nu
   return { url: server.url, connections, seconds: MIXED_SECONDS, requests };
 }
 
-function checked(name: string, f: LoadFigures): LoadFigures {
-  if (f.errors || f.timeouts || f.mismatches || f.answers === 0)
-    throw new Error(
-      `${name}: ${f.errors} errors, ${f.timeouts} timeouts, ${f.mismatches} of ${f.answers} not the full answer (${f.sample ?? ''})`,
-    );
-  return f;
-}
-
-function goalRow(scenario: string, f: LoadFigures, alone: LoadFigures, goalMs: number): Row {
-  return {
-    scenario,
-    rps: Math.round(f.rps),
-    baselineRps: Math.round(alone.rps),
-    ratio: Math.round((f.rps / alone.rps) * 100) / 100,
-    p99: f.p99,
-    baselineP99: alone.p99,
-    target: `p99 < ${goalMs} ms`,
-    ok: f.p99 < goalMs,
-    notes: `baseline: the same load alone; ${f.answers} answers checked`,
-  };
-}
-
 /**
  * A set checklist of the whole year (its 5,000 cards, the missing first) as a phone asks for it, beside
  * the year's list of all cards, the answer of the same size, in the same encoding. Goal: p99 under 50 ms.
@@ -290,15 +277,13 @@ async function checklistRow(server: ServerProcess, lister: BenchPlayer, store: s
   await loadFrom({ ...checklist, seconds: 1 }); // warm-up
   const checklistAlone = checked('checklist', await loadFrom(checklist));
   const allCardsAlone = checked('all cards (br)', await loadFrom(allCards));
-  return {
-    ...goalRow(
-      `setChecklist of a 5,000-card year, 1,000 held, br (${LIST_CONNECTIONS} conn), ${store}`,
-      checklistAlone,
-      allCardsAlone,
-      50,
-    ),
-    notes: `baseline: all cards of the year (br) alone; ${checklistAlone.answers} answers checked`,
-  };
+  return goalRow(
+    `setChecklist of a 5,000-card year, 1,000 held, br (${LIST_CONNECTIONS} conn), ${store}`,
+    checklistAlone,
+    allCardsAlone,
+    50,
+    'all cards of the year (br) alone',
+  );
 }
 
 /** The environment of a game server of the bench, on the port given. */

@@ -11,8 +11,8 @@ import { sql } from 'kysely';
 import { type Db, openDb } from '../../server/src/store/db.ts';
 import { migrate } from '../../server/src/store/migrate.ts';
 import { freshDb } from '../../server/test/helpers.ts';
-import { type Row, taskLoad } from '../harness.ts';
-import type { LoadFigures, LoadSpec } from '../load.ts';
+import { checked, goalRow, type Row, taskLoad } from '../harness.ts';
+import type { LoadSpec } from '../load.ts';
 import { freePort, loadFrom, post, type ServerProcess, startServer } from '../processes.ts';
 import { type BenchPlayer, buildBenchWorld } from './collection.ts';
 
@@ -113,14 +113,6 @@ async function specOf(
   return { url: game.url, connections: CONNECTIONS, seconds: SECONDS, requests };
 }
 
-function checked(name: string, f: LoadFigures): LoadFigures {
-  if (f.errors || f.timeouts || f.mismatches || f.non2xx || f.answers === 0)
-    throw new Error(
-      `${name}: ${f.errors} errors, ${f.timeouts} timeouts, ${f.non2xx} non-2xx, ${f.mismatches} of ${f.answers} not the full answer (${f.sample ?? ''})`,
-    );
-  return f;
-}
-
 async function measureGame(dir: string, databaseUrl: string | undefined, players: BenchPlayer[]) {
   const game = await startGame(dir, databaseUrl);
   try {
@@ -129,18 +121,15 @@ async function measureGame(dir: string, databaseUrl: string | undefined, players
     await loadFrom({ ...asks, seconds: 1 }); // warm-up
     const baseline = checked('wishList', await loadFrom(lists));
     const r = checked('whoHas', await loadFrom(asks));
-    const row: Row = {
-      scenario: `whoHas: a wish list of ${WANTED} cards (${CONNECTIONS} conn, br)${databaseUrl ? ', PostgreSQL' : ''}`,
-      rps: Math.round(r.rps),
-      baselineRps: Math.round(baseline.rps),
-      ratio: Math.round((r.rps / baseline.rps) * 100) / 100,
-      p99: r.p99,
-      baselineP99: baseline.p99,
-      target: `p99 < ${TARGET_P99_MS} ms`,
-      ok: r.p99 < TARGET_P99_MS,
-      notes: 'baseline: wishList of the same players',
-    };
-    return [row];
+    return [
+      goalRow(
+        `whoHas: a wish list of ${WANTED} cards (${CONNECTIONS} conn, br)${databaseUrl ? ', PostgreSQL' : ''}`,
+        r,
+        baseline,
+        TARGET_P99_MS,
+        'wishList of the same players',
+      ),
+    ];
   } finally {
     await game.stop();
   }
